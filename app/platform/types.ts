@@ -1,0 +1,188 @@
+// The phone-kit layer: everything the app needs from the device goes through these interfaces.
+// `web/` implements them for browsers, `memory/` for tests. A native shell can add a third.
+
+export type Query = Record<string, string>;
+
+/** One live page on the stack, as `getCurrentPages()` gives it. */
+export interface PageInstance {
+  /** Unique per instance; a re-opened route gets a new id. */
+  id: number;
+  /** Route path without the leading slash, e.g. "pages/index/index". */
+  route: string;
+  /** Route path with leading slash and the query as opened, e.g. "/subpages/like/screening?age=20-30". */
+  fullPath: string;
+  query: Query;
+  /** What the page component exposed (its state and methods), so a page can reach the one below it. */
+  vm: Record<string, any> | null;
+}
+
+export interface PageHooks {
+  onLoad?(query: Query): void;
+  onShow?(): void;
+  onHide?(): void;
+  onUnload?(): void;
+  onReachBottom?(): void;
+  /** Return true to hold the back action. */
+  onBackPress?(event: { from: 'backbutton' | 'navigateBack' }): boolean | void;
+}
+
+export interface Navigator {
+  /** Push a page; the url may carry a query ("/subpages/target_info/index?id=7"). */
+  navigateTo(url: string): Promise<void>;
+  /** Replace the top page. */
+  redirectTo(url: string): Promise<void>;
+  /** Show a tab page, closing every pushed page. */
+  switchTab(url: string): Promise<void>;
+  /** Close every page and open one. */
+  reLaunch(url: string): Promise<void>;
+  /** Close the top `delta` pages (never below the tab page). */
+  navigateBack(delta?: number): Promise<void>;
+  getCurrentPages(): PageInstance[];
+}
+
+export interface KeyValueStorage {
+  /** The stored value, or '' for a missing key or a value that cannot be read back. */
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export interface HttpRequestOptions {
+  url: string;
+  method: 'GET' | 'POST';
+  header: Record<string, string>;
+  /** Form fields; GET sends them in the query string, POST form-encoded. */
+  data: Record<string, unknown>;
+  /** Milliseconds; the app uses 60000. */
+  timeout: number;
+}
+
+export interface HttpResponse {
+  statusCode: number;
+  header: Record<string, string>;
+  /** Parsed JSON when the body is JSON, else the body text ('' for an empty body). */
+  data: unknown;
+}
+
+/** What a request without an HTTP answer rejects with. */
+export interface TransportError {
+  errMsg: string;
+}
+
+export interface UploadOptions {
+  url: string;
+  /** A local file: a Blob/File in browsers, a path in native shells. */
+  file: Blob | string;
+  name: string;
+  header?: Record<string, string>;
+  formData?: Record<string, string>;
+  timeout: number;
+}
+
+export interface ToastOptions {
+  title: string;
+  duration: number;
+  mask: boolean;
+  icon: 'none' | 'success' | 'error' | 'loading';
+}
+
+export interface ModalOptions {
+  title?: string;
+  content?: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface ModalResult {
+  confirm: boolean;
+  cancel: boolean;
+}
+
+export interface Ui {
+  showToast(opts: ToastOptions): void;
+  hideToast(): void;
+  showLoading(opts: { title: string; mask?: boolean }): void;
+  hideLoading(): void;
+  showModal(opts: ModalOptions): Promise<ModalResult>;
+}
+
+export interface SystemInfo {
+  statusBarHeight: number;
+  windowWidth: number;
+  windowHeight: number;
+  screenWidth: number;
+  screenHeight: number;
+  pixelRatio: number;
+  platform: 'ios' | 'android' | 'web' | 'devtools';
+  system: string;
+  model: string;
+  brand: string;
+  language: string;
+  version: string;
+  SDKVersion: string;
+}
+
+export interface System {
+  getSystemInfo(): SystemInfo;
+}
+
+export type EventHandler = (...args: any[]) => void;
+
+export interface EventBus {
+  on(name: string, fn: EventHandler): void;
+  once(name: string, fn: EventHandler): void;
+  /** Without `fn`, removes every listener of the event. */
+  off(name: string, fn?: EventHandler): void;
+  emit(name: string, ...args: unknown[]): void;
+}
+
+export interface UpdateManager {
+  onCheckForUpdate(cb: (res: { hasUpdate: boolean }) => void): void;
+  onUpdateReady(cb: () => void): void;
+  onUpdateFailed(cb: () => void): void;
+  /** Restart into the downloaded version. */
+  applyUpdate(): void;
+}
+
+/** Download and device access (batchSave, picture information). */
+export interface Files {
+  /** Fetches a URL into a local file reference (a blob: URL on the web). */
+  download(url: string): Promise<{ tempFilePath: string; blob?: Blob }>;
+  /** Picture information: downloads and gives the local path and size. */
+  getImageInfo(src: string): Promise<{ path: string; width: number; height: number }>;
+  /** Saves a downloaded file to the album (on the web: the browser's download). */
+  saveToAlbum(file: { tempFilePath: string; blob?: Blob }, kind: 'image' | 'video'): Promise<void>;
+}
+
+export type PermissionState = 'granted' | 'denied';
+
+/** Runtime permissions. The web has no album permission: `request` grants at once. */
+export interface Permissions {
+  request(name: 'album' | 'camera' | 'location' | 'record'): Promise<PermissionState>;
+  openSettings(): Promise<void>;
+}
+
+/** A drawing surface with pixel read-back (getImageThemeColor). */
+export interface Canvas {
+  /** Draws `src` stretched into w×h on the page's surface `canvasId` and reads the pixels back (RGBA). */
+  drawAndRead(page: unknown, canvasId: string, src: string, w: number, h: number): Promise<Uint8ClampedArray>;
+}
+
+export interface Platform {
+  pages: Navigator;
+  storage: KeyValueStorage;
+  http: { request(opts: HttpRequestOptions): Promise<HttpResponse>; upload(opts: UploadOptions): Promise<HttpResponse> };
+  ui: Ui;
+  system: System;
+  events: EventBus;
+  updates: UpdateManager;
+  files: Files;
+  permissions: Permissions;
+  canvas: Canvas;
+  // Slots filled by the issues whose pages need them: location, media (picture chooser),
+  // webview, wechat (share, login, pay), recorder. Each is an optional interface added here.
+  [slot: string]: unknown;
+}

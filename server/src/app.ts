@@ -1,0 +1,79 @@
+import { EventEmitter } from 'node:events';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import { loadConfig, type Config } from './config.ts';
+import type { AppContext, AppEvents, Services } from './context.ts';
+import { openDatabase } from './db/index.ts';
+import { runSeeds } from './db/seed.ts';
+import { ApiError } from './http/envelope.ts';
+import { modules } from './modules/index.ts';
+
+export interface BuildOptions {
+  config?: Partial<Config>;
+  env?: NodeJS.ProcessEnv;
+  logger?: boolean;
+}
+
+const BODY_LIMIT = 1024 * 1024;
+
+/** Messages for the request faults Fastify detects before a handler runs. */
+function clientFaultMsg(err: FastifyError): string | null {
+  switch (err.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return '提交的内容过大';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return '不支持的请求格式';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_INVALID_CONTENT_LENGTH':
+      return '请求格式不正确';
+  }
+  if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) return '请求格式不正确';
+  return null;
+}
+
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance & { ctx: AppContext }> {
+  const config = loadConfig(opts.env ?? process.env, opts.config);
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.token'] },
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    // The query string may carry JSON and Chinese text; keep Fastify's default parser.
+  });
+  const database = await openDatabase(config);
+  const ctx: AppContext = {
+    config,
+    database,
+    db: database.db,
+    log: app.log,
+    events: new EventEmitter<AppEvents>(),
+    services: {} as Services,
+  };
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+
+  app.setErrorHandler((err: FastifyError, req, reply) => {
+    const isApi = req.url.startsWith('/api/');
+    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.msg, data: err.data });
+    const fault = clientFaultMsg(err);
+    if (fault) return isApi ? reply.code(200).send({ code: 1, msg: fault, data: null }) : reply.code(err.statusCode ?? 400).send({ code: 1, msg: fault });
+    req.log.error({ err }, 'request failed');
+    // Never a stack trace in an answer.
+    return isApi ? reply.code(200).send({ code: 500, msg: '服务器内部错误', data: null }) : reply.code(500).send({ code: 500, msg: '服务器内部错误' });
+  });
+
+  app.get('/healthz', async () => {
+    await ctx.db.selectFrom('meta').select('key').limit(1).execute();
+    return { ok: true, engine: database.engine };
+  });
+
+  for (const m of modules) await m.setup?.(ctx);
+  for (const m of modules) await m.routes?.(app, ctx);
+  if (config.seed === 'demo') await runSeeds(ctx, modules);
+
+  app.addHook('onClose', async () => {
+    for (const m of [...modules].reverse()) await m.close?.();
+    await database.close();
+  });
+  return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: AppContext };
+}

@@ -1,0 +1,67 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Empty: SQLite file in the data dir; postgres://… for PostgreSQL. */
+  databaseUrl: string;
+  redisUrl: string;
+  secret: string;
+  seed: 'demo' | 'none';
+  smsProvider: string;
+  payProvider: string;
+  faceProvider: string;
+  /** The chat service's application id, handed out in the login record. */
+  imAppId: number;
+  /** Built app (app/dist); served for every route path when present. */
+  appDir: string;
+  logLevel: string;
+}
+
+const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+
+function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n)) throw new Error(`setting ${name} must be a whole number, got "${raw}"`);
+  return n;
+}
+
+/** The secret is generated once per data dir, so tokens and signatures survive restarts. */
+function loadSecret(dataDir: string, given: string | undefined): string {
+  if (given) return given;
+  const file = join(dataDir, 'secret');
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const secret = randomBytes(32).toString('hex');
+  writeFileSync(file, secret + '\n', { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
+  const dataDir = resolve(overrides.dataDir ?? env.VELMORA_DATA_DIR ?? './data');
+  mkdirSync(dataDir, { recursive: true });
+  const seed = overrides.seed ?? (env.VELMORA_SEED === 'none' ? 'none' : 'demo');
+  const config: Config = {
+    port: intSetting(env, 'PORT', 8080),
+    host: env.HOST || '127.0.0.1',
+    dataDir,
+    databaseUrl: env.DATABASE_URL ?? '',
+    redisUrl: env.REDIS_URL ?? '',
+    secret: '',
+    seed,
+    smsProvider: env.SMS_PROVIDER || 'sandbox',
+    payProvider: env.PAY_PROVIDER || 'sandbox',
+    faceProvider: env.FACE_PROVIDER || 'sandbox',
+    imAppId: intSetting(env, 'VELMORA_IM_APPID', 1400000001),
+    appDir: env.VELMORA_APP_DIR || join(repoRoot, 'app', 'dist'),
+    logLevel: env.LOG_LEVEL || 'info',
+    ...overrides,
+  };
+  config.secret = loadSecret(dataDir, overrides.secret ?? env.VELMORA_SECRET);
+  return config;
+}

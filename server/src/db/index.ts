@@ -1,0 +1,61 @@
+import { join } from 'node:path';
+import { Kysely, Migrator, PostgresDialect, type Transaction } from 'kysely';
+import pg from 'pg';
+import type BetterSqlite from 'better-sqlite3';
+import type { Config } from '../config.ts';
+import type { DB } from './schema.ts';
+import { migrations } from './migrations/index.ts';
+import { cachingDatabase, ImmediateSqliteDialect, openSqlite } from './sqlite.ts';
+
+// PostgreSQL sends int8 and numeric as text; the app's numbers fit a double.
+pg.types.setTypeParser(20, (v) => Number(v));
+pg.types.setTypeParser(1700, (v) => Number(v));
+
+export type Db = Kysely<DB>;
+export type Tx = Transaction<DB>;
+
+export interface Database {
+  db: Db;
+  engine: 'sqlite' | 'postgres';
+  /** The raw SQLite handle, for hot paths that batch many rows into one commit (none on PostgreSQL). */
+  sqlite: BetterSqlite.Database | null;
+  /** One transaction; on SQLite it takes the write lock at once (BEGIN IMMEDIATE). */
+  tx<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Database> {
+  const url = config.databaseUrl;
+  let db: Db;
+  let sqlite: BetterSqlite.Database | null = null;
+  let engine: Database['engine'];
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    engine = 'postgres';
+    const pool = new pg.Pool({ connectionString: url, max: 20 });
+    // An idle connection dropped by the server must not take the process down; the pool replaces it.
+    pool.on('error', (err) => console.error('postgres idle connection lost:', err.message));
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+  } else if (url === '' || url.startsWith('sqlite:') || url.startsWith('file:')) {
+    engine = 'sqlite';
+    const file = url === '' ? join(config.dataDir, 'velmora.db') : url.replace(/^(sqlite|file):(\/\/)?/, '');
+    sqlite = openSqlite(file);
+    db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: cachingDatabase(sqlite) }) });
+  } else {
+    throw new Error('DATABASE_URL must be empty (SQLite in the data dir), sqlite:FILE or postgres://…');
+  }
+  await migrate(db);
+  return {
+    db,
+    engine,
+    sqlite,
+    tx: (fn) => db.transaction().execute(fn),
+    close: () => db.destroy(),
+  };
+}
+
+export async function migrate(db: Kysely<any>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+}

@@ -1,0 +1,65 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { needSignIn, toBody } from './envelope.ts';
+import { Fields } from './fields.ts';
+import { resolveToken } from './tokens.ts';
+
+export type Auth = 'required' | 'optional';
+
+export interface Call {
+  fields: Fields;
+  /** The signed-in user's id; 0 when signed out (never 0 with auth 'required'). */
+  uid: number;
+  /** The raw access token of the call, '' when none. */
+  token: string;
+  ip: string;
+  req: FastifyRequest;
+  reply: FastifyReply;
+}
+
+export type Handler = (call: Call) => unknown | Promise<unknown>;
+
+const IGNORED_TOKENS = new Set(['', 'false', 'ignore', 'undefined', 'null']);
+
+/** Token from the bearer header, the `token` header, or the `access_token` field, in that order. */
+export function tokenOf(req: FastifyRequest, raw: Record<string, unknown>): string {
+  for (const h of [req.headers.authorization, req.headers.token]) {
+    const v = Array.isArray(h) ? h[0] : h;
+    const m = v && /^Bearer\s+(\S+)$/i.exec(v.trim());
+    if (m && !IGNORED_TOKENS.has(m[1]!)) return m[1]!;
+  }
+  const field = raw.access_token;
+  return typeof field === 'string' && !IGNORED_TOKENS.has(field) ? field : '';
+}
+
+function fieldsOf(req: FastifyRequest): Record<string, unknown> {
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  const b = req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? (req.body as Record<string, unknown>) : {};
+  return { ...q, ...b };
+}
+
+/**
+ * Routes under /api/, answering the envelope with HTTP 200. A handler returns `data`
+ * (or an Envelope for extra top-level fields) and throws ApiError for a refusal.
+ */
+export function api(app: FastifyInstance, ctx: AppContext) {
+  const add = (method: 'GET' | 'POST', path: string, auth: Auth, handler: Handler) => {
+    app.route({
+      method,
+      url: `/api/${path}`,
+      handler: async (req, reply) => {
+        const raw = fieldsOf(req);
+        const token = tokenOf(req, raw);
+        const uid = token ? ((await resolveToken(ctx.db, token)) ?? 0) : 0;
+        if (auth === 'required' && !uid) needSignIn();
+        const result = await handler({ fields: new Fields(raw), uid, token, ip: req.ip, req, reply });
+        if (reply.sent) return reply;
+        return toBody(result);
+      },
+    });
+  };
+  return {
+    get: (path: string, auth: Auth, handler: Handler) => add('GET', path, auth, handler),
+    post: (path: string, auth: Auth, handler: Handler) => add('POST', path, auth, handler),
+  };
+}

@@ -1,0 +1,43 @@
+/** A refusal the user should read: `code` 1 with a Chinese `msg`, or -1 for a missing sign-in. */
+export class ApiError extends Error {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+    readonly data: unknown = null,
+  ) {
+    super(msg);
+  }
+}
+
+export function refuse(msg: string, data: unknown = null): never {
+  throw new ApiError(1, msg, data);
+}
+
+export const NOT_SIGNED_IN = '请先登录';
+
+export function needSignIn(): never {
+  throw new ApiError(-1, NOT_SIGNED_IN);
+}
+
+/** A success with top-level fields beside `data` (such as `count`). */
+export class Envelope {
+  constructor(
+    readonly data: unknown,
+    readonly extra: Record<string, unknown> = {},
+    readonly msg = 'ok',
+  ) {}
+}
+
+export const withExtra = (data: unknown, extra: Record<string, unknown>, msg?: string) => new Envelope(data, extra, msg);
+
+export interface EnvelopeBody {
+  code: number;
+  msg: string;
+  data: unknown;
+  [extra: string]: unknown;
+}
+
+export function toBody(result: unknown): EnvelopeBody {
+  if (result instanceof Envelope) return { code: 0, msg: result.msg, data: result.data ?? null, ...result.extra };
+  return { code: 0, msg: 'ok', data: result ?? null };
+}

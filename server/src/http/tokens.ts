@@ -1,0 +1,47 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from '../db/index.ts';
+
+export const ACCESS_TTL_MS = 30 * 24 * 3600 * 1000;
+export const REFRESH_TTL_MS = 90 * 24 * 3600 * 1000;
+
+/** Only the hash is stored: a leaked table gives no usable token. */
+export const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+export interface IssuedToken {
+  token: string;
+  expires_at: number;
+}
+
+export async function issueToken(db: Db, userId: number, kind: 'access' | 'refresh' = 'access'): Promise<IssuedToken> {
+  const token = randomBytes(32).toString('base64url'); // 256 random bits
+  const now = Date.now();
+  const expires_at = now + (kind === 'access' ? ACCESS_TTL_MS : REFRESH_TTL_MS);
+  await db
+    .insertInto('auth_tokens')
+    .values({ token_hash: hashToken(token), user_id: userId, kind, created_at: now, expires_at, revoked_at: null })
+    .execute();
+  return { token, expires_at };
+}
+
+/** The user id of a live token of that kind whose account is active, or null. */
+export async function resolveToken(db: Db, token: string, kind: 'access' | 'refresh' = 'access'): Promise<number | null> {
+  if (!token || token.length > 200) return null;
+  const row = await db
+    .selectFrom('auth_tokens as t')
+    .innerJoin('users as u', 'u.user_id', 't.user_id')
+    .select(['t.user_id', 't.expires_at', 't.revoked_at'])
+    .where('t.token_hash', '=', hashToken(token))
+    .where('t.kind', '=', kind)
+    .where('u.status', '=', 'active')
+    .executeTakeFirst();
+  if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return null;
+  return Number(row.user_id);
+}
+
+export async function revokeToken(db: Db, token: string): Promise<void> {
+  await db.updateTable('auth_tokens').set({ revoked_at: Date.now() }).where('token_hash', '=', hashToken(token)).where('revoked_at', 'is', null).execute();
+}
+
+export async function revokeUserTokens(db: Db, userId: number): Promise<void> {
+  await db.updateTable('auth_tokens').set({ revoked_at: Date.now() }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+}

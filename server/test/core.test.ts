@@ -1,0 +1,75 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { call, testApp, type TestApp } from './helpers.ts';
+import { issueToken, revokeToken } from '../src/http/tokens.ts';
+import { api } from '../src/http/api.ts';
+
+let app: TestApp;
+let uid = 0;
+
+beforeAll(async () => {
+  app = await testApp({ seed: 'demo' });
+  const now = Date.now();
+  const r = await app.ctx.db.insertInto('users').values({ username: '900001', created_at: now, updated_at: now }).returning('user_id').executeTakeFirstOrThrow();
+  uid = Number(r.user_id);
+});
+afterAll(() => app.close());
+
+describe('envelope and auth', () => {
+  it('answers the gift catalogue in pages of eight', async () => {
+    const { status, body } = await call(app, 'GET', 'gift-give/gift-list');
+    expect(status).toBe(200);
+    expect(body.code).toBe(0);
+    expect(body.data[0].gift).toHaveLength(8);
+    expect(body.data[0].gift[0]).toMatchObject({ id: expect.any(Number), title: '玫瑰', love_bean: 1 });
+  });
+
+  it('takes the token from the bearer header or the access_token field, and refuses dead ones with -1', async () => {
+    const probe = await app.ctx.db.selectFrom('meta').select('key').execute(); // db reachable
+    expect(probe).toBeDefined();
+    const { token } = await issueToken(app.ctx.db, uid);
+    const viaHeader = await app.inject({ url: '/api/test/whoami', headers: { authorization: `Bearer ${token}` } });
+    expect(viaHeader.json()).toMatchObject({ code: 0, data: { uid } });
+    const viaField = await app.inject({ method: 'POST', url: '/api/test/whoami', payload: `access_token=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(viaField.json()).toMatchObject({ code: 0, data: { uid } });
+    for (const headers of [{}, { authorization: 'Bearer ' }, { authorization: 'Bearer nope' }]) {
+      expect((await app.inject({ url: '/api/test/whoami', headers })).json()).toMatchObject({ code: -1, msg: '请先登录' });
+    }
+    await revokeToken(app.ctx.db, token);
+    expect((await app.inject({ url: '/api/test/whoami', headers: { authorization: `Bearer ${token}` } })).json().code).toBe(-1);
+  });
+
+  it.each([
+    ['a malformed number', '/api/test/whoami?n=abc', '格式不正确'],
+    ['a repeated field', '/api/test/whoami?n=1&n=2', '只能填写一个'],
+  ])('refuses %s with code 1', async (_name, url, msg) => {
+    const { token } = await issueToken(app.ctx.db, uid);
+    const body = (await app.inject({ url, headers: { authorization: `Bearer ${token}` } })).json();
+    expect(body.code).toBe(1);
+    expect(body.msg).toContain(msg);
+  });
+
+  it('turns bad bodies and crashes into envelopes without a stack trace', async () => {
+    const big = await app.inject({ method: 'POST', url: '/api/test/crash', payload: 'x='.padEnd(2_000_000, 'a'), headers: { 'content-type': 'application/x-www-form-urlencoded' } });
+    expect(big.statusCode).toBe(200);
+    expect(big.json()).toMatchObject({ code: 1, msg: '提交的内容过大' });
+    const json = await app.inject({ method: 'POST', url: '/api/test/crash', payload: '{bad', headers: { 'content-type': 'application/json' } });
+    expect(json.json()).toMatchObject({ code: 1 });
+    const crash = await app.inject({ method: 'POST', url: '/api/test/crash' });
+    expect(crash.json()).toEqual({ code: 500, msg: '服务器内部错误', data: null });
+    expect(crash.body).not.toContain('at ');
+  });
+
+  it('reports health', async () => {
+    expect((await app.inject('/healthz')).json()).toMatchObject({ ok: true });
+  });
+});
+
+// Test-only routes exercising the shared layer.
+beforeAll(() => {
+  const r = api(app, app.ctx);
+  r.get('test/whoami', 'required', ({ uid, fields }) => ({ uid, n: fields.has('n') ? fields.int('n') : null }));
+  r.post('test/whoami', 'required', ({ uid }) => ({ uid }));
+  r.post('test/crash', 'optional', () => {
+    throw new Error('boom');
+  });
+});

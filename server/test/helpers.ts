@@ -1,0 +1,56 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { buildApp } from '../src/app.ts';
+import type { Config } from '../src/config.ts';
+
+export type TestApp = Awaited<ReturnType<typeof buildApp>>;
+
+/**
+ * A server on a fresh database: a new SQLite file, or a new PostgreSQL database when
+ * TEST_DATABASE_URL is set (the same suite runs on both engines).
+ */
+export async function testApp(config: Partial<Config> = {}): Promise<TestApp> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
+  let databaseUrl = '';
+  let drop: (() => Promise<void>) | null = null;
+  const admin = process.env.TEST_DATABASE_URL;
+  if (admin) {
+    const name = `velmora_t_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+    const c = new pg.Client({ connectionString: admin });
+    await c.connect();
+    await c.query(`create database ${name}`);
+    await c.end();
+    const u = new URL(admin);
+    u.pathname = `/${name}`;
+    databaseUrl = u.toString();
+    drop = async () => {
+      const d = new pg.Client({ connectionString: admin });
+      await d.connect();
+      await d.query(`drop database if exists ${name} with (force)`);
+      await d.end();
+    };
+  }
+  const app = await buildApp({ config: { dataDir, databaseUrl, seed: 'none', secret: 'test-secret', ...config }, logger: false, env: {} });
+  if (drop) {
+    const close = app.close.bind(app);
+    const dropAfter = drop;
+    (app as { close: () => Promise<void> }).close = async () => {
+      await close();
+      await dropAfter();
+    };
+  }
+  return app;
+}
+
+/** GET or POST a form to an API path and return the parsed envelope. */
+export async function call(app: TestApp, method: 'GET' | 'POST', path: string, fields: Record<string, string | number> = {}, token = '') {
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString();
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  const res =
+    method === 'GET'
+      ? await app.inject({ method, url: `/api/${path}${form ? `?${form}` : ''}`, headers })
+      : await app.inject({ method, url: `/api/${path}`, payload: form, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } });
+  return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: any; [k: string]: unknown } };
+}
