@@ -1,1 +1,107 @@
-// Renders the pictures before the server starts; filled in with the image host.
+// Renders the hand-drawn SVG sources to PNG: the image host's pictures into server/generated/image/,
+// the pictures packaged with the app into app/static/image/. Only missing or stale outputs are drawn.
+import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+
+const serverRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+const repoRoot = resolve(serverRoot, '..');
+
+export interface PictureSet {
+  name: 'host' | 'app';
+  source: string;
+  output: string;
+}
+
+export const HOST_SET: PictureSet = { name: 'host', source: join(serverRoot, 'assets', 'images'), output: join(serverRoot, 'generated', 'image') };
+export const APP_SET: PictureSet = { name: 'app', source: join(serverRoot, 'assets', 'app'), output: join(repoRoot, 'app', 'static', 'image') };
+
+export interface RenderReport {
+  rendered: string[];
+  upToDate: number;
+  bytes: number;
+}
+
+/** SVG sources of a set, as paths relative to its source folder (subfolders such as icons/ kept). */
+export async function listSources(set: PictureSet): Promise<string[]> {
+  const found: string[] = [];
+  const walk = async (dir: string) => {
+    let entries;
+    try {
+      entries = await readdir(dir, { withFileTypes: true });
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw err;
+    }
+    for (const e of entries) {
+      const p = join(dir, e.name);
+      if (e.isDirectory()) await walk(p);
+      else if (e.name.endsWith('.svg')) found.push(relative(set.source, p));
+    }
+  };
+  await walk(set.source);
+  return found.sort();
+}
+
+const pngName = (svg: string) => svg.replace(/\.svg$/, '.png');
+
+const mtimeOf = async (p: string): Promise<number | null> => {
+  try {
+    return (await stat(p)).mtimeMs;
+  } catch {
+    return null;
+  }
+};
+
+/**
+ * Each SVG carries its output size in its width/height (a 48-unit icon declares 96×96 to come out
+ * at 2×), so rendering needs no per-picture settings. Writes go through a temporary file and a
+ * rename: several processes starting at once never see a half-written PNG.
+ */
+async function renderOne(set: PictureSet, file: string, force: boolean): Promise<number | null> {
+  const src = join(set.source, file);
+  const out = join(set.output, pngName(file));
+  const [srcTime, outTime] = await Promise.all([mtimeOf(src), mtimeOf(out)]);
+  if (!force && outTime !== null && srcTime !== null && outTime >= srcTime) return null;
+  const png = await sharp(src, { density: 72 }).png({ compressionLevel: 9, adaptiveFiltering: true, palette: false }).toBuffer();
+  await mkdir(dirname(out), { recursive: true });
+  const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+  try {
+    await writeFile(tmp, png);
+    await rename(tmp, out);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+  return png.length;
+}
+
+export async function renderSet(set: PictureSet, opts: { force?: boolean } = {}): Promise<RenderReport> {
+  const files = await listSources(set);
+  const sizes = await Promise.all(files.map((f) => renderOne(set, f, opts.force ?? false).then((n) => [f, n] as const)));
+  const report: RenderReport = { rendered: [], upToDate: 0, bytes: 0 };
+  for (const [f, n] of sizes) {
+    if (n === null) report.upToDate++;
+    else {
+      report.rendered.push(pngName(f));
+      report.bytes += n;
+    }
+  }
+  return report;
+}
+
+export async function renderAll(opts: { force?: boolean } = {}): Promise<Record<PictureSet['name'], RenderReport>> {
+  const [host, app] = await Promise.all([renderSet(HOST_SET, opts), renderSet(APP_SET, opts)]);
+  return { host, app };
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  const started = Date.now();
+  const force = process.argv.includes('--force');
+  const result = await renderAll({ force });
+  for (const [name, r] of Object.entries(result)) {
+    console.log(`pictures ${name}: ${r.rendered.length} rendered (${(r.bytes / 1024).toFixed(0)} KB), ${r.upToDate} up to date`);
+  }
+  console.log(`pictures done in ${Date.now() - started} ms`);
+}

@@ -1,0 +1,63 @@
+import multipart from '@fastify/multipart';
+import type { FastifyRequest } from 'fastify';
+import type { Module } from '../../context.ts';
+import { ApiError, needSignIn, refuse } from '../../http/envelope.ts';
+import { tokenOf } from '../../http/api.ts';
+import { resolveToken } from '../../http/tokens.ts';
+import { uploadsDir } from '../images/files.ts';
+import { MAX_UPLOAD_BYTES, storeImage } from './service.ts';
+
+declare module '../../context.ts' {
+  interface Services {
+    /** Stores picture bytes as an upload (checked, re-encoded, metadata dropped); gives its URL. */
+    uploads: { storeImage(data: Buffer): Promise<{ name: string; url: string }> };
+  }
+}
+
+const TOO_BIG = `图片不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`;
+
+/** Reads the one file of field "file"; any other shape of request is refused before decoding. */
+async function readOneFile(req: FastifyRequest): Promise<Buffer> {
+  if (!req.isMultipart()) refuse('请选择要上传的图片');
+  let file: Buffer | null = null;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type !== 'file') continue; // plain fields carry nothing we use
+      if (part.fieldname !== 'file') refuse('图片应放在 file 字段中上传');
+      if (file) refuse('一次只能上传一张图片');
+      file = await part.toBuffer();
+    }
+  } catch (err) {
+    if (err instanceof ApiError) throw err;
+    const code = (err as { code?: string }).code;
+    if (code === 'FST_REQ_FILE_TOO_LARGE') refuse(TOO_BIG);
+    if (code === 'FST_FILES_LIMIT') refuse('一次只能上传一张图片');
+    refuse('上传的内容不完整，请重试');
+  }
+  if (!file || file.length === 0) refuse('请选择要上传的图片');
+  return file;
+}
+
+export const uploadModule: Module = {
+  name: 'upload',
+  setup(ctx) {
+    ctx.services.uploads = { storeImage: (data) => storeImage(uploadsDir(ctx.config), data) };
+  },
+  async routes(app, ctx) {
+    await app.register(async (scope) => {
+      // Limits hold while streaming, so an oversized body is cut off instead of buffered.
+      await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 20, fieldSize: 1024, parts: 30 } });
+      // Any other body type is left unread and answered as "no picture" by the handler.
+      scope.addContentTypeParser('*', (_req, _payload, done) => done(null, null));
+      scope.post('/file/upload/image', async (req) => {
+        // The sign-in is checked from the headers before a byte of the body is read.
+        const token = tokenOf(req, {});
+        const uid = token ? await resolveToken(ctx.db, token) : null;
+        if (!uid) needSignIn();
+        const { url } = await ctx.services.uploads.storeImage(await readOneFile(req));
+        ctx.log.info({ uid, url }, 'picture uploaded');
+        return { code: 0, msg: 'ok', data: { url } };
+      });
+    });
+  },
+};
