@@ -13,6 +13,12 @@ export interface Config {
   secret: string;
   seed: 'demo' | 'none';
   smsProvider: string;
+  /** Where the webhook SMS provider posts each code. */
+  smsWebhookUrl: string;
+  /** Codes one client address may request an hour (one address can be a whole office behind NAT). */
+  smsSendsPerAddress: number;
+  /** Failed logins one client address may make in ten minutes, over any numbers. */
+  loginMissesPerAddress: number;
   payProvider: string;
   faceProvider: string;
   /** The chat service's application id, handed out in the login record. */
@@ -55,6 +61,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     secret: '',
     seed,
     smsProvider: env.SMS_PROVIDER || 'sandbox',
+    smsWebhookUrl: env.SMS_WEBHOOK_URL ?? '',
+    smsSendsPerAddress: intSetting(env, 'SMS_SENDS_PER_ADDRESS', 20),
+    loginMissesPerAddress: intSetting(env, 'LOGIN_MISSES_PER_ADDRESS', 30),
     payProvider: env.PAY_PROVIDER || 'sandbox',
     faceProvider: env.FACE_PROVIDER || 'sandbox',
     imAppId: intSetting(env, 'VELMORA_IM_APPID', 1400000001),

@@ -1,4 +1,6 @@
 import type { Generated } from 'kysely';
+import type { AuthTables } from '../modules/auth/schema.ts';
+import type { UsersTables } from '../modules/users/schema.ts';
 
 // Table types. Each area that adds tables declares an interface of its own and adds it to DB below.
 
@@ -37,4 +39,4 @@ export interface CoreTables {
   };
 }
 
-export interface DB extends CoreTables {}
+export interface DB extends CoreTables, UsersTables, AuthTables {}

@@ -1,0 +1,92 @@
+import { createHmac, timingSafeEqual } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Database, Tx } from '../../db/index.ts';
+
+const SECOND = 1000;
+const MINUTE = 60 * SECOND;
+const HOUR = 60 * MINUTE;
+
+/** The rules of SMS sign-in. */
+export const RULES = {
+  codeTtlMs: 5 * MINUTE,
+  resendMs: 60 * SECOND,
+  triesPerCode: 5,
+  failuresBeforeLock: 10,
+  lockMs: 24 * HOUR,
+  sendsPerNumber: [
+    { cap: 10, windowMs: 24 * HOUR, msg: (wait: string) => `今日获取验证码次数已达上限，请${wait}后再试` },
+    { cap: 5, windowMs: HOUR, msg: (wait: string) => `获取验证码过于频繁，请${wait}后再试` },
+  ],
+} as const;
+
+/** The per-address caps; their sizes are settings. */
+export const addressRules = (sends: number, misses: number) => ({
+  sends: { cap: sends, windowMs: HOUR, msg: (wait: string) => `当前网络获取验证码过于频繁，请${wait}后再试` },
+  misses: { cap: misses, windowMs: 10 * MINUTE, msg: (wait: string) => `尝试次数过多，请${wait}后再试` },
+});
+
+/** Counted events older than the longest window are of no use. */
+const KEEP_EVENTS_MS = 24 * HOUR;
+
+export type Cap = { cap: number; windowMs: number; msg: (wait: string) => string };
+
+export const bucket = {
+  sendToNumber: (phone: string) => `send:m:${phone}`,
+  sendFromAddress: (ip: string) => `send:ip:${ip}`,
+  missFromAddress: (ip: string) => `miss:ip:${ip}`,
+};
+
+/** "45秒", "12分钟", "23小时": rounded up, so the wait named is never too short. */
+export function waitText(ms: number): string {
+  if (ms < MINUTE) return `${Math.ceil(ms / SECOND)}秒`;
+  if (ms < HOUR) return `${Math.ceil(ms / MINUTE)}分钟`;
+  return `${Math.ceil(ms / HOUR)}小时`;
+}
+
+export const newCode = (draw: (max: number) => number) => String(draw(10_000)).padStart(4, '0');
+
+// Bound to the number and the moment of sending, keyed with the server secret: a copy of the table
+// gives neither the codes nor a way to replay one on another number.
+export const hashCode = (secret: string, phone: string, sentAt: number, code: string) =>
+  createHmac('sha256', `sms:${secret}`).update(`${phone}|${sentAt}|${code}`).digest('hex');
+
+export function codeMatches(secret: string, phone: string, sentAt: number, code: string, stored: string): boolean {
+  const given = Buffer.from(hashCode(secret, phone, sentAt, code));
+  const expected = Buffer.from(stored);
+  return given.length === expected.length && timingSafeEqual(given, expected);
+}
+
+/**
+ * Serialises transactions that touch the same numbers and addresses. SQLite already runs one
+ * writer at a time (BEGIN IMMEDIATE); PostgreSQL takes a transaction-scoped advisory lock per key,
+ * in sorted order so two transactions never wait on each other in a circle.
+ */
+export async function lockKeys(database: Database, trx: Tx, keys: string[]): Promise<void> {
+  if (database.engine !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort()) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
+}
+
+/** How long until the bucket is below its cap again; 0 when it is below now. */
+export async function capWait(trx: Tx, name: string, rule: Cap, now: number): Promise<number> {
+  const row = await trx
+    .selectFrom('auth_events')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
+    .where('bucket', '=', name)
+    .where('at', '>', now - rule.windowMs)
+    .executeTakeFirstOrThrow();
+  if (Number(row.n) < rule.cap) return 0;
+  return Math.max(1, Number(row.first) + rule.windowMs - now);
+}
+
+export async function recordEvents(trx: Tx, names: string[], now: number): Promise<number[]> {
+  const rows = await trx
+    .insertInto('auth_events')
+    .values(names.map((b) => ({ bucket: b, at: now })))
+    .returning('event_id')
+    .execute();
+  return rows.map((r) => Number(r.event_id));
+}
+
+export async function pruneEvents(trx: Tx, now: number): Promise<void> {
+  await trx.deleteFrom('auth_events').where('at', '<', now - KEEP_EVENTS_MS).execute();
+}

@@ -1,0 +1,32 @@
+import type { Generated } from 'kysely';
+
+export interface AuthTables {
+  /** One row per mobile number (prefix + digits): its current code and its run of failed logins. */
+  mobile_auth: {
+    phone: string;
+    /** HMAC of the code, bound to the number; null when no code was sent or the send failed. */
+    code_hash: string | null;
+    code_sent_at: Generated<number>;
+    code_expires_at: Generated<number>;
+    /** Wrong codes entered against the current code. */
+    code_tries: Generated<number>;
+    code_used_at: number | null;
+    /** Failed logins in a row; a success resets it. */
+    fail_streak: Generated<number>;
+    locked_until: Generated<number>;
+  };
+  /** Timestamps of counted actions per bucket (sends per number or address, misses per address). */
+  auth_events: {
+    event_id: Generated<number>;
+    bucket: string;
+    at: number;
+  };
+  /** Pairs an access token with the refresh token it was issued beside, so sign-out ends both. */
+  auth_sessions: {
+    session_id: Generated<number>;
+    user_id: number;
+    access_hash: string;
+    refresh_hash: string;
+    created_at: number;
+  };
+}

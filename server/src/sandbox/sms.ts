@@ -1,0 +1,89 @@
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { Config } from '../config.ts';
+import { MAINLAND_MOBILE } from '../modules/auth/mobile.ts';
+
+/** Delivers one verification code to a mainland mobile number (11 digits, no prefix). */
+export interface SmsProvider {
+  readonly name: string;
+  send(mobile: string, code: string): Promise<void>;
+}
+
+export interface InboxEntry {
+  mobile: string;
+  code: string;
+  sent_at: number;
+}
+
+/** How many numbers the dev inbox remembers; the oldest is forgotten first. */
+const INBOX_SIZE = 1000;
+
+export const smsText = (code: string) => `【Velmora】您的验证码是${code}，5分钟内有效，请勿告诉他人。`;
+
+/**
+ * Stand-in for a real SMS gateway: the code goes to the log and to an in-memory inbox that a
+ * developer (or a browser test) reads at /sandbox/sms/last.
+ */
+export class SandboxSms implements SmsProvider {
+  readonly name = 'sandbox';
+  readonly #inbox = new Map<string, InboxEntry>();
+
+  constructor(private readonly log: FastifyBaseLogger) {}
+
+  async send(mobile: string, code: string): Promise<void> {
+    this.#inbox.delete(mobile);
+    this.#inbox.set(mobile, { mobile, code, sent_at: Date.now() });
+    if (this.#inbox.size > INBOX_SIZE) this.#inbox.delete(this.#inbox.keys().next().value as string);
+    this.log.info({ mobile, code }, 'sandbox sms sent');
+  }
+
+  last(mobile: string): InboxEntry | undefined {
+    return this.#inbox.get(mobile);
+  }
+
+  routes(app: FastifyInstance): void {
+    app.get('/sandbox/sms/last', async (req, reply) => {
+      const mobile = (req.query as Record<string, unknown>).mobile;
+      if (typeof mobile !== 'string' || !MAINLAND_MOBILE.test(mobile)) return reply.code(400).send({ msg: '请输入正确手机号' });
+      const entry = this.last(mobile);
+      if (!entry) return reply.code(404).send({ msg: '该号码还没有收到验证码' });
+      return entry;
+    });
+  }
+}
+
+const WEBHOOK_TIMEOUT_MS = 10_000;
+
+/**
+ * Hands each code to an SMS gateway of the operator's own over HTTP: a JSON POST of
+ * `{mobile, code, text}`; any answer other than 2xx counts as not sent.
+ */
+export class WebhookSms implements SmsProvider {
+  readonly name = 'webhook';
+
+  constructor(private readonly url: string) {}
+
+  async send(mobile: string, code: string): Promise<void> {
+    const res = await fetch(this.url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ mobile, code, text: smsText(code) }),
+      signal: AbortSignal.timeout(WEBHOOK_TIMEOUT_MS),
+    });
+    await res.body?.cancel();
+    if (!res.ok) throw new Error(`sms gateway answered HTTP ${res.status}`);
+  }
+}
+
+export const SMS_PROVIDERS = ['sandbox', 'webhook'] as const;
+
+export function createSmsProvider(config: Pick<Config, 'smsProvider' | 'smsWebhookUrl'>, log: FastifyBaseLogger): SmsProvider {
+  switch (config.smsProvider) {
+    case 'sandbox':
+      return new SandboxSms(log);
+    case 'webhook':
+      if (!/^https?:\/\//.test(config.smsWebhookUrl)) throw new Error('SMS_PROVIDER=webhook needs SMS_WEBHOOK_URL (http:// or https://)');
+      return new WebhookSms(config.smsWebhookUrl);
+    default:
+      throw new Error(`SMS_PROVIDER "${config.smsProvider}" is not known; use one of: ${SMS_PROVIDERS.join(', ')}`);
+  }
+}

@@ -1,0 +1,408 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hashToken, resolveToken } from '../src/http/tokens.ts';
+import { verifyUserSig } from '../src/im/usersig.ts';
+import { call, testApp, type TestApp } from './helpers.ts';
+
+let app: TestApp;
+let now = 0;
+let seq = 0;
+
+beforeAll(async () => {
+  app = await testApp();
+  app.ctx.services.auth.now = () => now;
+});
+afterAll(() => app.close());
+beforeEach(() => {
+  now = Date.now();
+});
+
+type Body = { code: number; msg: string; data: any };
+
+/** A number and a client address no other test has used, so every counter starts at zero. */
+function fresh() {
+  seq += 1;
+  return { mobile: `139${String(seq).padStart(8, '0')}`, ip: `10.1.${Math.floor(seq / 200)}.${(seq % 200) + 1}` };
+}
+
+async function post(path: string, fields: Record<string, string>, ip: string, query = ''): Promise<Body> {
+  const res = await app.inject({
+    method: 'POST',
+    url: `/api/${path}${query}`,
+    payload: new URLSearchParams(fields).toString(),
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    remoteAddress: ip,
+  });
+  return res.json();
+}
+
+const send = (mobile: string, ip: string, extra: Record<string, string> = {}) => post('verify-code/sms', { mobile, type: '1', mobile_prefix: '+86', ...extra }, ip);
+const login = (mobile: string, code: string, ip: string, extra: Record<string, string> = {}) =>
+  post('auth/login-by-mobile', { mobile, mobile_prefix: '+86', code, ip_province: '0', ip_city: '0', qr_id: '', ...extra }, ip);
+const inbox = async (mobile: string): Promise<string> => (await app.inject(`/sandbox/sms/last?mobile=${mobile}`)).json().code;
+const otherThan = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
+
+/** Sends a code and signs in with it. */
+async function signIn(mobile: string, ip: string, extra: Record<string, string> = {}) {
+  now += 61_000;
+  expect((await send(mobile, ip)).code).toBe(0);
+  const body = await login(mobile, await inbox(mobile), ip, extra);
+  expect(body.code, body.msg).toBe(0);
+  return body.data;
+}
+
+function expectOutcome(body: Body, expected: 0 | string, where: string) {
+  if (expected === 0) expect(body.code, `${where}: ${body.msg}`).toBe(0);
+  else expect({ code: body.code, msg: body.msg }, where).toMatchObject({ code: 1, msg: expect.stringContaining(expected) });
+}
+
+// A scenario on one number from one address: send a code, enter the right one or a wrong one, let time pass.
+type Step = ['send' | 'right' | 'wrong', 0 | string] | ['wait', number];
+const repeat = (n: number, step: Step): Step[] => Array.from({ length: n }, () => step);
+const MIN = 60_000;
+const HOUR = 60 * MIN;
+
+async function run(steps: Step[]) {
+  const { mobile, ip } = fresh();
+  let code = '';
+  for (const [i, step] of steps.entries()) {
+    if (step[0] === 'wait') {
+      now += step[1];
+      continue;
+    }
+    const body = step[0] === 'send' ? await send(mobile, ip) : await login(mobile, step[0] === 'right' ? code : otherThan(code), ip);
+    if (step[0] === 'send' && body.code === 0) {
+      code = await inbox(mobile);
+      expect(JSON.stringify(body)).not.toContain(code);
+    }
+    expect(body.msg).not.toContain(code || '-');
+    expectOutcome(body, step[1], `step ${i} ${step[0]}`);
+  }
+}
+
+describe('mobile numbers and fields', () => {
+  it.each([
+    [{ mobile: '' }, '请填写手机号'],
+    [{ mobile: '1381234567' }, '请输入正确手机号'],
+    [{ mobile: '138123456789' }, '请输入正确手机号'],
+    [{ mobile: '12812345678' }, '请输入正确手机号'],
+    [{ mobile: '23812345678' }, '请输入正确手机号'],
+    [{ mobile: '1381234567x' }, '请输入正确手机号'],
+    [{ mobile: '+8613812345678' }, '请输入正确手机号'],
+    [{ mobile: '13812345678', mobile_prefix: '+1' }, '目前仅支持中国大陆手机号'],
+    [{ mobile: '13812345678', mobile_prefix: '+852' }, '目前仅支持中国大陆手机号'],
+  ])('refuses %o on both endpoints', async (fields, msg) => {
+    const { ip } = fresh();
+    for (const body of [await send(fields.mobile, ip, fields), await login(fields.mobile, '1234', ip, fields)]) expect(body).toMatchObject({ code: 1, msg });
+  });
+
+  it.each([
+    ['13000000000', '+86'],
+    ['19999999999', '86'], // "+86" sent without encoding the plus
+  ])('accepts %s with prefix %s', async (mobile, mobile_prefix) => {
+    expect((await send(mobile, fresh().ip, { mobile_prefix })).code).toBe(0);
+  });
+
+  it.each([
+    ['verify-code/sms', { type: '2' }, '暂不支持该类型的验证码'],
+    ['verify-code/sms', { type: '' }, '请填写验证码类型'],
+    ['auth/login-by-mobile', { code: '' }, '请填写验证码'],
+    ['auth/login-by-mobile', { code: '123' }, '验证码为4位数字'],
+    ['auth/login-by-mobile', { code: '12a4' }, '验证码为4位数字'],
+    ['auth/login-by-mobile', { qr_id: '<b>7</b>' }, '邀请码格式不正确'],
+    ['auth/login-by-mobile', { ip_province: '-1' }, '所在省份超出范围'],
+    ['auth/login-by-mobile', { ip_city: 'abc' }, '所在城市格式不正确'],
+  ])('%s refuses %o', async (path, fields, msg) => {
+    const { mobile, ip } = fresh();
+    const base = { mobile, mobile_prefix: '+86', type: '1', code: '1234', ip_province: '0', ip_city: '0', qr_id: '' };
+    expect(await post(path, { ...base, ...fields }, ip)).toMatchObject({ code: 1, msg });
+  });
+
+  it('takes the code only from the request body', async () => {
+    const { mobile, ip } = fresh();
+    await send(mobile, ip);
+    const code = await inbox(mobile);
+    expect(await post('auth/login-by-mobile', { mobile, mobile_prefix: '+86' }, ip, `?code=${code}`)).toMatchObject({ code: 1, msg: '验证码请放在请求正文中提交' });
+    expect((await login(mobile, code, ip)).code).toBe(0);
+  });
+});
+
+describe('code rules', () => {
+  it.each<[string, Step[]]>([
+    ['a code works until just before five minutes', [['send', 0], ['wait', 5 * MIN - 1], ['right', 0]]],
+    ['a code is dead at five minutes', [['send', 0], ['wait', 5 * MIN], ['right', '验证码已过期，请重新获取']]],
+    ['a code works once', [['send', 0], ['right', 0], ['right', '验证码已失效，请重新获取']]],
+    ['no code sent', [['wrong', '请先获取验证码']]],
+    [
+      'five wrong tries kill the code',
+      [
+        ['send', 0],
+        ['wrong', '验证码错误，还可尝试4次'],
+        ...repeat(2, ['wrong', '验证码错误']),
+        ['wrong', '验证码错误，还可尝试1次'],
+        ['wrong', '验证码错误次数过多，请重新获取'],
+        ['right', '验证码已失效，请重新获取'],
+        ['wait', MIN],
+        ['send', 0],
+        ['right', 0],
+      ],
+    ],
+    ['a new code at most every 60 s', [['send', 0], ['send', '请60秒后再获取验证码'], ['wait', 59_000], ['send', '请1秒后再获取验证码'], ['wait', 1000], ['send', 0], ['right', 0]]],
+    [
+      'ten failed logins in a row lock the number for 24 hours',
+      [
+        ['send', 0],
+        ...repeat(5, ['wrong', '验证码错误']),
+        ['wait', MIN],
+        ['send', 0],
+        ...repeat(4, ['wrong', '验证码错误']),
+        ['wrong', '登录失败次数过多，该手机号已锁定24小时'],
+        ['right', '该手机号已锁定，请24小时后再试'],
+        ['wait', 23 * HOUR],
+        ['send', '该手机号已锁定，请1小时后再试'],
+        ['wait', HOUR],
+        ['send', 0],
+        ['wrong', '验证码错误，还可尝试4次'],
+        ['right', 0],
+      ],
+    ],
+    [
+      'a success ends the run of failures',
+      [
+        ['send', 0],
+        ...repeat(5, ['wrong', '验证码错误']),
+        ['wait', MIN],
+        ['send', 0],
+        ...repeat(4, ['wrong', '验证码错误']),
+        ['right', 0],
+        ['wait', MIN],
+        ['send', 0],
+        ...repeat(5, ['wrong', '验证码错误']),
+        ['wait', MIN],
+        ['send', 0],
+        ...repeat(4, ['wrong', '验证码错误，还可尝试']),
+        ['right', 0],
+      ],
+    ],
+    [
+      'five codes an hour per number',
+      [['send', 0], ...Array.from({ length: 4 }, (): Step[] => [['wait', MIN], ['send', 0]]).flat(), ['wait', MIN], ['send', '获取验证码过于频繁，请55分钟后再试'], ['wait', 55 * MIN], ['send', 0]],
+    ],
+    [
+      'ten codes a day per number',
+      [
+        ...Array.from({ length: 2 }, (): Step[] => [...Array.from({ length: 5 }, (): Step[] => [['send', 0], ['wait', MIN]]).flat(), ['wait', HOUR]]).flat(),
+        ['send', '今日获取验证码次数已达上限，请22小时后再试'],
+        ['wait', 24 * HOUR - 2 * HOUR - 10 * MIN],
+        ['send', 0],
+      ],
+    ],
+  ])('%s', async (_name, steps) => {
+    await run(steps);
+  });
+
+  it('a new code replaces the one before it', async () => {
+    const { mobile, ip } = fresh();
+    let first = '';
+    let second = '';
+    // Codes are random: send again until the two differ.
+    while (first === second) {
+      await send(mobile, ip);
+      first = await inbox(mobile);
+      now += MIN;
+      await send(mobile, ip);
+      second = await inbox(mobile);
+      now += MIN;
+    }
+    expect((await login(mobile, first, ip)).msg).toContain('验证码错误');
+    expect((await login(mobile, second, ip)).code).toBe(0);
+  });
+
+  it('stores only a keyed hash of the code', async () => {
+    const { mobile, ip } = fresh();
+    await send(mobile, ip);
+    const code = await inbox(mobile);
+    const row = await app.ctx.db.selectFrom('mobile_auth').selectAll().where('phone', '=', `+86${mobile}`).executeTakeFirstOrThrow();
+    expect(row.code_hash).toMatch(/^[0-9a-f]{64}$/);
+    expect(Object.values(row).map(String)).not.toContain(code);
+  });
+
+  it('caps the codes sent from one address at 20 an hour, whatever the numbers', async () => {
+    const { ip } = fresh();
+    for (let i = 0; i < 20; i++) expect((await send(fresh().mobile, ip)).code).toBe(0);
+    expect(await send(fresh().mobile, ip)).toMatchObject({ code: 1, msg: '当前网络获取验证码过于频繁，请1小时后再试' });
+    expect((await send(fresh().mobile, fresh().ip)).code).toBe(0);
+    now += HOUR;
+    expect((await send(fresh().mobile, ip)).code).toBe(0);
+  });
+
+  it('caps failed logins from one address at 30 in ten minutes, spread over any numbers', async () => {
+    const { ip } = fresh();
+    for (let i = 0; i < 30; i++) expect((await login(fresh().mobile, '1234', ip)).msg).toBe('请先获取验证码');
+    const target = fresh();
+    await send(target.mobile, target.ip);
+    const code = await inbox(target.mobile);
+    expect(await login(target.mobile, code, ip)).toMatchObject({ code: 1, msg: '尝试次数过多，请10分钟后再试' });
+    // The refused attempt was not a guess: the code is still live for its owner.
+    expect((await login(target.mobile, code, target.ip)).code).toBe(0);
+    now += 10 * MIN;
+    const later = fresh();
+    await send(later.mobile, later.ip);
+    expect((await login(later.mobile, await inbox(later.mobile), ip)).code).toBe(0);
+  });
+
+  it('holds under concurrent requests', async () => {
+    const { mobile, ip } = fresh();
+    const sends = await Promise.all(Array.from({ length: 6 }, () => send(mobile, ip)));
+    expect(sends.filter((b) => b.code === 0)).toHaveLength(1);
+    const code = await inbox(mobile);
+
+    const guesses = await Promise.all(Array.from({ length: 8 }, () => login(mobile, otherThan(code), ip)));
+    expect(guesses.filter((b) => b.msg.startsWith('验证码错误'))).toHaveLength(5);
+    expect(guesses.filter((b) => b.msg === '验证码已失效，请重新获取')).toHaveLength(3);
+
+    now += MIN;
+    await send(mobile, ip);
+    const right = await inbox(mobile);
+    const logins = await Promise.all(Array.from({ length: 4 }, () => login(mobile, right, ip)));
+    expect(logins.filter((b) => b.code === 0)).toHaveLength(1);
+    const accounts = await app.ctx.db.selectFrom('users').select('user_id').where('mobile', '=', mobile).execute();
+    expect(accounts).toHaveLength(1);
+  });
+});
+
+describe('login', () => {
+  it('registers a new number and signs a known one in to the same account', async () => {
+    const { mobile, ip } = fresh();
+    const first = await signIn(mobile, ip, { qr_id: 'inv_7', ip_province: '110000', ip_city: '110100' });
+    const { secret, imAppId } = app.ctx.config;
+    expect(first).toMatchObject({
+      user_id: expect.any(Number),
+      username: expect.stringMatching(/^\d{8}$/),
+      appid: imAppId,
+      default_avatar: '/image/user.png',
+      is_new: true,
+      access_token: expect.stringMatching(/^[\w-]{43}$/),
+      refresh_token: expect.stringMatching(/^[\w-]{43}$/),
+    });
+    const nowS = Date.now() / 1000;
+    expect(first.access_token_expires).toBeGreaterThan(nowS + 29 * 86400);
+    expect(first.refresh_token_expires).toBeGreaterThan(first.access_token_expires);
+    expect(verifyUserSig(secret, imAppId, first.username, first.sign)).toMatchObject({ u: first.username, a: imAppId });
+    expect(await resolveToken(app.ctx.db, first.access_token)).toBe(first.user_id);
+
+    const user = await app.ctx.services.users.getById(first.user_id);
+    expect(user).toMatchObject({ mobile, mobile_prefix: '+86', nickname: `用户${mobile.slice(-4)}`, avatar_url: '', status: 'active' });
+    expect(await app.ctx.services.users.signupOf(first.user_id)).toMatchObject({ qr_id: 'inv_7', ip_province: 110000, ip_city: 110100, ip });
+    const stored = await app.ctx.db.selectFrom('auth_tokens').select('token_hash').where('user_id', '=', first.user_id).execute();
+    expect(stored.map((t) => t.token_hash).sort()).toEqual([hashToken(first.access_token), hashToken(first.refresh_token)].sort());
+
+    const again = await signIn(mobile, ip);
+    expect(again).toMatchObject({ user_id: first.user_id, username: first.username, is_new: false });
+    expect(again.access_token).not.toBe(first.access_token);
+  });
+
+  it('gives every new account its own chat user id', async () => {
+    const names = new Set<string>();
+    for (let i = 0; i < 5; i++) names.add((await signIn(fresh().mobile, fresh().ip)).username);
+    expect(names.size).toBe(5);
+  });
+
+  it('answers the avatar when the account has one', async () => {
+    const { mobile, ip } = fresh();
+    const { user_id } = await signIn(mobile, ip);
+    await app.ctx.db.updateTable('users').set({ avatar_url: '/upload/a.png' }).where('user_id', '=', user_id).execute();
+    expect((await signIn(mobile, ip)).default_avatar).toBe('/upload/a.png');
+  });
+});
+
+describe('tokens', () => {
+  const renew = (refresh_token?: string) => call(app, 'GET', 'auth/access-token', refresh_token === undefined ? {} : { refresh_token, access_token: 'false' });
+
+  it('renews the access token with the refresh token and ends the previous one', async () => {
+    const rec = await signIn(fresh().mobile, fresh().ip);
+    const { body } = await renew(rec.refresh_token);
+    expect(body).toMatchObject({ code: 0, data: { access_token: expect.any(String), access_token_expires: expect.any(Number) } });
+    expect(await resolveToken(app.ctx.db, body.data.access_token)).toBe(rec.user_id);
+    expect(await resolveToken(app.ctx.db, rec.access_token)).toBeNull();
+    // POST works the same, without the token in the address.
+    expect((await call(app, 'POST', 'auth/access-token', { refresh_token: rec.refresh_token })).body.code).toBe(0);
+  });
+
+  it.each<[string, (rec: any) => Promise<string | undefined>]>([
+    ['no refresh token ("false")', async () => 'false'],
+    ['no field at all', async () => undefined],
+    ['an unknown token', async () => 'x'.repeat(43)],
+    ['an access token', async (rec) => rec.access_token],
+    [
+      'an expired refresh token',
+      async (rec) => {
+        await app.ctx.db.updateTable('auth_tokens').set({ expires_at: Date.now() - 1 }).where('token_hash', '=', hashToken(rec.refresh_token)).execute();
+        return rec.refresh_token;
+      },
+    ],
+    [
+      'the refresh token of a signed-out session',
+      async (rec) => {
+        await call(app, 'POST', 'auth/logout', {}, rec.access_token);
+        return rec.refresh_token;
+      },
+    ],
+  ])('refuses renewal with %s', async (_name, tokenOf) => {
+    const rec = await signIn(fresh().mobile, fresh().ip);
+    expect((await renew(await tokenOf(rec))).body).toMatchObject({ code: 1, msg: '登录已过期，请重新登录' });
+  });
+
+  it('sign-out ends the token and tells the other modules', async () => {
+    const rec = await signIn(fresh().mobile, fresh().ip);
+    const other = await signIn(fresh().mobile, fresh().ip);
+    const seen: number[] = [];
+    const listener = (uid: number) => seen.push(uid);
+    app.ctx.events.on('user-signed-out', listener);
+    try {
+      expect((await call(app, 'POST', 'auth/logout', {}, rec.access_token)).body.code).toBe(0);
+      expect(seen).toEqual([rec.user_id]);
+      expect((await call(app, 'POST', 'auth/logout', {}, rec.access_token)).body).toMatchObject({ code: -1, msg: '请先登录' });
+      expect(seen).toEqual([rec.user_id]);
+      expect(await resolveToken(app.ctx.db, other.access_token)).toBe(other.user_id);
+    } finally {
+      app.ctx.events.off('user-signed-out', listener);
+    }
+  });
+
+  it('cancellation ends every session and frees the number for a new account', async () => {
+    const { mobile, ip } = fresh();
+    const a = await signIn(mobile, ip);
+    const b = await signIn(mobile, ip);
+    const seen: number[] = [];
+    const listener = (uid: number) => seen.push(uid);
+    app.ctx.events.on('user-cancelled', listener);
+    try {
+      expect(await app.ctx.services.auth.cancelAccount(a.user_id)).toBe(true);
+      expect(await app.ctx.services.auth.cancelAccount(a.user_id)).toBe(false);
+      expect(seen).toEqual([a.user_id]);
+    } finally {
+      app.ctx.events.off('user-cancelled', listener);
+    }
+    expect((await app.ctx.services.users.getById(a.user_id))?.status).toBe('cancelled');
+    for (const token of [a.access_token, b.access_token]) expect((await call(app, 'POST', 'auth/logout', {}, token)).body.code).toBe(-1);
+    expect((await renew(b.refresh_token)).body.code).toBe(1);
+
+    const fresh_ = await signIn(mobile, ip);
+    expect(fresh_).toMatchObject({ is_new: true });
+    expect(fresh_.user_id).not.toBe(a.user_id);
+    expect(fresh_.username).not.toBe(a.username);
+  });
+});
+
+describe('sandbox inbox', () => {
+  it('answers the last code sent to a number, 404 when there is none', async () => {
+    const { mobile, ip } = fresh();
+    expect((await app.inject(`/sandbox/sms/last?mobile=${mobile}`)).statusCode).toBe(404);
+    await send(mobile, ip);
+    const res = await app.inject(`/sandbox/sms/last?mobile=${mobile}`);
+    expect(res.json()).toEqual({ mobile, code: expect.stringMatching(/^\d{4}$/), sent_at: expect.any(Number) });
+    const bad = await app.inject('/sandbox/sms/last?mobile=abc');
+    expect(bad.statusCode).toBe(400);
+    expect(bad.json()).toEqual({ msg: '请输入正确手机号' });
+  });
+});
