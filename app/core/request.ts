@@ -1,0 +1,231 @@
+// The request client: every call to the application server goes through `$request`.
+import { platform, type HttpResponse } from '@/platform';
+import { $api } from './api';
+import { $jump } from './jump';
+import { toast } from './messages';
+import { $storage, StorageKey } from './storage';
+import { accessToken, clearAllToken } from './tokens';
+
+export interface RequestOptions {
+  url: string;
+  /** 'get' or 'post' in any letter case; absent means 'get'. */
+  method?: string;
+  data?: Record<string, unknown>;
+  /** Only a non-empty `X-Requested-With` is taken from here. */
+  header?: Record<string, string>;
+}
+
+/** The JSON body of an answer with status 200; some endpoints add top-level fields (`count`…). */
+export interface Envelope<T = any> {
+  code: number;
+  msg: string;
+  data: T;
+  [extra: string]: any;
+}
+
+/**
+ * What a call fails with when it has no server message to give: an HTTP status other than 200,
+ * an empty body, or no answer at all. A class so that failures nobody handled can be told apart
+ * from program errors (see quietRequestFailures).
+ */
+export class RequestFailure {
+  constructor(
+    readonly code: number,
+    readonly msg: string,
+    readonly data: unknown,
+  ) {}
+}
+
+export const APP_VERSION = '1.0.2';
+const CLIENT_ID = import.meta.env.VITE_CLIENT_ID || '86529403361758290447318265930472';
+const REQUEST_KEY = import.meta.env.VITE_REQUEST_KEY || 'pm2Wte9z6cuLb3no7kg5Rsd0qw8i6ehu';
+export const REQUEST_TIMEOUT_MS = 60000;
+export const LOGIN_PAGE = '/subpages/authorize/login_one';
+export const HOME_PAGE = '/pages/index/index';
+/** The sign-out toast stays readable this long before the login page covers it. */
+const LOGIN_JUMP_DELAY_MS = 700;
+
+const STATUS_TEXT: Record<number, string> = {
+  400: '服务器不理解请求的语法',
+  403: '服务器拒绝请求',
+  404: '资源获取不到',
+  405: '方法禁用',
+  406: '无法使用请求的内容特性响应请求的网页',
+  407: '需要代理授权',
+  408: '请求超时',
+  409: '冲突',
+  410: '已删除',
+  411: '需要有效长度',
+  412: '服务器未满足请求者在请求中设置的其中一个前提条件',
+  413: '请求实体过大',
+  414: '求情URI过长',
+  415: '不支持的媒体类型',
+  416: '请求范围不符合要求',
+  417: '未满足期望值',
+  500: '服务器内部错误',
+  503: '服务不可用',
+  504: '网关超时',
+};
+
+/** The failure for an answer whose HTTP status is not 200; unlisted statuses count as 500. */
+export function statusFailure(res: HttpResponse): RequestFailure {
+  const code = STATUS_TEXT[res.statusCode] ? res.statusCode : 500;
+  return new RequestFailure(code, STATUS_TEXT[code]!, res);
+}
+
+/** The failure for a call that got no HTTP answer (no network, time-out, refused). */
+export function transportFailure(err: unknown): RequestFailure {
+  const errMsg = (err as { errMsg?: unknown; message?: unknown } | null)?.errMsg ?? (err as Error | null)?.message ?? String(err);
+  return new RequestFailure(400, String(errMsg), err);
+}
+
+function bearer(): string {
+  const token = $storage.getStorageSync(StorageKey.access_token);
+  return 'Bearer ' + (token ? String(token) : '');
+}
+
+/** The headers of every call, in the order the server's gateway expects them. */
+export function requestHeaders(callerHeader?: Record<string, string>): Record<string, string> {
+  const auth = bearer();
+  return {
+    'X-Requested-With': callerHeader?.['X-Requested-With'] || 'XMLHttpRequest',
+    'X-App-Version': APP_VERSION,
+    'X-App-Platform': 'wxmp',
+    'X-App-Client-Id': CLIENT_ID,
+    'X-Mch-Id': '0',
+    'X-Csrf': REQUEST_KEY,
+    'X-Requested-Time': String(Date.now()),
+    'content-type': 'application/x-www-form-urlencoded',
+    Authorization: auth,
+    token: auth,
+  };
+}
+
+let loginJumpPending = false;
+
+/**
+ * Opens the SMS login page, once: the calls a screen starts together all meet the same expired
+ * sign-in, and each would otherwise stack its own login page.
+ */
+export function openLoginPage(delayMs = 0): void {
+  if (loginJumpPending) return;
+  loginJumpPending = true;
+  setTimeout(() => {
+    loginJumpPending = false;
+    const top = platform().pages.getCurrentPages().at(-1);
+    if (top && '/' + top.route === LOGIN_PAGE) return;
+    $jump({ url: LOGIN_PAGE, open_type: 'navigate' }).catch((err) => console.warn('login page did not open', err));
+  }, delayMs);
+}
+
+/** Server code -3: the account needs a phone number; the SMS login page binds one. */
+export function $bindphone(): void {
+  openLoginPage();
+}
+
+/** Server code -7: the account needs a WeChat sign-in, which this app has no screen for; the call
+ * fails with the server's message and the caller shows it where it wants to. */
+export function $bindOauthLogin(): void {}
+
+function signOut(): void {
+  clearAllToken();
+  $storage.removeStorageSync(StorageKey.userData);
+  toast('请先登录');
+  openLoginPage(LOGIN_JUMP_DELAY_MS);
+}
+
+function backToHome(): void {
+  const top = platform().pages.getCurrentPages().at(-1);
+  if (top?.fullPath === HOME_PAGE) return;
+  $jump({ url: HOME_PAGE, open_type: 'navigate' }).catch((err) => console.warn('home feed did not open', err));
+}
+
+/** The outcome of an answer with status 200: an envelope, no envelope (undefined), or a throw. */
+function settleEnvelope(res: HttpResponse): Envelope | undefined {
+  const body = res.data as Envelope | '' | null | undefined;
+  if (body === '' || body === null || body === undefined) throw new RequestFailure(200, '数据不存在', res);
+  const code = Number(body.code);
+  if (code >= 400) throw body.msg;
+  switch (code) {
+    case -1:
+      signOut();
+      return undefined;
+    case 1:
+      toast(body.msg);
+      return body;
+    case -2:
+      backToHome();
+      return undefined;
+    case -3:
+      $bindphone();
+      throw body.msg;
+    case -7:
+      $bindOauthLogin();
+      throw body.msg;
+    default:
+      return body;
+  }
+}
+
+/** The HTTP answer of a call with status 200; anything else throws its failure. */
+async function answered(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
+  let res: HttpResponse;
+  try {
+    res = await send();
+  } catch (err) {
+    throw transportFailure(err);
+  }
+  if (res.statusCode !== 200) throw statusFailure(res);
+  return res;
+}
+
+/**
+ * Resolves with the envelope, or with undefined when the client dealt with the answer itself
+ * (sign-out on -1, back to the home feed on -2); rejects with the server's `msg` text or a
+ * RequestFailure.
+ */
+export async function $request<T = any>(options: RequestOptions): Promise<Envelope<T> | undefined> {
+  const header = requestHeaders(options.header);
+  // The stored token always wins over whatever the caller put in the field.
+  const data = { ...(options.data ?? {}), access_token: accessToken() };
+  const method = String(options.method ?? 'get').toUpperCase() === 'POST' ? 'POST' : 'GET';
+  const res = await answered(() => platform().http.request({ url: options.url, method, header, data, timeout: REQUEST_TIMEOUT_MS }));
+  return settleEnvelope(res);
+}
+
+/**
+ * Uploads one picture and gives its public URL. Only the bearer token goes along: the request
+ * key and the token field stay out of multipart bodies, which proxies and upload logs keep.
+ */
+export async function uploadImage(file: Blob | string): Promise<string> {
+  const token = $storage.getStorageSync(StorageKey.access_token);
+  const header: Record<string, string> = token ? { Authorization: 'Bearer ' + String(token) } : {};
+  const res = await answered(() => platform().http.upload({ url: $api.file.img, file, name: 'file', header, timeout: REQUEST_TIMEOUT_MS }));
+  let body: Envelope<{ url?: unknown }> | null = null;
+  try {
+    body = typeof res.data === 'string' ? JSON.parse(res.data) : (res.data as Envelope);
+  } catch {
+    // not JSON: reported below like an empty answer
+  }
+  if (!body || typeof body !== 'object') throw new RequestFailure(200, '数据不存在', res);
+  const url = body.data?.url;
+  if (Number(body.code) !== 0 || typeof url !== 'string' || !url) throw new RequestFailure(Number(body.code) || 500, String(body.msg ?? ''), res);
+  return url;
+}
+
+/**
+ * Screens mostly await their calls without a failure handler. A failure nobody handled is logged
+ * as one line instead of the browser's uncaught-rejection report with the whole HTTP answer in it.
+ * Bare strings are what the client rejects with for server messages.
+ */
+export function quietRequestFailures(target: Pick<Window, 'addEventListener'>): void {
+  target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
+    const reason = event.reason;
+    if (reason instanceof RequestFailure) console.warn(`request failed (${reason.code}): ${reason.msg}`);
+    else if (typeof reason === 'string') console.warn(`request failed: ${reason}`);
+    else return;
+    event.preventDefault();
+  });
+}
+
+if (typeof window !== 'undefined') quietRequestFailures(window);

@@ -1,0 +1,198 @@
+// `$utils`: the token store, short messages, the chat check and small shared operations.
+import { platform } from '@/platform';
+import { $api } from './api';
+import { createChat } from './chat';
+import { hideLoading, showLoading, toast } from './messages';
+import { $request } from './request';
+import { $storage, StorageKey } from './storage';
+import * as tokens from './tokens';
+import { clearRefreshToken, getAccessToken, getRefreshToken } from './tokens';
+
+export * from './tokens';
+export { hideLoading, showLoading, toast } from './messages';
+export { createChat } from './chat';
+
+/**
+ * A usable access token: the stored one, else one renewed with the refresh token. With no valid
+ * refresh token the renewal is still asked (with `false`) so that the server's message comes back.
+ */
+export async function refreshAccessToken(): Promise<string> {
+  const stored = getAccessToken();
+  if (stored) return stored;
+  const refresh = getRefreshToken();
+  if (refresh === false) clearRefreshToken();
+  const res = await $request({ url: $api.auth.access_token, method: 'get', data: { refresh_token: refresh, access_token: 'ignore' } });
+  if (!res) throw undefined;
+  if (Number(res.code) !== 0) {
+    clearRefreshToken();
+    throw res.msg;
+  }
+  $storage.setStorageSync(StorageKey.access_token, res.data.access_token);
+  $storage.setStorageSync(StorageKey.access_token_expires, res.data.access_token_expires);
+  return res.data.access_token;
+}
+
+/**
+ * A date from a date, a text or milliseconds. Texts without "T" have their dashes turned into
+ * slashes, which every engine reads as local time ("2024-05-06" alone would be UTC midnight).
+ */
+export function getDate(value: Date | string | number): Date {
+  if (value instanceof Date) return value;
+  if (typeof value === 'string') return new Date(value.includes('T') ? value : value.replace(/-/g, '/'));
+  return new Date(value);
+}
+
+/** "1" for Monday … "6" for Saturday, "7" for Sunday; '' for no date or one that cannot be read. */
+export function formatDateToWeek(value: Date | string | number | null | undefined | false): string {
+  if (!value) return '';
+  return '7123456'[getDate(value).getDay()] ?? '';
+}
+
+/** Year-month-day of the day `days` from today (negative for the past), with leading zeros. */
+export function getDateAfterDays(days = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() + days);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+const THEME_W = 300;
+const THEME_H = 150;
+
+/** The average of the red, green and blue bytes of RGBA pixels drawn at 300×150, as "r,g,b". */
+export function averageColour(pixels: ArrayLike<number>): string {
+  const count = THEME_W * THEME_H;
+  const sums = [1, 1, 1];
+  const n = Math.min(count, Math.floor(pixels.length / 4));
+  for (let i = 0; i < n; i++) {
+    sums[0]! += pixels[i * 4]!;
+    sums[1]! += pixels[i * 4 + 1]!;
+    sums[2]! += pixels[i * 4 + 2]!;
+  }
+  return sums.map((s) => Math.round(s / count)).join(',');
+}
+
+/**
+ * The average colour of a picture, drawn on the page's surface `canvasId`. A picture that cannot be
+ * fetched calls neither callback, so the page keeps the colour it has; a failed read calls `fail`.
+ */
+export function getImageThemeColor(page: unknown, src: string, canvasId: string, done: (colour: string) => void, fail?: (err: unknown) => void): void {
+  const p = platform();
+  p.files.getImageInfo(src).then(
+    (info) =>
+      p.canvas.drawAndRead(page, canvasId, info.path, THEME_W, THEME_H).then(
+        (pixels) => done(averageColour(pixels)),
+        (err) => fail?.(err),
+      ),
+    () => {},
+  );
+}
+
+/** Calls `fn` once after `ms`, when it is a function. */
+export function delay(ms: number, fn?: unknown): void {
+  if (typeof fn === 'function') setTimeout(fn as () => void, ms);
+}
+
+/** Whether any element (or member value) equals `value` loosely: 1 and '1' count as equal. */
+export function inArray(value: unknown, list: unknown): boolean {
+  if (!list || typeof list !== 'object') return false;
+  // eslint-disable-next-line eqeqeq
+  return Object.values(list).some((item) => item == value);
+}
+
+/** The record's values ordered by their keys compared as text: "asc" (any case) up, else down. */
+export function objectSortToArray<T>(record: Record<string, T>, order = 'asc'): T[] {
+  const keys = Object.keys(record ?? {}).sort();
+  if (String(order).toLowerCase() !== 'asc') keys.reverse();
+  return keys.map((k) => record[k]!);
+}
+
+const ENTITIES: Record<string, string> = {
+  lt: '<',
+  gt: '>',
+  nbsp: ' ',
+  amp: '&',
+  quot: '"',
+  ldquo: '“',
+  rdquo: '”',
+  mdash: '-',
+  deg: '°',
+  prime: '′',
+};
+const ENTITY_RE = new RegExp(`&(${Object.keys(ENTITIES).join('|')});`, 'gi');
+
+/** Replaces the listed named references in one pass, so "&amp;lt;" becomes "&lt;", not "<". */
+export function escape2Html(text: string): string {
+  return String(text ?? '').replace(ENTITY_RE, (_m, name: string) => ENTITIES[name.toLowerCase()]!);
+}
+
+// What may stand between "<img" and an attribute for it to be touched: blanks, ASCII letters,
+// digits, "_" and the signs from '"' to '='. No ">" in there, so a match never leaves its tag.
+const IN_TAG = `[\\s\\w"#$%&'()*+,\\-./0-9:;<=]`;
+const dropAttribute = (name: string) => new RegExp(`(<img${IN_TAG}*)\\s${name}="[^"]+"`, 'gi');
+const SIZE_STEPS = ['height', 'width', 'style', 'alt'].map(dropAttribute);
+
+/** Makes every picture of server HTML as wide as the screen: own sizes and styles go, width 100% comes first. */
+export function repairRichTextContent(html: string): string {
+  let out = String(html ?? '');
+  for (const step of SIZE_STEPS) out = out.replace(step, '$1');
+  return out.replace(/<img/gi, '$& width="100%" ');
+}
+
+/** Album permission, asking the user to grant it in the settings once when it is refused. */
+async function albumPermission(): Promise<boolean> {
+  const p = platform();
+  if ((await p.permissions.request('album')) === 'granted') return true;
+  const { confirm } = await p.ui.showModal({ title: '提示', content: '您好,请先授权保存到相册权限', showCancel: false });
+  if (!confirm) return false;
+  await p.permissions.openSettings();
+  return (await p.permissions.request('album')) === 'granted';
+}
+
+/** Downloads every URL and saves it to the album. Files saved before a failure stay saved. */
+export async function batchSave(urls: string | string[], kind: 'image' | 'video' = 'image'): Promise<'success'> {
+  const p = platform();
+  const list = Array.isArray(urls) ? urls : [urls];
+  const label = kind === 'video' ? '视频' : '图片';
+  let granted = false;
+  try {
+    granted = await albumPermission();
+  } catch {
+    // a permission call that breaks counts as refused
+  }
+  if (!granted) {
+    await p.ui.showModal({ title: '提示', content: '授权失败，请稍后重新获取', showCancel: false }).catch(() => undefined);
+    throw 'fail';
+  }
+  p.ui.showLoading({ title: label + '保存中', mask: true });
+  try {
+    const files = await Promise.all(list.map((url) => p.files.download(url)));
+    for (const file of files) await p.files.saveToAlbum(file, kind);
+  } catch {
+    throw 'fail';
+  } finally {
+    p.ui.hideLoading();
+  }
+  return 'success';
+}
+
+export const $utils = {
+  ...tokens,
+  refreshAccessToken,
+  toast,
+  showLoading,
+  hideLoading,
+  // Through a wrapper: the chat module imports the core itself, so its binding may not be ready
+  // when this object is built.
+  createChat: (...args: Parameters<typeof createChat>): ReturnType<typeof createChat> => createChat(...args),
+  getDate,
+  formatDateToWeek,
+  getDateAfterDays,
+  getImageThemeColor,
+  delay,
+  inArray,
+  objectSortToArray,
+  escape2Html,
+  repairRichTextContent,
+  batchSave,
+};
