@@ -60,6 +60,8 @@ type Step = ['send' | 'right' | 'wrong', 0 | string] | ['wait', number];
 const repeat = (n: number, step: Step): Step[] => Array.from({ length: n }, () => step);
 const MIN = 60_000;
 const HOUR = 60 * MIN;
+/** One code used up by five wrong tries, then four wrong tries on the next. */
+const nineFailures: Step[] = [['send', 0], ...repeat(5, ['wrong', '验证码错误']), ['wait', MIN], ['send', 0], ...repeat(4, ['wrong', '验证码错误，还可尝试'])];
 
 async function run(steps: Step[]) {
   const { mobile, ip } = fresh();
@@ -150,11 +152,7 @@ describe('code rules', () => {
     [
       'ten failed logins in a row lock the number for 24 hours',
       [
-        ['send', 0],
-        ...repeat(5, ['wrong', '验证码错误']),
-        ['wait', MIN],
-        ['send', 0],
-        ...repeat(4, ['wrong', '验证码错误']),
+        ...nineFailures,
         ['wrong', '登录失败次数过多，该手机号已锁定24小时'],
         ['right', '该手机号已锁定，请24小时后再试'],
         ['wait', 23 * HOUR],
@@ -167,21 +165,7 @@ describe('code rules', () => {
     ],
     [
       'a success ends the run of failures',
-      [
-        ['send', 0],
-        ...repeat(5, ['wrong', '验证码错误']),
-        ['wait', MIN],
-        ['send', 0],
-        ...repeat(4, ['wrong', '验证码错误']),
-        ['right', 0],
-        ['wait', MIN],
-        ['send', 0],
-        ...repeat(5, ['wrong', '验证码错误']),
-        ['wait', MIN],
-        ['send', 0],
-        ...repeat(4, ['wrong', '验证码错误，还可尝试']),
-        ['right', 0],
-      ],
+      [...nineFailures, ['right', 0], ['wait', MIN], ...nineFailures, ['right', 0]],
     ],
     [
       'five codes an hour per number',

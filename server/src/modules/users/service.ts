@@ -6,8 +6,9 @@ import type { DB } from '../../db/schema.ts';
 export type User = Selectable<DB['users']>;
 
 export interface NewUser {
-  mobile_prefix: string;
-  mobile: string;
+  /** Absent for accounts made without a number (demo members). */
+  mobile_prefix?: string;
+  mobile?: string | null;
   nickname?: string;
   avatar_url?: string;
   gender?: number;
@@ -20,7 +21,7 @@ export interface NewUser {
 const USERNAME_MIN = 10_000_000;
 const USERNAME_MAX = 100_000_000;
 
-export const defaultNickname = (mobile: string) => `用户${mobile.slice(-4)}`;
+export const defaultNickname = (digits: string) => `用户${digits.slice(-4)}`;
 
 /**
  * Accounts, for every module that needs one. Each call takes an optional `db` so it can run inside
@@ -43,9 +44,9 @@ export class UsersService {
       .insertInto('users')
       .values({
         username,
-        mobile_prefix: input.mobile_prefix,
-        mobile: input.mobile,
-        nickname: input.nickname ?? defaultNickname(input.mobile),
+        mobile_prefix: input.mobile_prefix ?? '+86',
+        mobile: input.mobile ?? null,
+        nickname: input.nickname ?? defaultNickname(input.mobile ?? username),
         avatar_url: input.avatar_url ?? '',
         gender: input.gender ?? 0,
         status: 'active',
