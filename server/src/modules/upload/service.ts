@@ -10,10 +10,24 @@ export const MAX_UPLOAD_PIXELS = 40_000_000;
 
 // Formats a phone hands out; SVG and PDF are documents, not photos, and are refused.
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif']);
+const NOT_A_PICTURE = '只能上传图片（JPG、PNG、WEBP、GIF、HEIC）';
+const DAMAGED = '图片已损坏，无法读取';
 
 export interface StoredImage {
   name: string;
   url: string;
+}
+
+/** Leading bytes of the accepted formats, to tell a damaged picture from something else. */
+function looksLikePicture(b: Buffer): boolean {
+  const at = (offset: number, text: string) => b.subarray(offset, offset + text.length).toString('latin1') === text;
+  return (
+    (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) ||
+    at(0, '\x89PNG') ||
+    at(0, 'GIF8') ||
+    (at(0, 'RIFF') && at(8, 'WEBP')) ||
+    (at(4, 'ftyp') && /^(hei|hev|mif|avi)/.test(b.subarray(8, 12).toString('latin1')))
+  );
 }
 
 /**
@@ -21,14 +35,16 @@ export interface StoredImage {
  * metadata, so no EXIF location survives, and stores it under a random name in `dir`.
  */
 export async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
-  const opts = { limitInputPixels: MAX_UPLOAD_PIXELS, failOn: 'error' as const };
-  const meta = await sharp(input, opts)
+  // The header alone is read here, so a claimed size is checked before any pixel is decoded.
+  const meta = await sharp(input, { limitInputPixels: false })
     .metadata()
     .catch(() => null);
-  if (!meta?.format || !ACCEPTED.has(meta.format)) refuse('只能上传图片（JPG、PNG、WEBP、GIF、HEIC）');
-  if (!meta.width || !meta.height) refuse('图片已损坏，无法读取');
+  if (!meta) refuse(looksLikePicture(input) ? DAMAGED : NOT_A_PICTURE);
+  if (!meta.format || !ACCEPTED.has(meta.format)) refuse(NOT_A_PICTURE);
+  if (!meta.width || !meta.height) refuse(DAMAGED);
   if (meta.width * meta.height > MAX_UPLOAD_PIXELS) refuse('图片像素过多，最多4000万像素');
 
+  const opts = { limitInputPixels: MAX_UPLOAD_PIXELS, failOn: 'error' as const };
   const pipeline = sharp(input, opts).autoOrient();
   let data: Buffer;
   let ext: 'png' | 'jpg';
@@ -42,7 +58,7 @@ export async function storeImage(dir: string, input: Buffer): Promise<StoredImag
       ext = 'jpg';
     }
   } catch {
-    refuse('图片已损坏，无法读取');
+    refuse(DAMAGED);
   }
 
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
