@@ -16,6 +16,10 @@ export interface BuildOptions {
 
 const BODY_LIMIT = 1024 * 1024;
 
+// GET calls carry the token in the query string; keep credentials out of the request log.
+const SECRET_FIELDS = /([?&](?:access_token|refresh_token|code|sign)=)[^&#]*/gi;
+export const redactUrl = (url: string): string => url.replace(SECRET_FIELDS, '$1[redacted]');
+
 /** Messages for the request faults Fastify detects before a handler runs. */
 function clientFaultMsg(err: FastifyError): string | null {
   switch (err.code) {
@@ -35,7 +39,10 @@ function clientFaultMsg(err: FastifyError): string | null {
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance & { ctx: AppContext }> {
   const config = loadConfig(opts.env ?? process.env, opts.config);
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.token'] },
+    logger:
+      opts.logger === false
+        ? false
+        : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.token'], serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) } },
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     // The query string may carry JSON and Chinese text; keep Fastify's default parser.

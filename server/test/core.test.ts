@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, testApp, type TestApp } from './helpers.ts';
 import { issueToken, revokeToken } from '../src/http/tokens.ts';
 import { api } from '../src/http/api.ts';
+import { redactUrl } from '../src/app.ts';
 
 let app: TestApp;
 let uid = 0;
@@ -57,6 +58,14 @@ describe('envelope and auth', () => {
     const crash = await app.inject({ method: 'POST', url: '/api/test/crash' });
     expect(crash.json()).toEqual({ code: 500, msg: '服务器内部错误', data: null });
     expect(crash.body).not.toContain('at ');
+  });
+
+  it.each([
+    ['/api/user/index?access_token=abc&x=1', '/api/user/index?access_token=[redacted]&x=1'],
+    ['/api/auth/access-token?refresh_token=r1', '/api/auth/access-token?refresh_token=[redacted]'],
+    ['/api/like/like-list?page=2', '/api/like/like-list?page=2'],
+  ])('keeps credentials out of logged URLs: %s', (url, logged) => {
+    expect(redactUrl(url)).toBe(logged);
   });
 
   it('reports health', async () => {
