@@ -1,5 +1,6 @@
 // Renders the hand-drawn SVG sources to PNG: the image host's pictures into server/generated/image/,
 // the pictures packaged with the app into app/static/image/. Only missing or stale outputs are drawn.
+import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -54,10 +55,23 @@ const mtimeOf = async (p: string): Promise<number | null> => {
   }
 };
 
+/** Writes through a temporary file and a rename, so a reader never sees a half-written file. */
+export async function writeAtomic(path: string, data: Buffer): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  const tmp = `${path}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`;
+  try {
+    await writeFile(tmp, data, { flag: 'wx' });
+    await rename(tmp, path);
+  } catch (err) {
+    await unlink(tmp).catch(() => {});
+    throw err;
+  }
+}
+
 /**
  * Each SVG carries its output size in its width/height (a 48-unit icon declares 96×96 to come out
- * at 2×), so rendering needs no per-picture settings. Writes go through a temporary file and a
- * rename: several processes starting at once never see a half-written PNG.
+ * at 2×), so rendering needs no per-picture settings. Several processes may render at once (tests, a
+ * server starting during a build); the atomic write keeps that safe.
  */
 async function renderOne(set: PictureSet, file: string, force: boolean): Promise<number | null> {
   const src = join(set.source, file);
@@ -65,15 +79,7 @@ async function renderOne(set: PictureSet, file: string, force: boolean): Promise
   const [srcTime, outTime] = await Promise.all([mtimeOf(src), mtimeOf(out)]);
   if (!force && outTime !== null && srcTime !== null && outTime >= srcTime) return null;
   const png = await sharp(src, { density: 72 }).png({ compressionLevel: 9, adaptiveFiltering: true, palette: false }).toBuffer();
-  await mkdir(dirname(out), { recursive: true });
-  const tmp = `${out}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-  try {
-    await writeFile(tmp, png);
-    await rename(tmp, out);
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
+  await writeAtomic(out, png);
   return png.length;
 }
 

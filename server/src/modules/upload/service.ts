@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
+import { writeAtomic } from '../../assets/build.ts';
 import { refuse } from '../../http/envelope.ts';
 import { uploadUrl } from '../images/files.ts';
 
@@ -62,14 +62,6 @@ export async function storeImage(dir: string, input: Buffer): Promise<StoredImag
   }
 
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  const target = join(dir, name);
-  const tmp = `${target}.tmp`;
-  try {
-    await writeFile(tmp, data, { flag: 'wx' });
-    await rename(tmp, target);
-  } catch (err) {
-    await unlink(tmp).catch(() => {});
-    throw err;
-  }
+  await writeAtomic(join(dir, name), data);
   return { name, url: uploadUrl(name) };
 }
