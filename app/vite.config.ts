@@ -1,11 +1,60 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { routes } from './routes';
+
+const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
+
+/** routes.json: the app's page paths, so the server can answer the app's HTML for them. */
+function routeList(): Plugin {
+  return {
+    name: 'velmora-routes',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'routes.json', source: JSON.stringify(routes.map((r) => r.path)) });
+    },
+  };
+}
+
+/**
+ * Fills the service worker's list of files with this build's, and its version with their hash, so
+ * a new build is a changed worker and browsers install it.
+ */
+function precacheList(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'velmora-precache',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      const file = join(outDir, 'sw.js');
+      if (!existsSync(file)) return;
+      const files = Object.keys(bundle)
+        .filter((name) => name !== 'routes.json' && !name.endsWith('.map'))
+        .sort()
+        .map((name) => (name === 'index.html' ? '/' : '/' + name));
+      const hash = createHash('sha256');
+      for (const name of Object.keys(bundle).sort()) {
+        const item = bundle[name]!;
+        hash.update(name).update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
+      }
+      const version = hash.digest('hex').slice(0, 16);
+      const source = readFileSync(file, 'utf8');
+      writeFileSync(file, source.replace("'__BUILD_VERSION__'", JSON.stringify(version)).replace('[/* __PRECACHE_FILES__ */]', JSON.stringify(files)));
+    },
+  };
+}
 
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), routeList(), precacheList()],
+  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/image': 'http://127.0.0.1:8080', '/file': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/sandbox': 'http://127.0.0.1:8080' } },
   build: { outDir: 'dist', emptyOutDir: true },

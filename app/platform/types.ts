@@ -38,6 +38,8 @@ export interface Navigator {
   /** Close the top `delta` pages (never below the tab page). */
   navigateBack(delta?: number): Promise<void>;
   getCurrentPages(): PageInstance[];
+  /** Title of the top page's kit bar (and the document). */
+  setNavigationBarTitle?(title: string): void;
 }
 
 export interface KeyValueStorage {
@@ -171,8 +173,16 @@ export interface Canvas {
   drawAndRead(page: unknown, canvasId: string, src: string, w: number, h: number): Promise<Uint8ClampedArray>;
 }
 
+/** The app as a whole returning to the foreground and going to the background (launch is the shell's). */
+export interface AppLifecycle {
+  onShow(cb: () => void): void;
+  onHide(cb: () => void): void;
+}
+
 export interface Platform {
   pages: Navigator;
+  /** Optional so that a minimal test platform can leave it out. */
+  app?: AppLifecycle;
   storage: KeyValueStorage;
   http: { request(opts: HttpRequestOptions): Promise<HttpResponse>; upload(opts: UploadOptions): Promise<HttpResponse> };
   ui: Ui;

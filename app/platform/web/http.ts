@@ -1,0 +1,76 @@
+import type { HttpRequestOptions, HttpResponse, TransportError, UploadOptions } from '../types';
+
+/** Form fields as text: lists and records go as JSON text, absent fields are left out. */
+export function formFields(data: Record<string, unknown>): URLSearchParams {
+  const form = new URLSearchParams();
+  for (const [key, value] of Object.entries(data ?? {})) {
+    if (value === undefined) continue;
+    form.append(key, value === null ? '' : typeof value === 'object' ? JSON.stringify(value) : String(value));
+  }
+  return form;
+}
+
+function withQuery(url: string, form: URLSearchParams): string {
+  const query = form.toString();
+  if (!query) return url;
+  return url + (url.includes('?') ? '&' : '?') + query;
+}
+
+/** A JSON body is parsed; anything else stays text ('' for an empty body). */
+function bodyOf(text: string): unknown {
+  if (!text) return '';
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+async function send(op: string, url: string, init: RequestInit, timeout: number): Promise<HttpResponse> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, timeout);
+  try {
+    const res = await fetch(url, { ...init, signal: controller.signal });
+    const text = await res.text();
+    const header: Record<string, string> = {};
+    res.headers.forEach((value, key) => (header[key] = value));
+    return { statusCode: res.status, header, data: bodyOf(text) };
+  } catch (err) {
+    const reason = timedOut ? 'timeout' : err instanceof Error ? err.message : String(err);
+    throw { errMsg: `${op}:fail ${reason}` } satisfies TransportError;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export function request(opts: HttpRequestOptions): Promise<HttpResponse> {
+  const form = formFields(opts.data);
+  const get = opts.method.toUpperCase() !== 'POST';
+  return send('request', get ? withQuery(opts.url, form) : opts.url, {
+    method: get ? 'GET' : 'POST',
+    headers: opts.header,
+    body: get ? undefined : form.toString(),
+  }, opts.timeout);
+}
+
+export async function upload(opts: UploadOptions): Promise<HttpResponse> {
+  let file = opts.file;
+  if (typeof file === 'string') {
+    // A blob: or data: url from the picture chooser.
+    try {
+      file = await (await fetch(file)).blob();
+    } catch {
+      throw { errMsg: 'uploadFile:fail file not found' } satisfies TransportError;
+    }
+  }
+  const body = new FormData();
+  for (const [key, value] of Object.entries(opts.formData ?? {})) body.append(key, value);
+  body.append(opts.name, file, file instanceof File ? file.name : `${opts.name}.${(file.type.split('/')[1] || 'bin').replace(/\W/g, '')}`);
+  // No content-type of our own: the browser sets the multipart boundary.
+  const headers = Object.fromEntries(Object.entries(opts.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'));
+  return send('uploadFile', opts.url, { method: 'POST', headers, body }, opts.timeout);
+}

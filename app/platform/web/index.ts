@@ -1,0 +1,44 @@
+import { createEventBus } from '../events';
+import { createAppSignals, type AppSignals } from '../lifecycle';
+import { createJsonStorage } from '../storage';
+import type { Platform } from '../types';
+import { webCanvas, webFiles, webPermissions } from './device';
+import { createWebPages } from './history';
+import { request, upload } from './http';
+import { webSystemInfo } from './system';
+import { webUi } from './ui';
+import { createWebUpdates } from './updates';
+
+export function createWebPlatform(): Platform & { pages: ReturnType<typeof createWebPages>; app: AppSignals } {
+  const pages = createWebPages();
+  const app = createAppSignals();
+  // Going to the background hides the top page too; coming back shows it again.
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'hidden') {
+      pages.appHide();
+      app.hide();
+    } else {
+      pages.appShow();
+      app.show();
+    }
+  });
+  return {
+    pages,
+    app,
+    storage: createJsonStorage({
+      getItem: (key) => localStorage.getItem(key),
+      setItem: (key, text) => localStorage.setItem(key, text),
+      removeItem: (key) => localStorage.removeItem(key),
+      clear: () => localStorage.clear(),
+      keys: () => Object.keys(localStorage),
+    }),
+    http: { request, upload },
+    ui: webUi,
+    system: { getSystemInfo: webSystemInfo },
+    events: createEventBus(),
+    updates: createWebUpdates(),
+    files: webFiles,
+    permissions: webPermissions,
+    canvas: webCanvas,
+  };
+}

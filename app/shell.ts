@@ -1,0 +1,84 @@
+// What runs around every screen: the global services, the chat kit starter, the new-version
+// watch and the gift-list refresh on each return to the foreground.
+import type { App } from 'vue';
+import { $api, $jump, $request, $storage, $utils, StorageKey } from '@/core';
+import { platform } from '@/platform';
+
+export const UPDATE_READY = { title: '更新提示', content: '新版本已经准备好，点击确定重新启动' } as const;
+export const UPDATE_FAILED = { title: '已经有新版本了哟~', content: '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~' } as const;
+
+export interface AppNamespace {
+  api: typeof $api;
+  storage: typeof $storage;
+  request: typeof $request;
+  utils: typeof $utils;
+}
+
+declare global {
+  // For code that runs outside a screen.
+  var $APX: AppNamespace;
+}
+
+declare module 'vue' {
+  interface ComponentCustomProperties {
+    $api: typeof $api;
+    $request: typeof $request;
+    $storage: typeof $storage;
+    $utils: typeof $utils;
+    $jump: typeof $jump;
+  }
+}
+
+export function installServices(app?: App): void {
+  if (app) Object.assign(app.config.globalProperties, { $api, $request, $storage, $utils, $jump });
+  globalThis.$APX = { api: $api, storage: $storage, request: $request, utils: $utils };
+}
+
+// The chat kit is its own chunk: the glob is empty until the chat engine exists.
+const chatKit = import.meta.glob<{ init?: () => unknown }>('./platform/chat/index.ts');
+let chatStart: Promise<void> | null = null;
+
+/** Starts the chat kit once; screens that need it call createChat, which waits for it. */
+export function startChatKit(): Promise<void> {
+  chatStart ??= (async () => {
+    const load = Object.values(chatKit)[0];
+    if (!load) return;
+    const kit = await load();
+    await kit.init?.();
+  })().catch((err) => console.warn('chat kit did not start', err));
+  return chatStart;
+}
+
+export function watchUpdates(): void {
+  const updates = platform().updates;
+  updates.onUpdateReady(async () => {
+    // No cancel button: the dialog only goes away by restarting.
+    const res = await platform().ui.showModal({ ...UPDATE_READY, showCancel: false });
+    if (res.confirm) updates.applyUpdate();
+  });
+  updates.onUpdateFailed(() => {
+    void platform().ui.showModal({ ...UPDATE_FAILED });
+  });
+}
+
+/** Caches the gift list for the chat's gift panel; signed out, nothing is asked. */
+export async function getGiftList(): Promise<void> {
+  if (!$storage.getStorageSync(StorageKey.access_token)) return;
+  const res = await $request({ url: $api.present.giftList, method: 'GET' }).catch(() => undefined);
+  if (!res) return;
+  if (Number(res.code) === 0) $storage.setStorageSync(StorageKey.GIFT_LIST_KEY, res.data);
+  else $utils.toast(res.msg);
+}
+
+/** Start-up before the first page: services, namespace, chat kit. */
+export function startShell(app?: App): void {
+  installServices(app);
+  void startChatKit();
+}
+
+/** Launch and show handlers of the app as a whole, once the first page is up. */
+export function launchShell(): void {
+  watchUpdates();
+  platform().app?.onShow(() => void getGiftList());
+  void getGiftList();
+}
