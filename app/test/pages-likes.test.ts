@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import type { MemoryPlatform } from '@/platform/memory';
+import { members, memoryApp, ok, openPage, refused, routes, sent } from './pages-mount';
+import Love from '@/pages/love/love.vue';
+import LikeYou from '@/subpages/like/likeYou.vue';
+
+const chat = vi.hoisted(() => ({ createChat: vi.fn() }));
+vi.mock('@/core/chat', async (real) => ({ ...(await real<object>()), createChat: chat.createChat }));
+
+let p: MemoryPlatform;
+beforeEach(() => {
+  p = memoryApp();
+  p.storage.set('access_token', 'tok');
+  p.http.on('like/get-banner-list', ok([{ image_url: '/image/banner1.png' }, { image_url: '/image/banner2.png' }]));
+  chat.createChat.mockClear();
+});
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+const infos = (w: ReturnType<typeof Object>) => w.findAll('.gc__info').map((n: any) => n.text());
+
+describe('love tab', () => {
+  it.each([
+    [0, '有 0 人正在等待你的回应'],
+    [20, '有 20 人正在等待你的回应'],
+  ])('with %i members who liked the user reads "%s"', async (count, line) => {
+    p.http.on('like/fond-me-list', ok(members(1, count)));
+    const { wrapper } = await openPage(p, Love, '/pages/love/love');
+    expect(sent(p, 'like/fond-me-list')).toMatchObject([{ page: 1, limit: 20 }]);
+    expect(wrapper.get('.love__count').text()).toBe(line);
+    expect(wrapper.findAll('.gc')).toHaveLength(count);
+    expect(wrapper.findAll('.gc__corner').every((c) => c.text() === '新')).toBe(true);
+  });
+
+  it.each([
+    [{ age: 25, height: 165, education_text: '本科' }, '25岁·165cm ·本科'],
+    [{ height: 165 }, '165cm ·'],
+    [{ education_text: '硕士' }, '硕士'],
+    [{}, ''],
+  ])('info line of %o is %j', async (fields, line) => {
+    p.http.on('like/fond-me-list', ok([{ user_id: 1, ...fields }]));
+    const { wrapper } = await openPage(p, Love, '/pages/love/love');
+    expect(infos(wrapper)).toEqual([line]);
+  });
+
+  it('replaces the list with a fresh first page and checks the chat sign-in on every show', async () => {
+    let round = 0;
+    p.http.on('like/fond-me-list', () => ok(members(++round * 100, 2)));
+    const { wrapper } = await openPage(p, Love, '/pages/love/love');
+    p.background();
+    p.foreground();
+    await flushPromises();
+    expect(sent(p, 'like/fond-me-list').map((f) => f.page)).toEqual([1, 1]);
+    expect(wrapper.findAll('.gc')).toHaveLength(2);
+    expect(sent(p, 'like/get-banner-list')).toHaveLength(2);
+    expect(chat.createChat).toHaveBeenCalledTimes(2);
+  });
+
+  it('opens the profile of a card', async () => {
+    p.http.on('like/fond-me-list', ok(members(7, 1)));
+    const { wrapper } = await openPage(p, Love, '/pages/love/love');
+    await wrapper.get('.gc').trigger('click');
+    await flushPromises();
+    expect(routes(p).at(-1)).toBe('/subpages/target_info/index?id=7');
+  });
+});
+
+describe('likes list', () => {
+  async function open() {
+    const page = await openPage(p, LikeYou, '/subpages/like/likeYou');
+    return { ...page, reachBottom: async () => (p.pages.fire(page.record, 'onReachBottom'), await flushPromises()) };
+  }
+
+  it('shows name and info line, and pages on at the bottom', async () => {
+    p.http.on('like/like-list', (req) => ok(Number(req.data.page) === 1 ? [{ user_id: 1, nickname: '小雨', age: 25, height: 165, education_text: '本科' }, ...members(2, 19)] : members(21, 3)));
+    const page = await open();
+    expect(page.wrapper.findAll('.gc__name')[0]!.text()).toBe('小雨');
+    expect(infos(page.wrapper)[0]).toBe('25岁 ·165cm· 本科');
+    await page.reachBottom();
+    expect(sent(p, 'like/like-list').map((f) => [f.page, f.limit])).toEqual([[1, 20], [2, 20]]);
+    expect(page.wrapper.findAll('.gc')).toHaveLength(23);
+  });
+
+  it('is loaded once: coming back to it reloads nothing', async () => {
+    p.http.on('like/like-list', ok(members(1, 2)));
+    const page = await open();
+    await page.wrapper.get('.gc').trigger('click');
+    await p.pages.navigateBack();
+    await flushPromises();
+    expect(sent(p, 'like/like-list')).toHaveLength(1);
+    expect(sent(p, 'like/get-banner-list')).toHaveLength(1);
+  });
+
+  it('"联系TA" opens the chat only, never the profile', async () => {
+    p.http.on('like/like-list', ok(members(5, 1)));
+    const page = await open();
+    await page.wrapper.get('.likes__contact').trigger('click');
+    await flushPromises();
+    expect(routes(p).some((r) => r.startsWith('/subpages/target_info'))).toBe(false);
+  });
+
+  it('keeps the list when a later page is refused', async () => {
+    p.http.on('like/like-list', ok(members(1, 20)));
+    const page = await open();
+    p.http.on('like/like-list', refused('服务繁忙'));
+    await page.reachBottom();
+    expect(page.wrapper.findAll('.gc')).toHaveLength(20);
+  });
+});

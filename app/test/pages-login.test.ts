@@ -1,0 +1,177 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
+import type { MemoryPlatform } from '@/platform/memory';
+import { memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
+import LoginOne from '@/subpages/authorize/login_one.vue';
+
+const chat = vi.hoisted(() => ({ loginGo: vi.fn(async () => true) }));
+vi.mock('@/core/chat', async (real) => ({ ...(await real<object>()), loginGo: chat.loginGo }));
+
+let p: MemoryPlatform;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
+  p = memoryApp();
+  p.http.on('verify-code/sms', ok(null));
+  chat.loginGo.mockClear();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+async function open(url = '/subpages/authorize/login_one') {
+  const { wrapper } = await openPage(p, LoginOne, url);
+  const typeNumber = (n: string) => wrapper.get('input[placeholder="输入手机号"]').setValue(n);
+  const tick = () => wrapper.get('[role="checkbox"]').trigger('click');
+  const button = (text: string) => wrapper.findAll('button').find((b) => b.text().startsWith(text))!;
+  const typeCode = async (code: string) => {
+    await wrapper.get('input[autocomplete="one-time-code"]').setValue(code);
+    await flushPromises();
+  };
+  return { wrapper, typeNumber, tick, button, typeCode };
+}
+
+async function reachCodeStep(url?: string) {
+  const page = await open(url);
+  await page.typeNumber('13812345678');
+  await page.tick();
+  await page.button('获取验证码').trigger('click');
+  await flushPromises();
+  return page;
+}
+
+describe('number step', () => {
+  it.each([
+    ['the box not ticked, even with a valid number', '13812345678', false, '请先勾选协议'],
+    ['ten digits', '1381234567', true, '请输入正确手机号'],
+    ['a second digit outside 3-9', '12812345678', true, '请输入正确手机号'],
+  ])('refuses %s with a toast and sends nothing', async (_, number, ticked, text) => {
+    const page = await open();
+    await page.typeNumber(number);
+    if (ticked) await page.tick();
+    await page.button('获取验证码').trigger('click');
+    await flushPromises();
+    expect(toasts(p)).toEqual([text]);
+    expect(sent(p, 'verify-code/sms')).toEqual([]);
+    expect(page.wrapper.text()).toContain('未注册手机号登录后将自动注册');
+  });
+
+  it('keeps only digits, at most eleven, and the clear icon empties the field', async () => {
+    const page = await open();
+    await page.typeNumber('138a1234 56789');
+    const field = page.wrapper.get<HTMLInputElement>('input[placeholder="输入手机号"]');
+    expect(field.element.value).toBe('13812345678');
+    await page.wrapper.get('button[aria-label="清除"]').trigger('click');
+    expect(field.element.value).toBe('');
+    expect(page.wrapper.find('button[aria-label="清除"]').exists()).toBe(false);
+  });
+
+  it('opens the two agreements', async () => {
+    const page = await open();
+    const links = page.wrapper.findAll('a');
+    expect(links.map((a) => a.text())).toEqual(['《用户服务协议》', '《用户隐私协议》']);
+    await links[0]!.trigger('click');
+    await flushPromises();
+    expect(routes(p).at(-1)).toBe('/subpages/set/Agreement?type=fw');
+    await p.pages.navigateBack();
+    await links[1]!.trigger('click');
+    await flushPromises();
+    expect(routes(p).at(-1)).toBe('/subpages/set/Agreement?type=ys');
+  });
+});
+
+describe('code step', () => {
+  it('sends the code request and counts down from 60; a resend during the countdown sends nothing', async () => {
+    const page = await reachCodeStep();
+    expect(sent(p, 'verify-code/sms')).toMatchObject([{ mobile: '13812345678', type: 1, mobile_prefix: '+86' }]);
+    expect(page.wrapper.text()).toContain('已发送至 13812345678');
+    expect(page.button('重新获取').text()).toBe('重新获取(60s)');
+
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(page.button('重新获取').text()).toBe('重新获取(59s)');
+    await page.button('重新获取').trigger('click');
+    await flushPromises();
+    expect(sent(p, 'verify-code/sms')).toHaveLength(1);
+
+    await vi.advanceTimersByTimeAsync(59_000);
+    expect(page.button('重新获取').text()).toBe('重新获取');
+    await page.button('重新获取').trigger('click');
+    await flushPromises();
+    expect(sent(p, 'verify-code/sms')).toHaveLength(2);
+    expect(page.button('重新获取').text()).toBe('重新获取(60s)');
+  });
+
+  it('stays on the number step when the server refuses to send', async () => {
+    p.http.on('verify-code/sms', refused('发送太频繁，请稍后再试'));
+    const page = await reachCodeStep();
+    expect(toasts(p)).toEqual(['发送太频繁，请稍后再试']);
+    expect(page.wrapper.find('input[autocomplete="one-time-code"]').exists()).toBe(false);
+  });
+
+  it('focuses the code input at once', async () => {
+    const page = await reachCodeStep();
+    await flushPromises();
+    expect(document.activeElement).toBe(page.wrapper.get('input[autocomplete="one-time-code"]').element);
+  });
+});
+
+describe('login', () => {
+  const record = { access_token: 'tok-1', appid: 1400000001, username: 70001, sign: 'sig' };
+  const pairs = [{ avatar_url: '/image/a.png', avatar_url2: '/image/b.png', msg: '小雨和阿哲互相喜欢' }];
+
+  it('submits on the fourth digit and stores token, login record and pairs before the home feed opens', async () => {
+    p.http.on('auth/login-by-mobile', ok(record));
+    p.http.on('index/mutual-liking', ok(pairs));
+    let storedAtSwitch: unknown[] = [];
+    const switchTab = p.pages.switchTab.bind(p.pages);
+    p.pages.switchTab = async (url) => {
+      storedAtSwitch = ['access_token', 'userData', 'likeList'].map((k) => p.storage.get(k));
+      return switchTab(url);
+    };
+    const page = await reachCodeStep('/subpages/authorize/login_one?qr_id=7');
+
+    await page.typeCode('123');
+    expect(sent(p, 'auth/login-by-mobile')).toEqual([]);
+    await page.typeCode('1234');
+
+    expect(sent(p, 'auth/login-by-mobile')).toMatchObject([
+      { mobile: '13812345678', mobile_prefix: '+86', code: '1234', ip_province: 0, ip_city: 0, qr_id: '7' },
+    ]);
+    expect(chat.loginGo).toHaveBeenCalledTimes(1);
+    expect(storedAtSwitch).toEqual(['tok-1', record, pairs]);
+    expect(routes(p)).toEqual(['/pages/index/index']);
+  });
+
+  it('sends an empty qr_id when the page was opened without one', async () => {
+    p.http.on('auth/login-by-mobile', ok(record));
+    p.http.on('index/mutual-liking', ok([]));
+    const page = await reachCodeStep();
+    await page.typeCode('1234');
+    expect(sent(p, 'auth/login-by-mobile')[0]).toMatchObject({ qr_id: '' });
+  });
+
+  it('after a refused code stays on the page, and a new code submits again', async () => {
+    p.http.on('auth/login-by-mobile', refused('验证码错误'));
+    const page = await reachCodeStep();
+    await page.typeCode('9999');
+    expect(toasts(p)).toEqual(['验证码错误']);
+    expect(p.storage.get('access_token')).toBe('');
+
+    p.http.on('auth/login-by-mobile', ok(record));
+    p.http.on('index/mutual-liking', ok([]));
+    await page.typeCode('');
+    await page.typeCode('1234');
+    expect(sent(p, 'auth/login-by-mobile').map((f) => f.code)).toEqual(['9999', '1234']);
+    expect(routes(p)).toEqual(['/pages/index/index']);
+  });
+
+  it('is signed in but stays on the page when the pairs cannot be loaded', async () => {
+    p.http.on('auth/login-by-mobile', ok(record));
+    p.http.on('index/mutual-liking', refused('稍后再试'));
+    const page = await reachCodeStep();
+    await page.typeCode('1234');
+    expect(p.storage.get('access_token')).toBe('tok-1');
+    expect(p.storage.get('likeList')).toBe('');
+    expect(routes(p)).toEqual(['/subpages/authorize/login_one']);
+  });
+});

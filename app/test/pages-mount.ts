@@ -1,0 +1,38 @@
+// Mounting pages on the memory platform: each page gets its record on the stack, as the shell
+// gives it, so lifecycle hooks, exposePage and getCurrentPages behave as in the app.
+import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Component } from 'vue';
+import { setPlatform } from '@/platform';
+import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import { PAGE_RECORD } from '@/platform/pages';
+import type { PageRecord } from '@/platform/stack';
+
+export type Envelope = { code: number; msg?: string; data?: unknown; [extra: string]: unknown };
+export const ok = (data: unknown, extra: Record<string, unknown> = {}): Envelope => ({ code: 0, msg: 'ok', data, ...extra });
+export const refused = (msg: string): Envelope => ({ code: 1, msg, data: null });
+
+export function memoryApp(): MemoryPlatform {
+  const p = createMemoryPlatform();
+  setPlatform(p);
+  return p;
+}
+
+/** Opens `url` on the stack and mounts `component` as that page. */
+export async function openPage(p: MemoryPlatform, component: Component, url: string): Promise<{ wrapper: VueWrapper<any>; record: PageRecord }> {
+  await p.pages.navigateTo(url);
+  const record = p.pages.top()!;
+  const wrapper = mount(component, { attachTo: document.body, global: { provide: { [PAGE_RECORD as symbol]: record } } });
+  await flushPromises();
+  return { wrapper, record };
+}
+
+/** The fields of every request sent to an endpoint, oldest first. */
+export const sent = (p: MemoryPlatform, path: string) => p.http.calls(path).map((r) => r.data);
+
+export const toasts = (p: MemoryPlatform) => p.ui.toasts.map((t) => t.title);
+
+export const routes = (p: MemoryPlatform) => p.pages.getCurrentPages().map((r) => r.fullPath);
+
+/** A list of member cards with ids from `from`. */
+export const members = (from: number, count: number, extra: Record<string, unknown> = {}) =>
+  Array.from({ length: count }, (_, i) => ({ user_id: from + i, username: `u${from + i}`, nickname: `会员${from + i}`, avatar_url: `/image/a${from + i}.png`, ...extra }));
