@@ -261,3 +261,13 @@ export async function storeLogin(page: Page, login: Login): Promise<void> {
     for (const { name, value } of entries) localStorage.setItem(name, value);
   }, loginStorage(login));
 }
+
+/** The page on top of the stack (hidden pages stay mounted under it). */
+export function shownPage(page: Page) {
+  return page.locator('section.vm-page:not(.is-hidden)');
+}
+
+/** Waits until the page on top is the given route ("pages/love/love", no leading slash). */
+export async function waitForRoute(page: Page, route: string): Promise<void> {
+  await page.locator(`section.vm-page:not(.is-hidden)[data-route="${route.replace(/^\//, '')}"]`).waitFor({ state: 'visible' });
+}
