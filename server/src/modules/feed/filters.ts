@@ -1,0 +1,36 @@
+import type { Fields } from '../../http/fields.ts';
+import { refuse } from '../../http/envelope.ts';
+import { birthdayBounds } from '../members/dates.ts';
+import type { Filter } from './streams.ts';
+
+interface RangeRule {
+  field: string;
+  pattern: RegExp;
+  max: number;
+  msg: string;
+}
+
+// Heights come from the filter page with units (160cm-175cm) or from the feed without (160-175).
+const AGE: RangeRule = { field: 'age', pattern: /^(\d{1,3})-(\d{1,3})$/, max: 150, msg: '年龄范围格式不正确' };
+const HEIGHT: RangeRule = { field: 'height', pattern: /^(\d{1,3})(?:cm)?-(\d{1,3})(?:cm)?$/i, max: 300, msg: '身高范围格式不正确' };
+
+/** A "low-high" range (bounds included), null when the field is empty; refused when malformed or reversed. */
+function rangeOf(fields: Fields, rule: RangeRule): { lo: number; hi: number } | null {
+  const text = fields.str(rule.field, { max: 20 }).replace(/\s+/g, '');
+  if (text === '') return null;
+  const m = rule.pattern.exec(text);
+  if (!m) refuse(rule.msg);
+  const lo = Number(m[1]);
+  const hi = Number(m[2]);
+  if (lo > hi || hi > rule.max) refuse(rule.msg);
+  return { lo, hi };
+}
+
+export function filterOf(fields: Fields, now = Date.now()): Filter {
+  const age = rangeOf(fields, AGE);
+  const height = rangeOf(fields, HEIGHT);
+  return {
+    ...(age ? { birthday: birthdayBounds(age.lo, age.hi, now) } : {}),
+    ...(height ? { height } : {}),
+  };
+}

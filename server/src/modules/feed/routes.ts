@@ -1,0 +1,45 @@
+import type { Module } from '../../context.ts';
+import { api } from '../../http/api.ts';
+import { filterOf } from './filters.ts';
+import { FeedService } from './service.ts';
+
+declare module '../../context.ts' {
+  interface Services {
+    feed: FeedService;
+  }
+}
+
+export const feedModule: Module = {
+  name: 'feed',
+  setup(ctx) {
+    const feed = new FeedService(ctx);
+    ctx.services.feed = feed;
+    ctx.services.members.changeListeners.push((userId) => {
+      feed.memberChanged(userId).catch((err) => ctx.log.error({ err, userId }, 'feed update failed'));
+    });
+    ctx.events.on('user-cancelled', () => feed.rebuildSoon());
+  },
+  routes(app, ctx) {
+    const feed = ctx.services.feed;
+    const members = ctx.services.members;
+    const r = api(app, ctx);
+    for (const [path, list] of [
+      ['index/recommended-user-list', feed.recommended.bind(feed)],
+      ['index/choiceness-list', feed.featured.bind(feed)],
+    ] as const) {
+      r.get(path, 'optional', async ({ fields, uid }) => {
+        const { offset, limit } = fields.paging({ limit: 10, maxLimit: 50 });
+        const ids = await list({ viewer: uid, offset, limit, filter: filterOf(fields) });
+        return members.cards(ids, uid);
+      });
+    }
+    // The first ranking is waited for, so a fresh server never answers an empty list; later ones run behind.
+    app.addHook('onReady', async () => {
+      const built = await ctx.db.selectFrom('meta').select('value').where('key', '=', 'feed:built').executeTakeFirst();
+      if (built) feed.rebuild().catch((err) => ctx.log.error({ err }, 'feed ranking rebuild failed'));
+      else await feed.rebuild();
+      feed.start();
+    });
+    app.addHook('onClose', () => feed.stop());
+  },
+};

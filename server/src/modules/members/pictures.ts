@@ -1,0 +1,138 @@
+import { createHash } from 'node:crypto';
+import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { createAvatar, type Style } from '@dicebear/core';
+import { adventurer, glass, lorelei, notionists, shapes } from '@dicebear/collection';
+import type { FastifyInstance } from 'fastify';
+import sharp from 'sharp';
+import type { AppContext } from '../../context.ts';
+
+// Generated member pictures: avatars for members who have not uploaded one, and the demo members'
+// photos. They are drawn from the member's id on first request and kept in the data dir.
+
+export const MAX_PHOTOS = 9;
+
+export const avatarUrl = (userId: number): string => `/image/avatars/m${userId}.png`;
+export const photoUrl = (userId: number, n: number): string => `/image/photos/m${userId}-${n}.png`;
+
+const AVATAR = /^m([1-9]\d{0,14})\.png$/;
+const PHOTO = /^m([1-9]\d{0,14})-([1-9])\.png$/;
+
+const BACKGROUNDS = ['c9b8f4', 'b6a4e8', 'f4b6c9', 'f7c6d9', '9fd3e6', 'f7d59c', 'b8e0c2', 'd8c8f0'];
+const SKIN = ['f2d3b1', 'ecad80'];
+const HAIR = ['0e0e0e', '562306', '6a4e35', '592454', 'ac6511'];
+
+type Look = { style: Style<any>; options: Record<string, unknown> };
+
+// Gender 2 is a woman, 1 a man; others get either.
+const LOOKS: Record<'f' | 'm', Look[]> = {
+  f: [
+    { style: lorelei, options: { beardProbability: 0, hairColor: HAIR.slice(0, 4) } },
+    {
+      style: adventurer,
+      options: {
+        hair: ['long01', 'long02', 'long03', 'long04', 'long06', 'long07', 'long09', 'long10', 'long11', 'long14', 'long16', 'long19', 'long20', 'long21', 'long26'],
+        hairColor: HAIR,
+        skinColor: SKIN,
+        features: ['blush', 'freckles'],
+        featuresProbability: 30,
+        glassesProbability: 10,
+      },
+    },
+  ],
+  m: [
+    { style: notionists, options: { beardProbability: 25, gestureProbability: 0 } },
+    {
+      style: adventurer,
+      options: {
+        hair: ['short01', 'short02', 'short03', 'short04', 'short05', 'short06', 'short07', 'short08', 'short09', 'short10', 'short11', 'short12', 'short13', 'short14', 'short15', 'short16'],
+        hairColor: HAIR.slice(0, 3),
+        skinColor: SKIN,
+        features: ['mustache', 'birthmark'],
+        featuresProbability: 10,
+        glassesProbability: 20,
+      },
+    },
+  ],
+};
+
+const hashOf = (text: string): number => createHash('sha1').update(text).digest().readUInt32BE(0);
+
+export function avatarSvg(userId: number, gender: number, size = 320): string {
+  const seed = `member-${userId}`;
+  const h = hashOf(seed);
+  const kind = gender === 2 ? 'f' : gender === 1 ? 'm' : h % 2 ? 'f' : 'm';
+  const looks = LOOKS[kind];
+  const look = looks[(h >>> 1) % looks.length]!;
+  return createAvatar(look.style, { seed, size, backgroundColor: BACKGROUNDS, ...look.options }).toString();
+}
+
+export function photoSvg(userId: number, n: number, size = 640): string {
+  const seed = `photo-${userId}-${n}`;
+  const style = hashOf(seed) % 4 === 0 ? glass : shapes;
+  return createAvatar(style as Style<any>, { seed, size, backgroundColor: BACKGROUNDS }).toString();
+}
+
+const render = (svg: string) => sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer();
+
+// The bytes depend only on the id, so a long cache is safe; a redraw would come with a new name.
+const CACHE = 'public, max-age=2592000';
+
+export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const dir = join(ctx.config.dataDir, 'generated');
+  const inFlight = new Map<string, Promise<Buffer | null>>();
+
+  /** The cached file, or a fresh drawing written through a temporary file and a rename. */
+  const picture = (file: string, draw: () => Promise<string | null>): Promise<Buffer | null> => {
+    const running = inFlight.get(file);
+    if (running) return running;
+    const job = (async () => {
+      const path = join(dir, file);
+      const cached = await readFile(path).catch(() => null);
+      if (cached) return cached;
+      const svg = await draw();
+      if (svg === null) return null;
+      const png = await render(svg);
+      await mkdir(join(dir, file, '..'), { recursive: true });
+      const tmp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
+      try {
+        await writeFile(tmp, png);
+        await rename(tmp, path);
+      } catch (err) {
+        await unlink(tmp).catch(() => {});
+        throw err;
+      }
+      return png;
+    })().finally(() => inFlight.delete(file));
+    inFlight.set(file, job);
+    return job;
+  };
+
+  // Only existing members have pictures: the names cannot be used to fill the disk.
+  const memberGender = async (userId: number): Promise<number | null> => {
+    const row = await ctx.db.selectFrom('users').select('gender').where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
+    return row ? row.gender : null;
+  };
+
+  app.get('/image/avatars/:name', async (req, reply) => {
+    const m = AVATAR.exec((req.params as { name: string }).name);
+    if (!m) return reply.callNotFound();
+    const userId = Number(m[1]);
+    const png = await picture(`avatars/m${userId}.png`, async () => {
+      const gender = await memberGender(userId);
+      return gender === null ? null : avatarSvg(userId, gender);
+    });
+    if (!png) return reply.callNotFound();
+    return reply.header('cache-control', CACHE).type('image/png').send(png);
+  });
+
+  app.get('/image/photos/:name', async (req, reply) => {
+    const m = PHOTO.exec((req.params as { name: string }).name);
+    if (!m) return reply.callNotFound();
+    const userId = Number(m[1]);
+    const n = Number(m[2]);
+    const png = await picture(`photos/m${userId}-${n}.png`, async () => ((await memberGender(userId)) === null ? null : photoSvg(userId, n)));
+    if (!png) return reply.callNotFound();
+    return reply.header('cache-control', CACHE).type('image/png').send(png);
+  });
+}
