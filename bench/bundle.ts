@@ -210,11 +210,12 @@ export async function run(): Promise<void> {
     // Shared chunks this route needs that the entry did not already bring.
     const extra = staticClosure(app, chunk.imports, appEntry);
     const shared = sum(app.outDir, extra.js) + sum(app.outDir, [...extra.css].filter((c) => !chunk.css.includes(c)));
-    rows.push([route, formatValue(own.js, 'bytes'), formatValue(own.css, 'bytes'), shared ? `+${formatValue(shared, 'bytes')}` : '']);
+    const font = hasIconFont(app.outDir, [...chunk.css, ...extra.css]) ? 'icon font' : '';
+    rows.push([route, formatValue(own.js, 'bytes'), formatValue(own.css, 'bytes'), shared ? `+${formatValue(shared, 'bytes')}` : '', font]);
     if (route === '/pages/index/index') home = { js: own.js + sum(app.outDir, extra.js), css: own.css + sum(app.outDir, extra.css) };
   }
   rows.sort((a, b) => a[0]!.localeCompare(b[0]!));
-  printTable("Route chunks, loaded when the route opens (gzip)", ['route', 'JS', 'CSS', 'shared not on entry'], rows);
+  printTable("Route chunks, loaded when the route opens (gzip)", ['route', 'JS', 'CSS', 'shared not on entry', ''], rows);
   if (home) {
     console.log(`\n  / with the home page's lazy chunk: JS ${formatValue(appJs + home.js, 'bytes')}, CSS ${formatValue(appCss + home.css, 'bytes')}`);
   }

@@ -19,7 +19,7 @@ export function formatValue(value: number, unit: Figure['unit']): string {
 
 export function ratio(value: number, baseline: number | undefined): string {
   if (baseline === undefined) return '';
-  if (baseline === 0) return value === 0 ? '1.00' : '∞';
+  if (baseline === 0) return value === 0 ? '1.00' : '—';
   return (value / baseline).toFixed(2);
 }
 
