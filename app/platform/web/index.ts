@@ -5,6 +5,7 @@ import type { Platform } from '../types';
 import { webCanvas, webFiles, webPermissions } from './device';
 import { createWebPages } from './history';
 import { request, upload } from './http';
+import { localTextStore } from './storage';
 import { webSystemInfo } from './system';
 import { webUi } from './ui';
 import { createWebUpdates } from './updates';
@@ -25,13 +26,7 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
   return {
     pages,
     app,
-    storage: createJsonStorage({
-      getItem: (key) => localStorage.getItem(key),
-      setItem: (key, text) => localStorage.setItem(key, text),
-      removeItem: (key) => localStorage.removeItem(key),
-      clear: () => localStorage.clear(),
-      keys: () => Object.keys(localStorage),
-    }),
+    storage: createJsonStorage(localTextStore),
     http: { request, upload },
     ui: webUi,
     system: { getSystemInfo: webSystemInfo },

@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { pageLoaders } from '@/pageComponents';
+import { findRoute, isTabRoute, routes, tabBar } from '@/routes';
+
+const appDir = join(__dirname, '..') + '/';
+
+describe('route table', () => {
+  it('has a page file and a lazy loader for every route, and nothing more', () => {
+    expect(routes).toHaveLength(43);
+    expect(Object.keys(pageLoaders)).toEqual(routes.map((r) => r.path));
+    expect(routes.filter((r) => !existsSync(appDir + r.path.slice(1) + '.vue')).map((r) => r.path)).toEqual([]);
+  });
+
+  it('makes the first five routes the tabs, in the order of the tab bar', () => {
+    expect(routes.filter((r) => r.tab).map((r) => r.path.slice(1))).toEqual(tabBar.list.map((t) => t.pagePath));
+    expect(routes.slice(0, 5).every((r) => r.tab)).toBe(true);
+    expect(tabBar.list.map((t) => t.text)).toEqual(['推荐', '喜欢', '共鸣', '消息', '我的']);
+    for (const t of tabBar.list) {
+      expect(existsSync(appDir + t.iconPath)).toBe(true);
+      expect(existsSync(appDir + t.selectedIconPath)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['pages/love/love', true],
+    ['/pages/love/love?x=1', true],
+    ['/subpages/set/set', false],
+    ['/subpages/set/set/', false],
+  ])('knows %s (tab: %s)', (url, tab) => {
+    expect(findRoute(url)).toBeDefined();
+    expect(isTabRoute(url)).toBe(tab);
+  });
+});
