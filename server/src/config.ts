@@ -26,6 +26,9 @@ export interface Config {
   /** Built app (app/dist); served for every route path when present. */
   appDir: string;
   logLevel: string;
+  /** How often the member ranking is rebuilt, and how soon after a profile change. */
+  feedRebuildMs: number;
+  feedDebounceMs: number;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -69,6 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imAppId: intSetting(env, 'VELMORA_IM_APPID', 1400000001),
     appDir: env.VELMORA_APP_DIR || join(repoRoot, 'app', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    feedRebuildMs: intSetting(env, 'VELMORA_FEED_REBUILD_MS', 10 * 60 * 1000),
+    feedDebounceMs: intSetting(env, 'VELMORA_FEED_DEBOUNCE_MS', 30 * 1000),
     ...overrides,
   };
   config.secret = loadSecret(dataDir, overrides.secret ?? env.VELMORA_SECRET);

@@ -1,6 +1,9 @@
 import type { Generated } from 'kysely';
 import type { AuthTables } from '../modules/auth/schema.ts';
 import type { UsersTables } from '../modules/users/schema.ts';
+import type { FeedTables } from '../modules/feed/schema.ts';
+import type { LikesTables } from '../modules/likes/schema.ts';
+import type { MemberColumns, MembersTables } from '../modules/members/schema.ts';
 
 // Table types. Each area that adds tables declares an interface of its own and adds it to DB below.
 
@@ -39,4 +42,7 @@ export interface CoreTables {
   };
 }
 
-export interface DB extends CoreTables, UsersTables, AuthTables {}
+export interface DB extends Omit<CoreTables, 'users'>, UsersTables, AuthTables, MembersTables, FeedTables, LikesTables {
+  // Areas that keep columns on the users row add them here.
+  users: CoreTables['users'] & MemberColumns;
+}

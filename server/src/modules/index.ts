@@ -1,5 +1,9 @@
 import type { Module } from '../context.ts';
 import { authModule } from './auth/routes.ts';
+import { feedModule } from './feed/routes.ts';
+import { likesModule } from './likes/routes.ts';
+import { membersModule } from './members/routes.ts';
+import { demoModule } from './seed/routes.ts';
 import { giftsModule } from './gifts/routes.ts';
 import { imagesModule } from './images/routes.ts';
 import { uploadModule } from './upload/routes.ts';
@@ -9,6 +13,7 @@ import { webModule } from './web/routes.ts';
 // Order matters only for setup (services other modules use come first); web stays last.
 export const modules: Module[] = [
   usersModule, authModule,
+  membersModule, likesModule, feedModule, demoModule,
   giftsModule,
   imagesModule,
   uploadModule,

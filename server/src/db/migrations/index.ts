@@ -1,9 +1,13 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_core.ts';
 import * as m0002 from './0002_auth.ts';
+import * as m0004 from './0004_members.ts';
+import * as m0005 from './0005_likes.ts';
 
 // Names sort in the order they run; each area adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
   '0001_core': m0001,
   '0002_auth': m0002,
+  '0004_members': m0004,
+  '0005_likes': m0005,
 };

@@ -1,0 +1,45 @@
+import type { Insertable } from 'kysely';
+import type { DB } from '../src/db/schema.ts';
+import { issueToken } from '../src/http/tokens.ts';
+import { dayText, todayCN } from '../src/modules/members/dates.ts';
+import type { TestApp } from './helpers.ts';
+
+// Members made to measure for the list, like and profile tests.
+
+export const CITY = { hangzhou: 330100, chengdu: 510100, wuhan: 420100, xian: 610100 } as const;
+
+let serial = 0;
+
+/** The birthday of someone who turns `age` today (plus `days` later in the year). */
+export function birthdayFor(age: number, days = 0, now = Date.now()): string {
+  const t = todayCN(now);
+  const d = new Date(Date.UTC(t.y - age, t.m - 1, t.d) + days * 24 * 3600 * 1000);
+  return dayText({ y: d.getUTCFullYear(), m: d.getUTCMonth() + 1, d: d.getUTCDate() });
+}
+
+export async function addMember(app: TestApp, over: Partial<Insertable<DB['users']>> = {}): Promise<number> {
+  const now = Date.now();
+  serial += 1;
+  const row = await app.ctx.db
+    .insertInto('users')
+    .values({
+      username: String(50_000_000 + serial),
+      nickname: `会员${serial}`,
+      gender: serial % 2 ? 1 : 2,
+      created_at: now,
+      updated_at: now,
+      last_active_at: now,
+      birthday: birthdayFor(28, -10),
+      height: 170,
+      ...over,
+    })
+    .returning('user_id')
+    .executeTakeFirstOrThrow();
+  return Number(row.user_id);
+}
+
+export const signIn = async (app: TestApp, userId: number): Promise<string> => (await issueToken(app.ctx.db, userId)).token;
+
+export const cancel = (app: TestApp, userId: number) => app.ctx.db.updateTable('users').set({ status: 'cancelled' }).where('user_id', '=', userId).execute();
+
+export const rerank = (app: TestApp) => app.ctx.services.feed.rebuild();
