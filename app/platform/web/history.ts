@@ -93,28 +93,21 @@ export function createWebPages(): PageStack & { boot(): void } {
     }
   });
 
+  // Callers that await a move get it with the address bar already updated.
+  const synced =
+    <A extends unknown[]>(move: (...args: A) => Promise<void>) =>
+    async (...args: A) => {
+      await move(...args);
+      await chain;
+    };
+
   const web = {
     ...stack,
-    async navigateTo(url: string) {
-      await stack.navigateTo(url);
-      await chain;
-    },
-    async redirectTo(url: string) {
-      await stack.redirectTo(url);
-      await chain;
-    },
-    async switchTab(url: string) {
-      await stack.switchTab(url);
-      await chain;
-    },
-    async reLaunch(url: string) {
-      await stack.reLaunch(url);
-      await chain;
-    },
-    async navigateBack(delta?: number) {
-      await stack.navigateBack(delta);
-      await chain;
-    },
+    navigateTo: synced(stack.navigateTo),
+    redirectTo: synced(stack.redirectTo),
+    switchTab: synced(stack.switchTab),
+    reLaunch: synced(stack.reLaunch),
+    navigateBack: synced(stack.navigateBack),
     boot() {
       const path = location.pathname;
       const def = findRoute(path);
