@@ -58,5 +58,6 @@ export default defineConfig({
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/image': 'http://127.0.0.1:8080', '/file': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/sandbox': 'http://127.0.0.1:8080' } },
   build: { outDir: 'dist', emptyOutDir: true },
-  test: { environment: 'happy-dom', include: ['test/**/*.test.ts'] },
+  // Vant's components import their CSS, which only the build pipeline can load.
+  test: { environment: 'happy-dom', include: ['test/**/*.test.ts'], server: { deps: { inline: ['vant'] } } },
 } as any);
