@@ -1,10 +1,25 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
+import type { FastifyReply } from 'fastify';
 import type { Module } from '../../context.ts';
 
 // Paths the app never owns: everything else that is a GET for a page gets the app's HTML.
 const RESERVED = /^\/(api|image|file|im|sandbox|healthz|assets)(\/|$|\?)/;
+
+/** The app's HTML, read again when a rebuild replaced it, so new asset names are served at once. */
+function htmlSource(file: string) {
+  let mtime = -1;
+  let text = '';
+  return () => {
+    const m = statSync(file).mtimeMs;
+    if (m !== mtime) {
+      text = readFileSync(file, 'utf8');
+      mtime = m;
+    }
+    return text;
+  };
+}
 
 /** The built app, with its HTML for every route path so a reload or a pasted link opens that page. */
 export const webModule: Module = {
@@ -14,20 +29,24 @@ export const webModule: Module = {
     const indexFile = join(dir, 'index.html');
     const built = existsSync(indexFile);
     if (!built) ctx.log.warn({ dir }, 'app not built: run `npm run build`; serving the API only');
+    const html = built ? htmlSource(indexFile) : () => '';
+    const sendApp = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html());
+
     app.setNotFoundHandler((req, reply) => {
       const path = req.url.split('?')[0]!;
-      if (built && req.method === 'GET' && !RESERVED.test(path) && !/\.[a-z0-9]{1,5}$/i.test(path)) return sendApp(req, reply);
+      if (built && req.method === 'GET' && !RESERVED.test(path) && !/\.[a-z0-9]{1,5}$/i.test(path)) return sendApp(reply);
       if (path.startsWith('/api/')) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null });
       return reply.code(404).send({ code: 404, msg: '资源不存在' });
     });
     if (!built) return;
-    await app.register(fastifyStatic, { root: dir, prefix: '/', wildcard: false, index: false, cacheControl: false });
-    const html = () => readFileSync(indexFile, 'utf8');
-    let cached = html();
-    app.addHook('onReady', async () => {
-      cached = html();
+    await app.register(fastifyStatic, {
+      root: dir,
+      prefix: '/',
+      index: false,
+      cacheControl: false,
+      // Built assets carry a content hash in their names; everything else is revalidated.
+      setHeaders: (reply: FastifyReply, file: string) => reply.header('cache-control', file.includes(`${join(dir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache'),
     });
-    const sendApp = (_req: unknown, reply: any) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(cached);
-    app.get('/', sendApp);
+    app.get('/', (_req, reply) => sendApp(reply));
   },
 };
