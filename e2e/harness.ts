@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const artifactsDir = join(repoRoot, 'e2e', '.artifacts');
@@ -270,4 +271,63 @@ export function shownPage(page: Page) {
 /** Waits until the page on top is the given route ("pages/love/love", no leading slash). */
 export async function waitForRoute(page: Page, route: string): Promise<void> {
   await page.locator(`section.vm-page:not(.is-hidden)[data-route="${route.replace(/^\//, '')}"]`).waitFor({ state: 'visible' });
+}
+
+export interface Phone {
+  context: BrowserContext;
+  page: Page;
+  /** Console errors and exceptions so far; the journey fails after the test when any were seen. */
+  errors: string[];
+}
+
+export interface Journey {
+  /** Set once the file's beforeAll has run. */
+  readonly server: RunningServer;
+  readonly browser: Browser;
+  /** A phone-sized page on the server's origin; `login` opens it signed in. Closed after the test. */
+  open(options?: BrowserContextOptions & { login?: Login }): Promise<Phone>;
+}
+
+/**
+ * The frame of a journey file: one server and one browser for the file, a fresh phone per test,
+ * and no test passes while its pages logged console errors.
+ */
+export function journey(opts: ServerOptions = {}): Journey {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  const opened: Phone[] = [];
+  beforeAll(async () => {
+    server = await startServer(opts);
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    const errors: string[] = [];
+    for (const phone of opened.splice(0)) {
+      await phone.context.close();
+      errors.push(...phone.errors);
+    }
+    expect(errors).toEqual([]);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the journey server is not started yet (use it inside a test or hook)');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the journey browser is not started yet (use it inside a test or hook)');
+      return browser;
+    },
+    async open({ login, ...options } = {}) {
+      const srv = this.server;
+      const context = await phone(this.browser, { baseURL: srv.url, ...(login ? { storageState: loginState(srv, login) } : {}), ...options });
+      const page = await context.newPage();
+      const one: Phone = { context, page, errors: watchErrors(page) };
+      opened.push(one);
+      return one;
+    },
+  };
 }

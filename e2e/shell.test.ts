@@ -1,6 +1,6 @@
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, loginState, phone, shot, shownPage, signIn, startServer, waitForRoute, watchErrors, type Login, type RunningServer } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { journey, shot, shownPage, signIn, waitForRoute, type Login } from './harness.ts';
 
 const SELECTED = 'rgb(115, 55, 181)';
 const UNSELECTED = 'rgb(103, 100, 135)';
@@ -14,33 +14,16 @@ const TABS = [
   { text: '我的', route: 'pages/mine/mine', address: '/pages/mine/mine' },
 ];
 
-let server: RunningServer;
-let browser: Browser;
+const j = journey();
 let login: Login;
-let context: BrowserContext;
 let page: Page;
-let errors: string[];
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  login = await signIn(server);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.stop();
+  login = await signIn(j.server);
 });
 
 beforeEach(async () => {
-  context = await phone(browser, { baseURL: server.url, storageState: loginState(server, login) });
-  page = await context.newPage();
-  errors = watchErrors(page);
-});
-
-afterEach(async () => {
-  await context.close();
-  expect(errors).toEqual([]);
+  ({ page } = await j.open({ login }));
 });
 
 const path = () => new URL(page.url()).pathname;
