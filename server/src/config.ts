@@ -26,6 +26,8 @@ export interface Config {
   /** Built app (app/dist); served for every route path when present. */
   appDir: string;
   logLevel: string;
+  /** Requests one chat connection may make per second on average (twice as many in a burst). */
+  imRatePerSecond: number;
   /** How often the member ranking is rebuilt, and how soon after a profile change. */
   feedRebuildMs: number;
   feedDebounceMs: number;
@@ -72,6 +74,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imAppId: intSetting(env, 'VELMORA_IM_APPID', 1400000001),
     appDir: env.VELMORA_APP_DIR || join(repoRoot, 'app', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
+    imRatePerSecond: intSetting(env, 'VELMORA_IM_RATE', 20),
     feedRebuildMs: intSetting(env, 'VELMORA_FEED_REBUILD_MS', 10 * 60 * 1000),
     feedDebounceMs: intSetting(env, 'VELMORA_FEED_DEBOUNCE_MS', 30 * 1000),
     ...overrides,

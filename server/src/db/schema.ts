@@ -1,5 +1,6 @@
 import type { Generated } from 'kysely';
 import type { AuthTables } from '../modules/auth/schema.ts';
+import type { ImTables } from '../im/schema.ts';
 import type { UsersTables } from '../modules/users/schema.ts';
 import type { FeedTables } from '../modules/feed/schema.ts';
 import type { LikesTables } from '../modules/likes/schema.ts';
@@ -42,7 +43,7 @@ export interface CoreTables {
   };
 }
 
-export interface DB extends Omit<CoreTables, 'users'>, UsersTables, AuthTables, MembersTables, FeedTables, LikesTables {
+export interface DB extends Omit<CoreTables, 'users'>, UsersTables, AuthTables, MembersTables, FeedTables, LikesTables, ImTables {
   // Areas that keep columns on the users row add them here.
   users: CoreTables['users'] & MemberColumns;
 }

@@ -1,4 +1,5 @@
 import type { Module } from '../context.ts';
+import { imModule } from '../im/module.ts';
 import { authModule } from './auth/routes.ts';
 import { feedModule } from './feed/routes.ts';
 import { likesModule } from './likes/routes.ts';
@@ -13,6 +14,7 @@ import { webModule } from './web/routes.ts';
 // Order matters only for setup (services other modules use come first); web stays last.
 export const modules: Module[] = [
   usersModule, authModule,
+  imModule,
   membersModule, likesModule, feedModule, demoModule,
   giftsModule,
   imagesModule,

@@ -1,6 +1,7 @@
 import type { Migration } from 'kysely';
 import * as m0001 from './0001_core.ts';
 import * as m0002 from './0002_auth.ts';
+import * as m0003 from './0003_im.ts';
 import * as m0004 from './0004_members.ts';
 import * as m0005 from './0005_likes.ts';
 
@@ -8,6 +9,7 @@ import * as m0005 from './0005_likes.ts';
 export const migrations: Record<string, Migration> = {
   '0001_core': m0001,
   '0002_auth': m0002,
+  '0003_im': m0003,
   '0004_members': m0004,
   '0005_likes': m0005,
 };

@@ -1,0 +1,153 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { Redis } from 'ioredis';
+import type { FastifyBaseLogger } from 'fastify';
+
+/** A signed-in connection as the hub sees it. */
+export interface Endpoint {
+  readonly id: number;
+  /** Issue time of the signature it signed in with. */
+  readonly signedAt: number;
+  send(frame: string): void;
+  /** Ends the sign-in (sign-out, cancellation) and closes the socket. */
+  kick(): void;
+}
+
+export interface Delivery {
+  to: number;
+  frame: string;
+  /** The sending connection, which has its answer already (only meaningful in this process). */
+  except?: number;
+}
+
+interface Envelope {
+  o: string;
+  d?: Delivery[];
+  k?: { user: number; at: number };
+}
+
+
+/**
+ * Who is connected here, and delivery to them. With Redis, every delivery and every end of a
+ * sign-in is also published, so that each process reaches its own connections of the user.
+ */
+export class Hub {
+  private readonly byUser = new Map<number, Set<Endpoint>>();
+  private readonly origin = randomBytes(8).toString('hex');
+  private pub: Redis | null = null;
+  private sub: Redis | null = null;
+  private outbox: Delivery[] = [];
+  private flushing = false;
+  private readonly channel: string;
+
+  constructor(
+    /** Processes of one deployment share the secret; others on the same Redis never hear them. */
+    deployment: string,
+    private readonly log: FastifyBaseLogger,
+    /** Told of a sign-in ended in another process, before its connections here are kicked. */
+    private readonly onRemoteKick: (user: number, at: number) => void,
+  ) {
+    this.channel = `velmora:im:${createHash('sha256').update(`fanout:${deployment}`).digest('hex').slice(0, 16)}`;
+  }
+
+  async connect(redisUrl: string): Promise<void> {
+    if (!redisUrl) return;
+    const opts = { maxRetriesPerRequest: 3, lazyConnect: true };
+    this.pub = new Redis(redisUrl, opts);
+    this.sub = new Redis(redisUrl, opts);
+    for (const [name, client] of [['publish', this.pub], ['subscribe', this.sub]] as const) {
+      client.on('error', (err: Error) => this.log.error({ err: err.message }, `chat fan-out: redis ${name} connection failed`));
+    }
+    await Promise.all([this.pub.connect(), this.sub.connect()]);
+    this.sub.on('message', (_channel: string, text: string) => this.fromRedis(text));
+    await this.sub.subscribe(this.channel);
+  }
+
+  get shared(): boolean {
+    return this.pub !== null;
+  }
+
+  add(user: number, e: Endpoint): void {
+    let set = this.byUser.get(user);
+    if (!set) this.byUser.set(user, (set = new Set()));
+    set.add(e);
+  }
+
+  remove(user: number, e: Endpoint): void {
+    const set = this.byUser.get(user);
+    if (!set) return;
+    set.delete(e);
+    if (!set.size) this.byUser.delete(user);
+  }
+
+  online(user: number): boolean {
+    return this.byUser.has(user);
+  }
+
+  get connections(): number {
+    let n = 0;
+    for (const set of this.byUser.values()) n += set.size;
+    return n;
+  }
+
+  deliver(list: Delivery[]): void {
+    this.local(list, true);
+    if (!this.pub) return;
+    for (const d of list) this.outbox.push(d);
+    // The sends of one commit are answered together; they go out as one publish.
+    if (!this.flushing) {
+      this.flushing = true;
+      setImmediate(() => this.publishOutbox());
+    }
+  }
+
+  /** Ends the sign-ins made with signatures issued at or before `at`, here and elsewhere. */
+  kick(user: number, at: number): void {
+    this.kickLocal(user, at);
+    this.publish({ o: this.origin, k: { user, at } });
+  }
+
+  async close(): Promise<void> {
+    if (this.outbox.length) this.publishOutbox();
+    await Promise.all([this.pub?.quit().catch(() => undefined), this.sub?.quit().catch(() => undefined)]);
+    this.pub = this.sub = null;
+  }
+
+  private local(list: Delivery[], here: boolean): void {
+    for (const d of list) {
+      const set = this.byUser.get(d.to);
+      if (!set) continue;
+      for (const e of set) if (!here || e.id !== d.except) e.send(d.frame);
+    }
+  }
+
+  private kickLocal(user: number, at: number): void {
+    for (const e of [...(this.byUser.get(user) ?? [])]) if (e.signedAt <= at) e.kick();
+  }
+
+  private publishOutbox(): void {
+    this.flushing = false;
+    const d = this.outbox;
+    this.outbox = [];
+    if (d.length) this.publish({ o: this.origin, d: d.map(({ to, frame }) => ({ to, frame })) });
+  }
+
+  private publish(env: Envelope): void {
+    this.pub?.publish(this.channel, JSON.stringify(env)).catch((err: Error) => this.log.error({ err: err.message }, 'chat fan-out: publish failed'));
+  }
+
+  private fromRedis(text: string): void {
+    let env: Envelope;
+    try {
+      env = JSON.parse(text) as Envelope;
+    } catch {
+      this.log.warn('chat fan-out: unreadable message on the channel');
+      return;
+    }
+    if (env.o === this.origin) return;
+    if (env.d) this.local(env.d, false);
+    if (env.k) {
+      this.onRemoteKick(env.k.user, env.k.at);
+      this.kickLocal(env.k.user, env.k.at);
+    }
+  }
+}

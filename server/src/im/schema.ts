@@ -1,0 +1,45 @@
+import type { Generated } from 'kysely';
+
+export interface ImTables {
+  /** One per pair of users, user_a < user_b. */
+  im_conversations: {
+    conv_id: Generated<number>;
+    user_a: number;
+    user_b: number;
+    last_seq: Generated<number>;
+    created_at: number;
+  };
+  im_participants: {
+    conv_id: number;
+    user_id: number;
+    peer_id: number;
+    unread: Generated<number>;
+    read_seq: Generated<number>;
+    last_at: Generated<number>;
+  };
+  im_messages: {
+    msg_id: Generated<number>;
+    conv_id: number;
+    seq: number;
+    sender_id: number;
+    client_msg_id: string;
+    /** 'text' | 'image' | 'custom' */
+    type: string;
+    /** JSON text of the message body. */
+    payload: string;
+    created_at: number;
+  };
+  im_profiles: {
+    user_id: number;
+    nickname: Generated<string>;
+    avatar: Generated<string>;
+    gender: Generated<string>;
+    signature: Generated<string>;
+    friend_request: Generated<string>;
+    updated_at: number;
+  };
+  im_revocations: {
+    user_id: number;
+    revoked_at: number;
+  };
+}

@@ -1,0 +1,135 @@
+import { randomUUID } from 'node:crypto';
+import type { AppContext } from '../context.ts';
+import { type Delivery, Hub } from './hub.ts';
+import {
+  type CustomPayload,
+  ErrorCode,
+  ImError,
+  type Message,
+  type MessageType,
+  type Payload,
+  push,
+  readPayload,
+} from './protocol.ts';
+import { type ChatUser, ImStore, type ProfileChange } from './store.ts';
+import { verifyUserSig } from './usersig.ts';
+import { MessageWriter, type StoredMessage } from './writer.ts';
+
+/** What other modules may do in the chat service. */
+export interface ImService {
+  /** Stores a custom message from one member to another and delivers it to both sides' connections. */
+  sendCustomMessage(fromUsername: string, toUsername: string, payload: CustomPayload, opts?: { clientMsgId?: string }): Promise<Message>;
+  /** Sets fields of a member's chat profile (demo data, imports). */
+  setProfile(username: string, change: ProfileChange): Promise<void>;
+}
+
+export interface SignedIn {
+  user: ChatUser;
+  /** Issue time of the signature. */
+  signedAt: number;
+}
+
+/** The chat service's rules, shared by the socket sessions and the in-process service. */
+export class Chat implements ImService {
+  readonly store: ImStore;
+  readonly writer: MessageWriter;
+  readonly hub: Hub;
+  /** Sign-outs seen by this process, ahead of their row in the database. */
+  private readonly revoked = new Map<number, number>();
+
+  constructor(private readonly ctx: AppContext) {
+    this.store = new ImStore(ctx.db);
+    this.writer = new MessageWriter(ctx.database, { windowMs: 1, maxBatch: 256 }, (err, size) => ctx.log.error({ err }, `chat: a batch of ${size} messages could not be stored`));
+    this.hub = new Hub(`${ctx.config.imAppId}:${ctx.config.secret}`, ctx.log, (user, at) => this.noteRevoked(user, at));
+  }
+
+  async signIn(appId: unknown, userId: string, userSig: unknown): Promise<SignedIn> {
+    if (appId !== this.ctx.config.imAppId) throw new ImError(ErrorCode.badSignature, '应用ID不正确');
+    const claims = verifyUserSig(this.ctx.config.secret, this.ctx.config.imAppId, userId, String(userSig ?? ''));
+    if (!claims) throw new ImError(ErrorCode.badSignature, '用户签名无效或已过期，请重新登录');
+    const user = await this.store.activeUser(userId);
+    if (!user) throw new ImError(ErrorCode.badSignature, '账号不存在或已注销');
+    if (claims.iat <= (await this.revokedAt(user.userId))) throw new ImError(ErrorCode.badSignature, '登录已失效，请重新登录');
+    return { user, signedAt: claims.iat };
+  }
+
+  /** Whether a sign-in is still good after the awaits it took (a sign-out may have come meanwhile). */
+  stillValid(s: SignedIn): boolean {
+    return s.signedAt > (this.revoked.get(s.user.userId) ?? 0);
+  }
+
+  /** Ends every chat sign-in of the user made with a signature issued until now. */
+  async endSessions(userId: number, cancelled: boolean): Promise<void> {
+    const at = Date.now();
+    this.noteRevoked(userId, at);
+    if (cancelled) this.store.forget(userId);
+    this.hub.kick(userId, at);
+    await this.store.revoke(userId, at);
+  }
+
+  private noteRevoked(user: number, at: number): void {
+    this.revoked.set(user, Math.max(this.revoked.get(user) ?? 0, at));
+    // A cancelled account must not stay "known" in this process's cache either.
+    this.store.forget(user);
+  }
+
+  private async revokedAt(userId: number): Promise<number> {
+    return Math.max(this.revoked.get(userId) ?? 0, await this.store.revokedAt(userId));
+  }
+
+  async partner(me: ChatUser, username: string): Promise<ChatUser> {
+    if (username === me.username) throw new ImError(ErrorCode.badInput, '不能和自己聊天');
+    const user = await this.store.activeUser(username);
+    if (!user) throw new ImError(ErrorCode.unknownUser, '对方用户不存在');
+    return user;
+  }
+
+  /** Stores a message and delivers it; `fromConn` is the sending connection, which gets the answer instead. */
+  async send(sender: ChatUser, receiver: ChatUser, type: MessageType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<Message> {
+    const stored = await this.writer.submit({ senderId: sender.userId, receiverId: receiver.userId, clientMsgId, type, payload: JSON.stringify(payload), at: Date.now() });
+    if (stored.duplicate && stored.convId !== (await this.store.convId(sender.userId, receiver.userId))) {
+      // The client id was used earlier for a message to someone else: this is not a resend of it.
+      throw new ImError(ErrorCode.badInput, '消息编号已被使用');
+    }
+    const row = toRow(stored);
+    if (!stored.duplicate) {
+      const deliveries: Delivery[] = [
+        { to: receiver.userId, frame: push('message', { ...this.store.messageFor(receiver, sender, row), unreadCount: stored.receiverUnread }) },
+        { to: sender.userId, frame: push('message', this.store.messageFor(sender, receiver, row)), except: fromConn },
+      ];
+      this.hub.deliver(deliveries);
+    }
+    return this.store.messageFor(sender, receiver, row);
+  }
+
+  async markRead(me: ChatUser, partner: ChatUser, fromConn?: number): Promise<{ conversationID: string; unreadCount: 0 }> {
+    await this.store.markRead(me, partner);
+    const change = { conversationID: `C2C${partner.username}`, unreadCount: 0 as const };
+    this.hub.deliver([{ to: me.userId, frame: push('conversation', change), except: fromConn }]);
+    return change;
+  }
+
+  async sendCustomMessage(fromUsername: string, toUsername: string, payload: CustomPayload, opts: { clientMsgId?: string } = {}): Promise<Message> {
+    const from = await this.store.activeUser(fromUsername);
+    if (!from) throw new ImError(ErrorCode.unknownUser, '发送方用户不存在');
+    const to = await this.partner(from, toUsername);
+    const checked = readPayload('custom', payload);
+    return this.send(from, to, checked.type, checked.payload, opts.clientMsgId ?? `svc-${randomUUID()}`);
+  }
+
+  async setProfile(username: string, change: ProfileChange): Promise<void> {
+    const user = await this.store.activeUser(username);
+    if (!user) throw new ImError(ErrorCode.unknownUser, '用户不存在');
+    await this.store.updateProfile(user, change);
+  }
+}
+
+const toRow = (s: StoredMessage) => ({
+  msg_id: s.msgId,
+  seq: s.seq,
+  sender_id: s.senderId,
+  client_msg_id: s.clientMsgId,
+  type: s.type,
+  payload: s.payload,
+  created_at: s.createdAt,
+});

@@ -1,0 +1,217 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { RawData, WebSocket } from 'ws';
+import type { Endpoint } from './hub.ts';
+import {
+  answer,
+  CLOSE_KICKED,
+  clientMsgIdField,
+  DEFAULT_CONVERSATION_PAGE,
+  DEFAULT_MESSAGE_PAGE,
+  ErrorCode,
+  ImError,
+  int,
+  MAX_CONVERSATION_PAGE,
+  MAX_PAGE,
+  MAX_STATUS_IDS,
+  oneOf,
+  parseRequest,
+  partnerOf,
+  pictureUrl,
+  push,
+  readPayload,
+  refusal,
+  type Request,
+  str,
+  userIdField,
+} from './protocol.ts';
+import type { Chat, SignedIn } from './service.ts';
+import type { ChatUser } from './store.ts';
+
+export interface SessionLimits {
+  /** Frames a connection may send per second, on average; twice as many in a burst. */
+  ratePerSecond: number;
+}
+
+/** A client that stops reading: past this much unsent output its socket is dropped. */
+const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
+
+type Op = (s: Session, data: Record<string, unknown>, me: ChatUser) => Promise<unknown>;
+
+const ops: Record<string, Op> = {
+  async getUserStatus(s, data) {
+    const ids = data.userIds;
+    if (!Array.isArray(ids) || ids.length === 0) throw new ImError(ErrorCode.badInput, '缺少用户ID');
+    if (ids.length > MAX_STATUS_IDS) throw new ImError(ErrorCode.badInput, `一次最多查询${MAX_STATUS_IDS}个用户`);
+    return Promise.all(
+      ids.map(async (v, i) => {
+        const userId = userIdField({ v }, 'v', `第${i + 1}个用户ID`);
+        const user = await s.chat.store.activeUser(userId);
+        return { userId, status: user && s.chat.hub.online(user.userId) ? 'online' : 'offline' };
+      }),
+    );
+  },
+
+  async getConversationList(s, data, me) {
+    const offset = int(data, 'offset', '起始位置', { min: 0, max: 1_000_000, fallback: 0 })!;
+    const count = int(data, 'count', '数量', { min: 1, max: MAX_CONVERSATION_PAGE, fallback: DEFAULT_CONVERSATION_PAGE })!;
+    const { list, next } = await s.chat.store.conversations(me, offset, count);
+    return { list, synced: true, next };
+  },
+
+  async getConversation(s, data, me) {
+    return s.chat.store.conversationWith(me, await s.chat.partner(me, partnerOf(data.conversationID)));
+  },
+
+  async getMessageList(s, data, me) {
+    const partner = await s.chat.partner(me, partnerOf(data.conversationID));
+    const before = int(data, 'before', '消息位置', { min: 1, max: Number.MAX_SAFE_INTEGER });
+    const count = int(data, 'count', '数量', { min: 1, max: MAX_PAGE, fallback: DEFAULT_MESSAGE_PAGE })!;
+    return s.chat.store.messages(me, partner, before, count);
+  },
+
+  async sendMessage(s, data, me) {
+    const partnerName = partnerOf(data.conversationID);
+    const clientMsgId = clientMsgIdField(data);
+    const { type, payload } = readPayload(data.type, data.payload);
+    // Messages of one connection are numbered in the order they arrived: each is queued for
+    // storage only after the one before it, though their commits may share a batch.
+    const queued = s.sendChain.then(async () => {
+      const partner = await s.chat.partner(me, partnerName);
+      return { stored: s.chat.send(me, partner, type, payload, clientMsgId, s.id) };
+    });
+    s.sendChain = queued.catch(() => undefined);
+    return (await queued).stored;
+  },
+
+  async markRead(s, data, me) {
+    return s.chat.markRead(me, await s.chat.partner(me, partnerOf(data.conversationID)), s.id);
+  },
+
+  async getMyProfile(s, _data, me) {
+    return s.chat.store.profile(me);
+  },
+
+  async updateMyProfile(s, data, me) {
+    await s.chat.store.updateProfile(me, {
+      nickname: data.nickname === undefined ? undefined : str(data, 'nickname', '昵称', { max: 64 }),
+      avatar: data.avatar === undefined ? undefined : pictureUrl(data, 'avatar', '头像地址', false),
+      gender: oneOf(data, 'gender', '性别', ['male', 'female', 'unknown'] as const),
+      signature: data.signature === undefined ? undefined : str(data, 'signature', '个性签名', { max: 200 }),
+      friendRequest: oneOf(data, 'friendRequest', '加好友验证方式', ['need-confirm', 'allow-any', 'deny-any'] as const),
+    });
+    return s.chat.store.profile(me);
+  },
+};
+
+let nextId = 1;
+
+/** One WebSocket connection: its sign-in, its rate budget and its requests. */
+export class Session implements Endpoint {
+  readonly id = nextId++;
+  signed: SignedIn | null = null;
+  /** Heartbeat: set on every pong, cleared on every ping. */
+  alive = true;
+  sendChain: Promise<unknown> = Promise.resolve();
+  /** Sign-ins and sign-outs run one after another, and other requests wait for them. */
+  private authChain: Promise<unknown> | null = null;
+  private tokens: number;
+  private refilledAt = Date.now();
+
+  constructor(
+    readonly socket: WebSocket,
+    readonly chat: Chat,
+    private readonly limits: SessionLimits,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.tokens = limits.ratePerSecond * 2;
+    socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
+    socket.on('pong', () => (this.alive = true));
+    socket.on('close', () => this.signOut());
+    socket.on('error', (err) => this.log.warn({ err: err.message }, 'chat socket error'));
+  }
+
+  get signedAt(): number {
+    return this.signed?.signedAt ?? 0;
+  }
+
+  send(frame: string): void {
+    if (this.socket.readyState !== this.socket.OPEN) return;
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.log.warn({ user: this.signed?.user.username }, 'chat client stopped reading; dropped');
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(frame);
+  }
+
+  kick(): void {
+    this.signOut();
+    this.send(push('kicked', { reason: 'signed-out' }));
+    this.socket.close(CLOSE_KICKED, 'signed out');
+  }
+
+  private signOut(): void {
+    if (this.signed) this.chat.hub.remove(this.signed.user.userId, this);
+    this.signed = null;
+  }
+
+  private takeToken(): boolean {
+    const now = Date.now();
+    const rate = this.limits.ratePerSecond;
+    this.tokens = Math.min(rate * 2, this.tokens + ((now - this.refilledAt) / 1000) * rate);
+    this.refilledAt = now;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+
+  private onFrame(data: RawData, isBinary: boolean): void {
+    if (isBinary) return this.send(refusal(undefined, ErrorCode.badFrame, '只支持文本消息'));
+    let req: Request;
+    try {
+      req = parseRequest(data.toString());
+    } catch (err) {
+      const e = err as ImError & { requestId?: number | string };
+      return this.send(refusal(e.requestId, e.code ?? ErrorCode.badFrame, e.message));
+    }
+    if (!this.takeToken()) return this.send(refusal(req.id, ErrorCode.rateLimited, '操作太频繁，请稍后再试'));
+    this.run(req).then(
+      (out) => this.send(answer(req.id, out ?? null)),
+      (err) => {
+        if (err instanceof ImError) return this.send(refusal(req.id, err.code, err.message));
+        this.log.error({ err, op: req.op }, 'chat request failed');
+        this.send(refusal(req.id, ErrorCode.internal, '服务暂时不可用，请稍后再试'));
+      },
+    );
+  }
+
+  private async run(req: Request): Promise<unknown> {
+    if (req.op === 'ping') return 'pong';
+    if (req.op === 'login' || req.op === 'logout') {
+      const step = (this.authChain ?? Promise.resolve()).then((): Promise<unknown> | null => (req.op === 'login' ? this.login(req.data) : (this.signOut(), null)));
+      const chain = step.catch(() => undefined);
+      this.authChain = chain;
+      chain.then(() => {
+        if (this.authChain === chain) this.authChain = null;
+      });
+      return step;
+    }
+    const op = Object.hasOwn(ops, req.op) ? ops[req.op] : undefined;
+    if (!op) throw new ImError(ErrorCode.unknownOp, '不支持的操作');
+    if (this.authChain) await this.authChain;
+    const me = this.signed?.user;
+    if (!me) throw new ImError(ErrorCode.notSignedIn, '请先登录聊天服务');
+    return op(this, req.data, me);
+  }
+
+  private async login(data: Record<string, unknown>): Promise<{ userId: string }> {
+    const userId = userIdField(data, 'userId');
+    const signed = await this.chat.signIn(data.appId, userId, data.userSig);
+    if (!this.chat.stillValid(signed)) throw new ImError(ErrorCode.badSignature, '登录已失效，请重新登录');
+    if (this.socket.readyState !== this.socket.OPEN) throw new ImError(ErrorCode.notSignedIn, '连接已断开');
+    this.signOut();
+    this.signed = signed;
+    this.chat.hub.add(signed.user.userId, this);
+    return { userId: signed.user.username };
+  }
+}

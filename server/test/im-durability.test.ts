@@ -1,0 +1,135 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { ChatClient } from '../src/im/client.ts';
+import { issueUserSig } from '../src/im/usersig.ts';
+import { testApp, type TestApp } from './helpers.ts';
+
+// Servers as separate processes (killed without warning) and as two instances sharing a database.
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+const SECRET = 'durability-secret';
+
+let base: TestApp;
+beforeAll(async () => {
+  base = await testApp({ secret: SECRET });
+});
+afterAll(() => base.close());
+
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = createServer();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => (addr && typeof addr === 'object' ? done(addr.port) : fail(new Error('no port'))));
+    });
+  });
+}
+
+/** The server as `npm run serve` starts it, on the test's database. */
+async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
+  const port = await freePort();
+  const { dataDir, databaseUrl } = base.ctx.config;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, VELMORA_SECRET: SECRET, VELMORA_SEED: 'none', LOG_LEVEL: 'error', REDIS_URL: '', VELMORA_IM_RATE: '200' },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${err}`);
+    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break;
+    if (i > 300) throw new Error(`server not ready: ${err}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return { url: url.replace(/^http/, 'ws') + '/im', child };
+}
+
+function kill(child: ChildProcess): Promise<void> {
+  return new Promise((done) => {
+    child.once('exit', () => done());
+    child.kill('SIGKILL');
+  });
+}
+
+async function member() {
+  const u = await base.ctx.services.users.create({ nickname: '会员' });
+  return { username: u.username, sig: issueUserSig(SECRET, base.ctx.config.imAppId, u.username) };
+}
+
+async function signedIn(url: string, m: { username: string; sig: string }) {
+  const c = await ChatClient.connect(url);
+  await c.request('login', { appId: base.ctx.config.imAppId, userId: m.username, userSig: m.sig });
+  return c;
+}
+
+const send = (c: ChatClient, to: string, text: string, id: string) => c.request('sendMessage', { conversationID: `C2C${to}`, clientMsgId: id, type: 'text', payload: { text } });
+
+describe('durability', () => {
+  it('keeps every acknowledged message, the read mark and the unread count when the process is killed', async () => {
+    const [a, b] = [await member(), await member()];
+    const first = await startProcess();
+    const [aPhone, bPhone] = [await signedIn(first.url, a), await signedIn(first.url, b)];
+    for (const n of [1, 2, 3]) await send(aPhone, b.username, `早${n}`, `early-${n}`);
+    await bPhone.request('markRead', { conversationID: `C2C${a.username}` });
+    const acks = await Promise.all(Array.from({ length: 40 }, (_, i) => send(aPhone, b.username, `晚${i}`, `late-${i}`)));
+    await kill(first.child);
+
+    const second = await startProcess();
+    try {
+      const bAgain = await signedIn(second.url, b);
+      const { list } = await bAgain.request('getConversationList');
+      expect(list[0]).toMatchObject({ conversationID: `C2C${a.username}`, unreadCount: 40, lastMessage: { seq: 43 } });
+      const page = await bAgain.request('getMessageList', { conversationID: `C2C${a.username}`, count: 100 });
+      expect(page.list.map((m: { id: string }) => m.id).slice(3)).toEqual(acks.map((m) => m.id));
+      // A resend of an acknowledged message after the restart is still the same message.
+      const aAgain = await signedIn(second.url, a);
+      expect(await send(aAgain, b.username, '晚0', 'late-0')).toEqual(acks[0]);
+      await Promise.all([bAgain.close(), aAgain.close()]);
+    } finally {
+      await kill(second.child);
+    }
+  }, 60_000);
+});
+
+const redisUrl = process.env.TEST_REDIS_URL;
+if (!redisUrl) console.log('im fan-out across processes: skipped, TEST_REDIS_URL is not set (e.g. redis://127.0.0.1:6379)');
+
+describe.skipIf(!redisUrl)('fan-out through Redis', () => {
+  it('delivers between connections of two servers sharing one database, and ends sign-ins on both', async () => {
+    const one = await testApp({ secret: SECRET, redisUrl });
+    const two = await buildApp({ config: { ...one.ctx.config, redisUrl }, logger: false, env: {} });
+    const ws = async (app: typeof two) => (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + '/im';
+    const [url1, url2] = [await ws(one), await ws(two)];
+    const make = async () => {
+      const u = await one.ctx.services.users.create({});
+      return { userId: u.user_id, username: u.username, sig: issueUserSig(SECRET, one.ctx.config.imAppId, u.username) };
+    };
+    const [a, b] = [await make(), await make()];
+    const clients = [await signedIn(url1, a), await signedIn(url2, b), await signedIn(url2, a)];
+    const [aOn1, bOn2, aOn2] = clients;
+    try {
+      const sent = await send(aOn1!, b.username, '跨进程', 'x-1');
+      expect((await bOn2!.nextPush((p) => p.push === 'message')).data).toMatchObject({ id: sent.id, from: a.username, unreadCount: 1 });
+      // The sender's own other connection, on the other server, sees it too.
+      expect((await aOn2!.nextPush((p) => p.push === 'message')).data).toMatchObject({ id: sent.id, conversationID: `C2C${b.username}` });
+      await send(bOn2!, a.username, '收到', 'x-2');
+      expect((await aOn1!.nextPush((p) => p.push === 'message' && p.data.from === b.username)).data.payload).toEqual({ text: '收到' });
+
+      // A sign-out handled by server one ends A's sign-in on server two as well.
+      one.ctx.events.emit('user-signed-out', a.userId);
+      expect(await aOn2!.whenClosed()).toMatchObject({ code: 4001 });
+      expect(await aOn1!.whenClosed()).toMatchObject({ code: 4001 });
+      await expect(signedIn(url2, a)).rejects.toMatchObject({ code: 2004 });
+    } finally {
+      await Promise.all(clients.map((c) => c.close()));
+      await two.close();
+      await one.close();
+    }
+  });
+});
