@@ -36,7 +36,9 @@ function clientFaultMsg(err: FastifyError): string | null {
   return null;
 }
 
-export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance & { ctx: AppContext }> {
+export type VelmoraApp = FastifyInstance & { ctx: AppContext; apiRoutes: Array<{ method: string; url: string }> };
+
+export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
   const config = loadConfig(opts.env ?? process.env, opts.config);
   const app = Fastify({
     logger:
@@ -74,6 +76,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     return { ok: true, engine: database.engine };
   });
 
+  // Every API route, for the robustness suite and diagnostics.
+  const apiRoutes: Array<{ method: string; url: string }> = [];
+  app.addHook('onRoute', (r) => {
+    if (r.url.startsWith('/api/')) for (const method of [r.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: r.url });
+  });
+
   for (const m of modules) await m.setup?.(ctx);
   for (const m of modules) await m.routes?.(app, ctx);
   if (config.seed === 'demo') await runSeeds(ctx, modules);
@@ -82,5 +90,5 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     for (const m of [...modules].reverse()) await m.close?.();
     await database.close();
   });
-  return Object.assign(app, { ctx }) as unknown as FastifyInstance & { ctx: AppContext };
+  return Object.assign(app, { ctx, apiRoutes }) as unknown as VelmoraApp;
 }
