@@ -38,7 +38,7 @@ const signIn = (profile: Record<string, unknown> = { avatar_auth: 1 }) => {
 
 async function open() {
   const { wrapper, record } = await openPage(p, Home, '/pages/index/index');
-  const names = () => wrapper.findAll('.rc__name, .fc__name').map((n) => n.text());
+  const names = () => wrapper.findAll('.rc__name, .fc .gc__name').map((n) => n.text());
   const reachBottom = async () => {
     p.pages.fire(record, 'onReachBottom');
     await flushPromises();
@@ -122,8 +122,7 @@ describe('recommended card', () => {
     expect(routes(p).at(-1)).toBe('/subpages/target_info/index?id=42');
     await p.pages.navigateBack();
     await wrapper.get('.rc__btn--contact').trigger('click');
-    await flushPromises();
-    expect(routes(p).some((r) => r.startsWith('/subpages/target_info'))).toBe(false);
+    await vi.waitFor(() => expect(routes(p)).toEqual(['/pages/index/index', '/TUIKit/components/TUIChat/index?conversationID=C2Cu42']));
   });
 });
 
@@ -210,6 +209,30 @@ describe('signed in', () => {
     await page.reshow();
     expect(chat.reSignIn.mock.calls).toEqual([[{ report: true }], [{ report: true }]]);
     expect(chat.createChat).toHaveBeenCalledTimes(2);
+  });
+
+  it('moves the pairs up one every 2000 ms and goes on from the last to the first', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval', 'setTimeout', 'clearTimeout'] });
+    signIn();
+    serveLists(1);
+    p.storage.set('likeList', ['甲', '乙', '丙'].map((n) => ({ msg: `${n}和丁互相喜欢` })));
+    const page = await open();
+    const shownMsg = () => {
+      const y = Number(/-?(\d+)px/.exec(page.wrapper.get<HTMLElement>('.mc__track').element.style.transform)![1]);
+      return page.wrapper.findAll('.mc__msg')[y / 56]!.text();
+    };
+    const tick = async () => {
+      await vi.advanceTimersByTimeAsync(2000);
+      await page.wrapper.get('.mc__track').trigger('transitionend');
+    };
+    expect(shownMsg()).toBe('甲和丁互相喜欢❤️');
+    await tick();
+    expect(shownMsg()).toBe('乙和丁互相喜欢❤️');
+    await tick();
+    await tick();
+    expect(shownMsg()).toBe('甲和丁互相喜欢❤️');
+    await tick();
+    expect(shownMsg()).toBe('乙和丁互相喜欢❤️');
   });
 
   it('prompts for a real avatar on the recommended tab, and a closed prompt stays closed', async () => {

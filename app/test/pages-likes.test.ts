@@ -97,8 +97,8 @@ describe('likes list', () => {
     p.http.on('like/like-list', ok(members(5, 1)));
     const page = await open();
     await page.wrapper.get('.likes__contact').trigger('click');
-    await flushPromises();
-    expect(routes(p).some((r) => r.startsWith('/subpages/target_info'))).toBe(false);
+    await vi.waitFor(() => expect(routes(p).at(-1)).toBe('/TUIKit/components/TUIChat/index?conversationID=C2Cu5'));
+    expect(routes(p)).toEqual(['/subpages/like/likeYou', '/TUIKit/components/TUIChat/index?conversationID=C2Cu5']);
   });
 
   it('keeps the list when a later page is refused', async () => {

@@ -105,6 +105,12 @@ describe('member profile', () => {
     expect(photos()).toEqual(['/image/avatar42.png', '/image/p1.png', '/image/p2.png']);
   });
 
+  it('"联系TA" opens the chat with the member', async () => {
+    const { wrapper } = await open(member);
+    await wrapper.get('.target__btn--contact').trigger('click');
+    await vi.waitFor(() => expect(p.pages.getCurrentPages().at(-1)?.fullPath).toBe('/TUIKit/components/TUIChat/index?conversationID=C2Cu42'));
+  });
+
   it('a refused like shows the message and does not reload', async () => {
     p.http.on('like/like-it', refused('不能喜欢自己'));
     const { wrapper } = await open(member);
