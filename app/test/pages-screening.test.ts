@@ -48,7 +48,7 @@ async function confirm(title: string) {
 }
 
 describe('rows', () => {
-  it.each([
+  it.each<[{ age?: string; height?: string }, string[]]>([
     [{}, ['请选择', '请选择']],
     [{ age: '20-30', height: '160-175' }, ['20-30岁', '160-175']],
   ])('opened with %o read %o', async (filter, texts) => {
