@@ -1,0 +1,331 @@
+// The chat engine: reactive stores for the chat screens (the current conversation, the conversation
+// list, a message list per conversation) that follow the signed-in IM client and its pushes.
+import { reactive, watch, type WatchStopHandle } from 'vue';
+import { ChatRefusal, type ImClient, logChatFailure } from './client';
+import { type Conversation, type CustomPayload, type MessageType, type Payload, previewOf, type ServerMessage } from './types';
+
+export interface ChatMessage extends ServerMessage {
+  flow: 'in' | 'out';
+  /** 'sending' until the service has stored it; 'failed' can be sent again with `resend`. */
+  status: 'sending' | 'sent' | 'failed';
+}
+
+export type ConversationKind = 'C2C' | 'GROUP';
+
+export interface CurrentConversation {
+  conversationID: string;
+  type: ConversationKind;
+  /** Empty for a one-to-one conversation. */
+  groupID: string;
+  /** The record from the conversation list, once known. */
+  conversation: Conversation | null;
+}
+
+export interface MessageList {
+  readonly conversationID: string;
+  /** Oldest first. */
+  messages: ChatMessage[];
+  /** A page has been loaded, so live messages are added here too. */
+  loaded: boolean;
+  loading: boolean;
+  /** The first message of the conversation is in `messages`. */
+  completed: boolean;
+  loadMore(): Promise<void>;
+  sendText(text: string): Promise<ChatMessage>;
+  /** A picture file (or a local path on a native shell), uploaded first. */
+  sendImage(file: Blob | string, size?: { width: number; height: number }): Promise<ChatMessage>;
+  sendCustom(payload: CustomPayload): Promise<ChatMessage>;
+  resend(message: ChatMessage): Promise<ChatMessage>;
+  markRead(): Promise<void>;
+}
+
+export const PAGE_SIZE = 20;
+const GROUP_PREFIX = 'GROUP';
+const C2C_PREFIX = 'C2C';
+
+export function kindOf(conversationID: string): ConversationKind {
+  return conversationID.startsWith(GROUP_PREFIX) ? 'GROUP' : 'C2C';
+}
+
+function newClientMsgId(): string {
+  const c = globalThis.crypto as Crypto | undefined;
+  if (c?.randomUUID) return c.randomUUID();
+  return `m${Date.now().toString(36)}${Math.random().toString(36).slice(2, 12)}`;
+}
+
+const order = (m: ChatMessage) => (m.status === 'sent' || m.flow === 'in' ? m.seq : Number.MAX_SAFE_INTEGER);
+
+export function createChatEngine() {
+  const state = reactive({
+    signedIn: false,
+    userId: '',
+    appId: 0 as number | string,
+    currentConversationID: '',
+    /** The chat type the views draw for (set by the chat page from the current conversation). */
+    chatType: 'C2C' as ConversationKind,
+    /** Newest last message first. */
+    conversations: [] as Conversation[],
+    conversationsLoaded: false,
+  });
+  let client: ImClient | null = null;
+  let detach: Array<() => void> = [];
+  const lists = new Map<string, MessageList>();
+  const fetching = new Map<string, Promise<void>>();
+
+  function signedInClient(): ImClient {
+    if (!client || !state.signedIn) throw new ChatRefusal(0, '聊天服务未登录');
+    return client;
+  }
+
+  function toChat(m: ServerMessage): ChatMessage {
+    return { ...m, flow: m.from === state.userId ? 'out' : 'in', status: 'sent' };
+  }
+
+  function place(list: MessageList, m: ChatMessage): void {
+    const same = list.messages.find((x) => (m.id && x.id === m.id) || (x.flow === 'out' && x.clientMsgId === m.clientMsgId));
+    if (same) Object.assign(same, m);
+    else list.messages.push(m);
+    list.messages.sort((a, b) => order(a) - order(b));
+  }
+
+  function noteLast(m: ServerMessage, unreadCount?: number): void {
+    const i = state.conversations.findIndex((c) => c.conversationID === m.conversationID);
+    if (i < 0) {
+      void fetchConversation(m.conversationID);
+      return;
+    }
+    const rec = state.conversations[i]!;
+    if (!rec.lastMessage || rec.lastMessage.seq <= m.seq) {
+      rec.lastMessage = { id: m.id, seq: m.seq, from: m.from, type: m.type, preview: previewOf(m.type, m.payload), time: m.time };
+    }
+    if (unreadCount !== undefined) rec.unreadCount = unreadCount;
+    if (i > 0) state.conversations.unshift(...state.conversations.splice(i, 1));
+  }
+
+  /** A conversation the list does not know yet (its first message just arrived). */
+  function fetchConversation(conversationID: string): Promise<void> {
+    const running = fetching.get(conversationID);
+    if (running) return running;
+    const c = client;
+    const p = (async () => {
+      if (!c) return;
+      const rec = await c.getConversation(conversationID);
+      if (!rec || c !== client) return;
+      const i = state.conversations.findIndex((x) => x.conversationID === conversationID);
+      if (i >= 0) state.conversations.splice(i, 1);
+      state.conversations.unshift(rec);
+    })()
+      .catch(() => undefined) // the client has logged it; the next list load brings it
+      .finally(() => fetching.delete(conversationID));
+    fetching.set(conversationID, p);
+    return p;
+  }
+
+  function onMessage(m: ServerMessage & { unreadCount?: number }): void {
+    const { unreadCount, ...message } = m;
+    const list = lists.get(message.conversationID);
+    if (list?.loaded) place(list, toChat(message));
+    noteLast(message, unreadCount);
+  }
+
+  function onConversation(c: { conversationID: string; unreadCount: number }): void {
+    const rec = state.conversations.find((x) => x.conversationID === c.conversationID);
+    if (rec) rec.unreadCount = c.unreadCount;
+  }
+
+  async function loadConversations(): Promise<Conversation[]> {
+    const c = signedInClient();
+    const { list } = await c.getConversationList();
+    if (c === client) {
+      state.conversations.splice(0, state.conversations.length, ...list);
+      state.conversationsLoaded = true;
+    }
+    return list;
+  }
+
+  /** After a gap (reconnect, back from the background): the list again and the newest page of each open conversation. */
+  async function resync(): Promise<void> {
+    if (!state.signedIn) return;
+    await loadConversations().catch(() => undefined);
+    await Promise.all(
+      [...lists.values()]
+        .filter((l) => l.loaded)
+        .map(async (l) => {
+          const page = await signedInClient().getMessageList({ conversationID: l.conversationID, count: PAGE_SIZE });
+          for (const m of page.list) place(l, toChat(m));
+        })
+        .map((p) => p.catch(() => undefined)),
+    );
+  }
+
+  function messageList(conversationID: string): MessageList {
+    let list = lists.get(conversationID);
+    if (list) return list;
+    let before: number | null = null;
+    const partner = conversationID.startsWith(C2C_PREFIX) ? conversationID.slice(C2C_PREFIX.length) : '';
+
+    async function deliver(m: ChatMessage): Promise<ChatMessage> {
+      m.status = 'sending';
+      try {
+        const stored = await signedInClient().sendMessage({ conversationID, clientMsgId: m.clientMsgId, type: m.type, payload: m.payload });
+        Object.assign(m, stored, { status: 'sent' as const, flow: 'out' as const });
+        self.messages.sort((a, b) => order(a) - order(b));
+        noteLast(stored);
+        return m;
+      } catch (err) {
+        m.status = 'failed';
+        throw err;
+      }
+    }
+
+    function draft(type: MessageType, payload: Payload): ChatMessage {
+      const m: ChatMessage = { id: '', conversationID, seq: 0, from: state.userId, to: partner, type, payload, time: Date.now(), clientMsgId: newClientMsgId(), flow: 'out', status: 'sending' };
+      self.messages.push(m);
+      // The reactive copy, so the status changes reach the views.
+      return self.messages[self.messages.length - 1]!;
+    }
+
+    const self: MessageList = reactive({
+      conversationID,
+      messages: [] as ChatMessage[],
+      loaded: false,
+      loading: false,
+      completed: false,
+      async loadMore() {
+        if (self.loading || self.completed) return;
+        self.loading = true;
+        try {
+          const page = await signedInClient().getMessageList({ conversationID, before, count: PAGE_SIZE });
+          for (const m of page.list) place(self, toChat(m));
+          before = page.before;
+          self.completed = page.completed;
+          self.loaded = true;
+        } finally {
+          self.loading = false;
+        }
+      },
+      sendText(text: string) {
+        return deliver(draft('text', { text }));
+      },
+      async sendImage(file: Blob | string, size?: { width: number; height: number }) {
+        const c = signedInClient();
+        const preview = typeof file === 'string' ? file : URL.createObjectURL(file);
+        const m = draft('image', { url: preview, ...size });
+        try {
+          const url = await c.uploadImage(file);
+          m.payload = { url, ...(size ?? (await pictureSize(file))) };
+        } catch (err) {
+          m.status = 'failed';
+          logChatFailure('picture upload', err);
+          throw err;
+        } finally {
+          if (typeof file !== 'string') URL.revokeObjectURL(preview);
+        }
+        return deliver(m);
+      },
+      sendCustom(payload: CustomPayload) {
+        return deliver(draft('custom', payload));
+      },
+      resend(message: ChatMessage) {
+        const m = self.messages.find((x) => x.clientMsgId === message.clientMsgId && x.flow === 'out');
+        if (!m) return Promise.reject(new ChatRefusal(0, '消息不在这个会话中'));
+        // The same client id: if the first try was stored after all, the service answers with it.
+        return deliver(m);
+      },
+      async markRead() {
+        await signedInClient().markRead(conversationID);
+        const rec = state.conversations.find((c) => c.conversationID === conversationID);
+        if (rec) rec.unreadCount = 0;
+      },
+    }) as MessageList;
+    lists.set(conversationID, self);
+    return self;
+  }
+
+  function current(): CurrentConversation | null {
+    const id = state.currentConversationID;
+    if (!id) return null;
+    const type = kindOf(id);
+    return {
+      conversationID: id,
+      type,
+      groupID: type === 'GROUP' ? id.slice(GROUP_PREFIX.length) : '',
+      conversation: state.conversations.find((c) => c.conversationID === id) ?? null,
+    };
+  }
+
+  return {
+    state,
+
+    get client(): ImClient | null {
+      return client;
+    },
+
+    /** Follows a signed-in client from now on; the user signature is not kept. */
+    async login(opts: { client: ImClient; appId: number | string; userID: string; userSig: string }): Promise<void> {
+      if (opts.client !== client) {
+        for (const off of detach) off();
+        client = opts.client;
+        detach = [
+          client.on('message', onMessage),
+          client.on('conversation', onConversation),
+          client.on('ready', () => void resync()),
+          client.on('kicked', () => (state.signedIn = false)),
+        ];
+      }
+      if (state.userId !== opts.userID) {
+        lists.clear();
+        state.conversations.splice(0);
+        state.conversationsLoaded = false;
+      }
+      state.userId = opts.userID;
+      state.appId = opts.appId;
+      state.signedIn = true;
+      await loadConversations();
+      const id = state.currentConversationID;
+      if (id && !messageList(id).loaded) await messageList(id).loadMore();
+    },
+
+    current,
+
+    /** Makes a conversation the current one ("C2C" + user id); its first page loads when signed in. */
+    switchConversation(conversationID: string): void {
+      state.currentConversationID = conversationID;
+      if (!conversationID || !state.signedIn) return;
+      const list = messageList(conversationID);
+      if (!list.loaded) list.loadMore().catch(() => undefined); // logged by the client; the page can load again
+    },
+
+    /** Calls `fn` with the current conversation now and whenever it changes; returns the stop. */
+    watchCurrentConversation(fn: (c: CurrentConversation | null) => void): WatchStopHandle {
+      return watch(
+        () => state.currentConversationID,
+        () => fn(current()),
+        { immediate: true },
+      );
+    },
+
+    setChatType(type: ConversationKind): void {
+      state.chatType = type;
+    },
+
+    getConversationList: loadConversations,
+    messageList,
+    resync,
+  };
+}
+
+export type ChatEngine = ReturnType<typeof createChatEngine>;
+
+/** Width and height of a picture file, when the browser can tell. */
+async function pictureSize(file: Blob | string): Promise<{ width: number; height: number } | Record<string, never>> {
+  if (typeof file === 'string' || typeof createImageBitmap !== 'function') return {};
+  try {
+    const bmp = await createImageBitmap(file);
+    const size = { width: bmp.width, height: bmp.height };
+    bmp.close();
+    return size;
+  } catch {
+    return {}; // not decodable here; the server checks the upload itself
+  }
+}
