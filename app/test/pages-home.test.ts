@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { MemoryPlatform, RecordedRequest } from '@/platform/memory';
-import { members, memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
+import { closePages, members, memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
 import Home from '@/pages/index/index.vue';
 
 const chat = vi.hoisted(() => ({ createChat: vi.fn(), reSignIn: vi.fn() }));
@@ -15,7 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  document.body.innerHTML = '';
+  closePages();
 });
 
 /** A server with `total` members per list, paged as asked. */

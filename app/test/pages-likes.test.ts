@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { MemoryPlatform } from '@/platform/memory';
-import { members, memoryApp, ok, openPage, refused, routes, sent } from './pages-mount';
+import { closePages, members, memoryApp, ok, openPage, refused, routes, sent } from './pages-mount';
 import Love from '@/pages/love/love.vue';
 import LikeYou from '@/subpages/like/likeYou.vue';
 
@@ -16,7 +16,7 @@ beforeEach(() => {
   chat.createChat.mockClear();
 });
 afterEach(() => {
-  document.body.innerHTML = '';
+  closePages();
 });
 
 const infos = (w: ReturnType<typeof Object>) => w.findAll('.gc__info').map((n: any) => n.text());

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { MemoryPlatform } from '@/platform/memory';
-import { memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
+import { closePages, memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
 import LoginOne from '@/subpages/authorize/login_one.vue';
 
 const chat = vi.hoisted(() => ({ loginGo: vi.fn(async () => true) }));
@@ -16,7 +16,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  document.body.innerHTML = '';
+  closePages();
 });
 
 async function open(url = '/subpages/authorize/login_one') {

@@ -17,13 +17,26 @@ export function memoryApp(): MemoryPlatform {
   return p;
 }
 
-/** Opens `url` on the stack and mounts `component` as that page. */
-export async function openPage(p: MemoryPlatform, component: Component, url: string): Promise<{ wrapper: VueWrapper<any>; record: PageRecord }> {
-  await p.pages.navigateTo(url);
-  const record = p.pages.top()!;
+const mounted: VueWrapper<any>[] = [];
+
+/** Mounts `component` as the page of `record`, the one on top of the stack by default. */
+export async function mountPage(p: MemoryPlatform, component: Component, record: PageRecord = p.pages.top()!): Promise<{ wrapper: VueWrapper<any>; record: PageRecord }> {
   const wrapper = mount(component, { attachTo: document.body, global: { provide: { [PAGE_RECORD as symbol]: record } } });
+  mounted.push(wrapper);
   await flushPromises();
   return { wrapper, record };
+}
+
+/** Opens `url` on the stack and mounts `component` as that page. */
+export async function openPage(p: MemoryPlatform, component: Component, url: string) {
+  await p.pages.navigateTo(url);
+  return mountPage(p, component);
+}
+
+/** Unmounts every page of the test, so no timer of one test runs on into the next. */
+export function closePages(): void {
+  for (const w of mounted.splice(0)) w.unmount();
+  document.body.innerHTML = '';
 }
 
 /** The fields of every request sent to an endpoint, oldest first. */

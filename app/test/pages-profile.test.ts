@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { MemoryPlatform } from '@/platform/memory';
-import { memoryApp, ok, openPage, refused, sent, toasts } from './pages-mount';
+import { closePages, memoryApp, ok, openPage, refused, sent, toasts } from './pages-mount';
 import Profile from '@/subpages/target_info/index.vue';
 
 const chat = vi.hoisted(() => ({ createChat: vi.fn(), reSignIn: vi.fn() }));
@@ -37,7 +37,7 @@ beforeEach(() => {
   chat.reSignIn.mockClear();
 });
 afterEach(() => {
-  document.body.innerHTML = '';
+  closePages();
 });
 
 async function open(profile: Record<string, unknown> | (() => unknown)) {

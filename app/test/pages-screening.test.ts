@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { MemoryPlatform } from '@/platform/memory';
-import { PAGE_RECORD } from '@/platform/pages';
-import { members, memoryApp, ok, openPage, routes, sent } from './pages-mount';
+import { closePages, members, memoryApp, mountPage, ok, openPage, routes, sent } from './pages-mount';
 import Home from '@/pages/index/index.vue';
 import Screening from '@/subpages/like/screening.vue';
 
@@ -15,7 +14,7 @@ beforeEach(() => {
   p.http.on('index/choiceness-list', ok(members(501, 10)));
 });
 afterEach(() => {
-  document.body.innerHTML = '';
+  closePages();
 });
 
 /** The home feed with the filter page opened on top of it from the search box. */
@@ -25,9 +24,7 @@ async function openFromFeed(filter: { age?: string; height?: string } = {}) {
   p.storage.set('likeList', []);
   home.record.vm!.likeList = [{ msg: '甲和乙互相喜欢' }];
   await home.wrapper.get('.home__search').trigger('click');
-  const record = p.pages.top()!;
-  const wrapper = mount(Screening, { attachTo: document.body, global: { provide: { [PAGE_RECORD as symbol]: record } } });
-  await flushPromises();
+  const { wrapper } = await mountPage(p, Screening);
   return { home, wrapper };
 }
 

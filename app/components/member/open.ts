@@ -1,0 +1,7 @@
+// Every list of members opens a card the same way: the member profile page by the member's id.
+import { $jump } from '@/core';
+import type { MemberCard } from './card';
+
+export function openProfile(card: MemberCard): void {
+  $jump({ url: `/subpages/target_info/index?id=${card.user_id}`, open_type: 'navigate' });
+}
