@@ -219,9 +219,7 @@ describe('cards', () => {
     expect(cards.find((c) => c.user_id === tier.a[0])).toMatchObject({
       education_text: '本科',
       income_text: '5千-1万',
-      star_text: '巨蟹座',
-      marital_status: '未婚',
-      profession_text: '互联网',
+      job_city: '',
       is_baidu_auth: 1,
       avatar_auth: 1,
       avatar_url: '/image/uploads/x.png',

@@ -102,6 +102,8 @@ export async function up(db: Kysely<any>): Promise<void> {
       .addColumn('height', 'integer', notNullDefault(0))
       .addColumn('score', 'integer', notNullDefault(0))
       .execute();
+    // A narrow index for the seeks of unfiltered pages, a covering one for filtered scans.
+    await db.schema.createIndex(`${t}_city_seek`).on(t).columns(['city', 'city_pos', 'user_id']).execute();
     await db.schema.createIndex(`${t}_city_pos`).on(t).columns(['city', 'city_pos', 'birthday', 'height', 'user_id']).execute();
     await db.schema.createIndex(`${t}_city_rank`).on(t).columns(['city', 'pos', 'city_pos']).execute();
     await db.schema

@@ -29,15 +29,15 @@ export const feedModule: Module = {
     ] as const) {
       r.get(path, 'optional', async ({ fields, uid }) => {
         const { offset, limit } = fields.paging({ limit: 10, maxLimit: 50 });
-        const ids = await list({ viewer: uid, offset, limit, filter: filterOf(fields) });
-        return members.cards(ids, uid);
+        return members.cards(await list({ viewer: uid, offset, limit, filter: filterOf(fields) }), uid);
       });
     }
-    // The first ranking is waited for, so a fresh server never answers an empty list; later ones run behind.
+    // The first ranking is waited for, so a fresh server never answers an empty list; a stale one
+    // is redone behind the requests.
     app.addHook('onReady', async () => {
       const built = await ctx.db.selectFrom('meta').select('value').where('key', '=', 'feed:built').executeTakeFirst();
-      if (built) feed.rebuild().catch((err) => ctx.log.error({ err }, 'feed ranking rebuild failed'));
-      else await feed.rebuild();
+      if (!built) await feed.rebuild();
+      else if (Number(built.value) < Date.now() - ctx.config.feedRebuildMs) feed.rebuild().catch((err) => ctx.log.error({ err }, 'feed ranking rebuild failed'));
       feed.start();
     });
     app.addHook('onClose', () => feed.stop());

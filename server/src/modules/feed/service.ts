@@ -1,7 +1,7 @@
 import type { AppContext } from '../../context.ts';
 import { buildRanking, FEED_TABLES, otherTable, type FeedTable } from './rebuild.ts';
 import { cityOf } from './score.ts';
-import { interleave, Streams, type Filter, type SelfRow } from './streams.ts';
+import { interleave, Streams, TableFacts, type Filter, type SelfRow } from './streams.ts';
 
 export interface ListQuery {
   viewer: number;
@@ -20,7 +20,7 @@ const LEASE_MS = 10 * 60 * 1000;
  * rebuilds (periodically, soon after profile changes, and on demand) while the other table serves.
  */
 export class FeedService {
-  #live: { table: FeedTable; at: number } | null = null;
+  #live: { facts: TableFacts; stamp: string; at: number } | null = null;
   #running: Promise<void> | null = null;
   #again = false;
   #soon: NodeJS.Timeout | null = null;
@@ -29,12 +29,20 @@ export class FeedService {
   constructor(private readonly ctx: AppContext) {}
 
   async liveTable(): Promise<FeedTable> {
+    return (await this.live()).table;
+  }
+
+  /** The live ranking table with what is known about it; its facts last until the next swap. */
+  private async live(): Promise<TableFacts> {
     const now = Date.now();
-    if (this.#live && now - this.#live.at < LIVE_TTL_MS) return this.#live.table;
-    const row = await this.ctx.db.selectFrom('meta').select('value').where('key', '=', 'feed:live').executeTakeFirst();
-    const table = FEED_TABLES.find((t) => t === row?.value) ?? FEED_TABLES[0];
-    this.#live = { table, at: now };
-    return table;
+    if (this.#live && now - this.#live.at < LIVE_TTL_MS) return this.#live.facts;
+    const rows = await this.ctx.db.selectFrom('meta').select(['key', 'value']).where('key', 'in', ['feed:live', 'feed:built']).execute();
+    const value = (key: string) => rows.find((r) => r.key === key)?.value ?? '';
+    const table = FEED_TABLES.find((t) => t === value('feed:live')) ?? FEED_TABLES[0];
+    const stamp = `${table}@${value('feed:built')}`;
+    const facts = this.#live && this.#live.stamp === stamp ? this.#live.facts : new TableFacts(table);
+    this.#live = { facts, stamp, at: now };
+    return facts;
   }
 
   /** Re-ranks everyone now; concurrent calls share one run, and a call during a run gets one more after it. */
@@ -67,16 +75,19 @@ export class FeedService {
       .executeTakeFirst();
     if (Number(lease.numUpdatedRows) === 0) return;
     try {
+      this.#live = null;
       const live = await this.liveTable();
       const idle = otherTable(live);
       const count = await buildRanking(this.ctx, idle, now);
-      await db.updateTable('meta').set({ value: idle }).where('key', '=', 'feed:live').execute();
-      this.#live = { table: idle, at: Date.now() };
-      await db
-        .insertInto('meta')
-        .values({ key: 'feed:built', value: String(now) })
-        .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(now) }))
-        .execute();
+      await this.ctx.database.tx(async (trx) => {
+        await trx.updateTable('meta').set({ value: idle }).where('key', '=', 'feed:live').execute();
+        await trx
+          .insertInto('meta')
+          .values({ key: 'feed:built', value: String(now) })
+          .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(now) }))
+          .execute();
+      });
+      this.#live = null;
       this.ctx.log.debug({ members: count, ms: Date.now() - now }, 'feed ranking rebuilt');
     } finally {
       await db.updateTable('meta').set({ value: '0' }).where('key', '=', 'feed:lease').execute();
@@ -116,23 +127,23 @@ export class FeedService {
   /** The viewer's ranking row and whether the list may be personal for them. */
   private async viewerOf(table: FeedTable, viewer: number): Promise<{ self: SelfRow | null; city: number }> {
     if (!viewer) return { self: null, city: 0 };
-    const row = await this.ctx.db
-      .selectFrom('users as u')
-      .leftJoin(`${table as 'feed_rank_a'} as f`, 'f.user_id', 'u.user_id')
-      .select(['u.recommend_option', 'u.job_city_code', 'u.home_city_code', 'u.ip_city_code', 'f.pos', 'f.city', 'f.city_pos', 'f.featured_pos'])
-      .where('u.user_id', '=', viewer)
-      .executeTakeFirst();
+    const [row] = await this.ctx.services.members.reader.rows(
+      `select u.recommend_option, u.job_city_code, u.home_city_code, u.ip_city_code, f.pos, f.city, f.city_pos, f.featured_pos
+        from users u left join ${table} f on f.user_id = u.user_id where u.user_id = ?`,
+      [viewer],
+    );
     if (!row) return { self: null, city: 0 };
-    const self = row.pos == null ? null : { user_id: viewer, pos: row.pos, city: row.city ?? 0, city_pos: row.city_pos ?? 0, featured_pos: row.featured_pos ?? null };
+    const [recommend, job_city_code, home_city_code, ip_city_code, pos, city, city_pos, featured_pos] = row.map((v) => (v === null ? null : Number(v)));
+    const self = pos === null ? null : { user_id: viewer, pos: pos!, city: city ?? 0, city_pos: city_pos ?? 0, featured_pos: featured_pos ?? null };
     // With personalisation off nothing about the viewer shapes the order.
-    return { self, city: row.recommend_option ? cityOf(row) : 0 };
+    return { self, city: recommend ? cityOf({ job_city_code: job_city_code ?? 0, home_city_code: home_city_code ?? 0, ip_city_code: ip_city_code ?? 0 }) : 0 };
   }
 
   /** Ids of one page of the recommended list. */
   async recommended(q: ListQuery): Promise<number[]> {
-    const table = await this.liveTable();
-    const { self, city } = await this.viewerOf(table, q.viewer);
-    const streams = new Streams(this.ctx.db, table, q.filter, self);
+    const facts = await this.live();
+    const { self, city } = await this.viewerOf(facts.table, q.viewer);
+    const streams = new Streams(this.ctx.services.members.reader, facts, q.filter, self);
     // Same-city members take their slots on every page; shared tags would add a stream here.
     if (city) return interleave(streams.city(city), streams.outside(city), q.offset, q.limit);
     return streams.global().take(q.offset, q.limit);
@@ -140,8 +151,8 @@ export class FeedService {
 
   /** Ids of one page of the featured list: the same order for everyone. */
   async featured(q: ListQuery): Promise<number[]> {
-    const table = await this.liveTable();
-    const { self } = await this.viewerOf(table, q.viewer);
-    return new Streams(this.ctx.db, table, q.filter, self).featured().take(q.offset, q.limit);
+    const facts = await this.live();
+    const { self } = await this.viewerOf(facts.table, q.viewer);
+    return new Streams(this.ctx.services.members.reader, facts, q.filter, self).featured().take(q.offset, q.limit);
   }
 }

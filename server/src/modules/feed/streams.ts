@@ -1,11 +1,11 @@
-import type { SelectQueryBuilder } from 'kysely';
-import type { Db } from '../../db/index.ts';
-import type { DB } from '../../db/schema.ts';
+import type { Reader } from '../members/reader.ts';
 import type { FeedTable } from './rebuild.ts';
 
 // A list is read as one or two ordered streams of members. Unfiltered streams are dense position
 // ranges (`pos`, `city_pos`, `featured_pos`), so taking entries k..k+n is a seek at any depth.
 // Filtered streams scan the same index in order, testing birthday and height on each entry.
+// Streams pick positions in the ranking table only; the cards are read after, so a member who
+// cancelled since the ranking leaves a gap in one page instead of shifting every later one.
 
 export interface Filter {
   birthday?: { after: string; upTo: string };
@@ -17,7 +17,7 @@ export const isFiltered = (f: Filter): boolean => f.birthday !== undefined || f.
 export interface Stream {
   /** Number of entries, counting at most `cap` (the caller never needs more). */
   size(cap: number): Promise<number>;
-  /** User ids of entries offset..offset+n-1 (0-based), fewer at the end. */
+  /** Entries offset..offset+n-1 (0-based), fewer at the end. */
   take(offset: number, n: number): Promise<number[]>;
 }
 
@@ -30,28 +30,53 @@ export interface SelfRow {
   featured_pos: number | null;
 }
 
-type Q = SelectQueryBuilder<DB, 'feed_rank_a', {}>;
+/** Facts of one ranking table that never change while it is live. */
+export class TableFacts {
+  readonly citySizes = new Map<number, number>();
+  constructor(readonly table: FeedTable) {}
+}
 
 /** Above every position (and within a 32-bit integer, the column's type). */
 const MAX_POS = 2_147_483_647;
 
 export class Streams {
-  constructor(
-    private readonly db: Db,
-    private readonly table: FeedTable,
-    private readonly filter: Filter,
-    private readonly self: SelfRow | null,
-  ) {}
+  private readonly t: FeedTable;
+  private readonly where: string;
+  private readonly params: unknown[];
 
-  private from(): Q {
-    let q = this.db.selectFrom(this.table as 'feed_rank_a');
-    const { birthday, height } = this.filter;
-    if (birthday) q = q.where('birthday', '>', birthday.after).where('birthday', '<=', birthday.upTo);
-    if (height) q = q.where('height', '>=', height.lo).where('height', '<=', height.hi);
-    return q;
+  constructor(
+    private readonly reader: Reader,
+    private readonly facts: TableFacts,
+    filter: Filter,
+    private readonly self: SelfRow | null,
+  ) {
+    this.t = facts.table;
+    const where: string[] = [];
+    this.params = [];
+    if (filter.birthday) {
+      where.push('birthday > ? and birthday <= ?');
+      this.params.push(filter.birthday.after, filter.birthday.upTo);
+    }
+    if (filter.height) {
+      where.push('height >= ? and height <= ?');
+      this.params.push(filter.height.lo, filter.height.hi);
+    }
+    this.where = where.join(' and ');
   }
 
-  private ids = async (q: SelectQueryBuilder<DB, 'feed_rank_a', { user_id: number }>) => (await q.execute()).map((r) => Number(r.user_id));
+  private get filtered(): boolean {
+    return this.where !== '';
+  }
+
+  /** User ids a query over the ranking table picks, in its order. */
+  private async ids(text: string, params: unknown[]): Promise<number[]> {
+    return (await this.reader.rows(text, params)).map((r) => Number(r[0]));
+  }
+
+  private async one(text: string, params: unknown[]): Promise<number> {
+    const rows = await this.reader.rows(text, params);
+    return rows.length ? Number(rows[0]![0] ?? 0) : 0;
+  }
 
   /**
    * A dense stream without the viewer. `selfIndex` is the viewer's 0-based place in it (null when
@@ -72,72 +97,70 @@ export class Streams {
   }
 
   /** Scanned with OFFSET: the viewer is left out by the query itself. */
-  private scanned(order: 'pos' | 'city_pos' | 'featured_pos', where: (q: Q) => Q): Stream {
-    const base = () => {
-      const q = where(this.from());
-      return this.self ? q.where('user_id', '<>', this.self.user_id) : q;
-    };
+  private scanned(order: 'pos' | 'city_pos' | 'featured_pos', extra: string, extraParams: unknown[]): Stream {
+    const conds = [this.where, extra, ...(this.self ? ['user_id <> ?'] : [])].filter(Boolean).join(' and ');
+    const params = [...this.params, ...extraParams, ...(this.self ? [this.self.user_id] : [])];
     return {
-      size: async (cap) => {
-        const row = await this.db
-          .selectFrom(base().select('user_id').limit(cap).as('s'))
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .executeTakeFirstOrThrow();
-        return Number(row.n);
-      },
-      take: (offset, n) => (n <= 0 ? Promise.resolve([]) : this.ids(base().select('user_id').orderBy(order).limit(n).offset(offset))),
+      size: (cap) => this.one(`select count(*) from (select 1 from ${this.t} where ${conds} limit ?) s`, [...params, cap]),
+      take: (offset, n) => (n <= 0 ? Promise.resolve([]) : this.ids(`select user_id from ${this.t} where ${conds} order by ${order} limit ? offset ?`, [...params, n, offset])),
     };
   }
 
   /** Everyone, in the global order. */
   global(): Stream {
-    if (isFiltered(this.filter)) return this.scanned('pos', (q) => q);
+    if (this.filtered) return this.scanned('pos', '', []);
     return this.dense(
-      async () => Number((await this.from().select((eb) => eb.fn.max('pos').as('n')).executeTakeFirst())?.n ?? 0),
-      (from, to) => this.ids(this.from().select('user_id').where('pos', '>', from).where('pos', '<=', to).orderBy('pos')),
+      () => this.one(`select max(pos) from ${this.t}`, []),
+      (from, to) => this.ids(`select user_id from ${this.t} where pos > ? and pos <= ? order by pos`, [from, to]),
       async () => (this.self ? this.self.pos - 1 : null),
     );
   }
 
   /** Featured members, in the global order. */
   featured(): Stream {
-    if (isFiltered(this.filter)) return this.scanned('featured_pos', (q) => q.where('featured_pos', 'is not', null));
+    if (this.filtered) return this.scanned('featured_pos', 'featured_pos is not null', []);
     return this.dense(
-      async () => Number((await this.from().select((eb) => eb.fn.max('featured_pos').as('n')).executeTakeFirst())?.n ?? 0),
-      (from, to) => this.ids(this.from().select('user_id').where('featured_pos', '>', from).where('featured_pos', '<=', to).orderBy('featured_pos')),
+      () => this.one(`select max(featured_pos) from ${this.t}`, []),
+      (from, to) => this.ids(`select user_id from ${this.t} where featured_pos > ? and featured_pos <= ? order by featured_pos`, [from, to]),
       async () => (this.self?.featured_pos ? this.self.featured_pos - 1 : null),
     );
   }
 
   /** Members of one city, in the global order. */
   city(city: number): Stream {
-    if (isFiltered(this.filter)) return this.scanned('city_pos', (q) => q.where('city', '=', city));
+    if (this.filtered) return this.scanned('city_pos', 'city = ?', [city]);
     return this.dense(
-      () => this.cityCountUpTo(city, MAX_POS),
-      (from, to) => this.ids(this.from().select('user_id').where('city', '=', city).where('city_pos', '>', from).where('city_pos', '<=', to).orderBy('city_pos')),
+      () => this.citySize(city),
+      (from, to) => this.ids(`select user_id from ${this.t} where city = ? and city_pos > ? and city_pos <= ? order by city_pos`, [city, from, to]),
       async () => (this.self && this.self.city === city ? this.self.city_pos - 1 : null),
     );
   }
 
   /** Members outside one city, in the global order. */
   outside(city: number): Stream {
-    if (isFiltered(this.filter)) return this.scanned('pos', (q) => q.where('city', '<>', city));
+    if (this.filtered) return this.scanned('pos', 'city <> ?', [city]);
     const self = this.self;
     return this.dense(
       async () => MAX_POS, // never the stream that runs out first
       // Global position of the first entry wanted, then a short ordered scan that steps over the city.
-      async (from, to) => {
-        const first = await this.nthOutside(city, from + 1);
-        return this.ids(this.from().select('user_id').where('pos', '>=', first).where('city', '<>', city).orderBy('pos').limit(to - from));
-      },
+      async (from, to) =>
+        this.ids(`select user_id from ${this.t} where pos >= ? and city <> ? order by pos limit ?`, [await this.nthOutside(city, from + 1), city, to - from]),
       async () => (self && self.city !== city ? self.pos - (await this.cityCountUpTo(city, self.pos)) - 1 : null),
     );
   }
 
+  private async citySize(city: number): Promise<number> {
+    let size = this.facts.citySizes.get(city);
+    if (size === undefined) {
+      size = await this.cityCountUpTo(city, MAX_POS);
+      this.facts.citySizes.set(city, size);
+    }
+    return size;
+  }
+
   /** Members of the city placed at `pos` or before. */
-  private async cityCountUpTo(city: number, pos: number): Promise<number> {
-    const row = await this.from().select('city_pos').where('city', '=', city).where('pos', '<=', pos).orderBy('pos', 'desc').limit(1).executeTakeFirst();
-    return row ? Number(row.city_pos) : 0;
+  private cityCountUpTo(city: number, pos: number): Promise<number> {
+    return this.one(`select city_pos from ${this.t} where city = ? and pos <= ? order by pos desc limit 1`, [city, pos]);
   }
 
   /**
@@ -153,7 +176,7 @@ export class Streams {
       x = next;
     }
     let lo = x;
-    let hi = k + (await this.cityCountUpTo(city, MAX_POS));
+    let hi = k + (await this.citySize(city));
     while (lo < hi) {
       const mid = Math.floor((lo + hi) / 2);
       if (mid - (await this.cityCountUpTo(city, mid)) >= k) hi = mid;

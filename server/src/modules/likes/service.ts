@@ -3,8 +3,7 @@ import type { Db } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
 import { lockKeys } from '../auth/limits.ts';
-import type { MemberCard } from '../members/service.ts';
-import { avatarOf } from '../members/service.ts';
+import { avatarOf, MembersService, type ListCard } from '../members/service.ts';
 
 export const ALREADY_LIKED = '已经喜欢过TA了';
 export const MUTUAL_CAP = 20;
@@ -25,8 +24,8 @@ export class LikesService {
   /** Which of `ids` the viewer likes (none for a visitor). */
   async likedAmong(viewer: number, ids: number[]): Promise<Set<number>> {
     if (!viewer || ids.length === 0) return new Set();
-    const rows = await this.db.selectFrom('likes').select('like_user_id').where('user_id', '=', viewer).where('like_user_id', 'in', ids).execute();
-    return new Set(rows.map((r) => Number(r.like_user_id)));
+    const rows = await this.ctx.services.members.reader.rows(`select like_user_id from likes where user_id = ? and like_user_id in (${ids.map(() => '?').join(', ')})`, [viewer, ...ids]);
+    return new Set(rows.map((r) => Number(r[0])));
   }
 
   /**
@@ -58,23 +57,15 @@ export class LikesService {
   }
 
   /** Members the user likes (`mine`) or who like the user, newest like first, as cards. */
-  async list(userId: number, direction: 'mine' | 'fans', page: { limit: number; offset: number }): Promise<MemberCard[]> {
-    const [self, other] = direction === 'mine' ? (['user_id', 'like_user_id'] as const) : (['like_user_id', 'user_id'] as const);
-    const rows = await this.db
-      .selectFrom('likes as l')
-      .innerJoin('users as u', 'u.user_id', `l.${other}`)
-      .select(`l.${other} as id`)
-      .where(`l.${self}`, '=', userId)
-      .where('u.status', '=', 'active')
-      .orderBy('l.created_at', 'desc')
-      .orderBy(`l.${other}`, 'desc')
-      .limit(page.limit)
-      .offset(page.offset)
-      .execute();
-    return this.ctx.services.members.cards(
-      rows.map((r) => Number(r.id)),
-      userId,
+  async list(userId: number, direction: 'mine' | 'fans', page: { limit: number; offset: number }): Promise<ListCard[]> {
+    const [self, other] = direction === 'mine' ? ['user_id', 'like_user_id'] : ['like_user_id', 'user_id'];
+    const select = MembersService.listSelect(userId);
+    const rows = await this.ctx.services.members.reader.rows(
+      `select ${select.sql} from likes l join users u on u.user_id = l.${other}
+        where l.${self} = ? and u.status = 'active' order by l.created_at desc, l.${other} desc limit ? offset ?`,
+      [...select.params, userId, page.limit, page.offset],
     );
+    return this.ctx.services.members.listCards(rows);
   }
 
   /** Pairs of active members who like each other, newest first; the viewer's own pairs lead. */

@@ -26,14 +26,15 @@ export function parseDay(text: string): Day | null {
   return t.getUTCFullYear() === day.y && t.getUTCMonth() === day.m - 1 && t.getUTCDate() === day.d ? day : null;
 }
 
-/** Whole years since the birthday; a 29 February birthday counts from 1 March in other years. */
-export function ageOf(birthday: string | null, now = Date.now()): number | null {
+/** Whole years since the birthday on a day; a 29 February birthday counts from 1 March in other years. */
+export function ageOn(birthday: string | null, t: Day): number | null {
   const b = birthday ? parseDay(birthday) : null;
   if (!b) return null;
-  const t = todayCN(now);
   const age = t.y - b.y - (t.m < b.m || (t.m === b.m && t.d < b.d) ? 1 : 0);
   return age >= 0 ? age : null;
 }
+
+export const ageOf = (birthday: string | null, now = Date.now()): number | null => ageOn(birthday, todayCN(now));
 
 /**
  * Birthdays of the ages lo..hi as text bounds: after < birthday <= upTo. Written as yyyy-mm-dd the

@@ -15,7 +15,7 @@ export interface ProfileOption {
  */
 export class ProfileOptions {
   private byKind = new Map<string, ProfileOption[]>();
-  private byId = new Map<string, ProfileOption>();
+  private byId = new Map<string, Map<number, ProfileOption>>();
 
   async load(db: Db): Promise<this> {
     const rows = await db.selectFrom('profile_options').selectAll().orderBy('kind').orderBy('sort').orderBy('option_id').execute();
@@ -24,7 +24,8 @@ export class ProfileOptions {
     for (const r of rows) {
       const o: ProfileOption = { id: r.option_id, title: r.title, income_min: r.income_min, income_max: r.income_max };
       this.byKind.set(r.kind, [...(this.byKind.get(r.kind) ?? []), o]);
-      this.byId.set(`${r.kind}:${r.option_id}`, o);
+      if (!this.byId.has(r.kind)) this.byId.set(r.kind, new Map());
+      this.byId.get(r.kind)!.set(r.option_id, o);
     }
     return this;
   }
@@ -34,7 +35,7 @@ export class ProfileOptions {
   }
 
   get(kind: OptionKind, id: number): ProfileOption | undefined {
-    return this.byId.get(`${kind}:${id}`);
+    return this.byId.get(kind)?.get(id);
   }
 
   /** The label of an id, '' when unset or unknown. */

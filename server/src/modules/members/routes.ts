@@ -51,5 +51,6 @@ export const membersModule: Module = {
     });
 
     pictureRoutes(app, ctx);
+    app.addHook('onClose', async () => members.reader.close());
   },
 };

@@ -2,58 +2,49 @@ import type { Selectable } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
-import { ageOf } from './dates.ts';
+import { ageOn, todayCN, type Day } from './dates.ts';
 import { ProfileOptions } from './options.ts';
 import { avatarUrl } from './pictures.ts';
+import { Reader } from './reader.ts';
 
 type UserRow = Selectable<DB['users']>;
 
-/** The columns a member card is made from. */
-export const CARD_COLUMNS = [
-  'user_id',
-  'username',
-  'nickname',
-  'avatar_url',
-  'birthday',
-  'height',
-  'job_province',
-  'job_city',
-  'home_province',
-  'home_city',
-  'education_id',
-  'income_id',
-  'marital_status_id',
-  'profession_id',
-  'profession_text',
-  'star_id',
-  'is_baidu_auth',
-  'avatar_auth',
-  'ip_province_text',
-  'ip_city_text',
-] as const;
+/** The columns of the card every list shows, in this order (lists read them as arrays). */
+export const LIST_COLUMNS = ['user_id', 'username', 'nickname', 'avatar_url', 'birthday', 'height', 'job_city', 'home_city', 'education_id', 'income_id', 'is_baidu_auth', 'avatar_auth'] as const;
 
+/** The columns of the card on a member's own page. */
+export const CARD_COLUMNS = [...LIST_COLUMNS, 'job_province', 'home_province', 'marital_status_id', 'profession_id', 'profession_text', 'star_id', 'ip_province_text', 'ip_city_text'] as const;
+
+/** SQL of the list-card columns of users `u`, for queries that join them. */
+export const LIST_COLUMNS_SQL = LIST_COLUMNS.map((c) => `u.${c}`).join(', ');
+
+type ListRow = Pick<UserRow, (typeof LIST_COLUMNS)[number]>;
 export type CardRow = Pick<UserRow, (typeof CARD_COLUMNS)[number]>;
 
-/** Another member as every list shows them. Age and height are left out while unknown. */
-export interface MemberCard {
+/** Another member as the lists show them. Age and height are left out while unknown. */
+export interface ListCard {
   user_id: number;
   username: string;
   nickname: string;
   avatar_url: string;
   age?: number;
   height?: number;
-  job_province: string;
   job_city: string;
-  home_province: string;
   home_city: string;
   education_text: string;
   income_text: string;
-  marital_status: string;
-  profession_text: string;
-  star_text: string;
   is_baidu_auth: number;
   avatar_auth: number;
   is_like: number;
+}
+
+/** The card with everything a member's page shows. */
+export interface MemberCard extends ListCard {
+  job_province: string;
+  home_province: string;
+  marital_status: string;
+  profession_text: string;
+  star_text: string;
   ip_province_text: string;
   ip_city_text: string;
 }
@@ -78,15 +69,20 @@ export class MembersService {
   /** Told when a profile changed in a way the member lists care about. */
   readonly changeListeners: Array<(userId: number) => void> = [];
 
-  constructor(private readonly ctx: AppContext) {}
+  /** The list reads: a connection of their own on SQLite. */
+  readonly reader: Reader;
+
+  constructor(private readonly ctx: AppContext) {
+    this.reader = new Reader(ctx.database);
+  }
 
   private get db(): Db {
     return this.ctx.db;
   }
 
-  toCard(row: CardRow, isLike: boolean, now = Date.now()): MemberCard {
+  listCard(row: ListRow, isLike: boolean, today: Day): ListCard {
     const o = this.options;
-    const age = ageOf(row.birthday, now);
+    const age = ageOn(row.birthday, today);
     return {
       user_id: Number(row.user_id),
       username: row.username,
@@ -94,36 +90,71 @@ export class MembersService {
       avatar_url: avatarOf(row),
       ...(age === null ? {} : { age }),
       ...(row.height > 0 ? { height: row.height } : {}),
-      job_province: row.job_province,
       job_city: row.job_city,
-      home_province: row.home_province,
       home_city: row.home_city,
       education_text: o.label('education', row.education_id),
       income_text: o.label('income', row.income_id),
-      marital_status: o.label('marital_status', row.marital_status_id),
-      profession_text: row.profession_text || o.label('profession', row.profession_id),
-      star_text: o.label('star', row.star_id),
       is_baidu_auth: row.is_baidu_auth,
       avatar_auth: row.avatar_auth,
       is_like: isLike ? 1 : 0,
+    };
+  }
+
+  toCard(row: CardRow, isLike: boolean): MemberCard {
+    const o = this.options;
+    return {
+      ...this.listCard(row, isLike, todayCN()),
+      job_province: row.job_province,
+      home_province: row.home_province,
+      marital_status: o.label('marital_status', row.marital_status_id),
+      profession_text: row.profession_text || o.label('profession', row.profession_id),
+      star_text: o.label('star', row.star_id),
       ip_province_text: row.ip_province_text,
       ip_city_text: row.ip_city_text,
     };
   }
 
-  /** Cards of the active members among `ids`, in that order; `viewer` (0 = signed out) decides is_like. */
-  async cards(ids: number[], viewer: number): Promise<MemberCard[]> {
-    if (ids.length === 0) return [];
-    const [rows, liked] = await Promise.all([
-      this.db.selectFrom('users').select(CARD_COLUMNS).where('user_id', 'in', ids).where('status', '=', 'active').execute(),
-      this.ctx.services.likes.likedAmong(viewer, ids),
-    ]);
-    const byId = new Map(rows.map((r) => [Number(r.user_id), r]));
-    const now = Date.now();
-    return ids.flatMap((id) => {
-      const row = byId.get(id);
-      return row ? [this.toCard(row, liked.has(id), now)] : [];
+  /** List cards from rows of LIST_COLUMNS values and an is_like flag, in that order. */
+  listCards(rows: unknown[][]): ListCard[] {
+    const today = todayCN();
+    return rows.map((v) => {
+      const row: ListRow = {
+        user_id: Number(v[0]),
+        username: v[1] as string,
+        nickname: v[2] as string,
+        avatar_url: v[3] as string,
+        birthday: v[4] as string | null,
+        height: Number(v[5]),
+        job_city: v[6] as string,
+        home_city: v[7] as string,
+        education_id: Number(v[8]),
+        income_id: Number(v[9]),
+        is_baidu_auth: Number(v[10]),
+        avatar_auth: Number(v[11]),
+      };
+      return this.listCard(row, Number(v[12]) > 0, today);
     });
+  }
+
+  /** The list-card columns of users `u` and whether `viewer` (0 = signed out) likes them, as SQL and parameters. */
+  static listSelect(viewer: number): { sql: string; params: unknown[] } {
+    return viewer
+      ? { sql: `${LIST_COLUMNS_SQL}, exists(select 1 from likes lk where lk.user_id = ? and lk.like_user_id = u.user_id)`, params: [viewer] }
+      : { sql: `${LIST_COLUMNS_SQL}, 0`, params: [] };
+  }
+
+  /** List cards of the active members among `ids`, in that order. */
+  async cards(ids: number[], viewer: number): Promise<ListCard[]> {
+    if (ids.length === 0) return [];
+    const select = MembersService.listSelect(viewer);
+    const rows = await this.reader.rows(`select ${select.sql} from users u where u.user_id in (${ids.map(() => '?').join(', ')}) and u.status = 'active'`, [...select.params, ...ids]);
+    const byId = new Map(rows.map((r) => [Number(r[0]), r]));
+    return this.listCards(
+      ids.flatMap((id) => {
+        const row = byId.get(id);
+        return row ? [row] : [];
+      }),
+    );
   }
 
   /** An active member, or undefined. */

@@ -15,7 +15,7 @@ export const DEMO_MOBILES = ['13800000001', '13800000002', '13800000003', '13800
 const DAY = 24 * 3600 * 1000;
 
 // Where the members live and work, weighted roughly by how many people do.
-const CITIES: Array<readonly [string, number]> = [
+export const CITIES: Array<readonly [string, number]> = [
   ['北京市', 9], ['上海市', 9], ['广州市', 7], ['深圳市', 8], ['杭州市', 7], ['成都市', 7], ['重庆市', 6], ['武汉市', 6],
   ['南京市', 5], ['西安市', 5], ['苏州市', 4], ['天津市', 4], ['长沙市', 4], ['郑州市', 4], ['青岛市', 3], ['厦门市', 3],
   ['合肥市', 3], ['昆明市', 3], ['沈阳市', 2], ['大连市', 2], ['济南市', 2], ['福州市', 2], ['宁波市', 2], ['哈尔滨市', 2],
@@ -177,4 +177,6 @@ export async function seedDemo(ctx: AppContext, now = Date.now()): Promise<void>
       .values(['banner1.png', 'banner2.png', 'banner3.png'].map((image_url, sort) => ({ image_url, sort })))
       .execute();
   });
+  // Listed at once, also on a data dir that was ranked before the demo arrived.
+  await ctx.services.feed.rebuild();
 }

@@ -1,0 +1,34 @@
+// The server under load for bench/feed.ts, in its own process: the app on a prepared data dir,
+// plus a hello-world route beside it as the reference. Prints one JSON line once it listens.
+import { buildApp } from '../server/src/app.ts';
+import { issueToken } from '../server/src/http/tokens.ts';
+
+const dataDir = process.env.BENCH_DATA_DIR!;
+const app = await buildApp({
+  config: { dataDir, databaseUrl: process.env.BENCH_DATABASE_URL ?? '', seed: 'none', secret: 'bench', feedRebuildMs: 86_400_000, feedDebounceMs: 86_400_000 },
+  logger: false,
+  env: {},
+});
+app.get('/bench/hello', async () => ({ hello: 'world' }));
+await app.ready();
+
+let rankMs = 0;
+if (process.env.BENCH_RANK === '1') {
+  const started = performance.now();
+  await app.ctx.services.feed.rebuild();
+  rankMs = performance.now() - started;
+}
+
+// A signed-in viewer with personalisation on, in the largest city.
+const city = Number(process.env.BENCH_VIEWER_CITY);
+const viewer = await app.ctx.db.selectFrom('users').select('user_id').where('job_city_code', '=', city).where('recommend_option', '=', 1).orderBy('user_id').executeTakeFirstOrThrow();
+const { token } = await issueToken(app.ctx.db, Number(viewer.user_id));
+
+await app.listen({ host: '127.0.0.1', port: 0 });
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : 0;
+process.stdout.write(`${JSON.stringify({ port, token, rankMs })}\n`);
+
+const stop = () => app.close().then(() => process.exit(0));
+process.on('SIGTERM', stop);
+process.on('SIGINT', stop);

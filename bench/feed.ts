@@ -1,0 +1,198 @@
+// The recommended list under load: autocannon on loopback against the server in a child process,
+// at 100 000 and 1 000 000 members (and 5 000 000 when the disk has room), beside a Fastify
+// hello-world route of the same process. Each list is measured on page 1 and on a page half way
+// down, signed out and signed in with personalisation on.
+//   node --import tsx bench/feed.ts            all sizes
+//   BENCH_FEED_SIZES=100000 node --import tsx bench/feed.ts
+import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { buildApp } from '../server/src/app.ts';
+import { dayText, todayCN } from '../server/src/modules/members/dates.ts';
+import { placeByCityName } from '../server/src/modules/members/district.ts';
+import { avatarUrl } from '../server/src/modules/members/pictures.ts';
+import { CITIES } from '../server/src/modules/seed/demo.ts';
+import { Random } from '../server/src/modules/seed/random.ts';
+import { printFigures, printTable } from './report.ts';
+
+const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
+const workDir = join(repoRoot, '.bench', 'feed');
+const DURATION_S = Number(process.env.BENCH_FEED_SECONDS ?? 5);
+const LIMIT = 10;
+/** Bumped when the generated members change, so old data dirs are made again. */
+const DATA_VERSION = 'v2';
+const BYTES_PER_MEMBER = 1200; // measured: table, indexes and both ranking tables, with headroom
+
+const places = CITIES.map(([name, weight]) => [placeByCityName(name), weight] as const);
+const BIGGEST_CITY = places.reduce((a, b) => (b[1] > a[1] ? b : a))[0];
+
+function sizes(): number[] {
+  if (process.env.BENCH_FEED_SIZES) return process.env.BENCH_FEED_SIZES.split(',').map(Number);
+  const free = (() => {
+    mkdirSync(workDir, { recursive: true });
+    const s = statfsSync(workDir);
+    return s.bavail * s.bsize;
+  })();
+  return free > 5_000_000 * BYTES_PER_MEMBER * 3 ? [100_000, 1_000_000, 5_000_000] : [100_000, 1_000_000];
+}
+
+/** A data dir with `n` members, made once and reused: migrations by the app, rows by one prepared statement. */
+async function prepare(n: number): Promise<{ dir: string; fresh: boolean }> {
+  const dir = join(workDir, `${n}-${DATA_VERSION}`);
+  const marker = join(dir, 'ready');
+  if (existsSync(marker)) return { dir, fresh: false };
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const app = await buildApp({ config: { dataDir: dir, seed: 'none', secret: 'bench' }, logger: false, env: {} });
+  await app.close();
+
+  const started = performance.now();
+  const db = new Database(join(dir, 'velmora.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  const cols = [
+    'username', 'nickname', 'avatar_url', 'gender', 'status', 'created_at', 'updated_at', 'last_active_at', 'birthday', 'height',
+    'education_id', 'income_id', 'star_id', 'marital_status_id', 'profession_id', 'profession_text', 'introduction_text', 'is_baidu_auth', 'avatar_auth',
+    'job_province', 'job_province_code', 'job_city', 'job_city_code', 'home_province', 'home_province_code', 'home_city', 'home_city_code',
+  ];
+  const insert = db.prepare(`insert into users (${cols.join(', ')}) values (${cols.map(() => '?').join(', ')})`);
+  const rnd = new Random(7);
+  const now = Date.now();
+  const today = todayCN(now);
+  const DAY = 86_400_000;
+  db.transaction(() => {
+    for (let i = 1; i <= n; i++) {
+      const gender = i % 2 ? 1 : 2;
+      const place = rnd.weighted(places);
+      const full = rnd.chance(0.7);
+      const born = new Date(Date.UTC(today.y - rnd.int(21, 45), today.m - 1, today.d) + rnd.int(0, 364) * DAY);
+      const avatarAuth = rnd.chance(0.4) ? 1 : 0;
+      insert.run(
+        String(10_000_000 + i), `会员${i}`, rnd.chance(0.6) ? avatarUrl(i) : '', gender, 'active', now - rnd.int(0, 365) * DAY, now, now - rnd.int(0, 60) * DAY,
+        dayText({ y: born.getUTCFullYear(), m: born.getUTCMonth() + 1, d: born.getUTCDate() }), gender === 2 ? rnd.normal(162, 5, 150, 178) : rnd.normal(175, 6, 160, 190),
+        rnd.int(1, 5), full ? rnd.int(1, 5) : 0, rnd.int(1, 12), full ? rnd.int(1, 3) : 0, rnd.int(1, 18), '', full ? '喜欢旅行和做饭，周末常去爬山。' : '',
+        avatarAuth && rnd.chance(0.7) ? 1 : 0, avatarAuth,
+        place.province, place.province_code, place.city, place.city_code, place.province, place.province_code, place.city, place.city_code,
+      );
+    }
+  })();
+  db.close();
+  console.log(`  ${n.toLocaleString('en')} members written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return { dir, fresh: true };
+}
+
+interface Server {
+  child: ChildProcess;
+  base: string;
+  token: string;
+  rankMs: number;
+}
+
+async function startServer(dir: string, rank: boolean): Promise<Server> {
+  const child = spawn(process.execPath, ['--max-old-space-size=8192', '--import', 'tsx', join(repoRoot, 'bench', 'feed-server.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, BENCH_DATA_DIR: dir, BENCH_RANK: rank ? '1' : '0', BENCH_VIEWER_CITY: String(BIGGEST_CITY.city_code) },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const line = await new Promise<string>((ok, fail) => {
+    createInterface({ input: child.stdout! }).once('line', ok);
+    child.once('exit', (code) => fail(new Error(`bench server exited with ${code}`)));
+  });
+  const { port, token, rankMs } = JSON.parse(line) as { port: number; token: string; rankMs: number };
+  return { child, base: `http://127.0.0.1:${port}`, token, rankMs };
+}
+
+interface Load {
+  rps: number;
+  p99: number;
+  mean: number;
+}
+
+async function load(url: string, connections: number, token = ''): Promise<Load> {
+  const result = await autocannon({ url, connections, duration: DURATION_S, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
+  return { rps: result.requests.average, p99: result.latency.p99, mean: result.latency.average };
+}
+
+/** The answer must be a full page of members, or the figures measure a refusal. */
+async function check(url: string, token: string): Promise<void> {
+  const res = await fetch(url, { headers: token ? { authorization: `Bearer ${token}` } : {} });
+  const body = (await res.json()) as { code: number; data: unknown[]; msg: string };
+  if (body.code !== 0 || body.data.length !== LIMIT) throw new Error(`${url}: code ${body.code} ${body.msg}, ${body.data?.length} entries`);
+}
+
+interface Row {
+  size: number;
+  name: string;
+  c100: Load;
+  c10: Load;
+}
+
+export async function run(): Promise<void> {
+  const rows: Row[] = [];
+  const hello: Row[] = [];
+  const ranking: string[][] = [];
+  for (const size of sizes()) {
+    console.log(`\n${size.toLocaleString('en')} members`);
+    const { dir, fresh } = await prepare(size);
+    const server = await startServer(dir, fresh);
+    if (fresh) ranking.push([size.toLocaleString('en'), `${(server.rankMs / 1000).toFixed(1)} s`]);
+    try {
+      const deep = Math.floor(size / LIMIT / 2);
+      const cases: Array<[string, string, string]> = [
+        ['hello world', '/bench/hello', ''],
+        ['signed out, page 1', `/api/index/recommended-user-list?page=1&limit=${LIMIT}`, ''],
+        [`signed out, page ${deep}`, `/api/index/recommended-user-list?page=${deep}&limit=${LIMIT}`, ''],
+        ['personal, page 1', `/api/index/recommended-user-list?page=1&limit=${LIMIT}`, server.token],
+        [`personal, page ${deep}`, `/api/index/recommended-user-list?page=${deep}&limit=${LIMIT}`, server.token],
+        ['signed out, filtered, page 1', `/api/index/recommended-user-list?page=1&limit=${LIMIT}&age=25-35&height=160-175`, ''],
+      ];
+      // A short warm-up so the first measured case does not pay for compilation and cold caches.
+      await load(`${server.base}${cases[1]![1]}`, 10, '');
+      for (const [name, path, token] of cases) {
+        if (path.startsWith('/api/')) await check(`${server.base}${path}`, token);
+        const row = { size, name, c100: await load(`${server.base}${path}`, 100, token), c10: await load(`${server.base}${path}`, 10, token) };
+        (name === 'hello world' ? hello : rows).push(row);
+        console.log(`  ${name}: ${Math.round(row.c100.rps)}/s at 100 connections, p99 ${row.c10.p99} ms at 10`);
+      }
+    } finally {
+      server.child.kill('SIGTERM');
+      await new Promise((ok) => server.child.once('exit', ok));
+    }
+  }
+
+  const fmt = (n: number) => n.toLocaleString('en');
+  printTable(
+    'Recommended list under load (requests per second; p99 in whole ms, as autocannon records it)',
+    ['members', 'case', 'req/s @100', 'p99 @100', 'req/s @10', 'p99 @10', 'vs hello @100'],
+    [...hello, ...rows]
+      .sort((a, b) => a.size - b.size)
+      .map((r) => {
+        const ref = hello.find((h) => h.size === r.size)!;
+        return [fmt(r.size), r.name, fmt(Math.round(r.c100.rps)), `${r.c100.p99} ms`, fmt(Math.round(r.c10.rps)), `${r.c10.p99} ms`, (r.c100.rps / ref.c100.rps).toFixed(2)];
+      }),
+  );
+
+  // Cost per request read from throughput at 100 connections (the server is saturated there).
+  const cost = (r: Row) => 1 / r.c100.rps;
+  const byName = (size: number, prefix: string, page1: boolean) => rows.find((r) => r.size === size && r.name.startsWith(prefix) && r.name.includes('page 1') === page1)!;
+  const all = [...new Set(rows.map((r) => r.size))];
+  const [small, large] = [Math.min(...all), Math.max(...all)];
+  const figures = [];
+  for (const who of ['signed out', 'personal']) {
+    const worstVsHello = Math.min(...rows.filter((r) => r.name.startsWith(who)).map((r) => r.c100.rps / hello.find((h) => h.size === r.size)!.c100.rps));
+    figures.push({ name: `${who}: lowest req/s vs hello world`, value: worstVsHello, unit: '' as const, budget: undefined });
+    figures.push({ name: `${who}: worst p99 at 10 connections`, value: Math.max(...rows.filter((r) => r.name.startsWith(who)).map((r) => r.c10.p99)), unit: 'ms' as const, budget: 2 });
+    figures.push({ name: `${who}: page 1 at ${fmt(large)} vs ${fmt(small)} (cost)`, value: cost(byName(large, who, true)) / cost(byName(small, who, true)), unit: '' as const, budget: 1.5 });
+    for (const size of all) figures.push({ name: `${who}: deep page vs page 1 at ${fmt(size)} (cost)`, value: cost(byName(size, who, false)) / cost(byName(size, who, true)), unit: '' as const, budget: 1.5 });
+  }
+  printFigures('Ratios (aim: at least 0.20 of hello world; p99 at most 2 ms; at most 1.5 across sizes and depths)', figures, '');
+  if (ranking.length) printTable('Ranking rebuild (all members, on a fresh data dir)', ['members', 'time'], ranking);
+  writeFileSync(join(workDir, 'last-run.json'), JSON.stringify({ hello, rows }, null, 1));
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await run();
