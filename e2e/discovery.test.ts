@@ -191,6 +191,8 @@ describe('signed in', () => {
     await profile.getByText('实名认证', { exact: true }).waitFor();
     await expect.poll(() => picturesLoaded(profile.locator('.target__photos .van-swipe-item').first())).toBe(true);
     await shot(page, 'profile-verified');
+    await scrollToBottom(page);
+    await shot(page, 'profile-verified-sections');
   });
 
   it('"联系TA" opens the chat with the member\'s conversation', async () => {
