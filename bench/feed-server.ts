@@ -10,13 +10,17 @@ const app = await buildApp({
   env: {},
 });
 app.get('/bench/hello', async () => ({ hello: 'world' }));
+const started = Date.now();
 await app.ready();
 
+// On a fresh data dir the start-up ranks everyone (partly behind the first requests): wait for it.
 let rankMs = 0;
 if (process.env.BENCH_RANK === '1') {
-  const started = performance.now();
-  await app.ctx.services.feed.rebuild();
-  rankMs = performance.now() - started;
+  const feed = app.ctx.services.feed;
+  await feed.settled();
+  const built = await app.ctx.db.selectFrom('meta').select('value').where('key', '=', 'feed:built').executeTakeFirst();
+  if (Number(built?.value ?? 0) < started) await feed.rebuild();
+  rankMs = Date.now() - started;
 }
 
 // A signed-in viewer with personalisation on, in the largest city.

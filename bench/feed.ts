@@ -140,7 +140,10 @@ export async function run(): Promise<void> {
     console.log(`\n${size.toLocaleString('en')} members`);
     const { dir, fresh } = await prepare(size);
     const server = await startServer(dir, fresh);
-    if (fresh) ranking.push([size.toLocaleString('en'), `${(server.rankMs / 1000).toFixed(1)} s`]);
+    if (fresh) {
+      ranking.push([size.toLocaleString('en'), `${(server.rankMs / 1000).toFixed(1)} s`]);
+      writeFileSync(join(dir, 'ready'), new Date().toISOString());
+    }
     try {
       const deep = Math.floor(size / LIMIT / 2);
       const cases: Array<[string, string, string]> = [

@@ -8,6 +8,8 @@ import { DEMO_MEMBERS, DEMO_MOBILES } from '../src/modules/seed/demo.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
 import { addMember, birthdayFor, cancel, signIn } from './members-fixtures.ts';
 
+const PLACES = { job_province: '浙江省', job_city: '杭州市', home_province: '湖北省', home_city: '武汉市', ip_province_text: '浙江省', ip_city_text: '杭州市' };
+
 let app: TestApp;
 let me = 0;
 let token = '';
@@ -29,12 +31,7 @@ beforeAll(async () => {
     star_id: 1,
     introduction_text: '周末喜欢骑行。',
     is_baidu_auth: 1,
-    job_province: '浙江省',
-    job_city: '杭州市',
-    home_province: '湖北省',
-    home_city: '武汉市',
-    ip_province_text: '浙江省',
-    ip_city_text: '杭州市',
+    ...PLACES,
   });
   await app.ctx.db
     .insertInto('member_photos')
@@ -64,12 +61,7 @@ describe('user/indexs', () => {
       introduction_text: '周末喜欢骑行。',
       is_baidu_auth: 1,
       avatar_auth: 0,
-      job_province: '浙江省',
-      job_city: '杭州市',
-      home_province: '湖北省',
-      home_city: '武汉市',
-      ip_province_text: '浙江省',
-      ip_city_text: '杭州市',
+      ...PLACES,
       is_like: 0,
     });
     expect(body.data.life_images.map((p: { image_url: string }) => p.image_url)).toEqual(['/image/uploads/1.png', '/image/uploads/2.png']);

@@ -9,8 +9,10 @@ export type FeedTable = (typeof FEED_TABLES)[number];
 
 export const otherTable = (t: FeedTable): FeedTable => (t === FEED_TABLES[0] ? FEED_TABLES[1] : FEED_TABLES[0]);
 
-// Rows per read and per write transaction: small enough that requests get their turn in between.
-const CHUNK = 20_000;
+// Rows per read and per write transaction: small enough that requests get their turn in between
+// (SQLite runs on the request thread), large enough that the commits stay few.
+const READ_CHUNK = 2_000;
+const WRITE_CHUNK = 2_000;
 
 interface Ranked {
   user_id: number;
@@ -24,57 +26,39 @@ interface Ranked {
 /** Every active member with what their score needs, read in primary-key chunks. */
 async function readMembers(ctx: AppContext, now: number): Promise<Ranked[]> {
   const out: Ranked[] = [];
+  const reader = ctx.services.members.reader;
   let after = 0;
   for (;;) {
-    const rows = await ctx.db
-      .selectFrom('users as u')
-      .select((eb) => [
-        'u.user_id',
-        'u.avatar_url',
-        'u.birthday',
-        'u.height',
-        'u.education_id',
-        'u.income_id',
-        'u.star_id',
-        'u.marital_status_id',
-        'u.profession_id',
-        sql<number>`length(u.profession_text)`.as('profession_len'),
-        'u.job_city_code',
-        'u.home_city_code',
-        'u.ip_city_code',
-        sql<number>`length(u.introduction_text)`.as('intro_len'),
-        eb.selectFrom('member_photos as p').select(eb.fn.countAll<number>().as('n')).whereRef('p.user_id', '=', 'u.user_id').as('photo_count'),
-        'u.is_baidu_auth',
-        'u.avatar_auth',
-        'u.last_active_at',
-      ])
-      .where('u.status', '=', 'active')
-      .where('u.user_id', '>', after)
-      .orderBy('u.user_id')
-      .limit(CHUNK)
-      .execute();
-    for (const r of rows) {
+    const rows = await reader.rows(
+      `select u.user_id, u.avatar_url, u.birthday, u.height, u.education_id, u.income_id, u.star_id, u.marital_status_id,
+        u.profession_id, length(u.profession_text) as profession_len, u.job_city_code, u.home_city_code, u.ip_city_code,
+        length(u.introduction_text) as intro_len, (select count(*) from member_photos p where p.user_id = u.user_id) as photo_count, u.is_baidu_auth, u.avatar_auth, u.last_active_at
+      from users u where u.status = 'active' and u.user_id > ? order by u.user_id limit ?`,
+      [after, READ_CHUNK],
+    );
+    for (const v of rows) {
+      const n = (i: number) => Number(v[i] ?? 0);
       const m: RankInput = {
-        has_avatar: r.avatar_url !== '',
-        birthday: r.birthday,
-        height: r.height,
-        education_id: r.education_id,
-        income_id: r.income_id,
-        star_id: r.star_id,
-        marital_status_id: r.marital_status_id,
-        profession: r.profession_id > 0 || Number(r.profession_len) > 0,
-        job_city_code: r.job_city_code,
-        home_city_code: r.home_city_code,
-        intro_len: Number(r.intro_len),
-        photo_count: Number(r.photo_count ?? 0),
-        is_baidu_auth: r.is_baidu_auth,
-        avatar_auth: r.avatar_auth,
-        last_active_at: Number(r.last_active_at),
+        has_avatar: v[1] !== '',
+        birthday: v[2] as string | null,
+        height: n(3),
+        education_id: n(4),
+        income_id: n(5),
+        star_id: n(6),
+        marital_status_id: n(7),
+        profession: n(8) > 0 || n(9) > 0,
+        job_city_code: n(10),
+        home_city_code: n(11),
+        intro_len: n(13),
+        photo_count: n(14),
+        is_baidu_auth: n(15),
+        avatar_auth: n(16),
+        last_active_at: n(17),
       };
-      out.push({ user_id: Number(r.user_id), city: cityOf(r), birthday: r.birthday, height: r.height, score: scoreOf(m, now), featured: isFeatured(m) });
+      out.push({ user_id: n(0), city: cityOf({ ...m, ip_city_code: n(12) }), birthday: m.birthday, height: m.height, score: scoreOf(m, now), featured: isFeatured(m) });
     }
-    if (rows.length < CHUNK) return out;
-    after = Number(rows[rows.length - 1]!.user_id);
+    if (rows.length < READ_CHUNK) return out;
+    after = Number(rows[rows.length - 1]![0]);
     await yieldToRequests();
   }
 }
@@ -106,8 +90,8 @@ async function writeRows(ctx: AppContext, table: FeedTable, rows: FeedRankRow[])
   const { database } = ctx;
   if (database.engine === 'postgres') await sql`truncate table ${sql.table(table)}`.execute(ctx.db);
   else await ctx.db.deleteFrom(table).execute();
-  for (let i = 0; i < rows.length; i += CHUNK) {
-    const chunk = rows.slice(i, i + CHUNK);
+  for (let i = 0; i < rows.length; i += WRITE_CHUNK) {
+    const chunk = rows.slice(i, i + WRITE_CHUNK);
     if (database.sqlite) {
       const raw = database.sqlite;
       // Inside a Kysely transaction, so the connection is ours; the rows go in through one prepared statement.

@@ -1,7 +1,11 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Module } from '../../context.ts';
 import { api } from '../../http/api.ts';
 import { filterOf } from './filters.ts';
 import { FeedService } from './service.ts';
+
+/** Within the time Fastify gives a start-up hook. */
+const FIRST_RANKING_WAIT_MS = 5000;
 
 declare module '../../context.ts' {
   interface Services {
@@ -32,12 +36,14 @@ export const feedModule: Module = {
         return members.cards(await list({ viewer: uid, offset, limit, filter: filterOf(fields) }), uid);
       });
     }
-    // The first ranking is waited for, so a fresh server never answers an empty list; a stale one
-    // is redone behind the requests.
+    // A fresh server lists its members from the first request: the first ranking is waited for,
+    // but only so long (a large one finishes behind the requests). A stale one is redone behind.
     app.addHook('onReady', async () => {
       const built = await ctx.db.selectFrom('meta').select('value').where('key', '=', 'feed:built').executeTakeFirst();
-      if (!built) await feed.rebuild();
-      else if (Number(built.value) < Date.now() - ctx.config.feedRebuildMs) feed.rebuild().catch((err) => ctx.log.error({ err }, 'feed ranking rebuild failed'));
+      if (!built || Number(built.value) < Date.now() - ctx.config.feedRebuildMs) {
+        const run = feed.rebuild().catch((err) => ctx.log.error({ err }, 'feed ranking rebuild failed'));
+        if (!built) await Promise.race([run, sleep(FIRST_RANKING_WAIT_MS, undefined, { ref: false })]);
+      }
       feed.start();
     });
     app.addHook('onClose', () => feed.stop());

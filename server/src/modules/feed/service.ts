@@ -12,8 +12,8 @@ export interface ListQuery {
 
 /** How long a process trusts its idea of which ranking table is live (another may have swapped). */
 const LIVE_TTL_MS = 1000;
-/** A rebuild holds the lease this long at most; a crashed process frees it by timing out. */
-const LEASE_MS = 10 * 60 * 1000;
+/** A rebuild holds its lease this long and renews it while it runs; a crashed process's lease runs out. */
+const LEASE_MS = 60 * 1000;
 
 /**
  * The recommended and featured lists. Their order is precomputed into a ranking table that a job
@@ -63,6 +63,11 @@ export class FeedService {
     return this.#running;
   }
 
+  /** Resolves once no rebuild is running. */
+  async settled(): Promise<void> {
+    while (this.#running) await this.#running.catch(() => {});
+  }
+
   private async rebuildOnce(): Promise<void> {
     const { db } = this.ctx;
     const now = Date.now();
@@ -74,6 +79,14 @@ export class FeedService {
       .where((eb) => eb(eb.cast('value', 'bigint'), '<', now))
       .executeTakeFirst();
     if (Number(lease.numUpdatedRows) === 0) return;
+    const renew = setInterval(() => {
+      db.updateTable('meta')
+        .set({ value: String(Date.now() + LEASE_MS) })
+        .where('key', '=', 'feed:lease')
+        .execute()
+        .catch((err) => this.ctx.log.warn({ err }, 'feed ranking lease not renewed'));
+    }, LEASE_MS / 3);
+    renew.unref();
     try {
       this.#live = null;
       const live = await this.liveTable();
@@ -90,6 +103,7 @@ export class FeedService {
       this.#live = null;
       this.ctx.log.debug({ members: count, ms: Date.now() - now }, 'feed ranking rebuilt');
     } finally {
+      clearInterval(renew);
       await db.updateTable('meta').set({ value: '0' }).where('key', '=', 'feed:lease').execute();
     }
   }

@@ -6,7 +6,8 @@ import type { Database } from '../../db/index.ts';
  * Reads for the member lists, the hottest path of the server: fixed SQL text with `?` parameters,
  * rows as arrays. On SQLite they run on a read-only connection of their own, with statements
  * prepared once: they see only committed data and do not queue behind a write transaction of the
- * main connection. On PostgreSQL they go through the pool as prepared text.
+ * main connection. On PostgreSQL they go through the pool as prepared text (so the column names of
+ * a query must differ: rows come back keyed by them).
  */
 export class Reader {
   readonly #sqlite: BetterSqlite.Database | null;
