@@ -52,8 +52,28 @@ function precacheList(): Plugin {
   };
 }
 
+const EMPTY_CSS = '\0velmora-no-icon-font.css';
+
+/**
+ * Vant's component styles pull in its icon stylesheet, a 27 KB inlined font. The app draws its own
+ * icons and uses no Vant icon, so that sheet is replaced by an empty one.
+ */
+function withoutVantIconFont(): Plugin {
+  return {
+    name: 'velmora-no-icon-font',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (importer && /[\\/]vant[\\/]es[\\/]/.test(importer) && /(^|[\\/])icon[\\/]index\.css$/.test(source)) return EMPTY_CSS;
+      return null;
+    },
+    load(id) {
+      return id === EMPTY_CSS ? '' : null;
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), routeList(), precacheList()],
+  plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routeList(), precacheList()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/image': 'http://127.0.0.1:8080', '/file': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/sandbox': 'http://127.0.0.1:8080' } },
