@@ -187,6 +187,16 @@ describe('filters', () => {
     }
   });
 
+  it('applies a changed height and birthday at once, before the next ranking', async () => {
+    const id = born.turns25Today!;
+    const seen = (fields: Record<string, string>) => walk(RECOMMENDED, 50, fields).then((ids) => ids.includes(id));
+    expect(await seen({ height: '185-190', age: '40-41' })).toBe(false);
+    await app.ctx.db.updateTable('users').set({ height: 188, birthday: birthdayFor(40, -5) }).where('user_id', '=', id).execute();
+    app.ctx.services.members.changed(id);
+    await expect.poll(() => seen({ height: '185-190', age: '40-41' })).toBe(true);
+    expect(await seen({ height: '159-159' })).toBe(false);
+  });
+
   it.each([
     ['age', 'abc', '年龄范围格式不正确'],
     ['age', '30-20', '年龄范围格式不正确'],

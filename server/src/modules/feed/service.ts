@@ -24,6 +24,7 @@ export class FeedService {
   #running: Promise<void> | null = null;
   #again = false;
   #soon: NodeJS.Timeout | null = null;
+  #lastBuildMs = 0;
   #every: NodeJS.Timeout | null = null;
 
   constructor(private readonly ctx: AppContext) {}
@@ -101,7 +102,8 @@ export class FeedService {
           .execute();
       });
       this.#live = null;
-      this.ctx.log.debug({ members: count, ms: Date.now() - now }, 'feed ranking rebuilt');
+      this.#lastBuildMs = Date.now() - now;
+      this.ctx.log.debug({ members: count, ms: this.#lastBuildMs }, 'feed ranking rebuilt');
     } finally {
       clearInterval(renew);
       await db.updateTable('meta').set({ value: '0' }).where('key', '=', 'feed:lease').execute();
@@ -117,10 +119,12 @@ export class FeedService {
 
   rebuildSoon(): void {
     if (this.#soon) return;
+    // Rankings of many members take a while: spend at most a fifth of the time rebuilding.
+    const wait = Math.max(this.ctx.config.feedDebounceMs, 5 * this.#lastBuildMs);
     this.#soon = setTimeout(() => {
       this.#soon = null;
       this.rebuild().catch((err) => this.ctx.log.error({ err }, 'feed ranking rebuild failed'));
-    }, this.ctx.config.feedDebounceMs);
+    }, wait);
     this.#soon.unref();
   }
 
