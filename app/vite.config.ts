@@ -5,6 +5,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { routes } from './routes.js';
 
@@ -52,6 +53,32 @@ function precacheList(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of the hashed scripts and styles, squeezed hard once at build time; the
+ * server sends the copy the browser accepts instead of compressing on every request.
+ */
+function compressedCopies(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'velmora-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = config.build.outDir;
+    },
+    writeBundle(_options, bundle) {
+      for (const [name, item] of Object.entries(bundle)) {
+        if (!name.startsWith('assets/') || !/\.(js|css|svg)$/.test(name)) continue;
+        const bytes = Buffer.from(item.type === 'chunk' ? item.code : item.source);
+        // Below a packet or two, compression saves nothing that matters.
+        if (bytes.length < 1024) continue;
+        const file = join(outDir, name);
+        writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+      }
+    },
+  };
+}
+
 const EMPTY_CSS = '\0velmora-no-icon-font.css';
 
 /**
@@ -73,7 +100,7 @@ function withoutVantIconFont(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routeList(), precacheList()],
+  plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routeList(), precacheList(), compressedCopies()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/image': 'http://127.0.0.1:8080', '/file': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/sandbox': 'http://127.0.0.1:8080' } },

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import { loadConfig, type Config } from './config.ts';
 import type { AppContext, AppEvents, Services } from './context.ts';
@@ -60,6 +61,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
   };
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Text answers (the app's files, its HTML, API envelopes) go out compressed: on a phone's
+  // network the bytes are what the first screen waits for. Request bodies stay plain.
+  await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
 
   app.setErrorHandler((err: FastifyError, req, reply) => {
     const isApi = req.url.startsWith('/api/');

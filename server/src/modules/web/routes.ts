@@ -44,6 +44,8 @@ export const webModule: Module = {
       prefix: '/',
       index: false,
       cacheControl: false,
+      // The build leaves .br and .gz copies beside the assets; files without one are compressed on the way out.
+      preCompressed: true,
       // Built assets carry a content hash in their names; everything else is revalidated.
       setHeaders: (reply: FastifyReply, file: string) => reply.header('cache-control', file.includes(`${join(dir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache'),
     });
