@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
 import type { Db } from '../db/index.ts';
 
 export const ACCESS_TTL_MS = 30 * 24 * 3600 * 1000;
@@ -23,17 +24,25 @@ export async function issueToken(db: Db, userId: number, kind: 'access' | 'refre
   return { token, expires_at };
 }
 
-/** The user id of a live token of that kind whose account is active, or null. */
-export async function resolveToken(db: Db, token: string, kind: 'access' | 'refresh' = 'access'): Promise<number | null> {
-  if (!token || token.length > 200) return null;
-  const row = await db
+const lookupQuery = (db: Db) =>
+  db
     .selectFrom('auth_tokens as t')
     .innerJoin('users as u', 'u.user_id', 't.user_id')
     .select(['t.user_id', 't.expires_at', 't.revoked_at'])
-    .where('t.token_hash', '=', hashToken(token))
-    .where('t.kind', '=', kind)
-    .where('u.status', '=', 'active')
-    .executeTakeFirst();
+    .where('t.token_hash', '=', '')
+    .where('t.kind', '=', 'access')
+    .where('u.status', '=', 'active');
+
+// Every signed-in call runs this lookup; compiling it once per connection saves most of its cost.
+const compiled = new WeakMap<Db, CompiledQuery<{ user_id: number; expires_at: number; revoked_at: number | null }>>();
+
+/** The user id of a live token of that kind whose account is active, or null. */
+export async function resolveToken(db: Db, token: string, kind: 'access' | 'refresh' = 'access'): Promise<number | null> {
+  if (!token || token.length > 200) return null;
+  let query = compiled.get(db);
+  if (!query) compiled.set(db, (query = lookupQuery(db).compile()));
+  const { rows } = await db.executeQuery({ ...query, parameters: [hashToken(token), kind, 'active'] });
+  const row = rows[0];
   if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return null;
   return Number(row.user_id);
 }
