@@ -65,6 +65,22 @@ export function pageComponent(path: string): Component {
   return component;
 }
 
+/**
+ * Loads a page's chunk ahead of its first render. Once loaded, the page is drawn in the same pass
+ * as the shell around it instead of one frame later; a failed load leaves it to the retrying
+ * component above.
+ */
+export async function preloadPage(path: string): Promise<void> {
+  const loader = pageLoaders[path];
+  if (!loader || components.has(path)) return;
+  try {
+    const { default: component } = await loader();
+    if (!components.has(path)) components.set(path, component);
+  } catch {
+    // drawn by the async component, which tries again
+  }
+}
+
 /** Fetches the chunks of a page group ahead of use (the chat pages, when the home feed opens). */
 export function preloadGroup(group: 'chat'): void {
   for (const route of routes) if (route.group === group) void pageLoaders[route.path]!().catch(() => undefined);

@@ -1,7 +1,7 @@
 // What runs around every screen: the global services, the chat kit starter, the new-version
 // watch and the gift-list refresh on each return to the foreground.
 import type { App } from 'vue';
-import { $api, $jump, $request, $storage, $utils, StorageKey } from '@/core';
+import { $api, $jump, $request, $storage, $utils, StorageKey, type Envelope, type RequestOptions } from '@/core';
 import { platform } from '@/platform';
 
 export const UPDATE_READY = { title: '更新提示', content: '新版本已经准备好，点击确定重新启动' } as const;
@@ -68,6 +68,30 @@ export async function getGiftList(): Promise<void> {
   if (!res) return;
   if (Number(res.code) === 0) $storage.setStorageSync(StorageKey.GIFT_LIST_KEY, res.data);
   else $utils.toast(res.msg);
+}
+
+// Calls sent before the page that needs them has been drawn (the home feed's first list), so the
+// answer is on its way while the page's script still loads. Each is handed over once.
+const ahead = new Map<string, Promise<Envelope | undefined>>();
+const requestKey = (o: RequestOptions) => JSON.stringify([o.url, String(o.method ?? 'get').toUpperCase(), o.data ?? {}]);
+
+/** Sends a call through the request client now, for a page that will ask for the same one soon. */
+export function requestAhead(options: RequestOptions): void {
+  const key = requestKey(options);
+  if (ahead.has(key)) return;
+  const call = $request(options);
+  // Whoever takes it over handles its failure; until then it must not count as unhandled.
+  call.catch(() => undefined);
+  ahead.set(key, call);
+}
+
+/** The answer of the same call sent ahead, if one is waiting to be taken; otherwise a fresh call. */
+export function requestOrTake(options: RequestOptions): Promise<Envelope | undefined> {
+  const key = requestKey(options);
+  const call = ahead.get(key);
+  if (!call) return $request(options);
+  ahead.delete(key);
+  return call;
 }
 
 /** Start-up before the first page: services, namespace, chat kit. */

@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { routes } from './routes.js';
+import { ENTRY_PATH, routes, tabBar } from './routes.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -79,6 +79,80 @@ function compressedCopies(): Plugin {
   };
 }
 
+type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
+type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
+const cssOf = (chunk: Chunk) => [...((chunk as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])];
+
+/** The tab bar as TabBar.vue draws it with the home tab selected. */
+function tabBarMarkup(icon: (path: string) => string): string {
+  const items = tabBar.list.map((item, i) => {
+    const on = i === 0;
+    const attrs = on ? ` class="vm-tabbar__item is-selected" style="color: ${tabBar.selectedColor};" aria-current="page"` : ` class="vm-tabbar__item" style="color: ${tabBar.color};"`;
+    return `<button type="button"${attrs}><img class="vm-tabbar__icon" src="${icon(on ? item.selectedIconPath : item.iconPath)}" alt="" draggable="false"><span class="vm-tabbar__text">${item.text}</span></button>`;
+  });
+  return `<nav class="vm-tabbar" style="background: ${tabBar.backgroundColor};">${items.join('')}</nav>`;
+}
+
+/**
+ * The home feed's first paint comes before any script: index.html draws its header, this fills in
+ * the tab bar and the picture host, writes the entry's styles into the page (a style sheet to
+ * fetch would hold that paint back) and preloads the home feed's chunks, which the entry would
+ * otherwise only ask for once it runs.
+ */
+function firstPaint(): Plugin {
+  let base = '/';
+  // The endpoint catalogue's picture host: the setting, else the origin's /image/.
+  let imgUrl = '/image/';
+  return {
+    name: 'velmora-first-paint',
+    configResolved(config) {
+      base = config.base;
+      imgUrl = (config.env.VITE_IMG_URL as string | undefined) || '/image/';
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        const icon = (path: string) => {
+          if (!bundle) return base + path;
+          const asset = Object.values(bundle).find((item) => item.type === 'asset' && item.originalFileNames.includes(path));
+          if (!asset) throw new Error(`tab bar icon ${path} is not in the build`);
+          return base + asset.fileName;
+        };
+        html = html.replaceAll('%VM_IMG_URL%', imgUrl).replace('<!--vm-boot-tabbar-->', tabBarMarkup(icon));
+        if (!bundle || !ctx.chunk) return html;
+
+        for (const file of cssOf(ctx.chunk)) {
+          const item = bundle[file];
+          const css = item?.type === 'asset' ? String(item.source) : '';
+          const link = new RegExp(`<link rel="stylesheet"[^>]*href="${base}${file}"[^>]*>`);
+          if (!css || css.includes('</') || !link.test(html)) throw new Error(`cannot write ${file} into index.html`);
+          html = html.replace(link, () => `<style>${css}</style>`);
+        }
+
+        const chunks = Object.values(bundle).filter((item): item is Chunk => item.type === 'chunk');
+        const home = chunks.find((c) => c.facadeModuleId?.endsWith(`${ENTRY_PATH}.vue`));
+        if (!home) throw new Error('no chunk for the home feed');
+        const entryOwn = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
+        const scripts: string[] = [];
+        const styles: string[] = [];
+        const visit = (chunk: Chunk) => {
+          if (entryOwn.has(chunk.fileName) || scripts.includes(chunk.fileName)) return;
+          scripts.push(chunk.fileName);
+          styles.push(...cssOf(chunk).filter((f) => !styles.includes(f)));
+          for (const name of chunk.imports) visit(bundle[name] as Chunk);
+        };
+        visit(home);
+        const links = [
+          ...styles.map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
+          ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
+        ];
+        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+      },
+    },
+  };
+}
+
 const EMPTY_CSS = '\0velmora-no-icon-font.css';
 
 /**
@@ -100,7 +174,7 @@ function withoutVantIconFont(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routeList(), precacheList(), compressedCopies()],
+  plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routeList(), precacheList(), compressedCopies(), firstPaint()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/image': 'http://127.0.0.1:8080', '/file': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/sandbox': 'http://127.0.0.1:8080' } },

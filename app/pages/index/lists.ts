@@ -1,0 +1,22 @@
+// A page of the home feed's lists as the request client is asked for it. The shell sends the first
+// one before the page's script has arrived and the page takes its answer over, so both must spell
+// the call alike.
+import { $api, type RequestOptions } from '@/core';
+
+export interface Paging {
+  page: number;
+  limit: number;
+  /** The filter, each empty or a range such as 20-30, written by the screening filter. */
+  age: string;
+  height: string;
+}
+
+/** The paging fields when the page is created: first page, ten members, no filter. */
+export const startPaging = (): Paging => ({ page: 1, limit: 10, age: '', height: '' });
+
+export function listRequest(url: string, n: number, paging: Paging): RequestOptions {
+  return { url, method: 'GET', data: { page: n, limit: paging.limit, age: paging.age, height: paging.height } };
+}
+
+/** What the home feed asks for on its first show: page 1 of the recommended list. */
+export const firstListRequest = (): RequestOptions => listRequest($api.index.recommended, 1, startPaging());

@@ -1,0 +1,68 @@
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { journey, shot, waitForRoute } from './harness.ts';
+
+const j = journey();
+
+// What the home feed shows before its scripts have run, and where the app draws the same things.
+const PARTS = ['.home__header', '.home__tab--on', '.home__tab:not(.home__tab--on)', '.home__mark', '.home__search', '.home__summary', '.home__likes', '.vm-tabbar', '.vm-tabbar__item.is-selected', '.vm-tabbar__item:last-child .vm-tabbar__text'];
+
+/** Holds back every script until `release` is called, as a slow network would. */
+async function holdScripts(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const released = new Promise<void>((done) => (release = done));
+  await page.route('**/*.js', async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
+const boxes = (page: Page, within: string) =>
+  page.evaluate(
+    ({ parts, within }) =>
+      parts.map((sel) => {
+        const el = document.querySelector(`${within} ${sel}`);
+        const r = el?.getBoundingClientRect();
+        return r ? { sel, x: r.x, y: r.y, w: r.width, h: r.height, text: (el as HTMLElement).innerText } : { sel, missing: true };
+      }),
+    { parts: PARTS, within },
+  );
+
+describe('first paint', () => {
+  it('draws the header, search row and tab bar before any script, and the app takes them over in place', async () => {
+    const { page } = await j.open();
+    const release = await holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('.vm-boot .home__likes').waitFor({ state: 'visible' });
+    const before = await boxes(page, '.vm-boot');
+    expect(before.filter((b) => 'missing' in b)).toEqual([]);
+    await shot(page, 'first-paint-before-scripts');
+
+    await page.evaluate(() => {
+      const w = window as unknown as { shifts: number };
+      w.shifts = 0;
+      new PerformanceObserver((list) => {
+        for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.shifts += e.value;
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    release();
+    await waitForRoute(page, 'pages/index/index');
+    await page.locator('.rc').first().waitFor();
+    await expect.poll(() => page.locator('.vm-boot').count()).toBe(0);
+    expect(await boxes(page, '.vm-stack')).toEqual(before);
+    expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThanOrEqual(0.02);
+    await shot(page, 'first-paint-app');
+  });
+
+  it('draws nothing of the home feed at another address', async () => {
+    const { page } = await j.open();
+    const release = await holdScripts(page);
+    await page.goto('/pages/love/love', { waitUntil: 'commit' });
+    await page.locator('.vm-boot').waitFor({ state: 'attached' });
+    expect(await page.locator('.vm-boot').isVisible()).toBe(false);
+    release();
+    await waitForRoute(page, 'pages/love/love');
+    expect(await page.locator('.home__header').count()).toBe(0);
+  });
+});
