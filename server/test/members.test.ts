@@ -184,6 +184,22 @@ describe('drawn pictures', () => {
     },
   );
 
+  it.each([
+    ['a browser that takes WebP', 'image/avif,image/webp,image/apng,*/*;q=0.8', 'webp'],
+    ['a client that names no format', undefined, 'png'],
+    ['a client that takes only PNG', 'image/png', 'png'],
+  ])('draws for %s in the format it takes, under the same name', async (_who, accept, format) => {
+    const headers = accept ? { accept } : {};
+    for (const url of [avatarUrl(me), `/image/photos/m${me}-2.png`]) {
+      const res = await app.inject({ url, headers });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-type']).toBe(`image/${format}`);
+      expect(res.headers.vary).toMatch(/accept/i);
+      expect((await sharp(res.rawPayload).metadata()).format).toBe(format);
+      expect((await app.inject({ url, headers })).rawPayload.equals(res.rawPayload)).toBe(true);
+    }
+  });
+
   it('has no picture for a cancelled member', async () => {
     const id = await addMember(app);
     await cancel(app, id);

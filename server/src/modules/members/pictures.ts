@@ -73,7 +73,16 @@ export function photoSvg(userId: number, n: number, size = 640): string {
   return createAvatar(style as Style<any>, { seed, size, backgroundColor: BACKGROUNDS }).toString();
 }
 
-const render = (svg: string) => sharp(Buffer.from(svg)).png({ compressionLevel: 9 }).toBuffer();
+type Format = 'png' | 'webp';
+
+const render = (svg: string, format: Format) => {
+  const img = sharp(Buffer.from(svg));
+  return (format === 'webp' ? img.webp({ quality: 80 }) : img.png({ compressionLevel: 9 })).toBuffer();
+};
+
+// A browser that takes WebP gets it under the same name: about a third of the PNG's bytes for the
+// same drawing, which is most of what a phone waits for on a list of members.
+const formatFor = (accept: string | undefined): Format => (/\bimage\/webp\b/.test(accept ?? '') ? 'webp' : 'png');
 
 // The bytes depend only on the id, so a long cache is safe; a redraw would come with a new name.
 const CACHE = 'public, max-age=2592000';
@@ -83,7 +92,7 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
   const inFlight = new Map<string, Promise<Buffer | null>>();
 
   /** The cached file, or a fresh drawing written through a temporary file and a rename. */
-  const picture = (file: string, draw: () => Promise<string | null>): Promise<Buffer | null> => {
+  const picture = (file: string, format: Format, draw: () => Promise<string | null>): Promise<Buffer | null> => {
     const running = inFlight.get(file);
     if (running) return running;
     const job = (async () => {
@@ -92,17 +101,17 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
       if (cached) return cached;
       const svg = await draw();
       if (svg === null) return null;
-      const png = await render(svg);
+      const bytes = await render(svg, format);
       await mkdir(join(dir, file, '..'), { recursive: true });
       const tmp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
       try {
-        await writeFile(tmp, png);
+        await writeFile(tmp, bytes);
         await rename(tmp, path);
       } catch (err) {
         await unlink(tmp).catch(() => {});
         throw err;
       }
-      return png;
+      return bytes;
     })().finally(() => inFlight.delete(file));
     inFlight.set(file, job);
     return job;
@@ -118,12 +127,13 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
     const m = AVATAR.exec((req.params as { name: string }).name);
     if (!m) return reply.callNotFound();
     const userId = Number(m[1]);
-    const png = await picture(`avatars/m${userId}.png`, async () => {
+    const format = formatFor(req.headers.accept);
+    const bytes = await picture(`avatars/m${userId}.${format}`, format, async () => {
       const gender = await memberGender(userId);
       return gender === null ? null : avatarSvg(userId, gender);
     });
-    if (!png) return reply.callNotFound();
-    return reply.header('cache-control', CACHE).type('image/png').send(png);
+    if (!bytes) return reply.callNotFound();
+    return reply.header('cache-control', CACHE).header('vary', 'Accept').type(`image/${format}`).send(bytes);
   });
 
   app.get('/image/photos/:name', async (req, reply) => {
@@ -131,8 +141,9 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
     if (!m) return reply.callNotFound();
     const userId = Number(m[1]);
     const n = Number(m[2]);
-    const png = await picture(`photos/m${userId}-${n}.png`, async () => ((await memberGender(userId)) === null ? null : photoSvg(userId, n)));
-    if (!png) return reply.callNotFound();
-    return reply.header('cache-control', CACHE).type('image/png').send(png);
+    const format = formatFor(req.headers.accept);
+    const bytes = await picture(`photos/m${userId}-${n}.${format}`, format, async () => ((await memberGender(userId)) === null ? null : photoSvg(userId, n)));
+    if (!bytes) return reply.callNotFound();
+    return reply.header('cache-control', CACHE).header('vary', 'Accept').type(`image/${format}`).send(bytes);
   });
 }
