@@ -4,16 +4,8 @@
 import type { SocketFactory, SocketLike } from './client';
 import { previewOf, type Conversation, type MessageType, type Payload, type ServerMessage } from './types';
 
-interface Stored {
-  id: string;
-  seq: number;
-  from: string;
-  to: string;
-  type: MessageType;
-  payload: Payload;
-  time: number;
-  clientMsgId: string;
-}
+/** A message as the service keeps it: the same for both sides until one of them asks. */
+type Stored = Omit<ServerMessage, 'conversationID'>;
 
 export interface RecordedFrame {
   socket: number;

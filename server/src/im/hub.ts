@@ -79,6 +79,15 @@ export class Hub {
     if (!set.size) this.byUser.delete(user);
   }
 
+  /** Whether a delivery to the user, leaving out one connection here, can reach anyone. */
+  reaches(user: number, except?: number): boolean {
+    if (this.pub) return true;
+    const set = this.byUser.get(user);
+    if (!set) return false;
+    for (const e of set) if (e.id !== except) return true;
+    return false;
+  }
+
   online(user: number): boolean {
     return this.byUser.has(user);
   }

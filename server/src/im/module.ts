@@ -44,6 +44,7 @@ export const imModule: Module = {
     // Connections that vanished without a close (a phone that lost its network) are dropped.
     const heartbeat = setInterval(() => {
       for (const s of sessions) {
+        if (s.socket.readyState !== s.socket.OPEN) continue; // closing: its close event removes it
         if (!s.alive) {
           s.socket.terminate();
           continue;

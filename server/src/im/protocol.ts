@@ -155,7 +155,8 @@ export function str(data: Record<string, unknown>, name: string, label: string, 
     return '';
   }
   if (typeof v !== 'string') return badInput(`${label}格式不正确`);
-  if ([...v].length > opts.max) badInput(`${label}不能超过${opts.max}个字`);
+  // Code points, not UTF-16 units; only long texts need counting.
+  if (v.length > opts.max && [...v].length > opts.max) badInput(`${label}不能超过${opts.max}个字`);
   if (opts.pattern && !opts.pattern.test(v)) badInput(`${label}格式不正确`);
   return v;
 }

@@ -1,4 +1,4 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
 export interface ImTables {
   /** One per pair of users, user_a < user_b. */
@@ -7,6 +7,7 @@ export interface ImTables {
     user_a: number;
     user_b: number;
     last_seq: Generated<number>;
+    last_at: Generated<number>;
     created_at: number;
   };
   im_participants: {
@@ -15,7 +16,6 @@ export interface ImTables {
     peer_id: number;
     unread: Generated<number>;
     read_seq: Generated<number>;
-    last_at: Generated<number>;
   };
   im_messages: {
     msg_id: Generated<number>;
@@ -43,3 +43,6 @@ export interface ImTables {
     revoked_at: number;
   };
 }
+
+/** A stored message row as read back. */
+export type MessageRow = Selectable<ImTables['im_messages']>;

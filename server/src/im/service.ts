@@ -39,7 +39,9 @@ export class Chat implements ImService {
 
   constructor(private readonly ctx: AppContext) {
     this.store = new ImStore(ctx.db);
-    this.writer = new MessageWriter(ctx.database, { windowMs: 1, maxBatch: 256 }, (err, size) => ctx.log.error({ err }, `chat: a batch of ${size} messages could not be stored`));
+    // No fixed wait: a timer would add a millisecond to every message, and under load the
+    // commit in progress gathers the next batch by itself.
+    this.writer = new MessageWriter(ctx.database, { windowMs: 0, maxBatch: 256 }, (err, size) => ctx.log.error({ err }, `chat: a batch of ${size} messages could not be stored`));
     this.hub = new Hub(`${ctx.config.imAppId}:${ctx.config.secret}`, ctx.log, (user, at) => this.noteRevoked(user, at));
   }
 
@@ -92,14 +94,15 @@ export class Chat implements ImService {
       throw new ImError(ErrorCode.badInput, '消息编号已被使用');
     }
     const row = toRow(stored);
+    const own = this.store.messageFor(sender, receiver, row);
     if (!stored.duplicate) {
-      const deliveries: Delivery[] = [
-        { to: receiver.userId, frame: push('message', { ...this.store.messageFor(receiver, sender, row), unreadCount: stored.receiverUnread }) },
-        { to: sender.userId, frame: push('message', this.store.messageFor(sender, receiver, row)), except: fromConn },
-      ];
-      this.hub.deliver(deliveries);
+      const deliveries: Delivery[] = [];
+      if (this.hub.reaches(receiver.userId)) deliveries.push({ to: receiver.userId, frame: push('message', { ...this.store.messageFor(receiver, sender, row), unreadCount: stored.receiverUnread }) });
+      // The sender's other connections (another tab, another process) see their own message too.
+      if (this.hub.reaches(sender.userId, fromConn)) deliveries.push({ to: sender.userId, frame: push('message', own), except: fromConn });
+      if (deliveries.length) this.hub.deliver(deliveries);
     }
-    return this.store.messageFor(sender, receiver, row);
+    return own;
   }
 
   async markRead(me: ChatUser, partner: ChatUser, fromConn?: number): Promise<{ conversationID: string; unreadCount: 0 }> {

@@ -75,11 +75,14 @@ const ops: Record<string, Op> = {
     const { type, payload } = readPayload(data.type, data.payload);
     // Messages of one connection are numbered in the order they arrived: each is queued for
     // storage only after the one before it, though their commits may share a batch.
+    const known = s.chainLength === 0 && partnerName !== me.username ? s.chat.store.knownUser(partnerName) : undefined;
+    if (known) return s.chat.send(me, known, type, payload, clientMsgId, s.id);
+    s.chainLength += 1;
     const queued = s.sendChain.then(async () => {
       const partner = await s.chat.partner(me, partnerName);
       return { stored: s.chat.send(me, partner, type, payload, clientMsgId, s.id) };
     });
-    s.sendChain = queued.catch(() => undefined);
+    s.sendChain = queued.catch(() => undefined).finally(() => (s.chainLength -= 1));
     return (await queued).stored;
   },
 
@@ -112,6 +115,8 @@ export class Session implements Endpoint {
   /** Heartbeat: set on every pong, cleared on every ping. */
   alive = true;
   sendChain: Promise<unknown> = Promise.resolve();
+  /** Sends still waiting in the chain; with none, a send to a known partner goes straight on. */
+  chainLength = 0;
   /** Sign-ins and sign-outs run one after another, and other requests wait for them. */
   private authChain: Promise<unknown> | null = null;
   private tokens: number;

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { imageUrl } from '../http/urls.ts';
+import type { MessageRow } from './schema.ts';
 import { avatarOf } from '../modules/members/service.ts';
 import {
   conversationIdOf,
@@ -28,15 +29,8 @@ export interface ProfileChange {
   friendRequest?: FriendRequest;
 }
 
-interface MessageRow {
-  msg_id: number;
-  seq: number;
-  sender_id: number;
-  client_msg_id: string;
-  type: string;
-  payload: string;
-  created_at: number;
-}
+/** What a message needs to be shown; the conversation is known from the pair. */
+type MessageFields = Omit<MessageRow, 'conv_id'>;
 
 const parsePayload = (text: string): Payload => JSON.parse(text) as Payload;
 
@@ -49,6 +43,11 @@ export class ImStore {
   private readonly names = new Map<number, string>();
 
   constructor(private readonly db: Db) {}
+
+  /** The active user when this process already knows it (no query). */
+  knownUser(username: string): ChatUser | undefined {
+    return this.users.get(username);
+  }
 
   /** The active user with this chat user id, or null. */
   async activeUser(username: string): Promise<ChatUser | null> {
@@ -146,7 +145,7 @@ export class ImStore {
 
   /** The user's conversations that have a message, the newest last message first. */
   async conversations(me: ChatUser, offset: number, count: number): Promise<{ list: Conversation[]; next: number | null }> {
-    const rows = await this.conversationRows(me).orderBy('p.last_at', 'desc').orderBy('p.conv_id', 'desc').limit(count + 1).offset(offset).execute();
+    const rows = await this.conversationRows(me).orderBy('c.last_at', 'desc').orderBy('c.conv_id', 'desc').limit(count + 1).offset(offset).execute();
     return { list: rows.slice(0, count).map((r) => this.toConversation(me, r)), next: rows.length > count ? offset + count : null };
   }
 
@@ -172,7 +171,7 @@ export class ImStore {
       .orderBy('seq', 'desc')
       .limit(count + 1);
     if (before !== undefined) q = q.where('seq', '<', before);
-    const rows = (await q.execute()) as MessageRow[];
+    const rows: MessageFields[] = await q.execute();
     const page = rows.slice(0, count).reverse();
     const completed = rows.length <= count;
     return {
@@ -183,7 +182,7 @@ export class ImStore {
   }
 
   /** A stored message as one side sees it (the conversation ID names the other side). */
-  messageFor(viewer: ChatUser, other: ChatUser, r: MessageRow): Message {
+  messageFor(viewer: ChatUser, other: ChatUser, r: MessageFields): Message {
     const fromViewer = Number(r.sender_id) === viewer.userId;
     return {
       id: String(r.msg_id),

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type BetterSqlite from 'better-sqlite3';
 import type { Database, Tx } from '../db/index.ts';
+import type { MessageRow } from './schema.ts';
 
 /** One message to store, from a signed-in sender to a known receiver. */
 export interface SendInput {
@@ -29,16 +30,7 @@ export interface StoredMessage {
   receiverUnread: number;
 }
 
-interface ExistingRow {
-  msg_id: number;
-  conv_id: number;
-  seq: number;
-  sender_id: number;
-  client_msg_id: string;
-  type: string;
-  payload: string;
-  created_at: number;
-}
+type ExistingRow = MessageRow;
 
 const pairKey = (a: number, b: number) => (a < b ? `${a}:${b}` : `${b}:${a}`);
 const sendKey = (senderId: number, clientMsgId: string) => `${senderId}\u0000${clientMsgId}`;
@@ -52,11 +44,11 @@ interface BatchOps {
   findExisting(keys: Array<{ senderId: number; clientMsgId: string }>): ExistingRow[];
   /** Conversation ids of the pairs (user_a < user_b), creating missing ones with both participants. */
   ensureConversations(pairs: Array<[number, number]>, at: number): Map<string, number>;
-  /** Adds `n` to each conversation's last sequence, locking them in id order; gives the new last. */
-  reserveSeqs(counts: Map<number, number>): Map<number, number>;
+  /** Adds `n` to each conversation's last sequence and moves its last time, locking them in id order; gives the new last. */
+  reserveSeqs(counts: Map<number, { n: number; at: number }>): Map<number, number>;
   insertMessages(rows: Array<Omit<ExistingRow, 'msg_id'>>): number[];
-  /** Raises receivers' unread counts and moves both sides' last activity; gives receivers' new counts. */
-  touchParticipants(receivers: Array<{ convId: number; userId: number; n: number; at: number }>, senders: Array<{ convId: number; userId: number; at: number }>): Map<string, number>;
+  /** Raises receivers' unread counts; gives their new counts by "conv:user". */
+  countUnread(receivers: Array<{ convId: number; userId: number; n: number }>): Map<string, number>;
 }
 
 type OpName = keyof BatchOps;
@@ -99,14 +91,18 @@ function* planBatch(batch: SendInput[], knownConvs: Map<string, number>): Genera
       const created = yield* op('ensureConversations', [...missing.values()], batch[fresh[0]!]!.at);
       for (const [k, v] of created) convOf.set(k, v);
     }
-    const counts = new Map<number, number>();
+    const counts = new Map<number, { n: number; at: number }>();
     for (const i of fresh) {
       const s = batch[i]!;
       const conv = convOf.get(pairKey(s.senderId, s.receiverId))!;
-      counts.set(conv, (counts.get(conv) ?? 0) + 1);
+      const c = counts.get(conv);
+      if (c) {
+        c.n += 1;
+        c.at = Math.max(c.at, s.at);
+      } else counts.set(conv, { n: 1, at: s.at });
     }
     const last = yield* op('reserveSeqs', counts);
-    const nextSeq = new Map<number, number>([...counts].map(([conv, n]) => [conv, last.get(conv)! - n + 1]));
+    const nextSeq = new Map<number, number>([...counts].map(([conv, c]) => [conv, last.get(conv)! - c.n + 1]));
     const rows = fresh.map((i) => {
       const s = batch[i]!;
       const conv_id = convOf.get(pairKey(s.senderId, s.receiverId))!;
@@ -116,20 +112,15 @@ function* planBatch(batch: SendInput[], knownConvs: Map<string, number>): Genera
     });
     const ids = yield* op('insertMessages', rows);
 
-    const recv = new Map<string, { convId: number; userId: number; n: number; at: number }>();
-    const send = new Map<string, { convId: number; userId: number; at: number }>();
+    const recv = new Map<string, { convId: number; userId: number; n: number }>();
     rows.forEach((r, j) => {
       const s = batch[fresh[j]!]!;
       const rk = `${r.conv_id}:${s.receiverId}`;
       const e = recv.get(rk);
-      if (e) {
-        e.n += 1;
-        e.at = Math.max(e.at, s.at);
-      } else recv.set(rk, { convId: r.conv_id, userId: s.receiverId, n: 1, at: s.at });
-      const sk = `${r.conv_id}:${s.senderId}`;
-      send.set(sk, { convId: r.conv_id, userId: s.senderId, at: Math.max(send.get(sk)?.at ?? 0, s.at) });
+      if (e) e.n += 1;
+      else recv.set(rk, { convId: r.conv_id, userId: s.receiverId, n: 1 });
     });
-    const unread = yield* op('touchParticipants', [...recv.values()], [...send.values()]);
+    const unread = yield* op('countUnread', [...recv.values()]);
     // Within the batch each message saw the count up to itself.
     const left = new Map<string, number>([...recv].map(([k, v]) => [k, v.n]));
     rows.forEach((r, j) => {
@@ -179,11 +170,10 @@ function sqliteOps(raw: BetterSqlite.Database): BatchOps {
   const findOne = raw.prepare('select msg_id, conv_id, seq, sender_id, client_msg_id, type, payload, created_at from im_messages where sender_id = ? and client_msg_id = ?');
   const insConv = raw.prepare('insert into im_conversations (user_a, user_b, last_seq, created_at) values (?, ?, 0, ?) on conflict (user_a, user_b) do nothing');
   const getConv = raw.prepare('select conv_id from im_conversations where user_a = ? and user_b = ?').pluck();
-  const insPart = raw.prepare('insert into im_participants (conv_id, user_id, peer_id, unread, read_seq, last_at) values (?, ?, ?, 0, 0, 0) on conflict (conv_id, user_id) do nothing');
-  const bump = raw.prepare('update im_conversations set last_seq = last_seq + ? where conv_id = ? returning last_seq').pluck();
+  const insPart = raw.prepare('insert into im_participants (conv_id, user_id, peer_id, unread, read_seq) values (?, ?, ?, 0, 0) on conflict (conv_id, user_id) do nothing');
+  const bump = raw.prepare('update im_conversations set last_seq = last_seq + ?, last_at = max(last_at, ?) where conv_id = ? returning last_seq').pluck();
   const insMsg = raw.prepare('insert into im_messages (conv_id, seq, sender_id, client_msg_id, type, payload, created_at) values (?, ?, ?, ?, ?, ?, ?)');
-  const recv = raw.prepare('update im_participants set unread = unread + ?, last_at = max(last_at, ?) where conv_id = ? and user_id = ? returning unread').pluck();
-  const sent = raw.prepare('update im_participants set last_at = max(last_at, ?) where conv_id = ? and user_id = ?');
+  const recv = raw.prepare('update im_participants set unread = unread + ? where conv_id = ? and user_id = ? returning unread').pluck();
   return {
     findExisting: (keys) => keys.map((k) => findOne.get(k.senderId, k.clientMsgId) as ExistingRow | undefined).filter((r): r is ExistingRow => !!r),
     ensureConversations(pairs, at) {
@@ -197,12 +187,11 @@ function sqliteOps(raw: BetterSqlite.Database): BatchOps {
       }
       return out;
     },
-    reserveSeqs: (counts) => new Map([...counts].map(([conv, n]) => [conv, Number(bump.get(n, conv))])),
+    reserveSeqs: (counts) => new Map([...counts].map(([conv, c]) => [conv, Number(bump.get(c.n, c.at, conv))])),
     insertMessages: (rows) => rows.map((r) => Number(insMsg.run(r.conv_id, r.seq, r.sender_id, r.client_msg_id, r.type, r.payload, r.created_at).lastInsertRowid)),
-    touchParticipants(receivers, senders) {
+    countUnread(receivers) {
       const out = new Map<string, number>();
-      for (const r of receivers) out.set(`${r.convId}:${r.userId}`, Number(recv.get(r.n, r.at, r.convId, r.userId)));
-      for (const s of senders) sent.run(s.at, s.convId, s.userId);
+      for (const r of receivers) out.set(`${r.convId}:${r.userId}`, Number(recv.get(r.n, r.convId, r.userId)));
       return out;
     },
   };
@@ -240,8 +229,8 @@ function postgresOps(trx: Tx): AsyncOps {
       // and the lock also orders their participant updates.
       await sql`select conv_id from im_conversations where conv_id in (${sql.join(ids)}) order by conv_id for update`.execute(trx);
       const { rows } = await sql<{ conv_id: number; last_seq: number }>`
-        update im_conversations c set last_seq = c.last_seq + v.n::bigint
-        from (values ${values(ids.map((id) => [id, counts.get(id)!]))}) as v(conv_id, n)
+        update im_conversations c set last_seq = c.last_seq + v.n::bigint, last_at = greatest(c.last_at, v.at::bigint)
+        from (values ${values(ids.map((id) => [id, counts.get(id)!.n, counts.get(id)!.at]))}) as v(conv_id, n, at)
         where c.conv_id = v.conv_id::bigint returning c.conv_id, c.last_seq`.execute(trx);
       return new Map(rows.map((r) => [Number(r.conv_id), Number(r.last_seq)]));
     },
@@ -256,15 +245,11 @@ function postgresOps(trx: Tx): AsyncOps {
       const byKey = new Map(out.map((r) => [sendKey(Number(r.sender_id), r.client_msg_id), Number(r.msg_id)]));
       return rows.map((r) => byKey.get(sendKey(r.sender_id, r.client_msg_id))!);
     },
-    async touchParticipants(receivers, senders) {
+    async countUnread(receivers) {
       const { rows } = await sql<{ conv_id: number; user_id: number; unread: number }>`
-        update im_participants p set unread = p.unread + v.n::int, last_at = greatest(p.last_at, v.at::bigint)
-        from (values ${values(receivers.map((r) => [r.convId, r.userId, r.n, r.at]))}) as v(conv_id, user_id, n, at)
+        update im_participants p set unread = p.unread + v.n::int
+        from (values ${values(receivers.map((r) => [r.convId, r.userId, r.n]))}) as v(conv_id, user_id, n)
         where p.conv_id = v.conv_id::bigint and p.user_id = v.user_id::bigint returning p.conv_id, p.user_id, p.unread`.execute(trx);
-      await sql`
-        update im_participants p set last_at = greatest(p.last_at, v.at::bigint)
-        from (values ${values(senders.map((s) => [s.convId, s.userId, s.at]))}) as v(conv_id, user_id, at)
-        where p.conv_id = v.conv_id::bigint and p.user_id = v.user_id::bigint`.execute(trx);
       return new Map(rows.map((r) => [`${r.conv_id}:${r.user_id}`, Number(r.unread)]));
     },
   };
@@ -277,20 +262,23 @@ interface Pending {
 }
 
 export interface WriterOptions {
-  /** How long the first send of a batch waits for company. */
+  /**
+   * How long the first send of a batch waits for company. 0: only until the frames already
+   * received are read; under load the batch then is what arrived during the previous commit.
+   */
   windowMs: number;
   /** A batch this large is committed at once. */
   maxBatch: number;
 }
 
 /**
- * Collects sends for a moment and commits them in one transaction, so the disk sync that makes
- * them durable is paid once per batch instead of once per message. Each send is answered only
- * after its batch committed.
+ * Commits sends in batches, one transaction each, so the disk sync and the pages that make them
+ * durable are paid once per batch instead of once per message. One commit runs at a time; what
+ * arrives meanwhile forms the next batch. Each send is answered only after its batch committed.
  */
 export class MessageWriter {
   private queue: Pending[] = [];
-  private timer: NodeJS.Timeout | null = null;
+  private timer: { cancel(): void } | null = null;
   private running: Promise<void> | null = null;
   /** Conversation ids never change once made, so each process remembers the pairs it has seen. */
   private readonly convs = new Map<string, number>();
@@ -327,7 +315,7 @@ export class MessageWriter {
   async drain(): Promise<void> {
     while (this.queue.length || this.running || this.timer) {
       if (this.timer) {
-        clearTimeout(this.timer);
+        this.timer.cancel();
         this.timer = null;
         this.flush();
       }
@@ -337,11 +325,19 @@ export class MessageWriter {
 
   private kick(delay: number): void {
     if (this.running) return; // the running commit starts the next batch when it ends
-    if (this.timer) clearTimeout(this.timer);
-    this.timer = setTimeout(() => {
+    this.timer?.cancel();
+    const run = () => {
       this.timer = null;
       this.flush();
-    }, delay);
+    };
+    // No delay: after the frames already received are read, not a timer tick (≥ 1 ms) later.
+    if (delay <= 0) {
+      const h = setImmediate(run);
+      this.timer = { cancel: () => clearImmediate(h) };
+    } else {
+      const h = setTimeout(run, delay);
+      this.timer = { cancel: () => clearTimeout(h) };
+    }
   }
 
   private flush(): void {

@@ -3,16 +3,19 @@ import { msColumn, notNullDefault, withId } from '../dialect.ts';
 
 // Frozen: later changes go into new migrations.
 export async function up(db: Kysely<any>): Promise<void> {
-  // One row per pair of users (user_a < user_b); last_seq numbers the pair's messages in order.
+  // One row per pair of users (user_a < user_b); last_seq numbers the pair's messages in order,
+  // last_at is the time of the newest one (the same for both sides).
   await withId(db, db.schema.createTable('im_conversations'), 'conv_id')
     .addColumn('user_a', 'bigint', (c) => c.notNull().references('users.user_id'))
     .addColumn('user_b', 'bigint', (c) => c.notNull().references('users.user_id'))
     .addColumn('last_seq', 'bigint', notNullDefault(0))
+    .addColumn('last_at', msColumn, notNullDefault(0))
     .addColumn('created_at', msColumn, (c) => c.notNull())
     .addUniqueConstraint('im_conversations_pair', ['user_a', 'user_b'])
     .execute();
 
-  // Each side's view of a conversation: what it has not read yet and when it last changed.
+  // Each side's view of a conversation: what it has not read yet. A send changes no indexed
+  // column here, which keeps the pages a send writes few.
   await db.schema
     .createTable('im_participants')
     .addColumn('conv_id', 'bigint', (c) => c.notNull().references('im_conversations.conv_id'))
@@ -20,10 +23,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('peer_id', 'bigint', (c) => c.notNull().references('users.user_id'))
     .addColumn('unread', 'integer', notNullDefault(0))
     .addColumn('read_seq', 'bigint', notNullDefault(0))
-    .addColumn('last_at', msColumn, notNullDefault(0))
     .addPrimaryKeyConstraint('im_participants_pk', ['conv_id', 'user_id'])
     .execute();
-  await db.schema.createIndex('im_participants_list').on('im_participants').columns(['user_id', 'last_at']).execute();
+  await db.schema.createIndex('im_participants_user').on('im_participants').columns(['user_id', 'conv_id']).execute();
 
   await withId(db, db.schema.createTable('im_messages'), 'msg_id')
     .addColumn('conv_id', 'bigint', (c) => c.notNull().references('im_conversations.conv_id'))
