@@ -34,14 +34,15 @@ const lookupQuery = (db: Db) =>
     .where('u.status', '=', 'active');
 
 // Every signed-in call runs this lookup; compiling it once per connection saves most of its cost.
-const compiled = new WeakMap<Db, CompiledQuery<{ user_id: number; expires_at: number; revoked_at: number | null }>>();
+type TokenRow = { user_id: number; expires_at: number; revoked_at: number | null };
+const compiled = new WeakMap<Db, CompiledQuery<TokenRow>>();
 
 /** The user id of a live token of that kind whose account is active, or null. */
 export async function resolveToken(db: Db, token: string, kind: 'access' | 'refresh' = 'access'): Promise<number | null> {
   if (!token || token.length > 200) return null;
   let query = compiled.get(db);
   if (!query) compiled.set(db, (query = lookupQuery(db).compile()));
-  const { rows } = await db.executeQuery({ ...query, parameters: [hashToken(token), kind, 'active'] });
+  const { rows } = await db.executeQuery<TokenRow>({ ...query, parameters: [hashToken(token), kind, 'active'] });
   const row = rows[0];
   if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return null;
   return Number(row.user_id);
