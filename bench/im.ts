@@ -7,6 +7,7 @@
 //   node --import tsx bench/im.ts            (or: npm run bench -- im)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -77,8 +78,19 @@ async function waitReady(url: string, child: ChildProcess, log: () => string): P
   throw new Error(`server did not start:\n${log()}`);
 }
 
+function freePort(): Promise<number> {
+  return new Promise((done, fail) => {
+    const srv = createServer();
+    srv.on('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const addr = srv.address();
+      srv.close(() => (addr && typeof addr === 'object' ? done(addr.port) : fail(new Error('no free port'))));
+    });
+  });
+}
+
 async function startChat(dataDir: string): Promise<Target> {
-  const port = 20_000 + Math.floor(Math.random() * 20_000);
+  const port = await freePort();
   const env = {
     ...process.env,
     PORT: String(port),
