@@ -1,9 +1,12 @@
-// Each page is its own chunk, loaded when the page is first opened.
+// Each page is its own chunk, loaded when the page is first opened; the home feed comes with the
+// entry, since it is the first page or lies under the one opened (see platform/web/history.ts),
+// and so draws in the shell's first render.
 import { defineAsyncComponent, type Component } from 'vue';
-import { routes } from './routes';
+import HomePage from './pages/index/index.vue';
+import { ENTRY_PATH, routes } from './routes';
 
 export const pageLoaders: Record<string, () => Promise<{ default: Component }>> = {
-  '/pages/index/index': () => import('./pages/index/index.vue'),
+  '/pages/index/index': async () => ({ default: HomePage }),
   '/pages/love/love': () => import('./pages/love/love.vue'),
   '/pages/resonance/resonance': () => import('./pages/resonance/resonance.vue'),
   '/pages/message/message': () => import('./pages/message/message.vue'),
@@ -48,7 +51,7 @@ export const pageLoaders: Record<string, () => Promise<{ default: Component }>> 
   '/subpagesTwo/pay/pay': () => import('./subpagesTwo/pay/pay.vue'),
 };
 
-const components = new Map<string, Component>();
+const components = new Map<string, Component>([[ENTRY_PATH, HomePage]]);
 
 export function pageComponent(path: string): Component {
   let component = components.get(path);
@@ -63,22 +66,6 @@ export function pageComponent(path: string): Component {
     components.set(path, component);
   }
   return component;
-}
-
-/**
- * Loads a page's chunk ahead of its first render. Once loaded, the page is drawn in the same pass
- * as the shell around it instead of one frame later; a failed load leaves it to the retrying
- * component above.
- */
-export async function preloadPage(path: string): Promise<void> {
-  const loader = pageLoaders[path];
-  if (!loader || components.has(path)) return;
-  try {
-    const { default: component } = await loader();
-    if (!components.has(path)) components.set(path, component);
-  } catch {
-    // drawn by the async component, which tries again
-  }
 }
 
 /** Fetches the chunks of a page group ahead of use (the chat pages, when the home feed opens). */

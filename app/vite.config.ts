@@ -1,4 +1,4 @@
-import { defineConfig, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -7,7 +7,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { ENTRY_PATH, routes, tabBar } from './routes.js';
+import { routes, tabBar } from './routes.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
@@ -79,10 +79,6 @@ function compressedCopies(): Plugin {
   };
 }
 
-type Bundle = NonNullable<IndexHtmlTransformContext['bundle']>;
-type Chunk = Extract<Bundle[string], { type: 'chunk' }>;
-const cssOf = (chunk: Chunk) => [...((chunk as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [])];
-
 /** The tab bar as TabBar.vue draws it with the home tab selected. */
 function tabBarMarkup(icon: (path: string) => string): string {
   const items = tabBar.list.map((item, i) => {
@@ -95,9 +91,8 @@ function tabBarMarkup(icon: (path: string) => string): string {
 
 /**
  * The home feed's first paint comes before any script: index.html draws its header, this fills in
- * the tab bar and the picture host, writes the entry's styles into the page (a style sheet to
- * fetch would hold that paint back) and preloads the home feed's chunks, which the entry would
- * otherwise only ask for once it runs.
+ * the tab bar and the picture host and writes the entry's styles into the page, as a style sheet
+ * to fetch would hold that paint back.
  */
 function firstPaint(): Plugin {
   let base = '/';
@@ -119,35 +114,18 @@ function firstPaint(): Plugin {
           if (!asset) throw new Error(`tab bar icon ${path} is not in the build`);
           return base + asset.fileName;
         };
-        html = html.replaceAll('%VM_IMG_URL%', imgUrl).replace('<!--vm-boot-tabbar-->', tabBarMarkup(icon));
+        html = html.replaceAll('%VM_IMG_URL%', imgUrl).replace('<!--vm-boot-tabbar-->', () => tabBarMarkup(icon));
         if (!bundle || !ctx.chunk) return html;
 
-        for (const file of cssOf(ctx.chunk)) {
+        const entryCss = (ctx.chunk as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [];
+        for (const file of entryCss) {
           const item = bundle[file];
           const css = item?.type === 'asset' ? String(item.source) : '';
           const link = new RegExp(`<link rel="stylesheet"[^>]*href="${base}${file}"[^>]*>`);
           if (!css || css.includes('</') || !link.test(html)) throw new Error(`cannot write ${file} into index.html`);
           html = html.replace(link, () => `<style>${css}</style>`);
         }
-
-        const chunks = Object.values(bundle).filter((item): item is Chunk => item.type === 'chunk');
-        const home = chunks.find((c) => c.facadeModuleId?.endsWith(`${ENTRY_PATH}.vue`));
-        if (!home) throw new Error('no chunk for the home feed');
-        const entryOwn = new Set([ctx.chunk.fileName, ...ctx.chunk.imports]);
-        const scripts: string[] = [];
-        const styles: string[] = [];
-        const visit = (chunk: Chunk) => {
-          if (entryOwn.has(chunk.fileName) || scripts.includes(chunk.fileName)) return;
-          scripts.push(chunk.fileName);
-          styles.push(...cssOf(chunk).filter((f) => !styles.includes(f)));
-          for (const name of chunk.imports) visit(bundle[name] as Chunk);
-        };
-        visit(home);
-        const links = [
-          ...styles.map((f) => `<link rel="preload" as="style" crossorigin href="${base}${f}">`),
-          ...scripts.map((f) => `<link rel="modulepreload" crossorigin href="${base}${f}">`),
-        ];
-        return html.replace('</head>', `  ${links.join('\n    ')}\n  </head>`);
+        return html;
       },
     },
   };

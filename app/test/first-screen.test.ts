@@ -1,12 +1,11 @@
-// The home feed's first screen: the list asked for before the page's script has run, handed over to
-// the page once, and the page drawn in the same render as the shell when its chunk came first.
+// The home feed's first screen: the list asked for before the page has been drawn, handed over to
+// the page once, and the page drawn in the same render as the shell.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import type { MemoryPlatform } from '@/platform/memory';
 import { bootMemoryPages } from '@/platform/memory';
 import StackView from '@/components/shell/StackView.vue';
-import { preloadPage } from '@/pageComponents';
 import { firstListRequest, listRequest, startPaging } from '@/pages/index/lists';
 import { ENTRY_PATH } from '@/routes';
 import { requestAhead, requestOrTake } from '@/shell';
@@ -83,11 +82,10 @@ describe('the first list asked for ahead', () => {
   });
 });
 
-describe('the home feed chunk loaded before the first render', () => {
+describe('the home feed at start', () => {
   it('is drawn in the same render as the shell, so nothing is blank in between', async () => {
     p.http.on(LIST, ok([]));
     bootMemoryPages(p, ENTRY_PATH);
-    await preloadPage(ENTRY_PATH);
     const app = mount(StackView, { attachTo: document.body });
     // No promise has run since mounting.
     expect(app.find('.home__header').exists()).toBe(true);
