@@ -17,6 +17,15 @@ interface Sample {
   cls: number;
   fcp: number;
   si: number;
+  /** Where the largest paint's time went: its element and the phases before it. */
+  lcpDetail: string;
+}
+
+function lcpDetail(audit: { details?: unknown } | undefined): string {
+  const tables = ((audit?.details as { items?: Array<{ items?: any[] }> } | undefined)?.items ?? []).map((t) => t.items ?? []);
+  const element = tables[0]?.[0]?.node?.selector ?? '?';
+  const phases = (tables[1] ?? []).map((p: { phase: string; timing: number }) => `${p.phase} ${Math.round(p.timing)} ms`).join(', ');
+  return `${element}: ${phases}`;
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -39,6 +48,7 @@ async function measure(url: string): Promise<Sample> {
       cls: audit('cumulative-layout-shift'),
       fcp: audit('first-contentful-paint'),
       si: audit('speed-index'),
+      lcpDetail: lcpDetail(lhr.audits['largest-contentful-paint-element']),
     };
   } finally {
     await chrome.kill();
@@ -53,7 +63,7 @@ export async function run(): Promise<void> {
     await fetch(url);
     const samples: Sample[] = [];
     for (let i = 0; i < RUNS; i++) samples.push(await measure(url));
-    const pick = (k: keyof Sample) => median(samples.map((s) => s[k]));
+    const pick = (k: Exclude<keyof Sample, 'lcpDetail'>) => median(samples.map((s) => s[k]));
     console.log(`\nHome feed, Lighthouse mobile defaults, median of ${RUNS} runs (scores: ${samples.map((s) => s.score).join(', ')})`);
     printFigures('Figures against the aims (score: higher is better; the others: lower)', [
       { name: 'LCP', value: pick('lcp'), budget: AIMS.lcp, unit: 'ms' },
@@ -64,6 +74,7 @@ export async function run(): Promise<void> {
     ]);
     const score = pick('score');
     console.log(`  performance score  ${score}  aim ≥ ${AIMS.score} ${score >= AIMS.score ? 'ok' : 'BELOW'}`);
+    console.log(`  largest paint of the median run, ${samples.find((s) => s.lcp === pick('lcp'))!.lcpDetail}`);
   } finally {
     await server.stop();
   }
