@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rolldown } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
@@ -22,35 +22,41 @@ function routeList(): Plugin {
   };
 }
 
-/**
- * Fills the service worker's list of files with this build's, and its version with their hash, so
- * a new build is a changed worker and browsers install it.
- */
-function precacheList(): Plugin {
+/** A build step over the files just written: the output folder and what the bundle holds. */
+function afterWrite(name: string, step: (outDir: string, bundle: Rolldown.OutputBundle) => void): Plugin {
   let outDir = 'dist';
   return {
-    name: 'velmora-precache',
+    name,
     apply: 'build',
     configResolved(config) {
       outDir = config.build.outDir;
     },
     writeBundle(_options, bundle) {
-      const file = join(outDir, 'sw.js');
-      if (!existsSync(file)) return;
-      const files = Object.keys(bundle)
-        .filter((name) => name !== 'routes.json' && !name.endsWith('.map'))
-        .sort()
-        .map((name) => (name === 'index.html' ? '/' : '/' + name));
-      const hash = createHash('sha256');
-      for (const name of Object.keys(bundle).sort()) {
-        const item = bundle[name]!;
-        hash.update(name).update(item.type === 'chunk' ? item.code : typeof item.source === 'string' ? item.source : Buffer.from(item.source));
-      }
-      const version = hash.digest('hex').slice(0, 16);
-      const source = readFileSync(file, 'utf8');
-      writeFileSync(file, source.replace("'__BUILD_VERSION__'", JSON.stringify(version)).replace('[/* __PRECACHE_FILES__ */]', JSON.stringify(files)));
+      step(outDir, bundle);
     },
   };
+}
+
+const bytesOf = (item: Rolldown.OutputBundle[string]) => Buffer.from(item.type === 'chunk' ? item.code : item.source);
+
+/**
+ * Fills the service worker's list of files with this build's, and its version with their hash, so
+ * a new build is a changed worker and browsers install it.
+ */
+function precacheList(): Plugin {
+  return afterWrite('velmora-precache', (outDir, bundle) => {
+    const file = join(outDir, 'sw.js');
+    if (!existsSync(file)) return;
+    const files = Object.keys(bundle)
+      .filter((name) => name !== 'routes.json' && !name.endsWith('.map'))
+      .sort()
+      .map((name) => (name === 'index.html' ? '/' : '/' + name));
+    const hash = createHash('sha256');
+    for (const name of Object.keys(bundle).sort()) hash.update(name).update(bytesOf(bundle[name]!));
+    const version = hash.digest('hex').slice(0, 16);
+    const source = readFileSync(file, 'utf8');
+    writeFileSync(file, source.replace("'__BUILD_VERSION__'", JSON.stringify(version)).replace('[/* __PRECACHE_FILES__ */]', JSON.stringify(files)));
+  });
 }
 
 /**
@@ -58,25 +64,17 @@ function precacheList(): Plugin {
  * server sends the copy the browser accepts instead of compressing on every request.
  */
 function compressedCopies(): Plugin {
-  let outDir = 'dist';
-  return {
-    name: 'velmora-compressed-copies',
-    apply: 'build',
-    configResolved(config) {
-      outDir = config.build.outDir;
-    },
-    writeBundle(_options, bundle) {
-      for (const [name, item] of Object.entries(bundle)) {
-        if (!name.startsWith('assets/') || !/\.(js|css|svg)$/.test(name)) continue;
-        const bytes = Buffer.from(item.type === 'chunk' ? item.code : item.source);
-        // Below a packet or two, compression saves nothing that matters.
-        if (bytes.length < 1024) continue;
-        const file = join(outDir, name);
-        writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
-        writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
-      }
-    },
-  };
+  return afterWrite('velmora-compressed-copies', (outDir, bundle) => {
+    for (const [name, item] of Object.entries(bundle)) {
+      if (!name.startsWith('assets/') || !/\.(js|css|svg)$/.test(name)) continue;
+      const bytes = bytesOf(item);
+      // Below a packet or two, compression saves nothing that matters.
+      if (bytes.length < 1024) continue;
+      const file = join(outDir, name);
+      writeFileSync(`${file}.br`, brotliCompressSync(bytes, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }));
+      writeFileSync(`${file}.gz`, gzipSync(bytes, { level: 9 }));
+    }
+  });
 }
 
 /** The tab bar as TabBar.vue draws it with the home tab selected. */
