@@ -59,6 +59,7 @@ export const imModule: Module = {
       clearInterval(heartbeat);
       for (const s of sessions) s.socket.close(1001, 'server closing');
       await chat.writer.drain();
+      await chat.writer.close();
       await chat.hub.close();
     });
   },

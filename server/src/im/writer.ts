@@ -1,7 +1,11 @@
 import { sql } from 'kysely';
 import type BetterSqlite from 'better-sqlite3';
+import { createRequire } from 'node:module';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import type { Database, Tx } from '../db/index.ts';
 import type { MessageRow } from './schema.ts';
+import type { CommitReply, CommitRequest, ThreadData } from './commit-worker.ts';
 
 /** One message to store, from a signed-in sender to a known receiver. */
 export interface SendInput {
@@ -255,6 +259,84 @@ function postgresOps(trx: Tx): AsyncOps {
   };
 }
 
+/** Commits batches on one SQLite connection; conversation ids seen are remembered across batches. */
+export function sqliteCommitter(raw: BetterSqlite.Database): (batch: SendInput[]) => StoredMessage[] {
+  const ops = sqliteOps(raw);
+  const known = new Map<string, number>();
+  const tx = raw.transaction((batch: SendInput[], convs: Map<string, number>) => runSync(planBatch(batch, convs), ops));
+  return (batch) => {
+    // Ids learnt inside a transaction that rolls back must not be kept.
+    const convs = new Map(known);
+    const out = tx.immediate(batch, convs);
+    for (const [k, v] of convs) known.set(k, v);
+    return out;
+  };
+}
+
+const CHECKPOINT_EVERY_MS = 100;
+
+function startThread(data: ThreadData): Worker {
+  // The thread loads TypeScript the way the server itself is loaded.
+  const entry = new URL('./commit-worker.ts', import.meta.url).href;
+  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
+  const wd = "require('node:worker_threads').workerData";
+  const boot = `import(${wd}.tsx).then((m) => m.tsImport(${wd}.entry, ${wd}.entry)).catch((e) => { setImmediate(() => { throw e; }); })`;
+  return new Worker(boot, { eval: true, execArgv: [], workerData: { ...data, entry, tsx } });
+}
+
+/**
+ * The SQLite commits on a worker thread with its own connection: the page writes, syncs and
+ * checkpoints of a batch no longer hold up the sockets. A batch is answered when the thread
+ * reports it committed.
+ */
+class CommitThread {
+  private readonly worker: Worker;
+  private readonly checkpointer: Worker;
+  private readonly waiting = new Map<number, { done(out: StoredMessage[]): void; fail(err: Error): void }>();
+  private nextId = 1;
+  private closing = false;
+
+  constructor(file: string, onGone: () => void) {
+    this.worker = startThread({ file, role: 'commit' });
+    this.checkpointer = startThread({ file, role: 'checkpoint', everyMs: CHECKPOINT_EVERY_MS });
+    this.checkpointer.unref();
+    this.checkpointer.on('error', () => undefined); // the commit thread checkpoints by itself past its limit
+    this.worker.unref();
+    this.worker.on('message', (m: CommitReply) => {
+      const w = this.waiting.get(m.id);
+      if (!w) return;
+      this.waiting.delete(m.id);
+      if (!this.waiting.size) this.worker.unref();
+      if ('error' in m) w.fail(new Error(m.error));
+      else w.done(m.out);
+    });
+    const gone = (err: Error) => {
+      onGone();
+      void this.checkpointer.terminate();
+      for (const w of this.waiting.values()) w.fail(err);
+      this.waiting.clear();
+    };
+    this.worker.on('error', gone);
+    this.worker.on('exit', (code) => {
+      if (!this.closing) gone(new Error(`commit thread exited (${code})`));
+    });
+  }
+
+  commit(batch: SendInput[]): Promise<StoredMessage[]> {
+    return new Promise((done, fail) => {
+      const id = this.nextId++;
+      this.waiting.set(id, { done, fail });
+      this.worker.ref();
+      this.worker.postMessage({ id, batch } satisfies CommitRequest);
+    });
+  }
+
+  async close(): Promise<void> {
+    this.closing = true;
+    await Promise.all([this.worker.terminate(), this.checkpointer.terminate()]);
+  }
+}
+
 interface Pending {
   input: SendInput;
   done(m: StoredMessage): void;
@@ -282,7 +364,9 @@ export class MessageWriter {
   private running: Promise<void> | null = null;
   /** Conversation ids never change once made, so each process remembers the pairs it has seen. */
   private readonly convs = new Map<string, number>();
-  private readonly sqliteCommit: ((batch: SendInput[]) => StoredMessage[]) | null;
+  /** In this thread, where no second connection can reach the database (in-memory) or the worker failed. */
+  private sqliteCommit: ((batch: SendInput[]) => StoredMessage[]) | null = null;
+  private worker: CommitThread | null = null;
 
   constructor(
     private readonly database: Database,
@@ -290,17 +374,8 @@ export class MessageWriter {
     private readonly onError: (err: unknown, size: number) => void,
   ) {
     const raw = database.sqlite;
-    if (raw) {
-      const ops = sqliteOps(raw);
-      const tx = raw.transaction((batch: SendInput[], convs: Map<string, number>) => runSync(planBatch(batch, convs), ops));
-      this.sqliteCommit = (batch) => {
-        // Ids learnt inside a transaction that rolls back must not be kept.
-        const convs = new Map(this.convs);
-        const out = tx.immediate(batch, convs);
-        for (const [k, v] of convs) this.convs.set(k, v);
-        return out;
-      };
-    } else this.sqliteCommit = null;
+    if (raw && !raw.memory) this.worker = new CommitThread(raw.name, () => (this.worker = null));
+    else if (raw) this.sqliteCommit = sqliteCommitter(raw);
   }
 
   submit(input: SendInput): Promise<StoredMessage> {
@@ -358,8 +433,19 @@ export class MessageWriter {
       });
   }
 
+  /** Ends the commit thread; call after `drain`. */
+  async close(): Promise<void> {
+    const w = this.worker;
+    this.worker = null;
+    await w?.close();
+  }
+
   private async commit(batch: SendInput[]): Promise<StoredMessage[]> {
-    if (this.sqliteCommit) return this.sqliteCommit(batch);
+    if (this.worker) return this.worker.commit(batch);
+    if (this.database.sqlite) {
+      this.sqliteCommit ??= sqliteCommitter(this.database.sqlite);
+      return this.sqliteCommit(batch);
+    }
     for (let attempt = 0; ; attempt++) {
       const convs = new Map(this.convs);
       try {
