@@ -273,7 +273,8 @@ export function sqliteCommitter(raw: BetterSqlite.Database): (batch: SendInput[]
   };
 }
 
-const CHECKPOINT_EVERY_MS = 100;
+// Often enough that the log stays short, seldom enough that copying it rarely meets a commit.
+const CHECKPOINT_EVERY_MS = 500;
 
 function startThread(data: ThreadData): Worker {
   // The thread loads TypeScript the way the server itself is loaded.
