@@ -312,6 +312,8 @@ class CommitThread {
       else w.done(m.out);
     });
     const gone = (err: Error) => {
+      // Sends go on, committed on the main thread; say so, since throughput drops.
+      console.error(`chat: commit thread stopped, committing on the main thread: ${err.message}`);
       onGone();
       void this.checkpointer.terminate();
       for (const w of this.waiting.values()) w.fail(err);
