@@ -7,7 +7,6 @@
 //   node --import tsx bench/im.ts            (or: npm run bench -- im)
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -15,6 +14,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { issueUserSig } from '../server/src/im/usersig.ts';
 import type { ConnectCmd, RunCmd, RunResult } from './im-load.ts';
 import { printFigures, printTable, type Figure } from './report.ts';
+import { freePort } from '../e2e/ports.ts';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const SECRET = 'bench-secret';
@@ -78,16 +78,6 @@ async function waitReady(url: string, child: ChildProcess, log: () => string): P
   throw new Error(`server did not start:\n${log()}`);
 }
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === 'object' ? done(addr.port) : fail(new Error('no free port'))));
-    });
-  });
-}
 
 async function startChat(dataDir: string): Promise<Target> {
   const port = await freePort();

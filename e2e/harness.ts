@@ -2,12 +2,12 @@
 // and the built app, in the Chromium of the machine.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import { freePort } from './ports.ts';
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 export const artifactsDir = join(repoRoot, 'e2e', '.artifacts');
@@ -36,17 +36,6 @@ process.once('exit', () => {
   for (const child of children) child.kill('SIGKILL');
 });
 
-export function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.unref();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === 'object' ? done(addr.port) : fail(new Error('no port'))));
-    });
-  });
-}
 
 export function assertAppBuilt(): void {
   if (!existsSync(join(repoRoot, 'app', 'dist', 'index.html'))) {

@@ -1,11 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { ChatClient } from '../src/im/client.ts';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { testApp, type TestApp } from './helpers.ts';
+import { freePort } from '../../e2e/ports.ts';
 
 // Servers as separate processes (killed without warning) and as two instances sharing a database.
 
@@ -18,16 +18,6 @@ beforeAll(async () => {
 });
 afterAll(() => base.close());
 
-function freePort(): Promise<number> {
-  return new Promise((done, fail) => {
-    const srv = createServer();
-    srv.on('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const addr = srv.address();
-      srv.close(() => (addr && typeof addr === 'object' ? done(addr.port) : fail(new Error('no port'))));
-    });
-  });
-}
 
 /** The server as `npm run serve` starts it, on the test's database. */
 async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
