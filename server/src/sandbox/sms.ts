@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { MAINLAND_MOBILE } from '../modules/auth/mobile.ts';
+import { loopbackOnly } from './loopback.ts';
 
 /** Delivers one verification code to a mainland mobile number (11 digits, no prefix). */
 export interface SmsProvider {
@@ -41,7 +42,7 @@ export class SandboxSms implements SmsProvider {
   }
 
   routes(app: FastifyInstance): void {
-    app.get('/sandbox/sms/last', async (req, reply) => {
+    app.get('/sandbox/sms/last', { preHandler: loopbackOnly }, async (req, reply) => {
       const mobile = (req.query as Record<string, unknown>).mobile;
       if (typeof mobile !== 'string' || !MAINLAND_MOBILE.test(mobile)) return reply.code(400).send({ msg: '请输入正确手机号' });
       const entry = this.last(mobile);
