@@ -34,18 +34,11 @@ export function installServices(app?: App): void {
   globalThis.$APX = { api: $api, storage: $storage, request: $request, utils: $utils };
 }
 
-// The chat kit is its own chunk: the glob is empty until the chat engine exists.
-const chatKit = import.meta.glob<{ init?: () => unknown }>('./platform/chat/index.ts');
 let chatStart: Promise<void> | null = null;
 
-/** Starts the chat kit once; screens that need it call createChat, which waits for it. */
+/** Starts the chat kit once, in its own chunk; screens that need it call createChat, which waits for it. */
 export function startChatKit(): Promise<void> {
-  chatStart ??= (async () => {
-    const load = Object.values(chatKit)[0];
-    if (!load) return;
-    const kit = await load();
-    await kit.init?.();
-  })().catch((err) => console.warn('chat kit did not start', err));
+  chatStart ??= import('./core/chat/kit').then((kit) => kit.init()).catch((err) => console.warn('chat kit did not start', err));
   return chatStart;
 }
 

@@ -5,13 +5,13 @@
 // calls `createChat` itself, right after it, in the same show handler.
 import { version as vueVersion } from 'vue';
 import { platform } from '@/platform';
-import { $api } from './api';
-import { $jump } from './jump';
-import { reported } from './failure';
-import { $request } from './request';
-import { StorageKey } from './storage';
+import { $api } from '../api';
+import { $jump } from '../jump';
+import { reported } from '../failure';
+import { $request } from '../request';
+import { StorageKey } from '../storage';
 
-const loadKit = () => import('@/platform/chat');
+const loadKit = () => import('./kit');
 
 export const CHAT_PAGE = '/TUIKit/components/TUIChat/index';
 /** The tag by which the chat kit knows the screen framework. */
