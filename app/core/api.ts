@@ -124,7 +124,7 @@ export interface CatalogueSettings {
 }
 
 /** The environment a build name stands for: absent means 'dev', an unknown name 'test'. */
-export function resolveEnv(name: string | undefined): AppEnv {
+function resolveEnv(name: string | undefined): AppEnv {
   if (!name) return 'dev';
   return name === 'dev' || name === 'test' || name === 'prod' ? name : 'test';
 }
@@ -145,7 +145,7 @@ export function buildCatalogue(env: string | undefined, settings: CatalogueSetti
 }
 
 /** ws(s)://host/im on the host of an http(s) base; a base relative to the page takes its origin. */
-export function socketOf(base: string, origin = servedOrigin()): string {
+function socketOf(base: string, origin = servedOrigin()): string {
   const u = new URL(base || '/', origin || 'http://localhost');
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
   u.pathname = '/im';

@@ -13,7 +13,7 @@ import { StorageKey } from '../storage';
 
 const loadKit = () => import('./kit');
 
-export const CHAT_PAGE = '/TUIKit/components/TUIChat/index';
+const CHAT_PAGE = '/TUIKit/components/TUIChat/index';
 /** The tag by which the chat kit knows the screen framework. */
 export const FRAMEWORK_TAG = `vue${vueVersion}`;
 
