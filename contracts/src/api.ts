@@ -5,8 +5,9 @@ import type { FeedAnswers } from './feed.js';
 import type { GiftsAnswers } from './gifts.js';
 import type { LikesAnswers } from './likes.js';
 import type { MembersAnswers } from './members.js';
+import type { SafetyAnswers } from './safety.js';
 
-export interface ApiAnswers extends AuthAnswers, MembersAnswers, FeedAnswers, LikesAnswers, GiftsAnswers {}
+export interface ApiAnswers extends AuthAnswers, MembersAnswers, FeedAnswers, LikesAnswers, GiftsAnswers, SafetyAnswers {}
 
 export type ApiPath = keyof ApiAnswers;
 

@@ -57,6 +57,8 @@ export const ChatErrorCode = {
   badInput: 2005,
   unknownUser: 2006,
   rateLimited: 2007,
+  /** The service will not deliver between these two members (a block). */
+  refused: 2008,
   internal: 2500,
 } as const;
 export type ChatErrorCode = (typeof ChatErrorCode)[keyof typeof ChatErrorCode];
@@ -90,6 +92,8 @@ export interface Message {
   payload: Payload;
   time: number;
   clientMsgId: string;
+  /** Only on the recipient's copy: a safety notice to draw under the message (the sender is not told). */
+  notice?: string;
 }
 
 export interface LastMessage {

@@ -1,15 +1,15 @@
 import websocket from '@fastify/websocket';
 import { MAX_FRAME_BYTES } from '@velmora/contracts';
 import type { Infra, Module } from '../context.ts';
-import { Chat, type ChatMembers } from './service.ts';
+import { Chat, type ChatGuard, type ChatMembers } from './service.ts';
 import { Session } from './session.ts';
 
 export type { ImService } from './service.ts';
-export { Chat } from './service.ts';
+export { Chat, type ChatGuard } from './service.ts';
 
 const HEARTBEAT_MS = 30_000;
 
-export const createChat = (infra: Infra, deps: { members: ChatMembers }): Chat => new Chat(infra, deps.members);
+export const createChat = (infra: Infra, deps: { members: ChatMembers; guard: ChatGuard }): Chat => new Chat(infra, deps.members, deps.guard);
 
 /** The chat service: the /im WebSocket endpoint, and the in-process service other modules use. */
 export function imModule(infra: Infra, deps: { chat: Chat }): Module {

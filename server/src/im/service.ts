@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
-import { ChatErrorCode, conversationIdOf, type CustomPayload, type Message, type MessageType, type Payload } from '@velmora/contracts';
+import { ChatErrorCode, conversationIdOf, UNMATCHED_LINE, type CustomPayload, type Message, type MessageType, type Payload } from '@velmora/contracts';
 import { ImError, push, readPayload } from './protocol.ts';
 import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { ChatUsers, type FindActive } from './users.ts';
@@ -24,6 +25,16 @@ export interface ChatMembers {
   briefs: Briefs;
 }
 
+/** What the chat service asks of the safety rules: blocks, and the scam check of text messages. */
+export interface ChatGuard {
+  /** Why a message from `from` may not reach `to`, or null. */
+  chatRefusal(from: number, to: number): Promise<string | null>;
+  /** Reads a stored text message; the recipient's notice, or null. */
+  textSent(m: { msgId: string; senderId: number; receiverId: number; text: string; count: number; at: number }): Promise<string | null>;
+  noticesFor(receiverId: number, msgIds: string[]): Promise<Map<string, string>>;
+  whereUnblocked(eb: ExpressionBuilder<any, any>, viewer: number, ref: string): Expression<SqlBool>;
+}
+
 export interface SignedIn {
   user: ChatUser;
   /** Issue time of the signature. */
@@ -41,9 +52,10 @@ export class Chat implements ImService {
 
   constructor(
     private readonly infra: Pick<Infra, 'config' | 'database' | 'db' | 'log'>,
-    members: ChatMembers,
+    private readonly members: ChatMembers,
+    private readonly guard: ChatGuard,
   ) {
-    this.store = new ImStore(infra.db, (ids) => members.briefs(ids));
+    this.store = new ImStore(infra.db, (ids) => members.briefs(ids), (eb, viewer, ref) => guard.whereUnblocked(eb, viewer, ref));
     this.users = new ChatUsers((username) => members.activeByUsername(username));
     // No fixed wait: a timer would add a millisecond to every message, and under load the
     // commit in progress gathers the next batch by itself.
@@ -100,6 +112,8 @@ export class Chat implements ImService {
 
   /** Stores a message and delivers it; `fromConn` is the sending connection, which gets the answer instead. */
   async send(sender: ChatUser, receiver: ChatUser, type: MessageType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<Message> {
+    const refusal = await this.guard.chatRefusal(sender.userId, receiver.userId);
+    if (refusal) throw new ImError(ChatErrorCode.refused, refusal);
     const stored = await this.writer.submit({ senderId: sender.userId, receiverId: receiver.userId, clientMsgId, type, payload: JSON.stringify(payload), at: Date.now() });
     if (stored.duplicate && stored.convId !== (await this.store.convId(sender.userId, receiver.userId))) {
       // The client id was used earlier for a message to someone else: this is not a resend of it.
@@ -108,8 +122,16 @@ export class Chat implements ImService {
     const row = toRow(stored);
     const own = this.store.messageFor(sender, receiver, row);
     if (!stored.duplicate) {
+      // The sender is not told: only the recipient's copy carries a notice.
+      const notice =
+        type === 'text'
+          ? await this.guard
+              .textSent({ msgId: String(stored.msgId), senderId: sender.userId, receiverId: receiver.userId, text: (payload as { text: string }).text, count: stored.seq, at: stored.createdAt })
+              .catch((err) => (this.infra.log.error({ err }, 'chat: scam check failed'), null))
+          : null;
       const deliveries: Delivery[] = [];
-      if (this.hub.reaches(receiver.userId)) deliveries.push({ to: receiver.userId, frame: push('message', { ...this.store.messageFor(receiver, sender, row), unreadCount: stored.receiverUnread }) });
+      if (this.hub.reaches(receiver.userId))
+        deliveries.push({ to: receiver.userId, frame: push('message', { ...this.store.messageFor(receiver, sender, row), ...(notice ? { notice } : {}), unreadCount: stored.receiverUnread }) });
       // The sender's other connections (another tab, another process) see their own message too.
       if (this.hub.reaches(sender.userId, fromConn)) deliveries.push({ to: sender.userId, frame: push('message', own), except: fromConn });
       if (deliveries.length) this.hub.deliver(deliveries);
@@ -122,6 +144,30 @@ export class Chat implements ImService {
     const change = { conversationID: conversationIdOf(partner.username), unreadCount: 0 as const };
     this.hub.deliver([{ to: me.userId, frame: push('conversation', change), except: fromConn }]);
     return change;
+  }
+
+  /** The recipient's copies of messages with their safety notices. */
+  async withNotices(me: ChatUser, list: Message[]): Promise<Message[]> {
+    const received = list.filter((m) => m.to === me.username).map((m) => m.id);
+    if (!received.length) return list;
+    const notices = await this.guard.noticesFor(me.userId, received);
+    return notices.size ? list.map((m) => (notices.has(m.id) ? { ...m, notice: notices.get(m.id)! } : m)) : list;
+  }
+
+  /** The line both sides see when a pair is undone, as a system message in their conversation. */
+  async unmatchedLine(fromId: number, toId: number): Promise<void> {
+    const briefs = await this.members.briefs([fromId, toId]);
+    const from = briefs.get(fromId);
+    const to = briefs.get(toId);
+    if (!from || !to) return;
+    await this.sendCustomMessage(from.username, to.username, { data: JSON.stringify({ businessID: 'system', text: UNMATCHED_LINE }), description: UNMATCHED_LINE }).catch((err) =>
+      this.infra.log.warn({ err }, 'chat: unmatch line not sent'),
+    );
+  }
+
+  /** The last `n` messages between two members by user id, oldest first. */
+  async recentMessages(a: number, b: number, n: number): Promise<Array<{ sender_id: number; type: string; payload: string; sent_at: number }>> {
+    return (await this.store.recentRows(a, b, n)).map((r) => ({ sender_id: r.sender_id, type: r.type, payload: r.payload, sent_at: r.created_at }));
   }
 
   async sendCustomMessage(fromUsername: string, toUsername: string, payload: CustomPayload, opts: { clientMsgId?: string } = {}): Promise<Message> {

@@ -60,7 +60,8 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
     const partner = await s.chat.partner(me, partnerOf(data.conversationID));
     const before = int(data, 'before', '消息位置', { min: 1, max: Number.MAX_SAFE_INTEGER });
     const count = int(data, 'count', '数量', { min: 1, max: MAX_PAGE, fallback: DEFAULT_MESSAGE_PAGE })!;
-    return s.chat.store.messages(me, partner, before, count);
+    const page = await s.chat.store.messages(me, partner, before, count);
+    return { ...page, list: await s.chat.withNotices(me, page.list) };
   },
 
   async sendMessage(s, data, me) {

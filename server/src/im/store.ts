@@ -1,5 +1,5 @@
 import type BetterSqlite from 'better-sqlite3';
-import { sql } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Db, Tx } from '../db/index.ts';
 import { imageUrl } from '../http/urls.ts';
 import { pairKey, sendKey, type AsyncOps, type BatchOps, type ExistingRow } from './plan.ts';
@@ -37,7 +37,17 @@ export class ImStore {
   constructor(
     private readonly db: Db,
     private readonly briefs: Briefs,
+    /** Leaves out of a member's conversation list the partners hidden from them (blocks). */
+    private readonly visiblePartner: (eb: ExpressionBuilder<any, any>, viewer: number, ref: string) => Expression<SqlBool> = (eb) => eb.lit(true) as never,
   ) {}
+
+  /** The last `n` messages between two members, oldest first. */
+  async recentRows(a: number, b: number, n: number): Promise<Array<{ msg_id: string; sender_id: number; type: string; payload: string; created_at: number }>> {
+    const conv = await this.convId(a, b);
+    if (conv === null) return [];
+    const rows = await this.db.selectFrom('im_messages').select(['msg_id', 'sender_id', 'type', 'payload', 'created_at']).where('conv_id', '=', conv).orderBy('seq', 'desc').limit(n).execute();
+    return rows.reverse().map((r) => ({ msg_id: String(r.msg_id), sender_id: Number(r.sender_id), type: r.type, payload: r.payload, created_at: Number(r.created_at) }));
+  }
 
   async revokedAt(userId: number): Promise<number> {
     const row = await this.db.selectFrom('im_revocations').select('revoked_at').where('user_id', '=', userId).executeTakeFirst();
@@ -114,7 +124,7 @@ export class ImStore {
 
   /** The user's conversations that have a message, the newest last message first. */
   async conversations(me: ChatUser, offset: number, count: number): Promise<{ list: Conversation[]; next: number | null }> {
-    const rows = await this.conversationRows(me).orderBy('c.last_at', 'desc').orderBy('c.conv_id', 'desc').limit(count + 1).offset(offset).execute();
+    const rows = await this.conversationRows(me).where((eb) => this.visiblePartner(eb, me.userId, 'p.peer_id')).orderBy('c.last_at', 'desc').orderBy('c.conv_id', 'desc').limit(count + 1).offset(offset).execute();
     return { list: await this.toConversations(me, rows.slice(0, count)), next: rows.length > count ? offset + count : null };
   }
 

@@ -6,8 +6,11 @@ import { createGifts, giftsModule } from './gifts/index.ts';
 import { imagesModule } from './images/index.ts';
 import { createLikes, likesModule } from './likes/index.ts';
 import { createMembers, membersModule } from './members/index.ts';
+import { createSafety, safetyModule } from './safety/index.ts';
 import { demoModule } from './seed/index.ts';
 import { createUploads, uploadModule } from './upload/index.ts';
+
+const UPLOAD_URL = /^\/image\/uploads\/[0-9a-f]{32}\.(jpg|png)$/;
 import { webModule } from './web/index.ts';
 
 /**
@@ -18,16 +21,19 @@ import { webModule } from './web/index.ts';
  */
 export function compose(infra: Infra) {
   const members = createMembers(infra);
-  const chat = createChat(infra, { members });
+  const uploads = createUploads(infra);
+  // Until the upload module records who uploaded what: the shape of this service's upload URLs.
+  const ownUploads = { ownUploads: async (_userId: number, urls: string[]) => (urls.every((u) => UPLOAD_URL.test(u)) ? urls : null) };
+  const safety = createSafety(infra, { members, uploads: ownUploads });
+  const chat = createChat(infra, { members, guard: safety });
   const auth = createAuth(infra, { members, im: chat });
-  const likes = createLikes(infra, { members });
+  const likes = createLikes(infra, { members, safety });
   const feed = createFeed(infra, { members });
   const gifts = createGifts(infra);
-  const uploads = createUploads(infra);
 
-  const services = { members, im: chat, auth, likes, feed, gifts, uploads };
+  const services = { members, im: chat, auth, likes, feed, gifts, uploads, safety };
   const modules: Module[] = [
-    membersModule(infra, { members, likes }),
+    membersModule(infra, { members, likes, safety }),
     imModule(infra, { chat }),
     authModule(infra, { auth }),
     likesModule({ likes }),
@@ -36,6 +42,11 @@ export function compose(infra: Infra) {
     giftsModule({ gifts }),
     imagesModule(infra),
     uploadModule(infra, { uploads }),
+    safetyModule({
+      safety,
+      recentMessages: (a, b, n) => chat.recentMessages(a, b, n),
+      unmatch: (a, b) => likes.unmatch(a, b, (from, to) => chat.unmatchedLine(from, to)),
+    }),
     webModule(infra),
   ];
   return { services, modules, gate: auth };

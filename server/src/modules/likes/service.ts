@@ -4,7 +4,7 @@ import { lockPair } from '../../db/locks.ts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
 import { NO_SUCH_MEMBER, type ListCard, type MembersService } from '../members/index.ts';
-import type { LikesStore } from './store.ts';
+import type { LikesStore, Visibility } from './store.ts';
 
 export const ALREADY_LIKED = '已经喜欢过TA了';
 export const MUTUAL_CAP = 20;
@@ -14,6 +14,7 @@ export class LikesService {
     private readonly database: Database,
     private readonly store: LikesStore,
     private readonly members: MembersService,
+    private readonly safety: Visibility,
   ) {}
 
   /** Which of `ids` the viewer likes (none for a visitor). */
@@ -35,9 +36,15 @@ export class LikesService {
     return (await this.withIsLikes(viewer, [card]))[0]!;
   }
 
-  /** List cards of the active members among `ids`, in that order, as the viewer sees them. */
+  /** List cards of the active members among `ids` not hidden from the viewer, in that order, as the viewer sees them. */
   async cards(ids: number[], viewer: number): Promise<MemberCard[]> {
-    return this.withIsLikes<ListCard>(viewer, await this.members.cards(ids));
+    return this.withIsLikes<ListCard>(viewer, await this.members.cards(await this.unhidden(viewer, ids)));
+  }
+
+  private async unhidden(viewer: number, ids: number[]): Promise<number[]> {
+    if (!viewer || !ids.length) return ids;
+    const hidden = await this.safety.hiddenFrom(viewer);
+    return hidden.size ? ids.filter((id) => !hidden.has(id)) : ids;
   }
 
   /**
@@ -48,6 +55,7 @@ export class LikesService {
     if (likeUserId === userId) refuse('不能喜欢自己哦');
     const target = await this.members.active(likeUserId);
     if (!target) refuse(NO_SUCH_MEMBER);
+    await this.safety.assertReachable(userId, likeUserId);
     return this.database.tx(async (trx) => {
       // Two members liking each other at once must still see each other's like and make the pair.
       await lockPair(this.database, trx, 'like-pair', userId, likeUserId);
@@ -63,14 +71,25 @@ export class LikesService {
     return this.cards(await this.store.page(userId, direction, page.limit, page.offset), userId);
   }
 
-  /** Pairs of active members who like each other, newest first; the viewer's own pairs lead. */
+  /** Unmatches a pair: both likes and the pair go in one transaction, then `closed` tells the chat. */
+  async unmatch(userId: number, other: number, closed: (from: number, to: number) => Promise<unknown>): Promise<boolean> {
+    const done = await this.database.tx(async (trx) => {
+      await lockPair(this.database, trx, 'like-pair', userId, other);
+      return this.store.removePair(trx, userId, other);
+    });
+    if (done) await closed(userId, other);
+    return done;
+  }
+
+  /** Pairs of active members who like each other, newest first; the viewer's own pairs lead; none with a member hidden from the viewer. */
   async mutualPairs(viewer: number, cap = MUTUAL_CAP): Promise<MutualPair[]> {
-    const own = viewer ? await this.store.pairs(cap, viewer) : [];
-    const recent = own.length < cap ? await this.store.pairs(cap + own.length) : [];
+    const hidden = await this.safety.hiddenFrom(viewer);
+    const own = viewer ? await this.store.pairs(cap + hidden.size, viewer) : [];
+    const recent = own.length < cap ? await this.store.pairs(cap + own.length + hidden.size) : [];
     const seen = new Set<number>();
     const chosen = [];
     for (const p of [...own, ...recent]) {
-      if (chosen.length >= cap || seen.has(p.pair_id)) continue;
+      if (chosen.length >= cap || seen.has(p.pair_id) || hidden.has(p.user_a) || hidden.has(p.user_b)) continue;
       seen.add(p.pair_id);
       chosen.push(p);
     }

@@ -1,8 +1,16 @@
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { HotReads } from '../../db/hot.ts';
 import type { Db, Tx } from '../../db/index.ts';
 import type { MembersService } from '../members/index.ts';
 // The tables' types, merged into DB.
 import './schema.ts';
+
+/** Whether a block stands between a viewer and another member; the safety module answers. */
+export interface Visibility {
+  whereUnblocked(eb: ExpressionBuilder<any, any>, viewer: number, ref: string): Expression<SqlBool>;
+  hiddenFrom(viewer: number): Promise<Set<number>>;
+  assertReachable(from: number, to: number): Promise<void>;
+}
 
 interface PairRow {
   pair_id: number;
@@ -19,6 +27,7 @@ export class LikesStore {
     private readonly db: Db,
     reads: HotReads,
     private readonly members: MembersService,
+    safety: Visibility,
   ) {
     this.#liked = reads.define<{ viewer: number; ids: number[] }, { like_user_id: number }>((q, p) =>
       q.selectFrom('likes').select('like_user_id').where('user_id', '=', p.viewer).where('like_user_id', 'in', p.ids),
@@ -31,6 +40,7 @@ export class LikesStore {
           .select(`${other} as member_id`)
           .where(self, '=', p.userId)
           .where((eb) => members.whereActive(eb, other))
+          .where((eb) => safety.whereUnblocked(eb, p.userId, other))
           .orderBy('l.created_at', 'desc')
           .orderBy(other, 'desc')
           .limit(p.limit)
@@ -71,6 +81,17 @@ export class LikesStore {
       .values({ user_a: Math.min(a, b), user_b: Math.max(a, b), created_at: now })
       .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
       .execute();
+  }
+
+  /** Removes the pair and both likes; false when there was no pair. */
+  async removePair(trx: Tx, a: number, b: number): Promise<boolean> {
+    const gone = await trx.deleteFrom('like_pairs').where('user_a', '=', Math.min(a, b)).where('user_b', '=', Math.max(a, b)).executeTakeFirst();
+    if (Number(gone.numDeletedRows) === 0) return false;
+    await trx
+      .deleteFrom('likes')
+      .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('like_user_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('like_user_id', '=', a)])]))
+      .execute();
+    return true;
   }
 
   /** Pairs of active members, newest first; only those of `member` when given. */

@@ -1,6 +1,6 @@
 import type { Infra, Module } from '../../context.ts';
 import { pictureRoutes } from './pictures.ts';
-import { membersRoutes, type ViewerLikes } from './routes.ts';
+import { membersRoutes, type HiddenMembers, type ViewerLikes } from './routes.ts';
 import { MembersService } from './service.ts';
 import { MembersStore } from './store.ts';
 
@@ -14,13 +14,13 @@ export { NO_SUCH_MEMBER } from './routes.ts';
 export const createMembers = (infra: Infra): MembersService => new MembersService(new MembersStore(infra.db, infra.reads));
 
 /** Accounts and profiles: the member page, the own record, the generated member pictures. */
-export function membersModule(infra: Infra, deps: { members: MembersService; likes: ViewerLikes }): Module {
-  const { members, likes } = deps;
+export function membersModule(infra: Infra, deps: { members: MembersService; likes: ViewerLikes; safety: HiddenMembers }): Module {
+  const { members, likes, safety } = deps;
   return {
     name: 'members',
     start: () => members.load(),
     routes(app, gate) {
-      membersRoutes(app, gate, members, likes);
+      membersRoutes(app, gate, members, likes, safety);
       pictureRoutes(app, infra.config.dataDir, (userId) => members.genderOfActive(userId));
     },
   };

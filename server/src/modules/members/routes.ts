@@ -11,13 +11,19 @@ export interface ViewerLikes {
   withIsLike<T extends { user_id: number }>(viewer: number, card: T): Promise<T & { is_like: number }>;
 }
 
-export function membersRoutes(app: FastifyInstance, gate: Gate, members: MembersService, likes: ViewerLikes): void {
+/** Whether a block stands between two members: the safety module answers. */
+export interface HiddenMembers {
+  blockedEither(a: number, b: number): Promise<boolean>;
+}
+
+export function membersRoutes(app: FastifyInstance, gate: Gate, members: MembersService, likes: ViewerLikes, safety: HiddenMembers): void {
   const r = api(app, gate);
 
   // Open to visitors like the lists that lead here; the app itself opens it signed in.
   r.get('user/indexs', 'optional', async ({ fields, uid }) => {
     const id = fields.int('user_id', { label: '用户', min: 1 });
-    const profile = await members.profile(id);
+    // Across a block the member answers as one who does not exist, whichever side blocked.
+    const profile = (await safety.blockedEither(uid, id)) ? undefined : await members.profile(id);
     if (!profile) refuse(NO_SUCH_MEMBER);
     return likes.withIsLike(uid, profile);
   });

@@ -13,8 +13,10 @@ interface AccountColumns {
   nickname: Generated<string>;
   avatar_url: Generated<string>;
   gender: Generated<number>;
-  /** 'active' | 'cancelled' */
+  /** 'active' | 'cancelled' | 'banned' (a banned account is back to active when the ban is lifted) */
   status: Generated<string>;
+  /** 1: left out of the discovery lists by a moderator. */
+  hidden: Generated<number>;
   created_at: number;
   updated_at: number;
   last_active_at: Generated<number>;

@@ -1,4 +1,4 @@
-import type { ExpressionBuilder, Expression, SqlBool } from 'kysely';
+import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { HotReads } from '../../db/hot.ts';
 import type { Db } from '../../db/index.ts';
 import type { NewUserRow, User } from './schema.ts';
@@ -34,6 +34,7 @@ export class MembersStore {
           eb.selectFrom('member_photos as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.user_id', '=', 'u.user_id').as('photo_count'),
         ])
         .where('u.status', '=', 'active')
+        .where('u.hidden', '=', 0)
         .where('u.user_id', '>', p.after)
         .orderBy('u.user_id')
         .limit(p.limit),
@@ -132,6 +133,33 @@ export class MembersStore {
 
   async update(userId: number, change: Partial<NewUserRow>, db: Db = this.db): Promise<void> {
     await db.updateTable('users').set(change).where('user_id', '=', userId).execute();
+  }
+
+  /** The banned account of a number, if any. */
+  bannedByMobile(mobile_prefix: string, mobile: string, db: Db = this.db) {
+    return db.selectFrom('users').select('user_id').where('mobile_prefix', '=', mobile_prefix).where('mobile', '=', mobile).where('status', '=', 'banned').orderBy('user_id', 'desc').executeTakeFirst();
+  }
+
+  /** Moves an account between active and banned; false when it was in neither state asked. */
+  async setStatus(userId: number, from: string, to: string, now: number, db: Db = this.db): Promise<boolean> {
+    const res = await db.updateTable('users').set({ status: to, updated_at: now }).where('user_id', '=', userId).where('status', '=', from).executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  /** Members whose user id, chat user id or nickname matches, whatever their state. */
+  search(text: string, limit: number) {
+    const like = `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+    return this.db
+      .selectFrom('users')
+      .select(['user_id', 'username', 'nickname', 'avatar_url', 'status', 'hidden', 'avatar_auth', 'created_at'])
+      .where((eb) => {
+        const conds = [eb('username', '=', text), sql<SqlBool>`nickname like ${like} escape '\\'`];
+        if (/^\d{1,15}$/.test(text)) conds.push(eb('user_id', '=', Number(text)));
+        return eb.or(conds);
+      })
+      .orderBy('user_id')
+      .limit(limit)
+      .execute();
   }
 
   /** Marks an active account cancelled; false when it was not active. */

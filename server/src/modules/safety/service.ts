@@ -1,0 +1,184 @@
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { MAX_REPORT_IMAGES, MAX_REPORT_TEXT, REPORT_REASONS, SCAM_NOTICE, type BlockedMember, type ReportReason } from '@velmora/contracts';
+import type { Database } from '../../db/index.ts';
+import { refuse } from '../../http/envelope.ts';
+import { dayText, NO_SUCH_MEMBER, todayCN, type MembersService } from '../members/index.ts';
+import { scamRulesFired } from './scam.ts';
+import { SafetyStore, type EvidenceRow } from './store.ts';
+
+export const CANT_BLOCK_SELF = '不能拉黑自己';
+export const CANT_REPORT_SELF = '不能举报自己';
+export const REPORTED_TODAY = '今天已经举报过TA了，我们会尽快处理';
+export const YOU_BLOCKED = '你已将对方拉黑，解除拉黑后才能发消息';
+export const THEY_BLOCKED = '对方已将你拉黑，消息无法送达';
+export const NOT_BLOCKED = '你没有拉黑TA';
+
+/** Flagged messages to this many different members within the window put the sender in the report queue. */
+export const SCAM_REACH = 3;
+export const SCAM_WINDOW_MS = 7 * 24 * 3600 * 1000;
+
+/** Picture URLs a member uploaded themself; the upload module answers. */
+export interface OwnUploads {
+  /** The URLs unchanged when all are the member's own uploads, else null. */
+  ownUploads(userId: number, urls: string[]): Promise<string[] | null>;
+}
+
+export interface ReportInput {
+  reporter: number;
+  target: number;
+  reason: string;
+  text: string;
+  images: string[];
+  /** Messages of the chat with the target, oldest first, when the report comes from it. */
+  evidence?: EvidenceRow[];
+}
+
+/** A text message on its way, as the chat service hands it over. */
+export interface SentText {
+  msgId: string;
+  senderId: number;
+  receiverId: number;
+  text: string;
+  /** Messages in the conversation, this one included. */
+  count: number;
+  at: number;
+}
+
+/**
+ * Members protecting themselves from each other: blocks hide two members from each other in every
+ * list and stop chat and gifts between them; reports go to the moderation queue; the scam rules
+ * read each text message and warn its recipient.
+ */
+export class SafetyService {
+  constructor(
+    private readonly database: Database,
+    private readonly store: SafetyStore,
+    private readonly members: MembersService,
+    private readonly uploads: OwnUploads,
+  ) {}
+
+  /** For other modules' queries: no block between `viewer` and the member `ref` points at (always true for a visitor). */
+  whereUnblocked(eb: ExpressionBuilder<any, any>, viewer: number, ref: string): Expression<SqlBool> {
+    return SafetyStore.unblocked(eb, viewer, ref);
+  }
+
+  /** Everyone the viewer blocked or who blocked the viewer. */
+  async hiddenFrom(viewer: number): Promise<Set<number>> {
+    return viewer ? this.store.blockedEither(viewer) : new Set();
+  }
+
+  async blockedEither(a: number, b: number): Promise<boolean> {
+    return !!a && !!b && (await this.store.blockedEither(a)).has(b);
+  }
+
+  /** Drops the cards of members hidden from the viewer. */
+  async visible<T extends { user_id: number }>(viewer: number, cards: T[]): Promise<T[]> {
+    if (!viewer || !cards.length) return cards;
+    const hidden = await this.hiddenFrom(viewer);
+    return hidden.size ? cards.filter((c) => !hidden.has(c.user_id)) : cards;
+  }
+
+  async block(userId: number, target: number, now = Date.now()): Promise<void> {
+    if (target === userId) refuse(CANT_BLOCK_SELF);
+    if (!(await this.members.getById(target))) refuse(NO_SUCH_MEMBER);
+    await this.store.block(userId, target, now);
+  }
+
+  async unblock(userId: number, target: number): Promise<void> {
+    if (!(await this.store.unblock(userId, target))) refuse(NOT_BLOCKED);
+  }
+
+  async blockList(userId: number, page: { limit: number; offset: number }): Promise<BlockedMember[]> {
+    const rows = await this.store.blockPage(userId, page.limit, page.offset);
+    const briefs = await this.members.briefs(rows.map((r) => r.user_id));
+    return rows.flatMap((r) => {
+      const b = briefs.get(r.user_id);
+      return b ? [{ user_id: r.user_id, username: b.username, nickname: b.nickname, avatar_url: b.avatar, blocked_at: r.created_at }] : [];
+    });
+  }
+
+  /** Why the chat service will not carry a message from `from` to `to`, or null. */
+  async chatRefusal(from: number, to: number): Promise<string | null> {
+    if (await this.store.hasBlocked(from, to)) return YOU_BLOCKED;
+    return (await this.store.hasBlocked(to, from)) ? THEY_BLOCKED : null;
+  }
+
+  /** Refuses a gift (or anything else one member sends another) across a block. */
+  async assertReachable(from: number, to: number): Promise<void> {
+    if (await this.blockedEither(from, to)) refuse(NO_SUCH_MEMBER);
+  }
+
+  async report(input: ReportInput, now = Date.now()): Promise<void> {
+    if (input.target === input.reporter) refuse(CANT_REPORT_SELF);
+    if (!REPORT_REASONS.includes(input.reason as ReportReason)) refuse('请选择举报原因');
+    if (input.text.length > MAX_REPORT_TEXT) refuse(`举报说明最多${MAX_REPORT_TEXT}字`);
+    if (input.images.length > MAX_REPORT_IMAGES) refuse(`最多上传${MAX_REPORT_IMAGES}张截图`);
+    if (!(await this.members.getById(input.target))) refuse(NO_SUCH_MEMBER);
+    if (input.images.length && !(await this.uploads.ownUploads(input.reporter, input.images))) refuse('截图只能使用你自己上传的图片');
+    const id = await this.database.tx((trx) =>
+      this.store.addReport(
+        trx,
+        {
+          reporter_id: input.reporter,
+          target_id: input.target,
+          reason: input.reason,
+          text: input.text,
+          images: input.images,
+          source: input.evidence ? 'chat' : 'profile',
+          day: dayText(todayCN(now)),
+          created_at: now,
+        },
+        input.evidence ?? [],
+      ),
+    );
+    if (id === null) refuse(REPORTED_TODAY);
+  }
+
+  /**
+   * Reads a text message against the scam rules. A hit is kept (the recipient's copy carries the
+   * notice from then on); hits towards several members put the sender into the report queue.
+   * Gives the notice for the recipient, or null.
+   */
+  async textSent(m: SentText): Promise<string | null> {
+    const fired = scamRulesFired(m.text, m.count);
+    if (!fired.length) return null;
+    await this.store.addScamHit({ msg_id: m.msgId, sender_id: m.senderId, receiver_id: m.receiverId, rules: fired.join(','), text: m.text.slice(0, 2000), created_at: m.at });
+    if ((await this.store.scamReach(m.senderId, m.at - SCAM_WINDOW_MS)) >= SCAM_REACH && !(await this.store.openScamReport(m.senderId))) {
+      const hits = await this.store.recentScamHits(m.senderId, 20);
+      const evidence = hits.reverse().map((h) => ({ sender_id: m.senderId, type: 'text', payload: JSON.stringify({ text: h.text }), sent_at: h.created_at }));
+      await this.database.tx((trx) =>
+        this.store.addReport(trx, { reporter_id: null, target_id: m.senderId, reason: '诈骗/要钱', text: `诈骗规则命中：发给${SCAM_REACH}位以上会员`, images: [], source: 'scam', day: dayText(todayCN(m.at)), created_at: m.at }, evidence),
+      );
+    }
+    return SCAM_NOTICE;
+  }
+
+  /** The notice of each flagged message among those the viewer received. */
+  async noticesFor(receiverId: number, msgIds: string[]): Promise<Map<string, string>> {
+    const flagged = await this.store.flaggedAmong(receiverId, msgIds);
+    return new Map([...flagged].map((id) => [id, SCAM_NOTICE]));
+  }
+
+  // For the moderation console.
+
+  openTargets(limit: number) {
+    return this.store.openTargets(limit);
+  }
+
+  reports(where: { target?: number; reporter?: number; open?: boolean }, limit?: number) {
+    return this.store.reports(where, limit);
+  }
+
+  blocksOf(userId: number) {
+    return this.store.blocksOf(userId);
+  }
+
+  closeReports(targetId: number, now = Date.now()): Promise<number> {
+    return this.store.closeReports(targetId, now);
+  }
+
+  /** Deletes the member's blocks, reports and scam hits. */
+  purgeMember(userId: number): Promise<void> {
+    return this.database.tx((trx) => this.store.purge(trx, userId));
+  }
+}

@@ -1,0 +1,186 @@
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { HotReads } from '../../db/hot.ts';
+import type { Db, Tx } from '../../db/index.ts';
+import './schema.ts';
+
+export interface EvidenceRow {
+  sender_id: number;
+  type: string;
+  payload: string;
+  sent_at: number;
+}
+
+export interface NewReport {
+  reporter_id: number | null;
+  target_id: number;
+  reason: string;
+  text: string;
+  images: string[];
+  source: 'profile' | 'chat' | 'scam';
+  day: string;
+  created_at: number;
+}
+
+/** The only code that reads or writes blocks, reports, report_evidence and scam_hits. */
+export class SafetyStore {
+  readonly #either;
+
+  constructor(
+    private readonly db: Db,
+    reads: HotReads,
+  ) {
+    // Every list asks this for its viewer: one compiled query.
+    this.#either = reads.define<{ viewer: number }, { other: number }>((q, p) =>
+      q
+        .selectFrom('blocks')
+        .select('blocked_user_id as other')
+        .where('user_id', '=', p.viewer)
+        .union((q2) => q2.selectFrom('blocks').select('user_id as other').where('blocked_user_id', '=', p.viewer)),
+    );
+  }
+
+  /** For other modules' queries: no block stands between the member `ref` points at and `viewer`. */
+  static unblocked(eb: ExpressionBuilder<any, any>, viewer: number, ref: string): Expression<SqlBool> {
+    return eb.not(
+      eb.exists(
+        eb
+          .selectFrom('blocks as bk')
+          .select(eb.lit(1).as('one'))
+          .where((b) =>
+            b.or([
+              b.and([b('bk.user_id', '=', viewer), b('bk.blocked_user_id', '=', b.ref(ref))]),
+              b.and([b('bk.blocked_user_id', '=', viewer), b('bk.user_id', '=', b.ref(ref))]),
+            ]),
+          ),
+      ),
+    );
+  }
+
+  async blockedEither(viewer: number): Promise<Set<number>> {
+    return new Set((await this.#either.all({ viewer })).map((r) => Number(r.other)));
+  }
+
+  async hasBlocked(userId: number, target: number): Promise<boolean> {
+    return !!(await this.db.selectFrom('blocks').select('created_at').where('user_id', '=', userId).where('blocked_user_id', '=', target).executeTakeFirst());
+  }
+
+  async block(userId: number, target: number, now: number): Promise<void> {
+    await this.db
+      .insertInto('blocks')
+      .values({ user_id: userId, blocked_user_id: target, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'blocked_user_id']).doNothing())
+      .execute();
+  }
+
+  async unblock(userId: number, target: number): Promise<boolean> {
+    const res = await this.db.deleteFrom('blocks').where('user_id', '=', userId).where('blocked_user_id', '=', target).executeTakeFirst();
+    return Number(res.numDeletedRows) > 0;
+  }
+
+  /** Who the user blocked, newest first. */
+  async blockPage(userId: number, limit: number, offset: number) {
+    const rows = await this.db.selectFrom('blocks').select(['blocked_user_id', 'created_at']).where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('blocked_user_id', 'desc').limit(limit).offset(offset).execute();
+    return rows.map((r) => ({ user_id: Number(r.blocked_user_id), created_at: Number(r.created_at) }));
+  }
+
+  /** Blocks made by and against a member, for the console. */
+  async blocksOf(userId: number) {
+    const rows = await this.db.selectFrom('blocks').selectAll().where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_user_id', '=', userId)])).orderBy('created_at', 'desc').limit(200).execute();
+    return rows.map((r) => ({ user_id: Number(r.user_id), blocked_user_id: Number(r.blocked_user_id), created_at: Number(r.created_at) }));
+  }
+
+  /** Inserts a report and its evidence; null when the reporter already reported the target that day. */
+  async addReport(trx: Tx, r: NewReport, evidence: EvidenceRow[]): Promise<number | null> {
+    const row = await trx
+      .insertInto('reports')
+      .values({ ...r, images: JSON.stringify(r.images) })
+      .onConflict((oc) => oc.columns(['reporter_id', 'target_id', 'day']).doNothing())
+      .returning('report_id')
+      .executeTakeFirst();
+    if (!row) return null;
+    const id = Number(row.report_id);
+    if (evidence.length) await trx.insertInto('report_evidence').values(evidence.map((e) => ({ ...e, report_id: id }))).execute();
+    return id;
+  }
+
+  async openScamReport(targetId: number): Promise<boolean> {
+    return !!(await this.db.selectFrom('reports').select('report_id').where('target_id', '=', targetId).where('source', '=', 'scam').where('status', '=', 'open').executeTakeFirst());
+  }
+
+  /** Targets with open reports, the one waiting longest first. */
+  async openTargets(limit: number) {
+    const rows = await this.db
+      .selectFrom('reports')
+      .select((eb) => ['target_id', eb.fn.min('created_at').as('since'), eb.fn.countAll().as('n')])
+      .where('status', '=', 'open')
+      .groupBy('target_id')
+      .orderBy('since')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ target_id: Number(r.target_id), since: Number(r.since), n: Number(r.n) }));
+  }
+
+  /** Reports about (`target`) or by (`reporter`) a member, newest first, with their evidence. */
+  async reports(where: { target?: number; reporter?: number; open?: boolean }, limit = 100) {
+    let q = this.db.selectFrom('reports').selectAll().orderBy('created_at', 'desc').orderBy('report_id', 'desc').limit(limit);
+    if (where.target !== undefined) q = q.where('target_id', '=', where.target);
+    if (where.reporter !== undefined) q = q.where('reporter_id', '=', where.reporter);
+    if (where.open) q = q.where('status', '=', 'open');
+    const rows = await q.execute();
+    const ids = rows.map((r) => Number(r.report_id));
+    const ev = ids.length ? await this.db.selectFrom('report_evidence').selectAll().where('report_id', 'in', ids).orderBy('sent_at').orderBy('evidence_id').execute() : [];
+    return rows.map((r) => ({
+      report_id: Number(r.report_id),
+      reporter_id: r.reporter_id === null ? null : Number(r.reporter_id),
+      target_id: Number(r.target_id),
+      reason: r.reason,
+      text: r.text,
+      images: JSON.parse(r.images) as string[],
+      source: r.source,
+      status: r.status,
+      created_at: Number(r.created_at),
+      evidence: ev.filter((e) => Number(e.report_id) === Number(r.report_id)).map((e) => ({ sender_id: Number(e.sender_id), type: e.type, payload: e.payload, sent_at: Number(e.sent_at) })),
+    }));
+  }
+
+  async closeReports(targetId: number, now: number): Promise<number> {
+    const res = await this.db.updateTable('reports').set({ status: 'handled', handled_at: now }).where('target_id', '=', targetId).where('status', '=', 'open').executeTakeFirst();
+    return Number(res.numUpdatedRows);
+  }
+
+  async addScamHit(hit: { msg_id: string; sender_id: number; receiver_id: number; rules: string; text: string; created_at: number }): Promise<void> {
+    await this.db.insertInto('scam_hits').values(hit).onConflict((oc) => oc.column('msg_id').doNothing()).execute();
+  }
+
+  /** How many different members a sender's flagged messages went to since `since`. */
+  async scamReach(senderId: number, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('scam_hits')
+      .select((eb) => eb.fn.count<number>('receiver_id').distinct().as('n'))
+      .where('sender_id', '=', senderId)
+      .where('created_at', '>=', since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
+  /** Which of the messages the viewer received were flagged. */
+  async flaggedAmong(receiverId: number, msgIds: string[]): Promise<Set<string>> {
+    if (!msgIds.length) return new Set();
+    const rows = await this.db.selectFrom('scam_hits').select('msg_id').where('receiver_id', '=', receiverId).where('msg_id', 'in', msgIds).execute();
+    return new Set(rows.map((r) => r.msg_id));
+  }
+
+  async recentScamHits(senderId: number, limit: number) {
+    const rows = await this.db.selectFrom('scam_hits').selectAll().where('sender_id', '=', senderId).orderBy('created_at', 'desc').limit(limit).execute();
+    return rows.map((r) => ({ msg_id: r.msg_id, receiver_id: Number(r.receiver_id), rules: r.rules, text: r.text, created_at: Number(r.created_at) }));
+  }
+
+  /** Deletes a member's blocks, reports made by them (and their evidence) and scam hits; reports about them go with them too. */
+  async purge(trx: Tx, userId: number): Promise<void> {
+    await trx.deleteFrom('blocks').where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_user_id', '=', userId)])).execute();
+    const reports = trx.selectFrom('reports').select('report_id').where((eb) => eb.or([eb('reporter_id', '=', userId), eb('target_id', '=', userId)]));
+    await trx.deleteFrom('report_evidence').where('report_id', 'in', reports).execute();
+    await trx.deleteFrom('reports').where((eb) => eb.or([eb('reporter_id', '=', userId), eb('target_id', '=', userId)])).execute();
+    await trx.deleteFrom('scam_hits').where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)])).execute();
+  }
+}
