@@ -25,6 +25,8 @@ export interface Config {
   imAppId: number;
   /** Built app (app/dist); served for every route path when present. */
   appDir: string;
+  /** Built moderation console (app/dist-admin), served under /admin. */
+  adminDir: string;
   logLevel: string;
   /** Requests one chat connection may make per second on average (twice as many in a burst). */
   imRatePerSecond: number;
@@ -73,6 +75,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     faceProvider: env.FACE_PROVIDER || 'sandbox',
     imAppId: intSetting(env, 'VELMORA_IM_APPID', 1400000001),
     appDir: env.VELMORA_APP_DIR || join(repoRoot, 'app', 'dist'),
+    adminDir: env.VELMORA_ADMIN_DIR || join(repoRoot, 'app', 'dist-admin'),
     logLevel: env.LOG_LEVEL || 'info',
     imRatePerSecond: intSetting(env, 'VELMORA_IM_RATE', 20),
     feedRebuildMs: intSetting(env, 'VELMORA_FEED_REBUILD_MS', 10 * 60 * 1000),

@@ -6,6 +6,7 @@ import { createGifts, giftsModule } from './gifts/index.ts';
 import { imagesModule } from './images/index.ts';
 import { createLikes, likesModule } from './likes/index.ts';
 import { createMembers, membersModule } from './members/index.ts';
+import { createModeration, moderationModule } from './moderation/index.ts';
 import { createSafety, safetyModule } from './safety/index.ts';
 import { demoModule } from './seed/index.ts';
 import { createUploads, uploadModule } from './upload/index.ts';
@@ -30,8 +31,9 @@ export function compose(infra: Infra) {
   const likes = createLikes(infra, { members, safety });
   const feed = createFeed(infra, { members });
   const gifts = createGifts(infra);
+  const moderation = createModeration(infra, { members, safety, sessions: auth });
 
-  const services = { members, im: chat, auth, likes, feed, gifts, uploads, safety };
+  const services = { members, im: chat, auth, likes, feed, gifts, uploads, safety, moderation };
   const modules: Module[] = [
     membersModule(infra, { members, likes, safety }),
     imModule(infra, { chat }),
@@ -47,6 +49,7 @@ export function compose(infra: Infra) {
       recentMessages: (a, b, n) => chat.recentMessages(a, b, n),
       unmatch: (a, b) => likes.unmatch(a, b, (from, to) => chat.unmatchedLine(from, to)),
     }),
+    moderationModule(infra, { moderation, members, safety, queues: {}, signInChecks: auth.signInChecks }),
     webModule(infra),
   ];
   return { services, modules, gate: auth };

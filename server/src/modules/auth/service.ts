@@ -58,6 +58,8 @@ export class AuthService implements Gate {
   readonly #perAddress: ReturnType<typeof addressRules>;
   readonly sms: SmsProvider;
   private readonly members: MembersService;
+  /** Reasons to refuse a number its sign-in after a right code (a ban); registered by the modules that have them. */
+  readonly signInChecks: Array<(phone: { mobile_prefix: string; mobile: string }, now: number, trx: Tx) => Promise<string | null>> = [];
 
   constructor(
     private readonly infra: Pick<Infra, 'config' | 'database' | 'db' | 'log' | 'events'>,
@@ -166,6 +168,10 @@ export class AuthService implements Gate {
         }
 
         await this.store.updateMobile(trx, phone.key, { code_used_at: now, fail_streak: 0, locked_until: 0 });
+        for (const check of this.signInChecks) {
+          const refusal = await check(phone, now, trx);
+          if (refusal) return { refusal };
+        }
         const users = this.members;
         let user = await users.findByMobile(phone.mobile_prefix, phone.mobile, trx);
         const isNew = !user;
@@ -248,6 +254,17 @@ export class AuthService implements Gate {
     });
     if (uid) this.infra.events.emit('user-signed-out', uid);
     return uid;
+  }
+
+  /** Ends every token and session of the user at once (a ban); the chat sign-ins end with them. */
+  async endAllSessions(userId: number, db?: Tx): Promise<void> {
+    const run = async (trx: Tx) => {
+      await this.store.endUserTokens(trx, userId, Date.now());
+      await this.store.dropUserSessions(trx, userId);
+    };
+    if (db) await run(db);
+    else await this.infra.database.tx(run);
+    this.infra.events.emit('user-signed-out', userId);
   }
 
   /** Closes the account: every token ends and the number is free to register a new account. */

@@ -127,6 +127,30 @@ export class MembersService {
     return this.store.cancel(userId, now, db);
   }
 
+  /** The banned account of a number, if any. */
+  async bannedIdByMobile(mobile_prefix: string, mobile: string, db?: Db): Promise<number | null> {
+    const row = await this.store.bannedByMobile(mobile_prefix, mobile, db);
+    return row ? Number(row.user_id) : null;
+  }
+
+  /** Bans an active member (or lifts the ban of a banned one): a banned member is in no list and cannot sign in. */
+  async setBanned(userId: number, banned: boolean, now: number, db?: Db): Promise<boolean> {
+    const done = await this.store.setStatus(userId, banned ? 'active' : 'banned', banned ? 'banned' : 'active', now, db);
+    if (done) this.changed(userId);
+    return done;
+  }
+
+  /** Leaves a member out of the discovery lists, or lets them back in. */
+  async setHidden(userId: number, hidden: boolean): Promise<void> {
+    await this.store.update(userId, { hidden: hidden ? 1 : 0, updated_at: Date.now() });
+    this.changed(userId);
+  }
+
+  /** Members by user id, chat user id or part of the nickname, whatever their state (the console). */
+  async search(text: string, limit = 50) {
+    return (await this.store.search(text, limit)).map((r) => ({ ...r, user_id: Number(r.user_id), avatar_url: avatarOf(r), created_at: Number(r.created_at) }));
+  }
+
   /** The id and chat user id of an active member by chat user id. */
   async activeByUsername(username: string): Promise<{ userId: number; username: string } | null> {
     const row = await this.store.activeByUsername(username);

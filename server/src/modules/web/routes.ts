@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { CODE_NOT_FOUND } from '@velmora/contracts';
 
 // Paths the app never owns: everything else that is a GET for a page gets the app's HTML.
-const RESERVED = /^\/(api|image|file|im|sandbox|healthz|assets)(\/|$|\?)/;
+const RESERVED = /^\/(api|admin|image|file|im|sandbox|healthz|assets)(\/|$|\?)/;
 
 /** The app's HTML, read again when a rebuild replaced it, so new asset names are served at once. */
 function htmlSource(file: string) {

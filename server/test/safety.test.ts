@@ -1,0 +1,231 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatErrorCode, REPORT_DONE, SCAM_NOTICE, UNMATCHED_LINE } from '@velmora/contracts';
+import { issueUserSig } from '../src/im/usersig.ts';
+import { ChatClient } from './chat-client.ts';
+import { call, testApp, type TestApp } from './helpers.ts';
+import { addMember, rerank, signIn } from './members-fixtures.ts';
+
+let app: TestApp;
+let wsUrl: string;
+const clients: ChatClient[] = [];
+
+beforeAll(async () => {
+  app = await testApp({ imRatePerSecond: 100 });
+  wsUrl = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + '/im';
+});
+afterAll(async () => {
+  await Promise.all(clients.map((c) => c.close()));
+  await app.close();
+});
+
+interface M {
+  id: number;
+  username: string;
+  token: string;
+}
+
+// Verified and with a filled profile, so the member is in the featured list too.
+const FEATURED = { avatar_auth: 1, is_baidu_auth: 1, avatar_url: '/image/uploads/' + 'f'.repeat(32) + '.jpg', education_id: 1, income_id: 1, star_id: 1, marital_status_id: 1, profession_text: '教师', job_city_code: 330100, home_city_code: 330100, introduction_text: '喜欢旅行和读书，希望遇到对的人' };
+
+async function member(featured = false): Promise<M> {
+  const id = await addMember(app, featured ? FEATURED : {});
+  const u = await app.ctx.services.members.getById(id);
+  return { id, username: u!.username, token: await signIn(app, id) };
+}
+
+async function online(m: M): Promise<ChatClient> {
+  const c = await ChatClient.connect(wsUrl);
+  clients.push(c);
+  await c.request('login', { appId: app.ctx.config.imAppId, userId: m.username, userSig: issueUserSig('test-secret', app.ctx.config.imAppId, m.username) });
+  return c;
+}
+
+let n = 0;
+const send = (c: ChatClient, to: M, text: string) => c.request('sendMessage', { conversationID: `C2C${to.username}`, clientMsgId: `s${++n}`, type: 'text', payload: { text } });
+const pair = async (a: M, b: M) => {
+  expect((await call(app, 'POST', 'like/like-it', { like_user_id: b.id }, a.token)).body.code).toBe(0);
+  expect((await call(app, 'POST', 'like/like-it', { like_user_id: a.id }, b.token)).body.code).toBe(0);
+};
+const block = (by: M, whom: M) => call(app, 'POST', 'user/block', { user_id: whom.id }, by.token);
+const unblock = (by: M, whom: M) => call(app, 'POST', 'user/unblock', { user_id: whom.id }, by.token);
+
+describe('a block hides both members from each other', () => {
+  let a: M;
+  let b: M;
+  let chatA: ChatClient;
+  let chatB: ChatClient;
+
+  // Every endpoint or chat call that shows members: does `viewer` see `other` in it?
+  const sees: Array<[string, (viewer: M, other: M) => Promise<boolean>]> = [
+    ['recommended list', async (v, o) => (await call(app, 'GET', 'index/recommended-user-list', { page: 1, limit: 50 }, v.token)).body.data.some((c: any) => c.user_id === o.id)],
+    ['featured list', async (v, o) => (await call(app, 'GET', 'index/choiceness-list', { page: 1, limit: 50 }, v.token)).body.data.some((c: any) => c.user_id === o.id)],
+    ['my likes', async (v, o) => (await call(app, 'GET', 'like/like-list', {}, v.token)).body.data.some((c: any) => c.user_id === o.id)],
+    ['who liked me', async (v, o) => (await call(app, 'GET', 'like/fond-me-list', {}, v.token)).body.data.some((c: any) => c.user_id === o.id)],
+    // The viewer's own pairs lead, with their own name first.
+    ['mutual pairs', async (v, o) => (await call(app, 'GET', 'index/mutual-liking', {}, v.token)).body.data.some((p: any) => p.msg === `${nick.get(v.id)} 和 ${nick.get(o.id)} 互相喜欢`)],
+    ['member profile', async (v, o) => (await call(app, 'GET', 'user/indexs', { user_id: o.id }, v.token)).body.code === 0],
+    ['conversation list', async (v, o) => ((await (v === a ? chatA : chatB).request('getConversationList', {})).list as any[]).some((c) => c.conversationID === `C2C${o.username}`)],
+  ];
+  const nick = new Map<number, string>();
+
+  beforeAll(async () => {
+    a = await member(true);
+    b = await member(true);
+    for (const m of [a, b]) nick.set(m.id, (await app.ctx.services.members.getById(m.id))!.nickname);
+    await pair(a, b);
+    await rerank(app);
+    chatA = await online(a);
+    chatB = await online(b);
+    await send(chatA, b, '你好');
+  });
+
+  it.each(sees)('%s: both see each other before, neither after, both again after unblocking', async (_name, check) => {
+    expect([await check(a, b), await check(b, a)]).toEqual([true, true]);
+    expect((await block(a, b)).body).toMatchObject({ code: 0 });
+    try {
+      expect([await check(a, b), await check(b, a)]).toEqual([false, false]);
+    } finally {
+      expect((await unblock(a, b)).body).toMatchObject({ code: 0 });
+    }
+    expect([await check(a, b), await check(b, a)]).toEqual([true, true]);
+  });
+
+  it('chat is refused both ways with its reason, and gifts and likes across it are refused', async () => {
+    await block(a, b);
+    try {
+      await expect(send(chatB, a, '在吗')).rejects.toMatchObject({ code: ChatErrorCode.refused, message: '对方已将你拉黑，消息无法送达' });
+      await expect(send(chatA, b, '在吗')).rejects.toMatchObject({ code: ChatErrorCode.refused, message: '你已将对方拉黑，解除拉黑后才能发消息' });
+      const c = await member();
+      await block(c, a);
+      expect((await call(app, 'POST', 'like/like-it', { like_user_id: c.id }, a.token)).body).toMatchObject({ code: 1, msg: '该用户不存在' });
+      await expect(app.ctx.services.safety.assertReachable(b.id, a.id)).rejects.toMatchObject({ msg: '该用户不存在' });
+    } finally {
+      await unblock(a, b);
+    }
+    await expect(send(chatB, a, '在吗')).resolves.toMatchObject({ payload: { text: '在吗' } });
+  });
+
+  it('the block list shows whom the member blocked, newest first, and unblocking takes them off', async () => {
+    const c = await member();
+    await block(a, b);
+    await block(a, c);
+    const list = (await call(app, 'GET', 'user/block-list', {}, a.token)).body.data;
+    expect(list.map((x: any) => x.user_id)).toEqual([c.id, b.id]);
+    expect(list[0]).toMatchObject({ nickname: nick.get(c.id) ?? expect.any(String), avatar_url: expect.any(String) });
+    await unblock(a, b);
+    await unblock(a, c);
+    expect((await call(app, 'GET', 'user/block-list', {}, a.token)).body.data).toEqual([]);
+  });
+
+  it.each([
+    ['oneself', (m: M) => ({ user_id: m.id }), '不能拉黑自己'],
+    ['an unknown member', () => ({ user_id: 99999999 }), '该用户不存在'],
+    ['no member', () => ({}), '请填写用户'],
+    ['a malformed id', () => ({ user_id: 'x' }), '用户格式不正确'],
+  ])('blocking %s is refused', async (_n, fields, msg) => {
+    expect((await call(app, 'POST', 'user/block', fields(a), a.token)).body).toMatchObject({ code: 1, msg });
+  });
+
+  it('unblocking someone not blocked is refused; without a sign-in both answer -1', async () => {
+    expect((await unblock(a, b)).body).toMatchObject({ code: 1, msg: '你没有拉黑TA' });
+    expect((await call(app, 'POST', 'user/block', { user_id: b.id })).body.code).toBe(-1);
+    expect((await call(app, 'GET', 'user/block-list', {})).body.code).toBe(-1);
+  });
+});
+
+describe('reports', () => {
+  const report = (by: M, fields: Record<string, string | number>) => call(app, 'POST', 'user/report', fields, by.token);
+
+  it('a report from a chat copies its last 20 messages at that moment; one report per target a day', async () => {
+    const a = await member();
+    const b = await member();
+    const [ca, cb] = [await online(a), await online(b)];
+    for (let i = 1; i <= 23; i++) await send(i % 2 ? cb : ca, i % 2 ? a : b, `第${i}条`);
+    const res = await report(a, { user_id: b.id, reason: '骚扰辱骂', text: '一直骚扰我', from_chat: 1 });
+    expect(res.body).toMatchObject({ code: 0, msg: REPORT_DONE });
+    await send(cb, a, '举报之后的消息');
+    const [r] = await app.ctx.services.safety.reports({ target: b.id });
+    expect(r).toMatchObject({ reporter_id: a.id, reason: '骚扰辱骂', text: '一直骚扰我', source: 'chat', status: 'open' });
+    expect(r!.evidence.map((e) => JSON.parse(e.payload).text)).toEqual(Array.from({ length: 20 }, (_, i) => `第${i + 4}条`));
+    expect(r!.evidence[0]!.sender_id).toBe(a.id);
+    expect((await report(a, { user_id: b.id, reason: '其他' })).body).toMatchObject({ code: 1, msg: '今天已经举报过TA了，我们会尽快处理' });
+    // Someone else may still report the same member.
+    const c = await member();
+    expect((await report(c, { user_id: b.id, reason: '虚假资料' })).body.code).toBe(0);
+  });
+
+  it.each([
+    ['no reason', { reason: '' }, '请填写举报原因'],
+    ['a reason not offered', { reason: '看不顺眼' }, '请选择举报原因'],
+    ['four screenshots', { reason: '其他', images: JSON.stringify(Array(4).fill('/image/uploads/' + 'a'.repeat(32) + '.jpg')) }, '最多上传3张截图'],
+    ['a picture from elsewhere', { reason: '其他', images: JSON.stringify(['https://example.com/x.jpg']) }, '截图只能使用你自己上传的图片'],
+    ['screenshots that are no list', { reason: '其他', images: '{"a":1}' }, '截图格式不正确'],
+    ['an overlong text', { reason: '其他', text: '字'.repeat(201) }, '举报说明太长了'],
+  ])('a report with %s is refused and nothing is stored', async (_n, fields, msg) => {
+    const a = await member();
+    const b = await member();
+    expect((await report(a, { user_id: b.id, ...fields })).body).toMatchObject({ code: 1, msg });
+    expect(await app.ctx.services.safety.reports({ target: b.id })).toEqual([]);
+  });
+
+  it('own uploads go with the report as screenshots; oneself cannot be reported', async () => {
+    const a = await member();
+    const b = await member();
+    const shots = ['/image/uploads/' + 'b'.repeat(32) + '.jpg', '/image/uploads/' + 'c'.repeat(32) + '.png'];
+    expect((await report(a, { user_id: b.id, reason: '色情低俗', images: JSON.stringify(shots) })).body.code).toBe(0);
+    expect((await app.ctx.services.safety.reports({ target: b.id }))[0]).toMatchObject({ images: shots, source: 'profile', evidence: [] });
+    expect((await report(a, { user_id: a.id, reason: '其他' })).body).toMatchObject({ code: 1, msg: '不能举报自己' });
+  });
+});
+
+describe('unmatch', () => {
+  it('takes both likes and the pair away and leaves the line in the chat for both', async () => {
+    const a = await member();
+    const b = await member();
+    await pair(a, b);
+    const cb = await online(b);
+    expect((await call(app, 'POST', 'like/unmatch', { user_id: b.id }, a.token)).body).toMatchObject({ code: 0 });
+    for (const [m, o] of [[a, b], [b, a]] as const) {
+      expect((await call(app, 'GET', 'like/like-list', {}, m.token)).body.data.some((c: any) => c.user_id === o.id)).toBe(false);
+      expect((await call(app, 'GET', 'like/fond-me-list', {}, m.token)).body.data.some((c: any) => c.user_id === o.id)).toBe(false);
+    }
+    expect(await app.ctx.db.selectFrom('like_pairs').selectAll().where('user_a', '=', Math.min(a.id, b.id)).where('user_b', '=', Math.max(a.id, b.id)).execute()).toEqual([]);
+    const line = await cb.nextPush((p) => p.push === 'message' && p.data.type === 'custom');
+    expect(JSON.parse(line.data.payload.data)).toEqual({ businessID: 'system', text: UNMATCHED_LINE });
+    // A second unmatch, or one of members who never paired, changes nothing.
+    expect((await call(app, 'POST', 'like/unmatch', { user_id: b.id }, a.token)).body).toMatchObject({ code: 1, msg: '你们还不是配对关系' });
+    // They may like each other again.
+    await pair(a, b);
+  });
+});
+
+describe('scam warnings in chat', () => {
+  it('the recipient sees the notice under a flagged message, live and in the history; the sender never', async () => {
+    const a = await member();
+    const b = await member();
+    const [ca, cb] = [await online(a), await online(b)];
+    const text = '我在做数字货币投资，带你一起赚钱，加我微信 abc123';
+    const own = await send(ca, b, text);
+    expect(own.notice).toBeUndefined();
+    const live = await cb.nextPush((p) => p.push === 'message' && p.data.payload.text === text);
+    expect(live.data.notice).toBe(SCAM_NOTICE);
+    expect(live.data.payload).toEqual({ text });
+    await send(ca, b, '今天天气不错');
+    const history = async (c: ChatClient, partner: M) => ((await c.request('getMessageList', { conversationID: `C2C${partner.username}` })).list as any[]).map((m) => [m.payload.text, m.notice ?? null]);
+    expect(await history(cb, a)).toEqual([[text, SCAM_NOTICE], ['今天天气不错', null]]);
+    expect(await history(ca, b)).toEqual([[text, null], ['今天天气不错', null]]);
+  });
+
+  it('hits towards three different members put the sender into the report queue once', async () => {
+    const s = await member();
+    const cs = await online(s);
+    const queued = async () => (await app.ctx.services.safety.reports({ target: s.id })).filter((r) => r.source === 'scam');
+    for (let i = 0; i < 4; i++) {
+      await send(cs, await member(), '带你投资USDT稳赚，日赚3000');
+      expect((await queued()).length).toBe(i < 2 ? 0 : 1);
+    }
+    const [r] = await queued();
+    expect(r).toMatchObject({ reporter_id: null, reason: '诈骗/要钱', status: 'open' });
+    expect(r!.evidence.length).toBe(3);
+  });
+});
