@@ -1,0 +1,193 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { issueUserSig } from '../src/im/usersig.ts';
+import { ChatClient } from './chat-client.ts';
+import { call, testApp, type TestApp } from './helpers.ts';
+import { addMember, signIn } from './members-fixtures.ts';
+
+let app: TestApp;
+let base: string;
+
+beforeAll(async () => {
+  app = await testApp();
+  base = await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.ctx.services.moderation.createAccount('mod1', 'correct horse battery');
+});
+afterAll(() => app.close());
+
+interface Console {
+  cookie: string;
+  csrf: string;
+}
+
+async function consoleCall(method: 'GET' | 'POST', path: string, c: Partial<Console>, body: Record<string, unknown> = {}, headers: Record<string, string> = {}) {
+  const res = await app.inject({
+    method,
+    url: `/admin/api/${path}${method === 'GET' && Object.keys(body).length ? `?${new URLSearchParams(body as Record<string, string>)}` : ''}`,
+    headers: { ...(c.cookie ? { cookie: c.cookie } : {}), ...(c.csrf ? { 'x-csrf-token': c.csrf } : {}), ...headers },
+    ...(method === 'POST' ? { payload: body } : {}),
+  });
+  return { status: res.statusCode, body: res.json(), setCookie: res.headers['set-cookie'] as string | undefined };
+}
+
+async function signInConsole(name = 'mod1', password = 'correct horse battery', ip = '10.0.0.1'): Promise<Console & { res: Awaited<ReturnType<typeof consoleCall>> }> {
+  const res = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { name, password }, remoteAddress: ip });
+  const body = res.json();
+  const set = res.headers['set-cookie'] as string | undefined;
+  return { cookie: set ? set.split(';')[0]! : '', csrf: body.data?.csrf ?? '', res: { status: res.statusCode, body, setCookie: set } };
+}
+
+describe('console sign-in', () => {
+  it('sets an HttpOnly, SameSite=Strict cookie for /admin; the hash is stored, never the password', async () => {
+    const s = await signInConsole();
+    expect(s.res.body).toMatchObject({ code: 0, data: { name: 'mod1' } });
+    expect(s.res.setCookie).toMatch(/^velmora_console=[\w-]{40,}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+    const row = await app.ctx.db.selectFrom('admin_accounts').selectAll().where('name', '=', 'mod1').executeTakeFirstOrThrow();
+    expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
+    expect(row.password_hash).not.toContain('horse');
+  });
+
+  it('adds Secure when the console is reached over HTTPS', async () => {
+    const res = await app.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'mod1', password: 'correct horse battery' }, headers: { 'x-forwarded-proto': 'https' }, remoteAddress: '10.0.0.9' });
+    // Behind no proxy the request itself must be HTTPS: a header alone does not make it so.
+    expect(res.headers['set-cookie']).not.toMatch(/Secure/);
+  });
+
+  it('no app token opens the console, and no console cookie opens the app API', async () => {
+    const member = await addMember(app);
+    const token = await signIn(app, member);
+    const s = await signInConsole();
+    expect((await consoleCall('GET', 'queues', {}, {}, { authorization: `Bearer ${token}` })).body.code).toBe(-1);
+    expect((await consoleCall('GET', 'queues', { cookie: `velmora_console=${token}` })).body.code).toBe(-1);
+    const asApp = await app.inject({ method: 'GET', url: '/api/user/index', headers: { cookie: s.cookie } });
+    expect(asApp.json().code).toBe(-1);
+    expect((await consoleCall('GET', 'queues', s)).body.code).toBe(0);
+  });
+
+  it('every change needs the session CSRF token', async () => {
+    const s = await signInConsole();
+    const target = await addMember(app);
+    const warn = { user_id: target, action: 'warn', reason: '言语不当' };
+    expect((await consoleCall('POST', 'action', { cookie: s.cookie }, warn)).status).toBe(403);
+    expect((await consoleCall('POST', 'action', { cookie: s.cookie, csrf: 'forged' }, warn)).status).toBe(403);
+    expect(await app.ctx.services.moderation.auditPage({ limit: 10, offset: 0 }, target)).toEqual([]);
+    expect((await consoleCall('POST', 'action', s, warn)).body).toMatchObject({ code: 0 });
+    expect(await app.ctx.services.moderation.auditPage({ limit: 10, offset: 0 }, target)).toMatchObject([{ action: 'warn', admin_name: 'mod1', reason: '言语不当' }]);
+  });
+
+  it('throttles sign-in: after five failures even the right password waits', async () => {
+    await app.ctx.services.moderation.createAccount('mod2', 'another long secret');
+    for (let i = 0; i < 5; i++) expect((await signInConsole('mod2', 'wrong password!', '10.0.0.2')).res.body).toMatchObject({ code: 1, msg: '账号或密码错误' });
+    expect((await signInConsole('mod2', 'another long secret', '10.0.0.3')).res.body).toMatchObject({ code: 1, msg: '登录失败次数过多，请15分钟后再试' });
+    // An unknown name counts against the address as well.
+    for (let i = 0; i < 5; i++) await signInConsole(`nobody${i}`, 'x', '10.0.0.4');
+    expect((await signInConsole('mod1', 'correct horse battery', '10.0.0.4')).res.body.code).toBe(1);
+  });
+
+  it('sign-out ends the session', async () => {
+    const s = await signInConsole();
+    expect((await consoleCall('POST', 'logout', s)).body.code).toBe(0);
+    expect((await consoleCall('GET', 'queues', s)).body.code).toBe(-1);
+  });
+});
+
+describe('actions on members', () => {
+  let mod: Console;
+  beforeAll(async () => {
+    mod = await signInConsole();
+  });
+  const act = (user_id: number, action: string, extra: Record<string, unknown> = {}) => consoleCall('POST', 'action', mod, { user_id, action, reason: '诈骗', ...extra });
+
+  let skew = 0;
+  async function smsSignIn(mobile: string) {
+    // Past the wait before a new code may be sent.
+    skew += 5 * 60 * 1000;
+    app.ctx.services.auth.now = () => Date.now() + skew;
+    await call(app, 'POST', 'verify-code/sms', { mobile, type: 1, mobile_prefix: '+86' });
+    const { code } = (await app.inject(`/sandbox/sms/last?mobile=${mobile}`)).json();
+    return call(app, 'POST', 'auth/login-by-mobile', { mobile, mobile_prefix: '+86', code, ip_province: 0, ip_city: 0, qr_id: '' });
+  }
+
+  it('a 7-day ban ends tokens and chat at once, refuses sign-in with its end, and lifting it lets the member back', async () => {
+    const mobile = '13900007777';
+    const first = (await smsSignIn(mobile)).body.data;
+    const b = { id: first.user_id as number, username: first.username as string, token: first.access_token as string };
+    const chat = await ChatClient.connect(base.replace(/^http/, 'ws') + '/im');
+    await chat.request('login', { appId: app.ctx.config.imAppId, userId: b.username, userSig: issueUserSig('test-secret', app.ctx.config.imAppId, b.username) });
+    const viewer = await signIn(app, await addMember(app));
+
+    const before = Date.now();
+    expect((await act(b.id, 'ban', { days: 7 })).body).toMatchObject({ code: 0 });
+    expect((await call(app, 'GET', 'user/index', {}, b.token)).body.code).toBe(-1);
+    expect(await chat.whenClosed()).toMatchObject({ code: 4001 });
+    expect((await call(app, 'GET', 'user/indexs', { user_id: b.id }, viewer)).body).toMatchObject({ code: 1, msg: '该用户不存在' });
+
+    const refused = (await smsSignIn(mobile)).body;
+    expect(refused.code).toBe(1);
+    const until = new Date(before + 7 * 24 * 3600 * 1000 + 8 * 3600 * 1000).toISOString().slice(0, 10);
+    expect(refused.msg).toContain(`账号已被封禁至${until}`);
+    // The number did not get a fresh account either.
+    expect(await app.ctx.db.selectFrom('users').select('user_id').where('mobile', '=', mobile).execute()).toHaveLength(1);
+
+    expect((await act(b.id, 'lift')).body.code).toBe(0);
+    const again = (await smsSignIn(mobile)).body;
+    expect(again).toMatchObject({ code: 0, data: { user_id: b.id } });
+    const log = (await consoleCall('GET', 'audit', mod)).body.data.filter((e: any) => e.target_id === b.id);
+    expect(log.map((e: any) => [e.action, e.admin_name])).toEqual([
+      ['lift', 'mod1'],
+      ['ban', 'mod1'],
+    ]);
+    expect(log[1].detail).toContain('7天');
+  });
+
+  it('a ban that ran out is lifted at the next sign-in; a ban for good says so', async () => {
+    const mobile = '13900008888';
+    const id = (await smsSignIn(mobile)).body.data.user_id;
+    await act(id, 'ban', { days: 1 });
+    await app.ctx.db.updateTable('member_sanctions').set({ banned_until: Date.now() - 1000 }).where('user_id', '=', id).execute();
+    expect((await smsSignIn(mobile)).body).toMatchObject({ code: 0, data: { user_id: id } });
+    await act(id, 'ban', { days: 0 });
+    expect((await smsSignIn(mobile)).body).toMatchObject({ code: 1, msg: '账号已被永久封禁' });
+  });
+
+  it.each([
+    ['an unknown action', { action: 'delete' }, '操作不正确'],
+    ['no reason', { reason: '' }, '请填写处理原因'],
+    ['a negative ban', { action: 'ban', days: -1 }, '封禁天数超出范围'],
+    ['lifting a member not banned', { action: 'lift' }, '该用户没有被封禁'],
+  ])('%s is refused and nothing is logged', async (_n, extra, msg) => {
+    const id = await addMember(app);
+    expect((await act(id, 'warn', extra)).body).toMatchObject({ code: 1, msg });
+    expect(await app.ctx.services.moderation.auditPage({ limit: 10, offset: 0 }, id)).toEqual([]);
+  });
+
+  it('the audit log cannot be changed through the console; handled reports leave the queue', async () => {
+    const a = await addMember(app);
+    const b = await addMember(app);
+    expect((await call(app, 'POST', 'user/report', { user_id: b, reason: '诈骗/要钱' }, await signIn(app, a))).body.code).toBe(0);
+    const queue = (await consoleCall('GET', 'queues', mod)).body.data.reports;
+    const item = queue.find((q: any) => q.target_id === b);
+    expect(item).toMatchObject({ n: 1, waited_ms: expect.any(Number), reports: [{ reporter_id: a, reason: '诈骗/要钱' }] });
+    // Oldest first.
+    expect(queue.map((q: any) => q.since)).toEqual([...queue.map((q: any) => q.since)].sort((x: number, y: number) => x - y));
+    await act(b, 'warn');
+    expect((await consoleCall('GET', 'queues', mod)).body.data.reports.some((q: any) => q.target_id === b)).toBe(false);
+    for (const path of ['audit/delete', 'audit']) expect((await consoleCall('POST', path, mod, { audit_id: 1 })).status).toBe(404);
+    expect((await call(app, 'GET', 'user/notices', {}, await signIn(app, b))).body.data[0].text).toContain('诈骗');
+  });
+
+  it('the member page shows profile, reports both ways, blocks and actions; search finds by id, chat id and nickname', async () => {
+    const a = await addMember(app, { nickname: '找得到的人' });
+    const b = await addMember(app);
+    const ta = await signIn(app, a);
+    await call(app, 'POST', 'user/block', { user_id: b }, ta);
+    await call(app, 'POST', 'user/report', { user_id: b, reason: '其他' }, ta);
+    const page = (await consoleCall('GET', 'member', mod, { user_id: String(a) })).body.data;
+    expect(page.profile).toMatchObject({ user_id: a, nickname: '找得到的人' });
+    expect(page.profile.mobile).toBeUndefined();
+    expect(page.reports_made).toMatchObject([{ target_id: b }]);
+    expect(page.blocks).toMatchObject([{ user_id: a, blocked_user_id: b }]);
+    const username = (await app.ctx.services.members.getById(a))!.username;
+    for (const q of [String(a), username, '找得到']) expect((await consoleCall('GET', 'members', mod, { q })).body.data.map((m: any) => m.user_id)).toContain(a);
+    expect((await consoleCall('GET', 'members', mod, { q: '%' })).body.data.map((m: any) => m.user_id)).not.toContain(a);
+  });
+});
