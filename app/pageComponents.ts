@@ -24,6 +24,7 @@ export const pageLoaders: Record<string, () => Promise<{ default: Component }>> 
   '/subpages/my/myTag': () => import('./subpages/my/myTag.vue'),
   '/subpages/set/Safety': () => import('./subpages/set/Safety.vue'),
   '/subpages/set/offUser': () => import('./subpages/set/offUser.vue'),
+  '/subpages/set/blacklist': () => import('./subpages/set/blacklist.vue'),
   '/subpages/set/help': () => import('./subpages/set/help.vue'),
   '/subpages/set/helpDetails': () => import('./subpages/set/helpDetails.vue'),
   '/subpages/set/aboutUs': () => import('./subpages/set/aboutUs.vue'),

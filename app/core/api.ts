@@ -89,6 +89,14 @@ const PATHS = {
     signInDay: 'user-sign/get-day',
     promptlySignIn: 'user-sign/sign',
   },
+  safety: {
+    block: 'user/block',
+    unblock: 'user/unblock',
+    block_list: 'user/block-list',
+    report: 'user/report',
+    unmatch: 'like/unmatch',
+    notices: 'user/notices',
+  },
   present: {
     presentLike: 'gift/detail',
     giftList: 'gift-give/gift-list',

@@ -1,0 +1,40 @@
+// What a member does to protect themself from another: block (with a confirmation), report,
+// unmatch. The member page and the chat page's header menu both use it.
+import { ref } from 'vue';
+import { $api, $request, $utils, reported } from '@/core';
+import { platform } from '@/platform';
+
+export function useMemberSafety(target: () => { user_id?: number; nickname?: string }) {
+  const reportOpen = ref(false);
+
+  /** Asks first; true once the block is made. */
+  async function block(): Promise<boolean> {
+    const t = target();
+    if (!t.user_id) return false;
+    const { confirm } = await platform().ui.showModal({
+      title: '拉黑',
+      content: `拉黑后，你们将互相看不到对方，也无法聊天和送礼。确定拉黑${t.nickname ?? 'TA'}吗？`,
+      confirmText: '拉黑',
+      cancelText: '取消',
+      showCancel: true,
+    });
+    if (!confirm) return false;
+    const res = await reported($request({ url: $api.safety.block, method: 'POST', data: { user_id: t.user_id } }));
+    if (res?.code !== 0) return false;
+    $utils.toast('已拉黑');
+    return true;
+  }
+
+  async function unmatch(): Promise<boolean> {
+    const t = target();
+    if (!t.user_id) return false;
+    const { confirm } = await platform().ui.showModal({ title: '解除配对', content: '解除后双方的喜欢和配对都会取消，聊天也会结束。确定解除吗？', confirmText: '解除配对', cancelText: '取消', showCancel: true });
+    if (!confirm) return false;
+    const res = await reported($request({ url: $api.safety.unmatch, method: 'POST', data: { user_id: t.user_id } }));
+    if (res?.code !== 0) return false;
+    $utils.toast('已解除配对');
+    return true;
+  }
+
+  return { block, unmatch, reportOpen, openReport: () => (reportOpen.value = true) };
+}
