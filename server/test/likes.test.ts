@@ -139,6 +139,8 @@ describe('like-list and fond-me-list', () => {
     expect([...ids(page1), ...ids(page2)]).toEqual([...fans].reverse());
     expect(page1.data[0]).toMatchObject({ nickname: '粉丝22', is_like: 0, avatar_url: avatarUrl(fans[22]!) });
     expect(page2.data.at(-1)).toMatchObject({ user_id: fans[0], is_like: 1 });
+    // Waiting: all who like me, on every page, but the one I liked back.
+    expect([page1.waiting, page2.waiting]).toEqual([22, 22]);
   });
 
   it('leaves out members who cancelled', async () => {
@@ -146,6 +148,7 @@ describe('like-list and fond-me-list', () => {
     const { body } = await call(app, 'GET', 'like/fond-me-list', { limit: 50 }, token);
     expect(ids(body)).not.toContain(fans[21]);
     expect(ids(body)).toHaveLength(22);
+    expect(body.waiting).toBe(21);
   });
 
   it.each(['like/like-list', 'like/fond-me-list'])('%s needs a signed-in user', async (path) => {

@@ -1,5 +1,7 @@
 import type { Module } from '../../context.ts';
+import type { FondMeListAnswer } from '@velmora/contracts';
 import { api } from '../../http/api.ts';
+import { withExtra } from '../../http/envelope.ts';
 import { LikesService } from './service.ts';
 
 declare module '../../context.ts' {
@@ -22,7 +24,11 @@ export const likesModule: Module = {
       return null;
     });
     r.get('like/like-list', 'required', ({ fields, uid }) => likes.list(uid, 'mine', fields.paging({ limit: 20, maxLimit: 50 })));
-    r.get('like/fond-me-list', 'required', ({ fields, uid }) => likes.list(uid, 'fans', fields.paging({ limit: 20, maxLimit: 50 })));
+    r.get('like/fond-me-list', 'required', async ({ fields, uid }) => {
+      const page = fields.paging({ limit: 20, maxLimit: 50 });
+      const [cards, waiting] = await Promise.all([likes.list(uid, 'fans', page), likes.waitingCount(uid)]);
+      return withExtra(cards, { waiting } satisfies Pick<FondMeListAnswer, 'waiting'>);
+    });
     r.get('like/get-banner-list', 'optional', () => likes.banners());
     r.get('index/mutual-liking', 'optional', ({ uid }) => likes.mutualPairs(uid));
   },

@@ -68,6 +68,17 @@ export class LikesService {
     return this.ctx.services.members.listCards(rows);
   }
 
+  /** How many active members like the user without the user liking them back. */
+  async waitingCount(userId: number): Promise<number> {
+    const rows = await this.ctx.services.members.reader.rows(
+      `select count(*) from likes l join users u on u.user_id = l.user_id
+        where l.like_user_id = ? and u.status = 'active'
+          and not exists (select 1 from likes b where b.user_id = ? and b.like_user_id = l.user_id)`,
+      [userId, userId],
+    );
+    return Number(rows[0]?.[0] ?? 0);
+  }
+
   /** Pairs of active members who like each other, newest first; the viewer's own pairs lead. */
   async mutualPairs(viewer: number, cap = MUTUAL_CAP): Promise<MutualPair[]> {
     const base = () =>
