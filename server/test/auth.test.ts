@@ -129,6 +129,25 @@ describe('mobile numbers and fields', () => {
 });
 
 describe('code rules', () => {
+  it('tells the app when a code is dead and when a new one may be asked for', async () => {
+    const { mobile, ip } = fresh();
+    expect((await send(mobile, ip)).data).toEqual({ expires_in: 300, resend_in: 60 });
+    const code = await inbox(mobile);
+    const tries = [];
+    for (let i = 0; i < 5; i++) {
+      now += 10_000;
+      tries.push((await login(mobile, otherThan(code), ip)).data);
+    }
+    expect(tries).toEqual([
+      { renew: false, resend_in: 50 },
+      { renew: false, resend_in: 40 },
+      { renew: false, resend_in: 30 },
+      { renew: false, resend_in: 20 },
+      { renew: true, resend_in: 10 },
+    ]);
+    expect((await login(mobile, code, ip)).data).toEqual({ renew: true, resend_in: 10 });
+  });
+
   it.each<[string, Step[]]>([
     ['a code works until just before five minutes', [['send', 0], ['wait', 5 * MIN - 1], ['right', 0]]],
     ['a code is dead at five minutes', [['send', 0], ['wait', 5 * MIN], ['right', '验证码已过期，请重新获取']]],

@@ -11,6 +11,7 @@ import type { SmsProvider } from '../../sandbox/sms.ts';
 import type { User } from '../users/service.ts';
 import { addressRules, bucket, capWait, codeMatches, hashCode, lockKeys, newCode, pruneEvents, recordEvents, RULES, waitText } from './limits.ts';
 import type { Phone } from './mobile.ts';
+import type { LoginRefusal, SmsSent } from '@velmora/contracts';
 
 type MobileAuth = Selectable<DB['mobile_auth']>;
 
@@ -45,11 +46,11 @@ const PRUNE_EVERY_MS = 10 * 60 * 1000;
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
 /** A refusal decided inside a transaction: the counters it wrote must commit before it is answered. */
-type Outcome<T> = { ok: T } | { refusal: string };
+type Outcome<T> = { ok: T } | { refusal: string; data?: LoginRefusal };
 
 async function settle<T>(outcome: Promise<Outcome<T>>): Promise<T> {
   const o = await outcome;
-  if ('refusal' in o) refuse(o.refusal);
+  if ('refusal' in o) refuse(o.refusal, o.data ?? null);
   return o.ok;
 }
 
@@ -85,7 +86,7 @@ export class AuthService {
     return trx.selectFrom('mobile_auth').selectAll().where('phone', '=', phone.key).executeTakeFirst();
   }
 
-  async sendCode(phone: Phone, ip: string): Promise<{ expires_in: number; resend_in: number }> {
+  async sendCode(phone: Phone, ip: string): Promise<SmsSent> {
     const now = this.now();
     const code = newCode(randomInt);
     const hash = hashCode(this.ctx.config.secret, phone.key, now, code);
@@ -141,12 +142,14 @@ export class AuthService {
         const guessWait = await capWait(trx, bucket.missFromAddress(ip), this.#perAddress.misses, now);
         if (guessWait) return { refusal: this.#perAddress.misses.msg(waitText(guessWait)) };
 
-        if (!row?.code_hash) return this.failure(trx, phone, row, ip, now, '请先获取验证码');
-        if (row.code_used_at !== null || row.code_tries >= RULES.triesPerCode) return this.failure(trx, phone, row, ip, now, '验证码已失效，请重新获取');
-        if (row.code_expires_at <= now) return this.failure(trx, phone, row, ip, now, '验证码已过期，请重新获取');
+        if (!row?.code_hash) return this.failure(trx, phone, row, ip, now, '请先获取验证码', 'renew');
+        if (row.code_used_at !== null || row.code_tries >= RULES.triesPerCode) return this.failure(trx, phone, row, ip, now, '验证码已失效，请重新获取', 'renew');
+        if (row.code_expires_at <= now) return this.failure(trx, phone, row, ip, now, '验证码已过期，请重新获取', 'renew');
         if (!codeMatches(this.ctx.config.secret, phone.key, row.code_sent_at, input.code, row.code_hash)) {
           const left = RULES.triesPerCode - row.code_tries - 1;
-          return this.failure(trx, phone, row, ip, now, left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取', true);
+          return left > 0
+            ? this.failure(trx, phone, row, ip, now, `验证码错误，还可尝试${left}次`, 'wrong')
+            : this.failure(trx, phone, row, ip, now, '验证码错误次数过多，请重新获取', 'last-wrong');
         }
 
         await trx.updateTable('mobile_auth').set({ code_used_at: now, fail_streak: 0, locked_until: 0 }).where('phone', '=', phone.key).execute();
@@ -165,8 +168,13 @@ export class AuthService {
     );
   }
 
-  /** Counts a failed login against the number (locking it after a run of them) and the address. */
-  private async failure(trx: Tx, phone: Phone, row: MobileAuth | undefined, ip: string, now: number, msg: string, wrongCode = false): Promise<Outcome<never>> {
+  /**
+   * Counts a failed login against the number (locking it after a run of them) and the address.
+   * The refusal tells the app whether the code can still be tried or a new one is needed, and when
+   * that may be asked for.
+   */
+  private async failure(trx: Tx, phone: Phone, row: MobileAuth | undefined, ip: string, now: number, msg: string, kind: 'wrong' | 'last-wrong' | 'renew'): Promise<Outcome<never>> {
+    const wrongCode = kind !== 'renew';
     const fail_streak = streakOf(row, now) + 1;
     const lock = fail_streak >= RULES.failuresBeforeLock;
     const change = { fail_streak, locked_until: lock ? now + RULES.lockMs : 0, code_tries: (row?.code_tries ?? 0) + (wrongCode ? 1 : 0) };
@@ -176,7 +184,9 @@ export class AuthService {
       .onConflict((oc) => oc.column('phone').doUpdateSet(change))
       .execute();
     await recordEvents(trx, [bucket.missFromAddress(ip)], now);
-    return { refusal: lock ? `登录失败次数过多，该手机号已锁定${waitText(RULES.lockMs)}` : msg };
+    const resendAt = lock ? now + RULES.lockMs : (row?.code_sent_at ?? 0) + RULES.resendMs;
+    const data: LoginRefusal = { renew: lock || kind !== 'wrong', resend_in: Math.max(0, Math.ceil((resendAt - now) / 1000)) };
+    return { refusal: lock ? `登录失败次数过多，该手机号已锁定${waitText(RULES.lockMs)}` : msg, data };
   }
 
   /**
