@@ -64,7 +64,7 @@ describe('signed out', () => {
     expect(await cards.count()).toBe(10);
     await expect.poll(() => picturesLoaded(cards.nth(0))).toBe(true);
     expect((await cards.locator('.rc__name').allInnerTexts()).every((n) => n.trim() !== '')).toBe(true);
-    expect((await cards.locator('.rc__place').allInnerTexts()).some((t) => /^\d+岁·\S+/.test(t))).toBe(true);
+    expect((await cards.locator('.rc__place').allInnerTexts()).some((t) => /^\d+岁 · \S+/.test(t))).toBe(true);
     await shot(page, 'home-recommended');
 
     await scrollToBottom(page);
@@ -81,7 +81,7 @@ describe('signed out', () => {
     const cards = feed.locator('.fc');
     await cards.first().waitFor();
     expect(await cards.count()).toBe(10);
-    expect((await cards.locator('.gc__info').allInnerTexts()).every((t) => /岁·.*cm$/.test(t))).toBe(true);
+    expect((await cards.locator('.gc__info').allInnerTexts()).every((t) => /^\d+岁 · \d+cm$/.test(t))).toBe(true);
     await expect.poll(() => picturesLoaded(cards.nth(0))).toBe(true);
     await shot(page, 'home-featured');
 
