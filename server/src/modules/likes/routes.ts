@@ -1,5 +1,5 @@
 import type { Module } from '../../context.ts';
-import type { FondMeListAnswer } from '@velmora/contracts';
+import type { FondMeListExtra } from '@velmora/contracts';
 import { api } from '../../http/api.ts';
 import { withExtra } from '../../http/envelope.ts';
 import { LikesService } from './service.ts';
@@ -27,7 +27,7 @@ export const likesModule: Module = {
     r.get('like/fond-me-list', 'required', async ({ fields, uid }) => {
       const page = fields.paging({ limit: 20, maxLimit: 50 });
       const [cards, waiting] = await Promise.all([likes.list(uid, 'fans', page), likes.waitingCount(uid)]);
-      return withExtra(cards, { waiting } satisfies Pick<FondMeListAnswer, 'waiting'>);
+      return withExtra(cards, { waiting } satisfies FondMeListExtra);
     });
     r.get('like/get-banner-list', 'optional', () => likes.banners());
     r.get('index/mutual-liking', 'optional', ({ uid }) => likes.mutualPairs(uid));
