@@ -52,11 +52,14 @@ function checked(result: Awaited<ReturnType<typeof lighthouse>>): Lhr {
 
 const scoreOf = (lhr: Lhr, category: string) => Math.round((lhr.categories[category]?.score ?? 0) * 100);
 
-/** The audits of a category that did not pass, by id, for reading the score. */
+/** The audits of a category that did not pass, by id with the elements they name, for reading the score. */
 function failing(lhr: Lhr, category: string): string[] {
   return (lhr.categories[category]?.auditRefs ?? [])
     .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score !== null && (lhr.audits[ref.id]?.score ?? 1) < 1)
-    .map((ref) => ref.id);
+    .map((ref) => {
+      const items = ((lhr.audits[ref.id]?.details as { items?: Array<{ node?: { selector?: string } }> } | undefined)?.items ?? []).map((i) => i.node?.selector).filter(Boolean);
+      return items.length ? `${ref.id}: ${[...new Set(items)].join(' ')}` : ref.id;
+    });
 }
 
 async function measure(url: string): Promise<Sample> {
