@@ -49,8 +49,8 @@ const strandedLines = (page: Page, selector: string) =>
 /** Visible texts drawn below 12 px. */
 const tinyTexts = (page: Page) =>
   page.evaluate(() =>
-    [...document.querySelectorAll<HTMLElement>('#app *')].flatMap((el) => {
-      const own = [...el.childNodes].some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
+    Array.from(document.querySelectorAll<HTMLElement>('#app *')).flatMap((el) => {
+      const own = Array.from(el.childNodes).some((n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim());
       if (!own || !el.checkVisibility()) return [];
       const size = parseFloat(getComputedStyle(el).fontSize);
       return size < 12 ? [`${el.textContent!.trim()} (${size}px)`] : [];
@@ -132,7 +132,7 @@ describe('texts', () => {
     await carousel.locator('.mc__end').first().waitFor();
     const ends = await carousel.evaluate((mc) => {
       const right = mc.getBoundingClientRect().right;
-      return [...mc.querySelectorAll<HTMLElement>('.mc__end')].map((e) => ({ text: e.textContent, inside: e.getBoundingClientRect().right <= right, whole: e.scrollWidth <= e.clientWidth }));
+      return Array.from(mc.querySelectorAll<HTMLElement>('.mc__end')).map((e) => ({ text: e.textContent, inside: e.getBoundingClientRect().right <= right, whole: e.scrollWidth <= e.clientWidth }));
     });
     expect(ends.every((e) => e.text === '互相喜欢❤️' && e.inside && e.whole)).toBe(true);
     await shot(page, 'first-use-pairs');
