@@ -219,6 +219,31 @@ describe('SMS login', () => {
   });
 });
 
+describe('with a screen reader', () => {
+  it('the filter rows say what they hold, and a picker takes the focus as a named dialog', async () => {
+    const { page } = await j.open();
+    await page.goto('/subpages/like/screening');
+    const screen = shownPage(page);
+    await screen.getByRole('button', { name: 'TA的年龄：请选择' }).click();
+    const dialog = page.getByRole('dialog', { name: '请选择年龄范围' });
+    await dialog.waitFor();
+    await expect.poll(() => dialog.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await dialog.getByRole('button', { name: '确认' }).count()).toBe(1);
+  });
+
+  it('the code boxes are one named text field beside the line that says where the code went', async () => {
+    const { page } = await j.open();
+    await page.goto('/subpages/authorize/login_one');
+    const login = shownPage(page);
+    await login.getByRole('checkbox', { name: '同意《用户服务协议》和《用户隐私协议》' }).click();
+    await login.getByPlaceholder('输入手机号').fill('16612345672');
+    await login.getByRole('button', { name: '获取验证码' }).click();
+    const code = login.getByRole('textbox', { name: '4位验证码' });
+    await code.waitFor();
+    expect(await code.getAttribute('aria-describedby').then((id) => page.locator(`#${id}`).innerText())).toBe('已发送至 16612345672');
+  });
+});
+
 describe('installing', () => {
   it('has a manifest with our icons that Chromium takes for an install', async () => {
     // A profile of its own: Chromium installs nothing from an incognito window.
