@@ -1,20 +1,23 @@
 // The member lists of the like screens, and the banners above them.
 import { ref } from 'vue';
+import type { Banner } from '@velmora/contracts';
 import { $api, $request } from '@/core';
 import { reported } from '@/core/failure';
 import { usePagedList } from '@/composables/pagedList';
 import type { Envelope } from '@velmora/contracts';
 import type { MemberCard } from './card';
 
+type MemberListUrl = typeof $api.like.like_list | typeof $api.like.like_fond__me_list;
+
 /**
  * A list of member cards from `url`, asked for `limit` at a time; `onAnswer` sees each page's
  * answer whole, for the fields an endpoint adds beside `data`.
  */
-export function useMemberPages(url: string, limit = 20, onAnswer?: (res: Envelope<MemberCard[]>) => void) {
+export function useMemberPages(url: MemberListUrl, limit = 20, onAnswer?: (res: Envelope<MemberCard[]>) => void) {
   return usePagedList<MemberCard>({
     limit,
     fetch: async (n) => {
-      const res = await $request<MemberCard[]>({ url, method: 'GET', data: { page: n, limit } });
+      const res = await $request({ url, method: 'GET', data: { page: n, limit } });
       if (res?.code === 0) onAnswer?.(res);
       return res;
     },
@@ -22,7 +25,7 @@ export function useMemberPages(url: string, limit = 20, onAnswer?: (res: Envelop
 }
 
 export function useBanners() {
-  const swlist = ref<Array<{ image_url?: string }>>([]);
+  const swlist = ref<Banner[]>([]);
   async function getBanners() {
     const res = await reported($request({ url: $api.index.banner_list, method: 'GET' }));
     if (res?.code === 0 && Array.isArray(res.data)) swlist.value = res.data;

@@ -1,5 +1,7 @@
-// Renders the hand-drawn SVG sources to PNG: the image host's pictures into server/generated/image/,
-// the pictures packaged with the app into app/static/image/. Only missing or stale outputs are drawn.
+// Renders the hand-drawn SVG sources to PNG, into the server's build directory: the image host's
+// pictures into server/generated/image/, the pictures packaged with the app into
+// server/generated/app/ (the app's build takes them from there, see app/vite.config.ts). Only
+// missing or stale outputs are drawn.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -7,18 +9,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 
 const serverRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const repoRoot = resolve(serverRoot, '..');
 
-export interface PictureSet {
+interface PictureSet {
   name: 'host' | 'app';
   source: string;
   output: string;
 }
 
 export const HOST_SET: PictureSet = { name: 'host', source: join(serverRoot, 'assets', 'images'), output: join(serverRoot, 'generated', 'image') };
-export const APP_SET: PictureSet = { name: 'app', source: join(serverRoot, 'assets', 'app'), output: join(repoRoot, 'app', 'static', 'image') };
+export const APP_SET: PictureSet = { name: 'app', source: join(serverRoot, 'assets', 'app'), output: join(serverRoot, 'generated', 'app') };
 
-export interface RenderReport {
+interface RenderReport {
   rendered: string[];
   upToDate: number;
   bytes: number;
@@ -98,10 +99,10 @@ export async function renderSet(set: PictureSet, opts: { force?: boolean } = {})
 }
 
 /** The home-screen icon, drawn once and rendered at the sizes launchers and browsers ask for. */
-export const APP_ICON = { source: join(serverRoot, 'assets', 'appicon', 'icon.svg'), output: join(repoRoot, 'app', 'public', 'icons') };
-export const APP_ICON_SIZES = [48, 72, 96, 128, 144, 152, 180, 192, 256, 384, 512] as const;
+const APP_ICON = { source: join(serverRoot, 'assets', 'appicon', 'icon.svg'), output: join(serverRoot, 'generated', 'icons') };
+const APP_ICON_SIZES = [48, 72, 96, 128, 144, 152, 180, 192, 256, 384, 512] as const;
 
-export async function renderIcons(opts: { force?: boolean } = {}): Promise<RenderReport> {
+async function renderIcons(opts: { force?: boolean } = {}): Promise<RenderReport> {
   const srcTime = await mtimeOf(APP_ICON.source);
   const report: RenderReport = { rendered: [], upToDate: 0, bytes: 0 };
   await Promise.all(
@@ -120,7 +121,7 @@ export async function renderIcons(opts: { force?: boolean } = {}): Promise<Rende
   return report;
 }
 
-export async function renderAll(opts: { force?: boolean } = {}): Promise<Record<PictureSet['name'] | 'icons', RenderReport>> {
+async function renderAll(opts: { force?: boolean } = {}): Promise<Record<PictureSet['name'] | 'icons', RenderReport>> {
   const [host, app, icons] = await Promise.all([renderSet(HOST_SET, opts), renderSet(APP_SET, opts), renderIcons(opts)]);
   return { host, app, icons };
 }

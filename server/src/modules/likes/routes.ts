@@ -1,7 +1,7 @@
 import type { FondMeListExtra } from '@velmora/contracts';
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
-import { withExtra } from '../../http/envelope.ts';
+import { Envelope } from '../../http/envelope.ts';
 import type { LikesService } from './service.ts';
 
 export function likesRoutes(app: FastifyInstance, gate: Gate, likes: LikesService): void {
@@ -14,7 +14,7 @@ export function likesRoutes(app: FastifyInstance, gate: Gate, likes: LikesServic
   r.get('like/fond-me-list', 'required', async ({ fields, uid }) => {
     const page = fields.paging({ limit: 20, maxLimit: 50 });
     const [cards, waiting] = await Promise.all([likes.list(uid, 'fans', page), likes.waitingCount(uid)]);
-    return withExtra(cards, { waiting } satisfies FondMeListExtra);
+    return new Envelope(cards, { waiting } satisfies FondMeListExtra);
   });
   r.get('like/get-banner-list', 'optional', () => likes.banners());
   r.get('index/mutual-liking', 'optional', ({ uid }) => likes.mutualPairs(uid));
