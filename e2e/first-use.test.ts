@@ -171,6 +171,7 @@ describe('likes', () => {
     const empty = shownPage(page).locator('.me');
     await expect.poll(() => empty.locator('.me__text').innerText()).toBe(text);
     expect(await strandedLines(page, '.me__text')).toEqual([]);
+    expect(await tinyTexts(page)).toEqual([]);
     await shot(page, `first-use-empty-${path.split('/').at(-1)}`);
     await empty.getByRole('button', { name: '去看看推荐' }).click();
     await waitForRoute(page, 'pages/index/index');
@@ -211,6 +212,7 @@ describe('SMS login', () => {
     }
     await expect.poll(() => code.isDisabled()).toBe(true);
     await expect.poll(() => login.locator('.login__notice').innerText()).toBe('验证码错误次数过多，请重新获取，也可以更换手机号');
+    expect(await tinyTexts(page)).toEqual([]);
     expect(await login.getByRole('button', { name: /^重新获取\(\d+s\)$/ }).count()).toBe(1);
     await shot(page, 'first-use-login-dead-code');
 
