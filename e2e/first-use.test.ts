@@ -286,6 +286,9 @@ describe('installing', () => {
     await waitForRoute(page, 'pages/index/index');
     await page.getByText('网络不可用，请检查网络连接').waitFor();
     expect(await page.locator('.vm-tabbar').isVisible()).toBe(true);
+    // Said once, by the bar, not again by a toast.
+    await page.waitForTimeout(500);
+    expect(await page.locator('.vm-toast').count()).toBe(0);
     await shot(page, 'first-use-offline');
     // The browser reports each request that found no network; those are what this journey is about.
     phone.errors.splice(0, phone.errors.length, ...phone.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource/.test(e)));

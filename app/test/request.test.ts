@@ -282,6 +282,18 @@ describe('picture upload', () => {
 });
 
 describe('calls without a failure branch', () => {
+  it('say nothing in a toast while the phone is offline: the shell\'s bar says it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    p.http.on('user/index', () => {
+      throw transportError('request:fail Failed to fetch');
+    });
+    expect(await reported(call())).toBeUndefined();
+    expect(toasts()).toEqual([]);
+    onLine.mockRestore();
+    warn.mockRestore();
+  });
+
   it('report a dropped connection once for the calls that failed together, and log each', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     p.http.on('user/index', () => {
