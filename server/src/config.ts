@@ -31,6 +31,8 @@ export interface Config {
   /** How often the member ranking is rebuilt, and how soon after a profile change. */
   feedRebuildMs: number;
   feedDebounceMs: number;
+  /** Pages of each member list a signed-out visitor may read. */
+  visitorPages: number;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -77,6 +79,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imRatePerSecond: intSetting(env, 'VELMORA_IM_RATE', 20),
     feedRebuildMs: intSetting(env, 'VELMORA_FEED_REBUILD_MS', 10 * 60 * 1000),
     feedDebounceMs: intSetting(env, 'VELMORA_FEED_DEBOUNCE_MS', 30 * 1000),
+    visitorPages: intSetting(env, 'VELMORA_VISITOR_PAGES', 1),
     ...overrides,
   };
   config.secret = loadSecret(dataDir, overrides.secret ?? env.VELMORA_SECRET);

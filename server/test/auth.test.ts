@@ -275,8 +275,11 @@ describe('login', () => {
     expect(await resolveToken(app.ctx.db, first.access_token)).toBe(first.user_id);
 
     const user = await app.ctx.services.users.getById(first.user_id);
-    expect(user).toMatchObject({ mobile, mobile_prefix: '+86', nickname: `用户${mobile.slice(-4)}`, avatar_url: '', status: 'active' });
-    expect(await app.ctx.services.users.signupOf(first.user_id)).toMatchObject({ qr_id: 'inv_7', ip_province: 110000, ip_city: 110100, ip });
+    expect(user).toMatchObject({ mobile, mobile_prefix: '+86', avatar_url: '', status: 'active' });
+    // A drawn nickname, nothing of the number in it; the place the client claims is not kept.
+    expect(user!.nickname).toMatch(/^用户[a-z2-9]{6}$/);
+    expect(user!.nickname).not.toContain(mobile.slice(-4));
+    expect(await app.ctx.services.users.signupOf(first.user_id)).toMatchObject({ qr_id: 'inv_7', ip_province: 0, ip_city: 0, ip });
     const stored = await app.ctx.db.selectFrom('auth_tokens').select('token_hash').where('user_id', '=', first.user_id).execute();
     expect(stored.map((t) => t.token_hash).sort()).toEqual([hashToken(first.access_token), hashToken(first.refresh_token)].sort());
 

@@ -36,12 +36,13 @@ export const authModule: Module = {
       const phone = readPhone(fields);
       const code = fields.str('code', { label: '验证码', required: true, max: 10 });
       if (!/^\d{4}$/.test(code)) refuse('验证码为4位数字');
+      // The app sends a place; it is checked for shape but not kept, the server finds the IP location itself.
       const place = { min: 0, max: 999_999_999, default: 0 };
-      const ip_province = fields.int('ip_province', { label: '所在省份', ...place });
-      const ip_city = fields.int('ip_city', { label: '所在城市', ...place });
+      fields.int('ip_province', { label: '所在省份', ...place });
+      fields.int('ip_city', { label: '所在城市', ...place });
       const qr_id = fields.str('qr_id', { label: '邀请码', max: 64 });
       if (qr_id && !/^[A-Za-z0-9_-]+$/.test(qr_id)) refuse('邀请码格式不正确');
-      return auth.loginByCode({ phone, code, ip, qr_id, ip_province, ip_city });
+      return auth.loginByCode({ phone, code, ip, qr_id });
     });
 
     const renew: Handler = async ({ fields }) => {

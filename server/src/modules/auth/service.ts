@@ -34,8 +34,6 @@ export interface LoginInput {
   code: string;
   ip: string;
   qr_id: string;
-  ip_province: number;
-  ip_city: number;
 }
 
 export const DEFAULT_AVATAR = imageUrl('user.png');
@@ -156,7 +154,7 @@ export class AuthService {
         if (user) await users.touch(user.user_id, now, trx);
         else
           user = await users.create(
-            { mobile_prefix: phone.mobile_prefix, mobile: phone.mobile, signup: { qr_id: input.qr_id, ip_province: input.ip_province, ip_city: input.ip_city, ip } },
+            { mobile_prefix: phone.mobile_prefix, mobile: phone.mobile, signup: { qr_id: input.qr_id, ip } },
             now,
             trx,
           );

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Module } from '../../context.ts';
 import { api } from '../../http/api.ts';
+import { needSignIn } from '../../http/envelope.ts';
 import { filterOf } from './filters.ts';
 import { FeedService } from './service.ts';
 
@@ -32,7 +33,9 @@ export const feedModule: Module = {
       ['index/choiceness-list', feed.featured.bind(feed)],
     ] as const) {
       r.get(path, 'optional', async ({ fields, uid }) => {
-        const { offset, limit } = fields.paging({ limit: 10, maxLimit: 50 });
+        const { page, offset, limit } = fields.paging({ limit: 10, maxLimit: 50 });
+        // Visitors see the first pages only; walking the whole list takes a sign-in.
+        if (page > ctx.config.visitorPages && !uid) needSignIn();
         return members.cards(await list({ viewer: uid, offset, limit, filter: filterOf(fields) }), uid);
       });
     }

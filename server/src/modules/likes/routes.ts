@@ -24,6 +24,6 @@ export const likesModule: Module = {
     r.get('like/like-list', 'required', ({ fields, uid }) => likes.list(uid, 'mine', fields.paging({ limit: 20, maxLimit: 50 })));
     r.get('like/fond-me-list', 'required', ({ fields, uid }) => likes.list(uid, 'fans', fields.paging({ limit: 20, maxLimit: 50 })));
     r.get('like/get-banner-list', 'optional', () => likes.banners());
-    r.get('index/mutual-liking', 'optional', ({ uid }) => likes.mutualPairs(uid));
+    r.get('index/mutual-liking', 'required', ({ uid }) => likes.mutualPairs(uid));
   },
 };

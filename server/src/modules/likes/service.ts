@@ -7,6 +7,8 @@ import { avatarOf, MembersService, type ListCard } from '../members/service.ts';
 
 export const ALREADY_LIKED = '已经喜欢过TA了';
 export const MUTUAL_CAP = 20;
+export const MSG_PAIR = '又有两位会员互相喜欢';
+export const MSG_OWN_PAIR = '你们互相喜欢';
 
 export interface MutualPair {
   avatar_url: string;
@@ -75,7 +77,7 @@ export class LikesService {
         .selectFrom('like_pairs as p')
         .innerJoin('users as a', 'a.user_id', 'p.user_a')
         .innerJoin('users as b', 'b.user_id', 'p.user_b')
-        .select(['p.pair_id', 'p.user_a', 'p.user_b', 'a.nickname as name_a', 'a.avatar_url as avatar_a', 'b.nickname as name_b', 'b.avatar_url as avatar_b'])
+        .select(['p.pair_id', 'p.user_a', 'p.user_b', 'a.avatar_url as avatar_a', 'b.avatar_url as avatar_b'])
         .where('a.status', '=', 'active')
         .where('b.status', '=', 'active')
         .orderBy('p.created_at', 'desc')
@@ -90,10 +92,12 @@ export class LikesService {
       seen.add(p.pair_id);
       // The viewer's own avatar comes first in their pairs.
       const flip = viewer !== 0 && Number(p.user_b) === viewer;
-      const first = { name: p.name_a, avatar: avatarOf({ user_id: p.user_a, avatar_url: p.avatar_a }) };
-      const second = { name: p.name_b, avatar: avatarOf({ user_id: p.user_b, avatar_url: p.avatar_b }) };
+      const first = avatarOf({ user_id: p.user_a, avatar_url: p.avatar_a });
+      const second = avatarOf({ user_id: p.user_b, avatar_url: p.avatar_b });
       const [x, y] = flip ? [second, first] : [first, second];
-      pairs.push({ avatar_url: x.avatar, avatar_url2: y.avatar, msg: `${x.name} 和 ${y.name} 互相喜欢` });
+      // Other members' pairs carry no names: who likes whom is theirs to tell.
+      const mine = viewer !== 0 && (Number(p.user_a) === viewer || Number(p.user_b) === viewer);
+      pairs.push({ avatar_url: x, avatar_url2: y, msg: mine ? MSG_OWN_PAIR : MSG_PAIR });
     }
     return pairs;
   }

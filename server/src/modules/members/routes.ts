@@ -1,7 +1,6 @@
 import type { Module } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { api } from '../../http/api.ts';
-import { placeOf } from './district.ts';
 import { pictureRoutes } from './pictures.ts';
 import { MembersService } from './service.ts';
 
@@ -23,8 +22,8 @@ export const membersModule: Module = {
     const r = api(app, ctx);
     const members = ctx.services.members;
 
-    // Open to visitors like the lists that lead here; the app itself opens it signed in.
-    r.get('user/indexs', 'optional', async ({ fields, uid }) => {
+    // A profile in full is for members: visitors see the lists' first page only.
+    r.get('user/indexs', 'required', async ({ fields, uid }) => {
       const id = fields.int('user_id', { label: '用户', min: 1 });
       const profile = await members.profile(id, uid);
       if (!profile) refuse(NO_SUCH_MEMBER);
@@ -37,16 +36,11 @@ export const membersModule: Module = {
       return record;
     });
 
+    // The IP location is the server's to find: place fields sent by a client are not taken.
     r.get('user/modify-info', 'required', async ({ fields, uid }) => {
-      const chat = fields.has('is_im');
-      const ip = fields.has('ip_province') || fields.has('ip_city');
-      if (!chat && !ip) refuse('没有要修改的内容');
-      if (chat && fields.int('is_im', { label: '聊天登录状态' }) !== 1) refuse('聊天登录状态不正确');
-      // Check everything before writing anything.
-      const place = ip ? placeOf(fields.int('ip_province', { label: 'IP归属地省份' }), fields.int('ip_city', { label: 'IP归属地城市' })) : null;
-      if (ip && !place) refuse('IP归属地不正确');
-      if (chat) await members.chatSignedIn(uid);
-      if (place) await members.setIpLocation(uid, place);
+      if (!fields.has('is_im')) refuse('没有要修改的内容');
+      if (fields.int('is_im', { label: '聊天登录状态' }) !== 1) refuse('聊天登录状态不正确');
+      await members.chatSignedIn(uid);
       return null;
     });
 
