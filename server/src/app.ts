@@ -1,4 +1,5 @@
 import { EventEmitter } from 'node:events';
+import type { Server } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
@@ -7,6 +8,8 @@ import type { AppContext, AppEvents, Services } from './context.ts';
 import { openDatabase } from './db/index.ts';
 import { runSeeds } from './db/seed.ts';
 import { ApiError } from './http/envelope.ts';
+import { checkSandboxExposure } from './sandbox/exposure.ts';
+import { slowClientBounds } from './http/server.ts';
 import { modules } from './modules/index.ts';
 
 export interface BuildOptions {
@@ -17,9 +20,28 @@ export interface BuildOptions {
 
 const BODY_LIMIT = 1024 * 1024;
 
-// GET calls carry the token in the query string; keep credentials out of the request log.
-const SECRET_FIELDS = /([?&](?:access_token|refresh_token|code|sign)=)[^&#]*/gi;
-export const redactUrl = (url: string): string => url.replace(SECRET_FIELDS, '$1[redacted]');
+// Older clients put the token in the query string; keep credentials out of the request log.
+// Names are compared decoded, so "access%5Ftoken" is caught like "access_token".
+const SECRET_FIELDS = new Set(['access_token', 'refresh_token', 'code', 'sign', 'usersig', 'token']);
+const decodedName = (name: string): string => {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' ')).trim().toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+};
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const parts = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? pair : pair.slice(0, eq);
+    return SECRET_FIELDS.has(decodedName(name)) ? `${name}=[redacted]` : pair;
+  });
+  return `${url.slice(0, q + 1)}${parts.join('&')}${hash < 0 ? '' : url.slice(hash)}`;
+}
 
 /** Messages for the request faults Fastify detects before a handler runs. */
 function clientFaultMsg(err: FastifyError): string | null {
@@ -40,14 +62,18 @@ function clientFaultMsg(err: FastifyError): string | null {
 export type VelmoraApp = FastifyInstance & { ctx: AppContext; apiRoutes: Array<{ method: string; url: string }> };
 
 export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
-  const config = loadConfig(opts.env ?? process.env, opts.config);
-  const app = Fastify({
+  const env = opts.env ?? process.env;
+  const config = loadConfig(env, opts.config);
+  checkSandboxExposure(config, env);
+  const app = Fastify<Server>({
     logger:
       opts.logger === false
         ? false
         : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.token'], serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) } },
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Off unless the proxies in front are named: a forwarded address is only believed from them.
+    trustProxy: config.trustProxy as boolean | string,
+    serverFactory: slowClientBounds(config),
     // The query string may carry JSON and Chinese text; keep Fastify's default parser.
   });
   const database = await openDatabase(config);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -31,6 +31,14 @@ export interface Config {
   /** How often the member ranking is rebuilt, and how soon after a profile change. */
   feedRebuildMs: number;
   feedDebounceMs: number;
+  /** Which forwarded addresses to believe: false, a hop count, or proxy addresses/CIDRs. */
+  trustProxy: boolean | number | string;
+  /** Slow clients: whole headers, whole request, idle keep-alive, in ms. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** A chat connection that has not signed in by then is closed. */
+  imSignInDeadlineMs: number;
   /** Pages of each member list a signed-out visitor may read. */
   visitorPages: number;
 }
@@ -45,6 +53,15 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return n;
 }
 
+/** TRUST_PROXY: empty or "false" (off), a number of hops, or a comma list of proxy addresses/CIDRs. */
+export function trustProxySetting(raw: string | undefined): boolean | number | string {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  if (v === 'true') throw new Error('TRUST_PROXY=true would believe any client; name the proxy addresses or the number of hops');
+  return v;
+}
+
 /** The secret is generated once per data dir, so tokens and signatures survive restarts. */
 function loadSecret(dataDir: string, given: string | undefined): string {
   if (given) return given;
@@ -57,7 +74,9 @@ function loadSecret(dataDir: string, given: string | undefined): string {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.VELMORA_DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  // Owner-only: the database, the uploads and the secret live here.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const seed = overrides.seed ?? (env.VELMORA_SEED === 'none' ? 'none' : 'demo');
   const config: Config = {
     port: intSetting(env, 'PORT', 8080),
@@ -80,6 +99,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     feedRebuildMs: intSetting(env, 'VELMORA_FEED_REBUILD_MS', 10 * 60 * 1000),
     feedDebounceMs: intSetting(env, 'VELMORA_FEED_DEBOUNCE_MS', 30 * 1000),
     visitorPages: intSetting(env, 'VELMORA_VISITOR_PAGES', 1),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    headersTimeoutMs: intSetting(env, 'VELMORA_HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: intSetting(env, 'VELMORA_REQUEST_TIMEOUT_MS', 60_000),
+    idleTimeoutMs: intSetting(env, 'VELMORA_IDLE_TIMEOUT_MS', 30_000),
+    imSignInDeadlineMs: intSetting(env, 'VELMORA_IM_SIGNIN_DEADLINE_MS', 10_000),
     ...overrides,
   };
   config.secret = loadSecret(dataDir, overrides.secret ?? env.VELMORA_SECRET);

@@ -1,6 +1,10 @@
 import { buildApp } from './app.ts';
 
-const app = await buildApp();
+const app = await buildApp().catch((err: Error) => {
+  // Refusals to start (settings, exposure) are for the operator: the message, not a stack.
+  process.stderr.write(`velmora: ${err.message}\n`);
+  process.exit(1);
+});
 const { port, host } = app.ctx.config;
 
 let closing = false;

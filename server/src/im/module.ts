@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { AppContext, Module } from '../context.ts';
-import { MAX_FRAME_BYTES } from './protocol.ts';
+import { CLOSE_NO_SIGN_IN, MAX_FRAME_BYTES } from './protocol.ts';
 import { Chat, type ImService } from './service.ts';
 import { Session } from './session.ts';
 
@@ -39,7 +39,15 @@ export const imModule: Module = {
     app.get('/im', { websocket: true }, (socket) => {
       const s = new Session(socket, chat, limits, ctx.log);
       sessions.add(s);
-      socket.on('close', () => sessions.delete(s));
+      // A connection that never signs in only holds a socket: it gets a deadline.
+      const deadline = setTimeout(() => {
+        if (!s.signed) socket.close(CLOSE_NO_SIGN_IN, 'sign-in deadline');
+      }, ctx.config.imSignInDeadlineMs);
+      deadline.unref();
+      socket.on('close', () => {
+        clearTimeout(deadline);
+        sessions.delete(s);
+      });
     });
     // Connections that vanished without a close (a phone that lost its network) are dropped.
     const heartbeat = setInterval(() => {

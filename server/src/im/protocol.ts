@@ -54,6 +54,8 @@ export const DEFAULT_CONVERSATION_PAGE = 100;
 export const MAX_CONVERSATION_PAGE = 500;
 /** Close code of a connection whose sign-in ended elsewhere (sign-out, cancellation). */
 export const CLOSE_KICKED = 4001;
+/** Close code of a connection that did not sign in within the deadline. */
+export const CLOSE_NO_SIGN_IN = 4002;
 
 export const PREVIEW_IMAGE = '[图片]';
 export const PREVIEW_CUSTOM = '[自定义消息]';
