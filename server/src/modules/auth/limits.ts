@@ -6,17 +6,26 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 
-/** The rules of SMS sign-in. */
+/**
+ * The rules of SMS sign-in. A wrong guess counts only against a live code. A new device may make
+ * `guessesPerDay` wrong guesses per number in any 24 hours (four-digit codes: 10 / 10 000 = 0.1 %
+ * of numbers taken over a day at most), with an hour's pause after each `guessesPerPause`. A device
+ * that signed in to the number before has a code slot of its own that no stranger can lock.
+ */
 export const RULES = {
   codeTtlMs: 5 * MINUTE,
   resendMs: 60 * SECOND,
   triesPerCode: 5,
-  failuresBeforeLock: 10,
-  lockMs: 24 * HOUR,
-  sendsPerNumber: [
-    { cap: 10, windowMs: 24 * HOUR, msg: (wait: string) => `今日获取验证码次数已达上限，请${wait}后再试` },
-    { cap: 5, windowMs: HOUR, msg: (wait: string) => `获取验证码过于频繁，请${wait}后再试` },
-  ],
+  guessesPerDay: 10,
+  guessesPerPause: 5,
+  pauseMs: HOUR,
+  guessWindowMs: 24 * HOUR,
+  /** Codes to a number for new devices: an hour's cap only, so a stranger can hold them back an hour at most. */
+  sendsPerNumber: [{ cap: 5, windowMs: HOUR, msg: (wait: string) => `获取验证码过于频繁，请${wait}后再试` }],
+  /** Codes to a known device's own slot. */
+  sendsPerDevice: [{ cap: 10, windowMs: 24 * HOUR, msg: (wait: string) => `今日获取验证码次数已达上限，请${wait}后再试` }],
+  /** A known device is forgotten after this long without a sign-in. */
+  deviceTtlMs: 180 * 24 * HOUR,
 } as const;
 
 /** The per-address caps; their sizes are settings. */
@@ -32,6 +41,8 @@ export type Cap = { cap: number; windowMs: number; msg: (wait: string) => string
 
 export const bucket = {
   sendToNumber: (phone: string) => `send:m:${phone}`,
+  sendToSlot: (slot: string) => `send:s:${slot}`,
+  guessOnNumber: (phone: string) => `guess:m:${phone}`,
   sendFromAddress: (ip: string) => `send:ip:${ip}`,
   missFromAddress: (ip: string) => `miss:ip:${ip}`,
 };
@@ -68,14 +79,20 @@ export async function lockKeys(database: Database, trx: Tx, keys: string[]): Pro
 
 /** How long until the bucket is below its cap again; 0 when it is below now. */
 export async function capWait(trx: Tx, name: string, rule: Cap, now: number): Promise<number> {
+  const { n, first } = await countEvents(trx, name, rule.windowMs, now);
+  if (n < rule.cap) return 0;
+  return Math.max(1, first + rule.windowMs - now);
+}
+
+/** How many events the bucket has in the window, and when the oldest of them happened. */
+export async function countEvents(trx: Tx, name: string, windowMs: number, now: number): Promise<{ n: number; first: number }> {
   const row = await trx
     .selectFrom('auth_events')
     .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
     .where('bucket', '=', name)
-    .where('at', '>', now - rule.windowMs)
+    .where('at', '>', now - windowMs)
     .executeTakeFirstOrThrow();
-  if (Number(row.n) < rule.cap) return 0;
-  return Math.max(1, Number(row.first) + rule.windowMs - now);
+  return { n: Number(row.n), first: Number(row.first ?? now) };
 }
 
 export async function recordEvents(trx: Tx, names: string[], now: number): Promise<number[]> {

@@ -1,7 +1,10 @@
 import type { Generated } from 'kysely';
 
 export interface AuthTables {
-  /** One row per mobile number (prefix + digits): its current code and its run of failed logins. */
+  /**
+   * One row per code slot: the number (prefix + digits) for new devices, or the number and a known
+   * device (`+86…#d:…`), so a stranger's requests never replace or lock a known device's code.
+   */
   mobile_auth: {
     phone: string;
     /** HMAC of the code, bound to the number; null when no code was sent or the send failed. */
@@ -20,6 +23,13 @@ export interface AuthTables {
     event_id: Generated<number>;
     bucket: string;
     at: number;
+  };
+  /** Devices that signed in to a number (hash of the device token kept in the browser). */
+  auth_devices: {
+    phone: string;
+    device_hash: string;
+    created_at: number;
+    last_used_at: number;
   };
   /** Pairs an access token with the refresh token it was issued beside, so sign-out ends both. */
   auth_sessions: {

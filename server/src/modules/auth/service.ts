@@ -1,4 +1,4 @@
-import { randomInt } from 'node:crypto';
+import { randomBytes, randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db, Tx } from '../../db/index.ts';
@@ -9,7 +9,7 @@ import { imageUrl } from '../../http/urls.ts';
 import { issueUserSig } from '../../im/usersig.ts';
 import type { SmsProvider } from '../../sandbox/sms.ts';
 import type { User } from '../users/service.ts';
-import { addressRules, bucket, capWait, codeMatches, hashCode, lockKeys, newCode, pruneEvents, recordEvents, RULES, waitText } from './limits.ts';
+import { addressRules, bucket, capWait, codeMatches, countEvents, hashCode, lockKeys, newCode, pruneEvents, recordEvents, RULES, waitText } from './limits.ts';
 import type { Phone } from './mobile.ts';
 
 type MobileAuth = Selectable<DB['mobile_auth']>;
@@ -34,6 +34,8 @@ export interface LoginInput {
   code: string;
   ip: string;
   qr_id: string;
+  /** The device token of an earlier sign-in on this device, '' when none. */
+  device?: string;
 }
 
 export const DEFAULT_AVATAR = imageUrl('user.png');
@@ -52,8 +54,7 @@ async function settle<T>(outcome: Promise<Outcome<T>>): Promise<T> {
 }
 
 const lockLeft = (row: MobileAuth | undefined, now: number) => (row && row.locked_until > now ? row.locked_until - now : 0);
-/** A lock that has run out also ends the run of failures that caused it. */
-const streakOf = (row: MobileAuth | undefined, now: number) => (!row ? 0 : row.locked_until > 0 && row.locked_until <= now ? 0 : row.fail_streak);
+const lockedMsg = (left: number) => `该手机号验证错误次数过多，新设备请${waitText(left)}后再试；在登录过的设备上可以直接登录`;
 
 export class AuthService {
   /** The clock of every code and counter rule; tests move it instead of waiting. */
@@ -79,22 +80,41 @@ export class AuthService {
     });
   }
 
-  private state(trx: Tx, phone: Phone) {
-    return trx.selectFrom('mobile_auth').selectAll().where('phone', '=', phone.key).executeTakeFirst();
+  private state(trx: Tx, slot: string) {
+    return trx.selectFrom('mobile_auth').selectAll().where('phone', '=', slot).executeTakeFirst();
   }
 
-  async sendCode(phone: Phone, ip: string): Promise<{ expires_in: number; resend_in: number }> {
+  /** The code slot of this request: the known device's own, or the number's shared one. */
+  private async slotOf(trx: Tx, phone: Phone, device: string): Promise<{ slot: string; known: boolean }> {
+    if (!device) return { slot: phone.key, known: false };
+    const hash = hashToken(device);
+    const row = await trx.selectFrom('auth_devices').select('last_used_at').where('phone', '=', phone.key).where('device_hash', '=', hash).executeTakeFirst();
+    if (!row || row.last_used_at < this.now() - RULES.deviceTtlMs) return { slot: phone.key, known: false };
+    return { slot: `${phone.key}#d:${hash.slice(0, 32)}`, known: true };
+  }
+
+  /** How long the number's lock holds for new devices; 0 when it does not. */
+  private lockFor(row: MobileAuth | undefined, known: boolean, now: number): number {
+    return known ? 0 : lockLeft(row, now);
+  }
+
+  async sendCode(phone: Phone, ip: string, device = ''): Promise<{ expires_in: number; resend_in: number }> {
     const now = this.now();
     const code = newCode(randomInt);
-    const hash = hashCode(this.ctx.config.secret, phone.key, now, code);
+    let slotKey = phone.key;
+    let hash = '';
     const eventIds = await settle(
       this.tx([`m:${phone.key}`, `ip:${ip}`], async (trx): Promise<Outcome<number[]>> => {
-        const row = await this.state(trx, phone);
-        const locked = lockLeft(row, now);
-        if (locked) return { refusal: `登录失败次数过多，该手机号已锁定，请${waitText(locked)}后再试` };
+        const { slot, known } = await this.slotOf(trx, phone, device);
+        slotKey = slot;
+        hash = hashCode(this.ctx.config.secret, slot, now, code);
+        const row = await this.state(trx, slot);
+        const locked = this.lockFor(await this.state(trx, phone.key), known, now);
+        if (locked) return { refusal: lockedMsg(locked) };
         const resend = row ? row.code_sent_at + RULES.resendMs - now : 0;
         if (resend > 0) return { refusal: `请${Math.ceil(resend / 1000)}秒后再获取验证码` };
-        const caps = [...RULES.sendsPerNumber.map((rule) => ({ name: bucket.sendToNumber(phone.key), rule })), { name: bucket.sendFromAddress(ip), rule: this.#perAddress.sends }];
+        const slotBucket = known ? bucket.sendToSlot(slot) : bucket.sendToNumber(phone.key);
+        const caps = [...(known ? RULES.sendsPerDevice : RULES.sendsPerNumber).map((rule) => ({ name: slotBucket, rule })), { name: bucket.sendFromAddress(ip), rule: this.#perAddress.sends }];
         for (const { name, rule } of caps) {
           const wait = await capWait(trx, name, rule, now);
           if (wait) return { refusal: rule.msg(waitText(wait)) };
@@ -102,14 +122,15 @@ export class AuthService {
         const code_state = { code_hash: hash, code_sent_at: now, code_expires_at: now + RULES.codeTtlMs, code_tries: 0, code_used_at: null };
         await trx
           .insertInto('mobile_auth')
-          .values({ phone: phone.key, ...code_state })
+          .values({ phone: slot, ...code_state })
           .onConflict((oc) => oc.column('phone').doUpdateSet(code_state))
           .execute();
         if (now - this.#lastPrune > PRUNE_EVERY_MS) {
           this.#lastPrune = now;
           await pruneEvents(trx, now);
+          await trx.deleteFrom('auth_devices').where('last_used_at', '<', now - RULES.deviceTtlMs).execute();
         }
-        return { ok: await recordEvents(trx, [bucket.sendToNumber(phone.key), bucket.sendFromAddress(ip)], now) };
+        return { ok: await recordEvents(trx, [slotBucket, bucket.sendFromAddress(ip)], now) };
       }),
     );
     try {
@@ -120,61 +141,65 @@ export class AuthService {
       // A code the user never got must neither count against the caps nor hold back the next request.
       await this.tx([`m:${phone.key}`, `ip:${ip}`], async (trx) => {
         await trx.deleteFrom('auth_events').where('event_id', 'in', eventIds).execute();
-        await trx.updateTable('mobile_auth').set({ code_hash: null, code_sent_at: 0, code_expires_at: 0 }).where('phone', '=', phone.key).where('code_hash', '=', hash).execute();
+        await trx.updateTable('mobile_auth').set({ code_hash: null, code_sent_at: 0, code_expires_at: 0 }).where('phone', '=', slotKey).where('code_hash', '=', hash).execute();
       });
       refuse('短信发送失败，请稍后再试');
     }
     return { expires_in: seconds(RULES.codeTtlMs), resend_in: seconds(RULES.resendMs) };
   }
 
-  /** Checks the code and signs in, registering the number when it has no active account. */
-  async loginByCode(input: LoginInput): Promise<LoginRecord> {
+  /**
+   * Checks the code and signs in, registering the number when it has no active account. The
+   * device token (from the device's last sign-in to this number) picks its own code slot; a
+   * successful sign-in gives the device a new one.
+   */
+  async loginByCode(input: LoginInput): Promise<LoginRecord & { device_token: string }> {
     const { phone, ip } = input;
     const now = this.now();
     return settle(
-      this.tx([`m:${phone.key}`, `ip:${ip}`], async (trx): Promise<Outcome<LoginRecord>> => {
-        const row = await this.state(trx, phone);
-        const locked = lockLeft(row, now);
-        if (locked) return { refusal: `登录失败次数过多，该手机号已锁定，请${waitText(locked)}后再试` };
+      this.tx([`m:${phone.key}`, `ip:${ip}`], async (trx): Promise<Outcome<LoginRecord & { device_token: string }>> => {
+        const { slot, known } = await this.slotOf(trx, phone, input.device ?? '');
+        const numberRow = await this.state(trx, phone.key);
+        const locked = this.lockFor(numberRow, known, now);
+        if (locked) return { refusal: lockedMsg(locked) };
         const guessWait = await capWait(trx, bucket.missFromAddress(ip), this.#perAddress.misses, now);
         if (guessWait) return { refusal: this.#perAddress.misses.msg(waitText(guessWait)) };
 
-        if (!row?.code_hash) return this.failure(trx, phone, row, ip, now, '请先获取验证码');
-        if (row.code_used_at !== null || row.code_tries >= RULES.triesPerCode) return this.failure(trx, phone, row, ip, now, '验证码已失效，请重新获取');
-        if (row.code_expires_at <= now) return this.failure(trx, phone, row, ip, now, '验证码已过期，请重新获取');
-        if (!codeMatches(this.ctx.config.secret, phone.key, row.code_sent_at, input.code, row.code_hash)) {
-          const left = RULES.triesPerCode - row.code_tries - 1;
-          return this.failure(trx, phone, row, ip, now, left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取', true);
-        }
+        // Without a live code there is nothing to guess: such tries count towards no lock.
+        const row = slot === phone.key ? numberRow : await this.state(trx, slot);
+        if (!row?.code_hash) return { refusal: '请先获取验证码' };
+        if (row.code_used_at !== null || row.code_tries >= RULES.triesPerCode) return { refusal: '验证码已失效，请重新获取' };
+        if (row.code_expires_at <= now) return { refusal: '验证码已过期，请重新获取' };
+        if (!codeMatches(this.ctx.config.secret, slot, row.code_sent_at, input.code, row.code_hash)) return this.wrongGuess(trx, phone, slot, row, known, ip, now);
 
-        await trx.updateTable('mobile_auth').set({ code_used_at: now, fail_streak: 0, locked_until: 0 }).where('phone', '=', phone.key).execute();
+        await trx.updateTable('mobile_auth').set({ code_used_at: now }).where('phone', '=', slot).execute();
         const users = this.ctx.services.users;
         let user = await users.findByMobile(phone.mobile_prefix, phone.mobile, trx);
         const isNew = !user;
         if (user) await users.touch(user.user_id, now, trx);
-        else
-          user = await users.create(
-            { mobile_prefix: phone.mobile_prefix, mobile: phone.mobile, signup: { qr_id: input.qr_id, ip } },
-            now,
-            trx,
-          );
-        return { ok: await this.loginRecord(user, isNew, trx) };
+        else user = await users.create({ mobile_prefix: phone.mobile_prefix, mobile: phone.mobile, signup: { qr_id: input.qr_id, ip } }, now, trx);
+        const device_token = randomBytes(32).toString('base64url');
+        await trx.insertInto('auth_devices').values({ phone: phone.key, device_hash: hashToken(device_token), created_at: now, last_used_at: now }).execute();
+        if (known && input.device) await trx.deleteFrom('auth_devices').where('phone', '=', phone.key).where('device_hash', '=', hashToken(input.device)).execute();
+        return { ok: { ...(await this.loginRecord(user, isNew, trx)), device_token } };
       }),
     );
   }
 
-  /** Counts a failed login against the number (locking it after a run of them) and the address. */
-  private async failure(trx: Tx, phone: Phone, row: MobileAuth | undefined, ip: string, now: number, msg: string, wrongCode = false): Promise<Outcome<never>> {
-    const fail_streak = streakOf(row, now) + 1;
-    const lock = fail_streak >= RULES.failuresBeforeLock;
-    const change = { fail_streak, locked_until: lock ? now + RULES.lockMs : 0, code_tries: (row?.code_tries ?? 0) + (wrongCode ? 1 : 0) };
-    await trx
-      .insertInto('mobile_auth')
-      .values({ phone: phone.key, code_hash: null, code_used_at: null, ...change })
-      .onConflict((oc) => oc.column('phone').doUpdateSet(change))
-      .execute();
-    await recordEvents(trx, [bucket.missFromAddress(ip)], now);
-    return { refusal: lock ? `登录失败次数过多，该手机号已锁定${waitText(RULES.lockMs)}` : msg };
+  /** Counts a wrong code against the code, the address and, for a new device, the number's daily budget. */
+  private async wrongGuess(trx: Tx, phone: Phone, slot: string, row: MobileAuth, known: boolean, ip: string, now: number): Promise<Outcome<never>> {
+    await trx.updateTable('mobile_auth').set({ code_tries: row.code_tries + 1 }).where('phone', '=', slot).execute();
+    await recordEvents(trx, known ? [bucket.missFromAddress(ip)] : [bucket.missFromAddress(ip), bucket.guessOnNumber(phone.key)], now);
+    const left = RULES.triesPerCode - row.code_tries - 1;
+    const wrong = left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取';
+    if (known) return { refusal: wrong };
+    const { n, first } = await countEvents(trx, bucket.guessOnNumber(phone.key), RULES.guessWindowMs, now);
+    let until = 0;
+    if (n >= RULES.guessesPerDay) until = first + RULES.guessWindowMs;
+    else if (n % RULES.guessesPerPause === 0) until = now + RULES.pauseMs;
+    if (!until) return { refusal: wrong };
+    await trx.updateTable('mobile_auth').set({ locked_until: until }).where('phone', '=', phone.key).execute();
+    return { refusal: `验证码错误次数过多，新设备请${waitText(until - now)}后再试；在登录过的设备上可以直接登录` };
   }
 
   /**
