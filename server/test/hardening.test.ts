@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, redactUrl } from '../src/app.ts';
 import { trustProxySetting } from '../src/config.ts';
 import { ChatClient } from '../src/im/client.ts';
-import { CLOSE_NO_SIGN_IN } from '../src/im/protocol.ts';
+import { CLOSE_NO_SIGN_IN } from '@velmora/contracts';
 import { checkSandboxExposure } from '../src/sandbox/exposure.ts';
 import { testApp, type TestApp } from './helpers.ts';
 
