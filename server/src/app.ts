@@ -1,4 +1,7 @@
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { Redis } from 'ioredis';
+import { MemoryLimiter, RedisLimiter } from './http/ratelimit.ts';
 import type { Server } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
@@ -85,7 +88,18 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     log: app.log,
     events: new EventEmitter<AppEvents>(),
     services: {} as Services,
+    limiter: new MemoryLimiter(),
+    redis: null,
   };
+  if (config.redisUrl) {
+    const redis = new Redis(config.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true });
+    redis.on('error', (err: Error) => app.log.error({ err: err.message }, 'redis connection failed'));
+    await redis.connect();
+    ctx.redis = redis;
+    // Processes of one deployment share the secret, so they count in the same keys.
+    const prefix = `velmora:rl:${createHash('sha256').update(`limits:${config.secret}`).digest('hex').slice(0, 12)}:`;
+    ctx.limiter = new RedisLimiter(redis, prefix, (err) => app.log.warn({ err: err.message }, 'rate limit not counted'));
+  }
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Text answers (the app's files, its HTML, API envelopes) go out compressed: on a phone's
@@ -120,6 +134,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
   app.addHook('onClose', async () => {
     for (const m of [...modules].reverse()) await m.close?.();
     await database.close();
+    await ctx.redis?.quit().catch(() => undefined);
   });
   return Object.assign(app, { ctx, apiRoutes }) as unknown as VelmoraApp;
 }

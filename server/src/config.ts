@@ -37,6 +37,9 @@ export interface Config {
   headersTimeoutMs: number;
   requestTimeoutMs: number;
   idleTimeoutMs: number;
+  /** Chat abuse bounds: connections per member, messages per member per second (over all connections). */
+  imConnectionsPerMember: number;
+  imMemberMessagesPerSecond: number;
   /** A chat connection that has not signed in by then is closed. */
   imSignInDeadlineMs: number;
   /** Pages of each member list a signed-out visitor may read. */
@@ -103,6 +106,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     headersTimeoutMs: intSetting(env, 'VELMORA_HEADERS_TIMEOUT_MS', 10_000),
     requestTimeoutMs: intSetting(env, 'VELMORA_REQUEST_TIMEOUT_MS', 60_000),
     idleTimeoutMs: intSetting(env, 'VELMORA_IDLE_TIMEOUT_MS', 30_000),
+    imConnectionsPerMember: intSetting(env, 'VELMORA_IM_CONNECTIONS_PER_MEMBER', 5),
+    imMemberMessagesPerSecond: intSetting(env, 'VELMORA_IM_MESSAGES_PER_SECOND', 10),
     imSignInDeadlineMs: intSetting(env, 'VELMORA_IM_SIGNIN_DEADLINE_MS', 10_000),
     ...overrides,
   };

@@ -2,6 +2,8 @@ import type { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
 import type { Database, Db } from './db/index.ts';
+import type { Redis } from 'ioredis';
+import type { RateLimiter } from './http/ratelimit.ts';
 
 /**
  * Services that modules offer each other. A module adds its own entry by declaration merging:
@@ -13,6 +15,8 @@ export interface Services {}
 export interface AppEvents {
   /** A token was revoked by sign-out: its sessions elsewhere (chat) end too. */
   'user-signed-out': [userId: number];
+  /** One app session was signed out: the chat sign-in made with it ends, the member's others stay. */
+  'session-ended': [userId: number, sessionId: number];
   /** The account is gone: every session ends. */
   'user-cancelled': [userId: number];
 }
@@ -24,6 +28,10 @@ export interface AppContext {
   log: FastifyBaseLogger;
   events: EventEmitter<AppEvents>;
   services: Services;
+  /** Every per-address and per-member cap counts here (in Redis when REDIS_URL is set). */
+  limiter: RateLimiter;
+  /** A shared Redis connection for counters and presence; null without REDIS_URL. */
+  redis: Redis | null;
 }
 
 export interface Module {

@@ -385,7 +385,7 @@ describe('tokens', () => {
     const other = await signIn(fresh().mobile, fresh().ip);
     const seen: number[] = [];
     const listener = (uid: number) => seen.push(uid);
-    app.ctx.events.on('user-signed-out', listener);
+    app.ctx.events.on('session-ended', listener);
     try {
       expect((await call(app, 'POST', 'auth/logout', {}, rec.access_token)).body.code).toBe(0);
       expect(seen).toEqual([rec.user_id]);
@@ -393,7 +393,7 @@ describe('tokens', () => {
       expect(seen).toEqual([rec.user_id]);
       expect(await resolveToken(app.ctx.db, other.access_token)).toBe(other.user_id);
     } finally {
-      app.ctx.events.off('user-signed-out', listener);
+      app.ctx.events.off('session-ended', listener);
     }
   });
 

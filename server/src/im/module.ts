@@ -1,4 +1,5 @@
 import websocket from '@fastify/websocket';
+import type { FastifyBaseLogger } from 'fastify';
 import type { AppContext, Module } from '../context.ts';
 import { CLOSE_NO_SIGN_IN, MAX_FRAME_BYTES } from '@velmora/contracts';
 import { Chat, type ImService } from './service.ts';
@@ -11,6 +12,27 @@ declare module '../context.ts' {
 }
 
 const HEARTBEAT_MS = 30_000;
+const FAULT_LOG_EVERY_MS = 10_000;
+
+/**
+ * A client sending a frame too large or malformed is the client's fault: one warning line without
+ * a trace, at most every ten seconds with the count of those left out. Anything else is an error.
+ */
+export function socketFaultLog(log: FastifyBaseLogger, now: () => number = Date.now) {
+  let lastAt = -Infinity;
+  let quiet = 0;
+  return (err: Error & { code?: string }) => {
+    const clientFault = err instanceof RangeError || (typeof err.code === 'string' && err.code.startsWith('WS_ERR_'));
+    if (!clientFault) return log.error({ err }, 'chat socket failed');
+    if (now() - lastAt < FAULT_LOG_EVERY_MS) {
+      quiet += 1;
+      return;
+    }
+    log.warn({ reason: err.message, code: err.code, alsoSince: quiet }, 'chat client sent a bad frame; connection closed');
+    lastAt = now();
+    quiet = 0;
+  };
+}
 
 // Per app: tests run two servers in one process.
 const chats = new WeakMap<AppContext, Chat>();
@@ -27,6 +49,7 @@ export const imModule: Module = {
       chat.endSessions(uid, cancelled).catch((err) => ctx.log.error({ err, uid }, 'chat: sign-out could not be recorded'));
     };
     ctx.events.on('user-signed-out', (uid) => end(uid, false));
+    ctx.events.on('session-ended', (uid, sid) => chat.endSession(uid, sid));
     ctx.events.on('user-cancelled', (uid) => end(uid, true));
     await chat.hub.connect(ctx.config.redisUrl);
   },
@@ -34,7 +57,14 @@ export const imModule: Module = {
   async routes(app, ctx) {
     const chat = chats.get(ctx)!;
     const sessions = new Set<Session>();
-    await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+    const socketFault = socketFaultLog(ctx.log);
+    await app.register(websocket, {
+      options: { maxPayload: MAX_FRAME_BYTES },
+      errorHandler: (err, socket) => {
+        socketFault(err);
+        socket.terminate();
+      },
+    });
     const limits = { ratePerSecond: ctx.config.imRatePerSecond };
     app.get('/im', { websocket: true }, (socket) => {
       const s = new Session(socket, chat, limits, ctx.log);
@@ -51,6 +81,7 @@ export const imModule: Module = {
     });
     // Connections that vanished without a close (a phone that lost its network) are dropped.
     const heartbeat = setInterval(() => {
+      void chat.hub.refreshPresence();
       for (const s of sessions) {
         if (s.socket.readyState !== s.socket.OPEN) continue; // closing: its close event removes it
         if (!s.alive) {

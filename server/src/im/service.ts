@@ -5,6 +5,7 @@ import { ChatErrorCode, conversationIdOf, type CustomPayload, type Message, type
 import { ImError, push, readPayload } from './protocol.ts';
 import { type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { verifyUserSig } from './usersig.ts';
+import { ChatGuard } from './guard.ts';
 import { MessageWriter, type StoredMessage } from './writer.ts';
 
 /** What other modules may do in the chat service. */
@@ -19,6 +20,8 @@ export interface SignedIn {
   user: ChatUser;
   /** Issue time of the signature. */
   signedAt: number;
+  /** The app session the signature was issued with (0 for signatures without one). */
+  sessionId: number;
 }
 
 /** The chat service's rules, shared by the socket sessions and the in-process service. */
@@ -26,15 +29,24 @@ export class Chat implements ImService {
   readonly store: ImStore;
   readonly writer: MessageWriter;
   readonly hub: Hub;
+  readonly guard: ChatGuard;
   /** Sign-outs seen by this process, ahead of their row in the database. */
   private readonly revoked = new Map<number, number>();
+  /** Sessions signed out while a chat sign-in with them may still be under way here. */
+  private readonly ended = new Set<string>();
 
   constructor(private readonly ctx: AppContext) {
     this.store = new ImStore(ctx.db);
     // No fixed wait: a timer would add a millisecond to every message, and under load the
     // commit in progress gathers the next batch by itself.
     this.writer = new MessageWriter(ctx.database, { windowMs: 0, maxBatch: 256 }, (err, size) => ctx.log.error({ err }, `chat: a batch of ${size} messages could not be stored`));
-    this.hub = new Hub(`${ctx.config.imAppId}:${ctx.config.secret}`, ctx.log, (user, at) => this.noteRevoked(user, at));
+    this.guard = new ChatGuard(ctx, this.store, { connectionsPerMember: ctx.config.imConnectionsPerMember, messagesPerSecond: ctx.config.imMemberMessagesPerSecond });
+    this.hub = new Hub(
+      `${ctx.config.imAppId}:${ctx.config.secret}`,
+      ctx.log,
+      (user, at) => this.noteRevoked(user, at),
+      (user, session) => this.ended.add(`${user}:${session}`),
+    );
   }
 
   async signIn(appId: unknown, userId: string, userSig: unknown): Promise<SignedIn> {
@@ -44,12 +56,20 @@ export class Chat implements ImService {
     const user = await this.store.activeUser(userId);
     if (!user) throw new ImError(ChatErrorCode.badSignature, '账号不存在或已注销');
     if (claims.iat <= (await this.revokedAt(user.userId))) throw new ImError(ChatErrorCode.badSignature, '登录已失效，请重新登录');
-    return { user, signedAt: claims.iat };
+    const sessionId = Number(claims.s ?? 0);
+    if (sessionId && !(await this.ctx.services.auth.sessionLive(user.userId, sessionId))) throw new ImError(ChatErrorCode.badSignature, '登录已失效，请重新登录');
+    return { user, signedAt: claims.iat, sessionId };
   }
 
   /** Whether a sign-in is still good after the awaits it took (a sign-out may have come meanwhile). */
   stillValid(s: SignedIn): boolean {
-    return s.signedAt > (this.revoked.get(s.user.userId) ?? 0);
+    return s.signedAt > (this.revoked.get(s.user.userId) ?? 0) && !this.ended.has(`${s.user.userId}:${s.sessionId}`);
+  }
+
+  /** Ends the chat sign-ins made with one app session's signature, in every process. */
+  endSession(userId: number, sessionId: number): void {
+    this.ended.add(`${userId}:${sessionId}`);
+    this.hub.kickSession(userId, sessionId);
   }
 
   /** Ends every chat sign-in of the user made with a signature issued until now. */
@@ -71,6 +91,16 @@ export class Chat implements ImService {
     return Math.max(this.revoked.get(userId) ?? 0, await this.store.revokedAt(userId));
   }
 
+  /** Pictures in messages must be this service's own uploads: an outside address would tell that server who opened it. */
+  ownPicture(url: string): boolean {
+    return this.ctx.services.uploads.isOwnUpload(url);
+  }
+
+  /** Whether the member has a signed-in connection, in this process or (with Redis) any. */
+  online(userId: number): Promise<boolean> {
+    return this.hub.online(userId);
+  }
+
   async partner(me: ChatUser, username: string): Promise<ChatUser> {
     if (username === me.username) throw new ImError(ChatErrorCode.badInput, '不能和自己聊天');
     const user = await this.store.activeUser(username);
@@ -86,6 +116,7 @@ export class Chat implements ImService {
       throw new ImError(ChatErrorCode.badInput, '消息编号已被使用');
     }
     const row = toRow(stored);
+    this.guard.replied(sender.userId, receiver.userId);
     const own = this.store.messageFor(sender, receiver, row);
     if (!stored.duplicate) {
       const deliveries: Delivery[] = [];

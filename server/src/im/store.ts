@@ -87,7 +87,6 @@ export class ImStore {
       .selectFrom('im_participants as p')
       .innerJoin('im_conversations as c', 'c.conv_id', 'p.conv_id')
       .innerJoin('users as u', 'u.user_id', 'p.peer_id')
-      .leftJoin('im_profiles as pr', 'pr.user_id', 'p.peer_id')
       .leftJoin('im_messages as m', (j) => j.onRef('m.conv_id', '=', 'p.conv_id').onRef('m.seq', '=', 'c.last_seq'))
       .select([
         'p.peer_id',
@@ -95,8 +94,6 @@ export class ImStore {
         'u.username',
         'u.nickname as user_nickname',
         'u.avatar_url',
-        'pr.nickname as im_nickname',
-        'pr.avatar as im_avatar',
         'm.msg_id',
         'm.seq',
         'm.sender_id',
@@ -115,8 +112,9 @@ export class ImStore {
       type: 'C2C',
       partner: {
         userId: partner,
-        nickname: r.im_nickname || r.user_nickname,
-        avatar: r.im_avatar || imageUrl(avatarOf({ user_id: Number(r.peer_id), avatar_url: r.avatar_url })),
+        // Names and faces come from the member's profile only, never from a chat client.
+        nickname: r.user_nickname,
+        avatar: imageUrl(avatarOf({ user_id: Number(r.peer_id), avatar_url: r.avatar_url })),
       },
       lastMessage:
         r.msg_id === null
@@ -148,6 +146,16 @@ export class ImStore {
     const [user_a, user_b] = a < b ? [a, b] : [b, a];
     const row = await this.db.selectFrom('im_conversations').select('conv_id').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst();
     return row ? Number(row.conv_id) : null;
+  }
+
+  /** Whether `to` ever wrote to `from`, and how many of `from`'s messages to `to` there are (counted up to `upTo`). */
+  async pairState(from: number, to: number, upTo: number): Promise<{ replied: boolean; sent: number }> {
+    const conv = await this.convId(from, to);
+    if (conv === null) return { replied: false, sent: 0 };
+    const reply = await this.db.selectFrom('im_messages').select('msg_id').where('conv_id', '=', conv).where('sender_id', '=', to).limit(1).executeTakeFirst();
+    if (reply) return { replied: true, sent: 0 };
+    const mine = await this.db.selectFrom('im_messages').select('msg_id').where('conv_id', '=', conv).where('sender_id', '=', from).limit(upTo).execute();
+    return { replied: false, sent: mine.length };
   }
 
   /** One page of the conversation, newest page first, oldest first within the page. */
@@ -202,13 +210,13 @@ export class ImStore {
     const row = await this.db
       .selectFrom('users as u')
       .leftJoin('im_profiles as p', 'p.user_id', 'u.user_id')
-      .select(['u.user_id', 'u.nickname as user_nickname', 'u.avatar_url', 'p.nickname', 'p.avatar', 'p.gender', 'p.signature', 'p.friend_request'])
+      .select(['u.user_id', 'u.nickname as user_nickname', 'u.avatar_url', 'p.gender', 'p.signature', 'p.friend_request'])
       .where('u.user_id', '=', user.userId)
       .executeTakeFirstOrThrow();
     return {
       userId: user.username,
-      nickname: row.nickname || row.user_nickname,
-      avatar: row.avatar || imageUrl(avatarOf({ user_id: Number(row.user_id), avatar_url: row.avatar_url })),
+      nickname: row.user_nickname,
+      avatar: imageUrl(avatarOf({ user_id: Number(row.user_id), avatar_url: row.avatar_url })),
       gender: (row.gender as Gender | null) ?? 'unknown',
       signature: row.signature ?? '',
       friendRequest: (row.friend_request as FriendRequest | null) ?? 'need-confirm',

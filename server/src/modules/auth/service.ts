@@ -196,15 +196,16 @@ export class AuthService {
     const { secret, imAppId } = this.ctx.config;
     const access = await issueToken(db, user.user_id, 'access');
     const refresh = await issueToken(db, user.user_id, 'refresh');
-    await db
+    const session = await db
       .insertInto('auth_sessions')
       .values({ user_id: user.user_id, access_hash: hashToken(access.token), refresh_hash: hashToken(refresh.token), created_at: Date.now() })
-      .execute();
+      .returning('session_id')
+      .executeTakeFirstOrThrow();
     return {
       user_id: user.user_id,
       username: user.username,
       appid: imAppId,
-      sign: issueUserSig(secret, imAppId, user.username),
+      sign: issueUserSig(secret, imAppId, user.username, Date.now(), undefined, Number(session.session_id)),
       default_avatar: user.avatar_url ? imageUrl(user.avatar_url) : DEFAULT_AVATAR,
       is_new: isNew,
       access_token: access.token,
@@ -235,6 +236,12 @@ export class AuthService {
     );
   }
 
+  /** Whether an app session is still signed in (chat sign-ins made with it live as long). */
+  async sessionLive(userId: number, sessionId: number): Promise<boolean> {
+    const row = await this.db.selectFrom('auth_sessions').select('session_id').where('session_id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst();
+    return !!row;
+  }
+
   /** Ends the access token and its session's refresh token. The user id when the token was live. */
   async signOut(token: string): Promise<number | null> {
     const accessHash = hashToken(token);
@@ -244,10 +251,12 @@ export class AuthService {
       const sessions = await trx.selectFrom('auth_sessions').select(['session_id', 'refresh_hash']).where('access_hash', '=', accessHash).execute();
       await endTokens(trx, [accessHash, ...sessions.map((s) => s.refresh_hash)]);
       if (sessions.length) await trx.deleteFrom('auth_sessions').where('access_hash', '=', accessHash).execute();
-      return uid;
+      return { uid, sessions: sessions.map((s) => Number(s.session_id)) };
     });
-    if (uid) this.ctx.events.emit('user-signed-out', uid);
-    return uid;
+    if (!uid) return null;
+    // Only this session's chat sign-in ends; the member's other devices stay signed in.
+    for (const sid of uid.sessions) this.ctx.events.emit('session-ended', uid.uid, sid);
+    return uid.uid;
   }
 
   /** Closes the account: every token ends and the number is free to register a new account. */

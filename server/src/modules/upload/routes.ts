@@ -6,12 +6,16 @@ import { ApiError, needSignIn, refuse } from '../../http/envelope.ts';
 import { tokenOf } from '../../http/api.ts';
 import { resolveToken } from '../../http/tokens.ts';
 import { uploadsDir } from '../images/files.ts';
-import { MAX_UPLOAD_BYTES, storeImage } from './service.ts';
+import { isOwnUpload, MAX_UPLOAD_BYTES, storeImage } from './service.ts';
 
 declare module '../../context.ts' {
   interface Services {
     /** Stores picture bytes as an upload (checked, re-encoded, metadata dropped); gives its URL. */
-    uploads: { storeImage(data: Buffer): Promise<{ name: string; url: string }> };
+    uploads: {
+      storeImage(data: Buffer): Promise<{ name: string; url: string }>;
+      /** Whether a picture URL that came in is one of this service's own uploads (root-relative, issued here, present). */
+      isOwnUpload(url: string): boolean;
+    };
   }
 }
 
@@ -42,7 +46,8 @@ async function readOneFile(req: FastifyRequest): Promise<Buffer> {
 export const uploadModule: Module = {
   name: 'upload',
   setup(ctx) {
-    ctx.services.uploads = { storeImage: (data) => storeImage(uploadsDir(ctx.config), data) };
+    const dir = uploadsDir(ctx.config);
+    ctx.services.uploads = { storeImage: (data) => storeImage(dir, data), isOwnUpload: (url) => isOwnUpload(dir, url) };
   },
   async routes(app, ctx) {
     await app.register(async (scope) => {

@@ -1,9 +1,10 @@
 import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { writeAtomic } from '../../assets/build.ts';
 import { refuse } from '../../http/envelope.ts';
-import { uploadUrl } from '../images/files.ts';
+import { UPLOAD_NAME, uploadUrl } from '../images/files.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_UPLOAD_PIXELS = 40_000_000;
@@ -12,6 +13,14 @@ export const MAX_UPLOAD_PIXELS = 40_000_000;
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif']);
 const NOT_A_PICTURE = '只能上传图片（JPG、PNG、WEBP、GIF、HEIC）';
 const DAMAGED = '图片已损坏，无法读取';
+
+const OWN_UPLOAD = /^\/image\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
+
+/** A root-relative URL this service issued for an upload that is still stored. */
+export function isOwnUpload(dir: string, url: string): boolean {
+  const m = typeof url === 'string' ? OWN_UPLOAD.exec(url) : null;
+  return !!m && UPLOAD_NAME.test(m[1]!) && existsSync(join(dir, m[1]!));
+}
 
 export interface StoredImage {
   name: string;
