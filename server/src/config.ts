@@ -40,8 +40,16 @@ export interface Config {
   /** Chat abuse bounds: connections per member, messages per member per second (over all connections). */
   imConnectionsPerMember: number;
   imMemberMessagesPerSecond: number;
+  /** Messages to a member who has neither replied nor liked the sender back. */
+  imGreetingMessages: number;
   /** A chat connection that has not signed in by then is closed. */
   imSignInDeadlineMs: number;
+  /** Reads (lists, profiles: every GET of the API) a member, and an address, may make a minute. */
+  readsPerMinute: number;
+  readsPerMinutePerAddress: number;
+  /** Chat sign-ins a member, and an address, may make a minute. */
+  imSignInsPerMinute: number;
+  imSignInsPerMinutePerAddress: number;
   /** Pages of each member list a signed-out visitor may read. */
   visitorPages: number;
 }
@@ -102,12 +110,17 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     feedRebuildMs: intSetting(env, 'VELMORA_FEED_REBUILD_MS', 10 * 60 * 1000),
     feedDebounceMs: intSetting(env, 'VELMORA_FEED_DEBOUNCE_MS', 30 * 1000),
     visitorPages: intSetting(env, 'VELMORA_VISITOR_PAGES', 1),
+    readsPerMinute: intSetting(env, 'VELMORA_READS_PER_MINUTE', 120),
+    readsPerMinutePerAddress: intSetting(env, 'VELMORA_READS_PER_MINUTE_PER_ADDRESS', 600),
+    imSignInsPerMinute: intSetting(env, 'VELMORA_IM_SIGNINS_PER_MINUTE', 20),
+    imSignInsPerMinutePerAddress: intSetting(env, 'VELMORA_IM_SIGNINS_PER_MINUTE_PER_ADDRESS', 120),
     trustProxy: trustProxySetting(env.TRUST_PROXY),
     headersTimeoutMs: intSetting(env, 'VELMORA_HEADERS_TIMEOUT_MS', 10_000),
     requestTimeoutMs: intSetting(env, 'VELMORA_REQUEST_TIMEOUT_MS', 60_000),
     idleTimeoutMs: intSetting(env, 'VELMORA_IDLE_TIMEOUT_MS', 30_000),
     imConnectionsPerMember: intSetting(env, 'VELMORA_IM_CONNECTIONS_PER_MEMBER', 5),
     imMemberMessagesPerSecond: intSetting(env, 'VELMORA_IM_MESSAGES_PER_SECOND', 10),
+    imGreetingMessages: intSetting(env, 'VELMORA_IM_GREETING_MESSAGES', 3),
     imSignInDeadlineMs: intSetting(env, 'VELMORA_IM_SIGNIN_DEADLINE_MS', 10_000),
     ...overrides,
   };

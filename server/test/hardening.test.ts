@@ -8,7 +8,9 @@ import { trustProxySetting } from '../src/config.ts';
 import { ChatClient } from '../src/im/client.ts';
 import { CLOSE_NO_SIGN_IN } from '@velmora/contracts';
 import { checkSandboxExposure } from '../src/sandbox/exposure.ts';
-import { testApp, type TestApp } from './helpers.ts';
+import { ChatErrorCode } from '@velmora/contracts';
+import { issueToken } from '../src/http/tokens.ts';
+import { call, testApp, type TestApp } from './helpers.ts';
 
 describe('sandbox exposure', () => {
   const sandbox = { smsProvider: 'sandbox', payProvider: 'sandbox', faceProvider: 'sandbox' };
@@ -118,5 +120,36 @@ describe('slow clients', () => {
   it('closes a chat socket that does not sign in', async () => {
     const c = await ChatClient.connect(`ws://127.0.0.1:${port}/im`);
     await expect.poll(() => c.closed?.code, { timeout: 3000 }).toBe(CLOSE_NO_SIGN_IN);
+  });
+});
+
+describe('scraping', () => {
+  it('stops a member walking the profiles after the cap, while others and ordinary use go on', async () => {
+    const app = await testApp({ readsPerMinute: 120, readsPerMinutePerAddress: 600, imSignInsPerMinute: 20 });
+    try {
+      const ids: number[] = [];
+      for (let i = 0; i < 5; i++) ids.push((await app.ctx.services.users.create({ nickname: `会员${i}` })).user_id);
+      const [scraper, neighbour] = await Promise.all(ids.slice(0, 2).map(async (id) => (await issueToken(app.ctx.db, id)).token));
+      const answers: number[] = [];
+      for (let i = 0; i < 150; i++) answers.push((await call(app, 'GET', 'user/indexs', { user_id: ids[2 + (i % 3)]! }, scraper)).body.code);
+      expect(answers.filter((c) => c === 0)).toHaveLength(120);
+      const refused = await call(app, 'GET', 'user/indexs', { user_id: ids[2]! }, scraper);
+      expect(refused).toMatchObject({ status: 200, body: { code: 1, msg: expect.stringMatching(/^操作太频繁，请\d+秒后再试$/) } });
+      // Someone else at the same address reads as usual.
+      expect((await call(app, 'GET', 'user/indexs', { user_id: ids[2]! }, neighbour)).body.code).toBe(0);
+      expect((await call(app, 'GET', 'index/recommended-user-list', {}, neighbour)).body.code).toBe(0);
+
+      // The chat sign-in is capped too: signatures cannot be tried at speed.
+      const wsUrl = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + '/im';
+      const c = await ChatClient.connect(wsUrl);
+      const user = (await app.ctx.services.users.getById(ids[0]!))!;
+      const tries = await Promise.allSettled(Array.from({ length: 25 }, () => c.request('login', { appId: app.ctx.config.imAppId, userId: user.username, userSig: 'forged.sig' })));
+      const codes = tries.map((t) => (t as PromiseRejectedResult).reason.code);
+      expect(codes.filter((x) => x === ChatErrorCode.badSignature)).toHaveLength(20);
+      expect(codes.filter((x) => x === ChatErrorCode.rateLimited)).toHaveLength(5);
+      await c.close();
+    } finally {
+      await app.close();
+    }
   });
 });

@@ -2,7 +2,6 @@ import { ChatErrorCode } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
 import { ChatClient } from '../src/im/client.ts';
-import { GREETING_MESSAGES } from '../src/im/guard.ts';
 import { socketFaultLog } from '../src/im/module.ts';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { checkNickname } from '../src/modules/members/nickname.ts';
@@ -47,7 +46,7 @@ describe('greeting rule', () => {
     const [a, b] = [await member(), await member()];
     const [ca, cb] = [await online(a), await online(b)];
     const tries = await Promise.allSettled(Array.from({ length: 6 }, () => send(ca, b)));
-    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(GREETING_MESSAGES);
+    expect(tries.filter((t) => t.status === 'fulfilled')).toHaveLength(3);
     expect((tries.find((t) => t.status === 'rejected') as PromiseRejectedResult).reason).toMatchObject({ code: ChatErrorCode.rateLimited, message: '对方回复前最多发送3条消息' });
     await send(cb, a, { text: '你好' });
     for (let i = 0; i < 3; i++) await send(ca, b);

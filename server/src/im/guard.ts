@@ -3,14 +3,14 @@ import type { AppContext } from '../context.ts';
 import { ImError } from './protocol.ts';
 import type { ChatUser, ImStore } from './store.ts';
 
-/** Messages to a member who has neither replied nor liked the sender back. */
-export const GREETING_MESSAGES = 3;
 
 export interface GuardLimits {
   /** Signed-in connections one member may hold at once, over all processes. */
   connectionsPerMember: number;
   /** Messages one member may send per second, over all their connections. */
   messagesPerSecond: number;
+  /** Messages to a member who has neither replied nor liked the sender back. */
+  greetingMessages: number;
 }
 
 const pairKey = (from: number, to: number) => `${from}>${to}`;
@@ -53,13 +53,14 @@ export class ChatGuard {
       else this.pending.delete(key);
     };
     try {
-      const state = await this.store.pairState(me.userId, to.userId, GREETING_MESSAGES);
+      const greeting = this.limits.greetingMessages;
+      const state = await this.store.pairState(me.userId, to.userId, greeting);
       const likedBack = state.replied || (await this.ctx.services.likes.likedAmong(to.userId, [me.userId])).has(me.userId);
       if (likedBack) {
         this.open.add(key);
         return release;
       }
-      if (state.sent + pending >= GREETING_MESSAGES) throw new ImError(ChatErrorCode.rateLimited, `对方回复前最多发送${GREETING_MESSAGES}条消息`);
+      if (state.sent + pending >= greeting) throw new ImError(ChatErrorCode.rateLimited, `对方回复前最多发送${greeting}条消息`);
       return release;
     } catch (err) {
       release();

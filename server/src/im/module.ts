@@ -66,8 +66,8 @@ export const imModule: Module = {
       },
     });
     const limits = { ratePerSecond: ctx.config.imRatePerSecond };
-    app.get('/im', { websocket: true }, (socket) => {
-      const s = new Session(socket, chat, limits, ctx.log);
+    app.get('/im', { websocket: true }, (socket, req) => {
+      const s = new Session(socket, chat, limits, ctx.log, req.ip);
       sessions.add(s);
       // A connection that never signs in only holds a socket: it gets a deadline.
       const deadline = setTimeout(() => {

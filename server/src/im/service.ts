@@ -40,13 +40,21 @@ export class Chat implements ImService {
     // No fixed wait: a timer would add a millisecond to every message, and under load the
     // commit in progress gathers the next batch by itself.
     this.writer = new MessageWriter(ctx.database, { windowMs: 0, maxBatch: 256 }, (err, size) => ctx.log.error({ err }, `chat: a batch of ${size} messages could not be stored`));
-    this.guard = new ChatGuard(ctx, this.store, { connectionsPerMember: ctx.config.imConnectionsPerMember, messagesPerSecond: ctx.config.imMemberMessagesPerSecond });
+    this.guard = new ChatGuard(ctx, this.store, { connectionsPerMember: ctx.config.imConnectionsPerMember, messagesPerSecond: ctx.config.imMemberMessagesPerSecond, greetingMessages: ctx.config.imGreetingMessages });
     this.hub = new Hub(
       `${ctx.config.imAppId}:${ctx.config.secret}`,
       ctx.log,
       (user, at) => this.noteRevoked(user, at),
       (user, session) => this.ended.add(`${user}:${session}`),
     );
+  }
+
+  /** Sign-in attempts per user id and per address, so signatures cannot be tried at speed. */
+  async signInCap(userId: string, ip: string): Promise<void> {
+    const { imSignInsPerMinute, imSignInsPerMinutePerAddress } = this.ctx.config;
+    const waits = await Promise.all([this.ctx.limiter.hit(`im:login:u:${userId}`, imSignInsPerMinute, 60_000), this.ctx.limiter.hit(`im:login:ip:${ip}`, imSignInsPerMinutePerAddress, 60_000)]);
+    const wait = Math.max(...waits);
+    if (wait > 0) throw new ImError(ChatErrorCode.rateLimited, `登录太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
   }
 
   async signIn(appId: unknown, userId: string, userSig: unknown): Promise<SignedIn> {

@@ -128,6 +128,8 @@ export class Session implements Endpoint {
     readonly chat: Chat,
     private readonly limits: SessionLimits,
     private readonly log: FastifyBaseLogger,
+    /** The client address, as the per-address caps see it. */
+    readonly ip = '',
   ) {
     this.tokens = limits.ratePerSecond * 2;
     socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
@@ -217,6 +219,7 @@ export class Session implements Endpoint {
 
   private async login(data: Record<string, unknown>): Promise<{ userId: string }> {
     const userId = userIdField(data, 'userId');
+    await this.chat.signInCap(userId, this.ip);
     const signed = await this.chat.signIn(data.appId, userId, data.userSig);
     if (!this.chat.stillValid(signed)) throw new ImError(ChatErrorCode.badSignature, '登录已失效，请重新登录');
     if (this.socket.readyState !== this.socket.OPEN) throw new ImError(ChatErrorCode.notSignedIn, '连接已断开');
