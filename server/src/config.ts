@@ -50,6 +50,9 @@ export interface Config {
   /** Chat sign-ins a member, and an address, may make a minute. */
   imSignInsPerMinute: number;
   imSignInsPerMinutePerAddress: number;
+  /** Pictures a member may upload in ten minutes, and in a day. */
+  uploadsPer10Minutes: number;
+  uploadsPerDay: number;
   /** Pages of each member list a signed-out visitor may read. */
   visitorPages: number;
 }
@@ -110,6 +113,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     feedRebuildMs: intSetting(env, 'VELMORA_FEED_REBUILD_MS', 10 * 60 * 1000),
     feedDebounceMs: intSetting(env, 'VELMORA_FEED_DEBOUNCE_MS', 30 * 1000),
     visitorPages: intSetting(env, 'VELMORA_VISITOR_PAGES', 1),
+    uploadsPer10Minutes: intSetting(env, 'VELMORA_UPLOADS_PER_10_MINUTES', 30),
+    uploadsPerDay: intSetting(env, 'VELMORA_UPLOADS_PER_DAY', 200),
     readsPerMinute: intSetting(env, 'VELMORA_READS_PER_MINUTE', 120),
     readsPerMinutePerAddress: intSetting(env, 'VELMORA_READS_PER_MINUTE_PER_ADDRESS', 600),
     imSignInsPerMinute: intSetting(env, 'VELMORA_IM_SIGNINS_PER_MINUTE', 20),

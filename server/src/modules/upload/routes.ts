@@ -60,6 +60,11 @@ export const uploadModule: Module = {
         const token = tokenOf(req, {});
         const uid = token ? await resolveToken(ctx.db, token) : null;
         if (!uid) needSignIn();
+        // Per member, before the body is read: a rate and a daily quota.
+        const { uploadsPer10Minutes, uploadsPerDay } = ctx.config;
+        const [soon, today] = await Promise.all([ctx.limiter.hit(`upload:10m:${uid}`, uploadsPer10Minutes, 10 * 60_000), ctx.limiter.hit(`upload:day:${uid}`, uploadsPerDay, 86_400_000)]);
+        if (today > 0) refuse('今日上传图片数量已达上限，请明天再试');
+        if (soon > 0) refuse(`上传太频繁，请${Math.ceil(soon / 60_000)}分钟后再试`);
         const { url } = await ctx.services.uploads.storeImage(await readOneFile(req));
         ctx.log.info({ uid, url }, 'picture uploaded');
         return { code: CODE_OK, msg: 'ok', data: { url } };
