@@ -14,6 +14,7 @@ import { runSeeds } from './db/seed.ts';
 import { ApiError } from './http/envelope.ts';
 import { checkSandboxExposure } from './sandbox/exposure.ts';
 import { slowClientBounds } from './http/server.ts';
+import { securityHeaders } from './http/headers.ts';
 import { modules } from './modules/index.ts';
 
 export interface BuildOptions {
@@ -101,6 +102,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     ctx.limiter = new RedisLimiter(redis, prefix, (err) => app.log.warn({ err: err.message }, 'rate limit not counted'));
   }
 
+  securityHeaders(app);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Text answers (the app's files, its HTML, API envelopes) go out compressed: on a phone's
   // network the bytes are what the first screen waits for. Request bodies stay plain.

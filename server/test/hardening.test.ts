@@ -1,4 +1,6 @@
+import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
+import { inlineScriptHashes } from '../src/http/headers.ts';
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -151,5 +153,32 @@ describe('scraping', () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe('security headers', () => {
+  it('puts the policy and the header set on every answer, frames only sandbox pages, and HSTS over HTTPS', async () => {
+    const app = await testApp({ trustProxy: '127.0.0.1' });
+    try {
+      const api = await app.inject('/api/like/get-banner-list');
+      expect(api.headers).toMatchObject({ 'x-content-type-options': 'nosniff', 'referrer-policy': 'same-origin', 'x-frame-options': 'DENY' });
+      expect(api.headers['content-security-policy']).toContain("frame-ancestors 'none'");
+      expect(api.headers['content-security-policy']).toContain("script-src 'self'");
+      expect(api.headers['strict-transport-security']).toBeUndefined();
+      const missing = await app.inject('/no/such/file.png');
+      expect(missing.headers['x-content-type-options']).toBe('nosniff');
+      const sandbox = await app.inject('/sandbox/sms/last?mobile=13800000000');
+      expect(sandbox.headers['content-security-policy']).toContain("frame-ancestors 'self'");
+      expect(sandbox.headers['x-frame-options']).toBe('SAMEORIGIN');
+      const https = await app.inject({ url: '/healthz', headers: { 'x-forwarded-proto': 'https' }, remoteAddress: '127.0.0.1' });
+      expect(https.headers['strict-transport-security']).toMatch(/max-age=\d+/);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('hashes the inline scripts of a page for its script-src', () => {
+    const hashes = inlineScriptHashes('<script>a()</script><script type="module" src="/x.js"></script><script>\n b() \n</script>');
+    expect(hashes).toEqual([`'sha256-${createHash('sha256').update('a()').digest('base64')}'`, `'sha256-${createHash('sha256').update('\n b() \n').digest('base64')}'`]);
   });
 });

@@ -163,7 +163,7 @@ describe('bounds', () => {
   });
 
   it('decodes at most two at once and refuses, at once, what would queue past the bound', async () => {
-    const big = await sharp({ create: { width: 1000, height: 700, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
+    const big = await sharp({ create: { width: 1000, height: 700, channels: 3, background: '#000000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
     decodeGate.peak = 0;
     const n = DECODES_AT_ONCE + DECODE_QUEUE + 6;
     const answers = await Promise.all(Array.from({ length: n }, () => upload([{ field: 'file', filename: 'p.jpg', data: big }])));
