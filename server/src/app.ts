@@ -120,7 +120,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
 
   app.get('/healthz', async () => {
     await ctx.db.selectFrom('meta').select('key').limit(1).execute();
-    return { ok: true, engine: database.engine };
+    return { ok: true, engine: database.engine, pid: process.pid };
   });
 
   // Every API route, for the robustness suite and diagnostics.

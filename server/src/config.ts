@@ -53,6 +53,8 @@ export interface Config {
   /** Pictures a member may upload in ten minutes, and in a day. */
   uploadsPer10Minutes: number;
   uploadsPerDay: number;
+  /** Server processes sharing the port (Node's cluster); above 1 needs PostgreSQL and Redis. */
+  workers: number;
   /** Pages of each member list a signed-out visitor may read. */
   visitorPages: number;
 }
@@ -113,6 +115,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     feedRebuildMs: intSetting(env, 'VELMORA_FEED_REBUILD_MS', 10 * 60 * 1000),
     feedDebounceMs: intSetting(env, 'VELMORA_FEED_DEBOUNCE_MS', 30 * 1000),
     visitorPages: intSetting(env, 'VELMORA_VISITOR_PAGES', 1),
+    workers: intSetting(env, 'VELMORA_WORKERS', 1),
     uploadsPer10Minutes: intSetting(env, 'VELMORA_UPLOADS_PER_10_MINUTES', 30),
     uploadsPerDay: intSetting(env, 'VELMORA_UPLOADS_PER_DAY', 200),
     readsPerMinute: intSetting(env, 'VELMORA_READS_PER_MINUTE', 120),

@@ -1,4 +1,5 @@
 import type { AccessTokenRenewal } from '@velmora/contracts';
+import { createHash } from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { Module } from '../../context.ts';
 import { api, type Handler } from '../../http/api.ts';
@@ -36,7 +37,8 @@ const deviceCookie = (token: string, https: boolean) =>
 export const authModule: Module = {
   name: 'auth',
   setup(ctx) {
-    ctx.services.auth = new AuthService(ctx, createSmsProvider(ctx.config, ctx.log));
+    const inbox = ctx.redis ? { redis: ctx.redis, prefix: `velmora:sms:${createHash('sha256').update(`inbox:${ctx.config.secret}`).digest('hex').slice(0, 12)}:` } : null;
+    ctx.services.auth = new AuthService(ctx, createSmsProvider(ctx.config, ctx.log, inbox));
   },
   routes(app, ctx) {
     const auth = ctx.services.auth;
