@@ -138,6 +138,23 @@ describe('user/modify-info', () => {
     expect(r.last_active_at).toBe(r.im_signed_in_at);
   });
 
+  it.each([
+    ['202.96.128.86', '广东省', '广州市'],
+    ['61.135.169.121', '北京市', '北京市'],
+    ['::ffff:223.5.5.5', '浙江省', '杭州市'],
+  ])('places the member by the address the report comes from (%s)', async (ip, province, city) => {
+    const res = await app.inject({ url: '/api/user/modify-info?is_im=1', headers: { authorization: `Bearer ${token}` }, remoteAddress: ip });
+    expect(res.json()).toMatchObject({ code: 0 });
+    expect(await row()).toMatchObject({ ip_province_text: province, ip_city_text: city });
+    expect((await call(app, 'GET', 'user/index', {}, token)).body.data).toMatchObject({ ip_province_text: province, ip_city_text: city });
+  });
+
+  it.each(['8.8.8.8', '10.1.2.3', '127.0.0.1'])('keeps the last place for an address outside the mainland or private (%s)', async (ip) => {
+    const before = await row();
+    await app.inject({ url: '/api/user/modify-info?is_im=1', headers: { authorization: `Bearer ${token}` }, remoteAddress: ip });
+    expect(await row()).toMatchObject({ ip_province_text: before.ip_province_text, ip_city_text: before.ip_city_text });
+  });
+
   it('takes no IP location from the client', async () => {
     const before = await row();
     expect((await call(app, 'GET', 'user/modify-info', { is_im: 1, ip_province: 440000, ip_city: 440300 }, token)).body).toMatchObject({ code: 0 });

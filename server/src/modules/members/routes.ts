@@ -1,6 +1,7 @@
 import type { Module } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { api } from '../../http/api.ts';
+import { placeOfAddress } from './iplocation.ts';
 import { pictureRoutes } from './pictures.ts';
 import { MembersService } from './service.ts';
 
@@ -37,10 +38,13 @@ export const membersModule: Module = {
     });
 
     // The IP location is the server's to find: place fields sent by a client are not taken.
-    r.get('user/modify-info', 'required', async ({ fields, uid }) => {
+    r.get('user/modify-info', 'required', async ({ fields, uid, ip }) => {
       if (!fields.has('is_im')) refuse('没有要修改的内容');
       if (fields.int('is_im', { label: '聊天登录状态' }) !== 1) refuse('聊天登录状态不正确');
       await members.chatSignedIn(uid);
+      // The app reports every chat sign-in: the moment to place the member by the address they come from.
+      const place = placeOfAddress(ip);
+      if (place) await members.setIpLocation(uid, place);
       return null;
     });
 
