@@ -137,7 +137,13 @@ describe('signed in', () => {
     await cards.first().waitFor();
     await scrollToBottom(page);
     await expect.poll(() => cards.count()).toBe(20);
-    expect(new Set(await cardIds(feed.locator('.home__cards'))).size).toBe(20);
+    // Jumps straight to the end (a fling, the End key), each once the page before has come: every
+    // one brings the next page, without scrolling back up in between.
+    for (const n of [30, 40, 50]) {
+      await scrollToBottom(page);
+      await expect.poll(() => cards.count()).toBe(n);
+    }
+    expect(new Set(await cardIds(feed.locator('.home__cards'))).size).toBe(50);
     await feed.getByRole('button', { name: '精选' }).click();
     const grid = feed.locator('.fc');
     await grid.first().waitFor();

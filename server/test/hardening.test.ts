@@ -7,11 +7,10 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, redactUrl } from '../src/app.ts';
 import { trustProxySetting } from '../src/config.ts';
-import { ChatClient } from '../src/im/client.ts';
+import { ChatClient } from './chat-client.ts';
 import { CLOSE_NO_SIGN_IN } from '@velmora/contracts';
 import { checkSandboxExposure } from '../src/sandbox/exposure.ts';
 import { ChatErrorCode } from '@velmora/contracts';
-import { issueToken } from '../src/http/tokens.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
 
 describe('sandbox exposure', () => {
@@ -130,8 +129,8 @@ describe('scraping', () => {
     const app = await testApp({ readsPerMinute: 120, readsPerMinutePerAddress: 600, imSignInsPerMinute: 20 });
     try {
       const ids: number[] = [];
-      for (let i = 0; i < 5; i++) ids.push((await app.ctx.services.users.create({ nickname: `会员${i}` })).user_id);
-      const [scraper, neighbour] = await Promise.all(ids.slice(0, 2).map(async (id) => (await issueToken(app.ctx.db, id)).token));
+      for (let i = 0; i < 5; i++) ids.push((await app.ctx.services.members.create({ nickname: `会员${i}` })).user_id);
+      const [scraper, neighbour] = await Promise.all(ids.slice(0, 2).map(async (id) => (await app.ctx.services.auth.issueToken(id)).token));
       const answers: number[] = [];
       for (let i = 0; i < 150; i++) answers.push((await call(app, 'GET', 'user/indexs', { user_id: ids[2 + (i % 3)]! }, scraper)).body.code);
       expect(answers.filter((c) => c === 0)).toHaveLength(120);
@@ -144,7 +143,7 @@ describe('scraping', () => {
       // The chat sign-in is capped too: signatures cannot be tried at speed.
       const wsUrl = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + '/im';
       const c = await ChatClient.connect(wsUrl);
-      const user = (await app.ctx.services.users.getById(ids[0]!))!;
+      const user = (await app.ctx.services.members.getById(ids[0]!))!;
       const tries = await Promise.allSettled(Array.from({ length: 25 }, () => c.request('login', { appId: app.ctx.config.imAppId, userId: user.username, userSig: 'forged.sig' })));
       const codes = tries.map((t) => (t as PromiseRejectedResult).reason.code);
       expect(codes.filter((x) => x === ChatErrorCode.badSignature)).toHaveLength(20);

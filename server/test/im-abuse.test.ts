@@ -1,8 +1,8 @@
 import { ChatErrorCode } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import sharp from 'sharp';
-import { ChatClient } from '../src/im/client.ts';
-import { socketFaultLog } from '../src/im/module.ts';
+import { ChatClient } from './chat-client.ts';
+import { socketFaultLog } from '../src/im/index.ts';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { checkNickname } from '../src/modules/members/nickname.ts';
 import { testApp, type TestApp } from './helpers.ts';
@@ -27,7 +27,7 @@ interface Member {
   sig: string;
 }
 async function member(nickname = '会员'): Promise<Member> {
-  const u = await app.ctx.services.users.create({ nickname });
+  const u = await app.ctx.services.members.create({ nickname });
   return { userId: u.user_id, username: u.username, sig: issueUserSig('test-secret', app.ctx.config.imAppId, u.username) };
 }
 async function online(m: Member): Promise<ChatClient> {

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatClient } from '../src/im/client.ts';
+import { ChatClient } from './chat-client.ts';
 import { freePort } from '../../e2e/ports.ts';
 import { testApp, type TestApp } from './helpers.ts';
 

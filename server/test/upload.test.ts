@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/http/tokens.ts';
-import { uploadsDir } from '../src/modules/images/files.ts';
+import { uploadsDir } from '../src/modules/upload/index.ts';
 import { decodeGate, DECODE_QUEUE, DECODES_AT_ONCE } from '../src/modules/upload/service.ts';
 import { testApp, type TestApp } from './helpers.ts';
 
@@ -58,7 +57,7 @@ beforeAll(async () => {
   app = await testApp();
   const now = Date.now();
   const u = await app.ctx.db.insertInto('users').values({ username: '910001', created_at: now, updated_at: now }).returning('user_id').executeTakeFirstOrThrow();
-  token = (await issueToken(app.ctx.db, Number(u.user_id))).token;
+  token = (await app.ctx.services.auth.issueToken(Number(u.user_id))).token;
   // A landscape photo stored sideways (orientation 6) with a location in its EXIF.
   photo = await sharp({ create: { width: 60, height: 30, channels: 3, background: '#E25A9A' } })
     .withMetadata({ orientation: 6 })
@@ -177,7 +176,7 @@ describe('bounds', () => {
     try {
       const now = Date.now();
       const u = await strict.ctx.db.insertInto('users').values({ username: '910002', created_at: now, updated_at: now }).returning('user_id').executeTakeFirstOrThrow();
-      const t = (await issueToken(strict.ctx.db, Number(u.user_id))).token;
+      const t = (await strict.ctx.services.auth.issueToken(Number(u.user_id))).token;
       const { payload, headers } = multipart([{ field: 'file', filename: 'a.jpg', data: photo }]);
       const send = () => strict.inject({ method: 'POST', url: '/file/upload/image', payload, headers: { ...headers, authorization: `Bearer ${t}` } }).then((r) => r.json());
       for (let i = 0; i < 3; i++) expect((await send()).code).toBe(0);

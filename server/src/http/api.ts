@@ -1,11 +1,17 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerOf } from '@velmora/contracts';
-import type { AppContext } from '../context.ts';
-import { needSignIn, refuse, toBody, type Envelope } from './envelope.ts';
+import { needSignIn, toBody, type Envelope } from './envelope.ts';
 import { Fields } from './fields.ts';
-import { resolveToken } from './tokens.ts';
 
 export type Auth = 'required' | 'optional';
+
+/** Who a token signs in; the sign-in module provides it. */
+export interface Gate {
+  /** The user id of a live access token whose account is active, or null. */
+  userOf(token: string): Promise<number | null>;
+  /** Refuses a read (lists, profiles) over the caps per member and per address. */
+  readCap?(uid: number, ip: string): Promise<void>;
+}
 
 export interface Call {
   fields: Fields;
@@ -40,24 +46,12 @@ function fieldsOf(req: FastifyRequest): Record<string, unknown> {
   return { ...q, ...b };
 }
 
-const MINUTE = 60_000;
-
-async function readCap(ctx: AppContext, uid: number, ip: string): Promise<void> {
-  const { readsPerMinute, readsPerMinutePerAddress } = ctx.config;
-  const waits = await Promise.all([
-    uid ? ctx.limiter.hit(`read:u:${uid}`, readsPerMinute, MINUTE) : 0,
-    ctx.limiter.hit(`read:ip:${ip}`, readsPerMinutePerAddress, MINUTE),
-  ]);
-  const wait = Math.max(...waits);
-  if (wait > 0) refuse(`操作太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
-}
-
 /**
  * Routes under /api/, answering the envelope with HTTP 200. A handler returns `data`
  * (or an Envelope for extra top-level fields) and throws ApiError for a refusal. The `data` of a
  * path listed in the contracts must be the type listed there.
  */
-export function api(app: FastifyInstance, ctx: AppContext) {
+export function api(app: FastifyInstance, gate: Gate) {
   const add = (method: 'GET' | 'POST', path: string, auth: Auth, handler: Handler<unknown>) => {
     app.route({
       method,
@@ -65,11 +59,11 @@ export function api(app: FastifyInstance, ctx: AppContext) {
       handler: async (req, reply) => {
         const raw = fieldsOf(req);
         const token = tokenOf(req, raw);
-        const uid = token ? ((await resolveToken(ctx.db, token)) ?? 0) : 0;
+        const uid = token ? ((await gate.userOf(token)) ?? 0) : 0;
         if (auth === 'required' && !uid) needSignIn();
         // Reads (every list and profile) are capped per member and per address: ordinary use stays
         // far below, a scraper walking the members is stopped.
-        if (method === 'GET') await readCap(ctx, uid, req.ip);
+        if (method === 'GET') await gate.readCap?.(uid, req.ip);
         const result = await handler({ fields: new Fields(raw), uid, token, ip: req.ip, req, reply });
         if (reply.sent) return reply;
         return toBody(result);

@@ -1,5 +1,5 @@
 import { ChatErrorCode } from '@velmora/contracts';
-import type { AppContext } from '../context.ts';
+import type { RateLimiter } from '../http/ratelimit.ts';
 import { ImError } from './protocol.ts';
 import type { ChatUser, ImStore } from './store.ts';
 
@@ -26,15 +26,16 @@ export class ChatGuard {
   private readonly pending = new Map<string, number>();
 
   constructor(
-    private readonly ctx: AppContext,
+    private readonly limiter: RateLimiter,
     private readonly store: ImStore,
+    private readonly likes: { likedAmong(viewer: number, ids: number[]): Promise<Set<number>> },
     readonly limits: GuardLimits,
   ) {}
 
   /** True when the send may go at once (an open pair, a counter in this process); false when `check` must decide. */
   quick(me: ChatUser, to: ChatUser): boolean {
     if (!this.open.has(pairKey(me.userId, to.userId))) return false;
-    const wait = this.ctx.limiter.hitNow(`im:msg:${me.userId}`, this.limits.messagesPerSecond, 1000);
+    const wait = this.limiter.hitNow(`im:msg:${me.userId}`, this.limits.messagesPerSecond, 1000);
     if (wait === null) return false;
     if (wait > 0) throw tooFast();
     return true;
@@ -42,7 +43,7 @@ export class ChatGuard {
 
   /** Checks one send; call `sent` once it is stored or refused. */
   async check(me: ChatUser, to: ChatUser): Promise<() => void> {
-    if ((await this.ctx.limiter.hit(`im:msg:${me.userId}`, this.limits.messagesPerSecond, 1000)) > 0) throw tooFast();
+    if ((await this.limiter.hit(`im:msg:${me.userId}`, this.limits.messagesPerSecond, 1000)) > 0) throw tooFast();
     const key = pairKey(me.userId, to.userId);
     if (this.open.has(key)) return () => undefined;
     const pending = this.pending.get(key) ?? 0;
@@ -55,7 +56,7 @@ export class ChatGuard {
     try {
       const greeting = this.limits.greetingMessages;
       const state = await this.store.pairState(me.userId, to.userId, greeting);
-      const likedBack = state.replied || (await this.ctx.services.likes.likedAmong(to.userId, [me.userId])).has(me.userId);
+      const likedBack = state.replied || (await this.likes.likedAmong(to.userId, [me.userId])).has(me.userId);
       if (likedBack) {
         this.open.add(key);
         return release;

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
-import type { AppContext } from '../context.ts';
+import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
 import { ChatErrorCode, conversationIdOf, type CustomPayload, type Message, type MessageType, type Payload } from '@velmora/contracts';
 import { ImError, push, readPayload } from './protocol.ts';
-import { type ChatUser, ImStore, type ProfileChange } from './store.ts';
-import { verifyUserSig } from './usersig.ts';
-import { ChatGuard } from './guard.ts';
+import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
+import { ChatUsers, type FindActive } from './users.ts';
+import { issueUserSig, verifyUserSig } from './usersig.ts';
 import { MessageWriter, type StoredMessage } from './writer.ts';
+import { ChatGuard } from './guard.ts';
 
 /** What other modules may do in the chat service. */
 export interface ImService {
@@ -14,6 +15,23 @@ export interface ImService {
   sendCustomMessage(fromUsername: string, toUsername: string, payload: CustomPayload, opts?: { clientMsgId?: string }): Promise<Message>;
   /** Sets fields of a member's chat profile (demo data, imports). */
   setProfile(username: string, change: ProfileChange): Promise<void>;
+  /** The chat credentials of a member's login record: the application id and a fresh user signature. */
+  userSig(username: string, sessionId?: number): { appid: number; sign: string };
+}
+
+/** What the chat service needs of the members module. */
+export interface ChatMembers {
+  activeByUsername: FindActive;
+  briefs: Briefs;
+}
+
+/** What the chat service uses of other modules. */
+export interface ChatDeps {
+  members: ChatMembers;
+  /** Whether `whom` likes `who` back (the greeting rule). */
+  likes: { likedAmong(viewer: number, ids: number[]): Promise<Set<number>> };
+  /** The one check of picture URLs that come in. */
+  uploads: { isOwnUpload(url: string): boolean };
 }
 
 export interface SignedIn {
@@ -27,45 +45,83 @@ export interface SignedIn {
 /** The chat service's rules, shared by the socket sessions and the in-process service. */
 export class Chat implements ImService {
   readonly store: ImStore;
+  readonly users: ChatUsers;
   readonly writer: MessageWriter;
   readonly hub: Hub;
   readonly guard: ChatGuard;
+  /** Whether an app session is still signed in; the sign-in module sets it (it is made after this one). */
+  sessionLive: (userId: number, sessionId: number) => Promise<boolean> = async () => true;
   /** Sign-outs seen by this process, ahead of their row in the database. */
   private readonly revoked = new Map<number, number>();
   /** Sessions signed out while a chat sign-in with them may still be under way here. */
   private readonly ended = new Set<string>();
 
-  constructor(private readonly ctx: AppContext) {
-    this.store = new ImStore(ctx.db);
+  constructor(
+    private readonly infra: Pick<Infra, 'config' | 'database' | 'db' | 'log' | 'limiter'>,
+    private readonly deps: ChatDeps,
+  ) {
+    const members = deps.members;
+    this.store = new ImStore(infra.db, (ids) => members.briefs(ids));
+    this.users = new ChatUsers((username) => members.activeByUsername(username));
+    const c = infra.config;
+    this.guard = new ChatGuard(infra.limiter, this.store, deps.likes, { connectionsPerMember: c.imConnectionsPerMember, messagesPerSecond: c.imMemberMessagesPerSecond, greetingMessages: c.imGreetingMessages });
     // No fixed wait: a timer would add a millisecond to every message, and under load the
     // commit in progress gathers the next batch by itself.
-    this.writer = new MessageWriter(ctx.database, { windowMs: 0, maxBatch: 256 }, (err, size) => ctx.log.error({ err }, `chat: a batch of ${size} messages could not be stored`));
-    this.guard = new ChatGuard(ctx, this.store, { connectionsPerMember: ctx.config.imConnectionsPerMember, messagesPerSecond: ctx.config.imMemberMessagesPerSecond, greetingMessages: ctx.config.imGreetingMessages });
+    this.writer = new MessageWriter(infra.database, { windowMs: 0, maxBatch: 256 }, (err, size) => infra.log.error({ err }, `chat: a batch of ${size} messages could not be stored`));
     this.hub = new Hub(
-      `${ctx.config.imAppId}:${ctx.config.secret}`,
-      ctx.log,
+      `${infra.config.imAppId}:${infra.config.secret}`,
+      infra.log,
       (user, at) => this.noteRevoked(user, at),
-      (user, session) => this.ended.add(`${user}:${session}`),
+      (user, session) => this.noteEnded(user, session),
     );
+  }
+
+  userSig(username: string, sessionId?: number): { appid: number; sign: string } {
+    const { secret, imAppId } = this.infra.config;
+    return { appid: imAppId, sign: issueUserSig(secret, imAppId, username, Date.now(), undefined, sessionId) };
   }
 
   /** Sign-in attempts per user id and per address, so signatures cannot be tried at speed. */
   async signInCap(userId: string, ip: string): Promise<void> {
-    const { imSignInsPerMinute, imSignInsPerMinutePerAddress } = this.ctx.config;
-    const waits = await Promise.all([this.ctx.limiter.hit(`im:login:u:${userId}`, imSignInsPerMinute, 60_000), this.ctx.limiter.hit(`im:login:ip:${ip}`, imSignInsPerMinutePerAddress, 60_000)]);
+    const { imSignInsPerMinute, imSignInsPerMinutePerAddress } = this.infra.config;
+    const limiter = this.infra.limiter;
+    const waits = await Promise.all([limiter.hit(`im:login:u:${userId}`, imSignInsPerMinute, 60_000), limiter.hit(`im:login:ip:${ip}`, imSignInsPerMinutePerAddress, 60_000)]);
     const wait = Math.max(...waits);
     if (wait > 0) throw new ImError(ChatErrorCode.rateLimited, `登录太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
   }
 
+  /** Ends the chat sign-ins made with one app session's signature, in every process. */
+  endSession(userId: number, sessionId: number): void {
+    this.noteEnded(userId, sessionId);
+    this.hub.kickSession(userId, sessionId);
+  }
+
+  private noteEnded(userId: number, sessionId: number): void {
+    // Bounded: the set only bridges the moment between a sign-out and its row being gone.
+    if (this.ended.size > 100_000) this.ended.clear();
+    this.ended.add(`${userId}:${sessionId}`);
+  }
+
+  /** Pictures in messages must be this service's own uploads: an outside address would tell that server who opened it. */
+  ownPicture(url: string): boolean {
+    return this.deps.uploads.isOwnUpload(url);
+  }
+
+  /** Whether the member has a signed-in connection, in this process or (with Redis) any. */
+  online(userId: number): Promise<boolean> {
+    return this.hub.online(userId);
+  }
+
   async signIn(appId: unknown, userId: string, userSig: unknown): Promise<SignedIn> {
-    if (appId !== this.ctx.config.imAppId) throw new ImError(ChatErrorCode.badSignature, '应用ID不正确');
-    const claims = verifyUserSig(this.ctx.config.secret, this.ctx.config.imAppId, userId, String(userSig ?? ''));
+    const { secret, imAppId } = this.infra.config;
+    if (appId !== imAppId) throw new ImError(ChatErrorCode.badSignature, '应用ID不正确');
+    const claims = verifyUserSig(secret, imAppId, userId, String(userSig ?? ''));
     if (!claims) throw new ImError(ChatErrorCode.badSignature, '用户签名无效或已过期，请重新登录');
-    const user = await this.store.activeUser(userId);
+    const user = await this.users.active(userId);
     if (!user) throw new ImError(ChatErrorCode.badSignature, '账号不存在或已注销');
     if (claims.iat <= (await this.revokedAt(user.userId))) throw new ImError(ChatErrorCode.badSignature, '登录已失效，请重新登录');
     const sessionId = Number(claims.s ?? 0);
-    if (sessionId && !(await this.ctx.services.auth.sessionLive(user.userId, sessionId))) throw new ImError(ChatErrorCode.badSignature, '登录已失效，请重新登录');
+    if (sessionId && !(await this.sessionLive(user.userId, sessionId))) throw new ImError(ChatErrorCode.badSignature, '登录已失效，请重新登录');
     return { user, signedAt: claims.iat, sessionId };
   }
 
@@ -74,17 +130,11 @@ export class Chat implements ImService {
     return s.signedAt > (this.revoked.get(s.user.userId) ?? 0) && !this.ended.has(`${s.user.userId}:${s.sessionId}`);
   }
 
-  /** Ends the chat sign-ins made with one app session's signature, in every process. */
-  endSession(userId: number, sessionId: number): void {
-    this.ended.add(`${userId}:${sessionId}`);
-    this.hub.kickSession(userId, sessionId);
-  }
-
   /** Ends every chat sign-in of the user made with a signature issued until now. */
   async endSessions(userId: number, cancelled: boolean): Promise<void> {
     const at = Date.now();
     this.noteRevoked(userId, at);
-    if (cancelled) this.store.forget(userId);
+    if (cancelled) this.users.forget(userId);
     this.hub.kick(userId, at);
     await this.store.revoke(userId, at);
   }
@@ -92,26 +142,16 @@ export class Chat implements ImService {
   private noteRevoked(user: number, at: number): void {
     this.revoked.set(user, Math.max(this.revoked.get(user) ?? 0, at));
     // A cancelled account must not stay "known" in this process's cache either.
-    this.store.forget(user);
+    this.users.forget(user);
   }
 
   private async revokedAt(userId: number): Promise<number> {
     return Math.max(this.revoked.get(userId) ?? 0, await this.store.revokedAt(userId));
   }
 
-  /** Pictures in messages must be this service's own uploads: an outside address would tell that server who opened it. */
-  ownPicture(url: string): boolean {
-    return this.ctx.services.uploads.isOwnUpload(url);
-  }
-
-  /** Whether the member has a signed-in connection, in this process or (with Redis) any. */
-  online(userId: number): Promise<boolean> {
-    return this.hub.online(userId);
-  }
-
   async partner(me: ChatUser, username: string): Promise<ChatUser> {
     if (username === me.username) throw new ImError(ChatErrorCode.badInput, '不能和自己聊天');
-    const user = await this.store.activeUser(username);
+    const user = await this.users.active(username);
     if (!user) throw new ImError(ChatErrorCode.unknownUser, '对方用户不存在');
     return user;
   }
@@ -144,7 +184,7 @@ export class Chat implements ImService {
   }
 
   async sendCustomMessage(fromUsername: string, toUsername: string, payload: CustomPayload, opts: { clientMsgId?: string } = {}): Promise<Message> {
-    const from = await this.store.activeUser(fromUsername);
+    const from = await this.users.active(fromUsername);
     if (!from) throw new ImError(ChatErrorCode.unknownUser, '发送方用户不存在');
     const to = await this.partner(from, toUsername);
     const checked = readPayload('custom', payload);
@@ -152,7 +192,7 @@ export class Chat implements ImService {
   }
 
   async setProfile(username: string, change: ProfileChange): Promise<void> {
-    const user = await this.store.activeUser(username);
+    const user = await this.users.active(username);
     if (!user) throw new ImError(ChatErrorCode.unknownUser, '用户不存在');
     await this.store.updateProfile(user, change);
   }

@@ -39,7 +39,7 @@ const ops: Record<string, Op> = {
     // Whether someone is online is told only to the member and to those they have a conversation with.
     const users = await Promise.all(
       names.map(async (userId) => {
-        const user = userId === me.username ? me : await s.chat.store.activeUser(userId);
+        const user = userId === me.username ? me : await s.chat.users.active(userId);
         if (!user || (user.userId !== me.userId && (await s.chat.store.convId(me.userId, user.userId)) === null)) {
           throw new ImError(ChatErrorCode.badInput, '只能查询有会话的用户的在线状态');
         }
@@ -74,7 +74,7 @@ const ops: Record<string, Op> = {
     // Messages of one connection are numbered in the order they arrived: each is queued for
     // storage only after the one before it, though their commits may share a batch.
     if (type === 'image' && !s.chat.ownPicture((payload as { url: string }).url)) throw new ImError(ChatErrorCode.badInput, '只能发送在本应用上传的图片');
-    const known = s.chainLength === 0 && partnerName !== me.username ? s.chat.store.knownUser(partnerName) : undefined;
+    const known = s.chainLength === 0 && partnerName !== me.username ? s.chat.users.known(partnerName) : undefined;
     if (known && s.chat.guard.quick(me, known)) return s.chat.send(me, known, type, payload, clientMsgId, s.id);
     s.chainLength += 1;
     const queued = s.sendChain.then(async () => {

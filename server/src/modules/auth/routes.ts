@@ -1,18 +1,9 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { AccessTokenRenewal } from '@velmora/contracts';
-import { createHash } from 'node:crypto';
-import type { FastifyRequest } from 'fastify';
-import type { Module } from '../../context.ts';
-import { api, type Handler } from '../../http/api.ts';
+import { api, type Gate, type Handler } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
-import { createSmsProvider, SandboxSms } from '../../sandbox/sms.ts';
 import { readPhone } from './mobile.ts';
-import { AuthService } from './service.ts';
-
-declare module '../../context.ts' {
-  interface Services {
-    auth: AuthService;
-  }
-}
+import type { AuthService } from './service.ts';
 
 const LOGIN_CODE_TYPE = 1;
 /** What the app sends in place of a token it does not have. */
@@ -34,56 +25,43 @@ function deviceOf(req: FastifyRequest): string {
 const deviceCookie = (token: string, https: boolean) =>
   `${DEVICE_COOKIE}=${token}; Path=/api; Max-Age=${DEVICE_COOKIE_DAYS * 86400}; HttpOnly; SameSite=Strict${https ? '; Secure' : ''}`;
 
-export const authModule: Module = {
-  name: 'auth',
-  setup(ctx) {
-    const inbox = ctx.redis ? { redis: ctx.redis, prefix: `velmora:sms:${createHash('sha256').update(`inbox:${ctx.config.secret}`).digest('hex').slice(0, 12)}:` } : null;
-    ctx.services.auth = new AuthService(ctx, createSmsProvider(ctx.config, ctx.log, inbox));
-  },
-  routes(app, ctx) {
-    const auth = ctx.services.auth;
-    const r = api(app, ctx);
+export function authRoutes(app: FastifyInstance, gate: Gate, auth: AuthService): void {
+  const r = api(app, gate);
 
-    r.post('verify-code/sms', 'optional', async ({ fields, ip, req }) => {
-      const phone = readPhone(fields);
-      if (fields.int('type', { label: '验证码类型', required: true }) !== LOGIN_CODE_TYPE) refuse('暂不支持该类型的验证码');
-      return auth.sendCode(phone, ip, deviceOf(req));
-    });
+  r.post('verify-code/sms', 'optional', async ({ fields, ip, req }) => {
+    const phone = readPhone(fields);
+    if (fields.int('type', { label: '验证码类型', required: true }) !== LOGIN_CODE_TYPE) refuse('暂不支持该类型的验证码');
+    return auth.sendCode(phone, ip, deviceOf(req));
+  });
 
-    r.post('auth/login-by-mobile', 'optional', async ({ fields, ip, req, reply }) => {
-      // A code in the address would end up in access logs and proxies.
-      if ((req.query as Record<string, unknown>).code !== undefined) refuse('验证码请放在请求正文中提交');
-      const phone = readPhone(fields);
-      const code = fields.str('code', { label: '验证码', required: true, max: 10 });
-      if (!/^\d{4}$/.test(code)) refuse('验证码为4位数字');
-      // The app sends a place; it is checked for shape but not kept, the server finds the IP location itself.
-      const place = { min: 0, max: 999_999_999, default: 0 };
-      fields.int('ip_province', { label: '所在省份', ...place });
-      fields.int('ip_city', { label: '所在城市', ...place });
-      const qr_id = fields.str('qr_id', { label: '邀请码', max: 64 });
-      if (qr_id && !/^[A-Za-z0-9_-]+$/.test(qr_id)) refuse('邀请码格式不正确');
-      const { device_token, ...record } = await auth.loginByCode({ phone, code, ip, qr_id, device: deviceOf(req) });
-      reply.header('set-cookie', deviceCookie(device_token, req.protocol === 'https'));
-      return record;
-    });
+  r.post('auth/login-by-mobile', 'optional', async ({ fields, ip, req, reply }) => {
+    // A code in the address would end up in access logs and proxies.
+    if ((req.query as Record<string, unknown>).code !== undefined) refuse('验证码请放在请求正文中提交');
+    const phone = readPhone(fields);
+    const code = fields.str('code', { label: '验证码', required: true, max: 10 });
+    if (!/^\d{4}$/.test(code)) refuse('验证码为4位数字');
+    // The app sends a place; it is checked for shape but not kept, the server finds the IP location itself.
+    const place = { min: 0, max: 999_999_999, default: 0 };
+    fields.int('ip_province', { label: '所在省份', ...place });
+    fields.int('ip_city', { label: '所在城市', ...place });
+    const qr_id = fields.str('qr_id', { label: '邀请码', max: 64 });
+    if (qr_id && !/^[A-Za-z0-9_-]+$/.test(qr_id)) refuse('邀请码格式不正确');
+    const { device_token, ...record } = await auth.loginByCode({ phone, code, ip, qr_id, device: deviceOf(req) });
+    reply.header('set-cookie', deviceCookie(device_token, req.protocol === 'https'));
+    return record;
+  });
 
-    const renew: Handler<AccessTokenRenewal> = async ({ fields }) => {
-      const token = fields.str('refresh_token', { label: '刷新令牌', max: 200 });
-      if (NO_TOKEN.has(token)) refuse('登录已过期，请重新登录');
-      return auth.renew(token);
-    };
-    // The app's client renews with GET; POST keeps the token out of addresses for other clients.
-    r.get('auth/access-token', 'optional', renew);
-    r.post('auth/access-token', 'optional', renew);
+  const renew: Handler<AccessTokenRenewal> = async ({ fields }) => {
+    const token = fields.str('refresh_token', { label: '刷新令牌', max: 200 });
+    if (NO_TOKEN.has(token)) refuse('登录已过期，请重新登录');
+    return auth.renew(token);
+  };
+  // The app's client renews with GET; POST keeps the token out of addresses for other clients.
+  r.get('auth/access-token', 'optional', renew);
+  r.post('auth/access-token', 'optional', renew);
 
-    r.post('auth/logout', 'required', async ({ token }) => {
-      await auth.signOut(token);
-      return null;
-    });
-
-    if (auth.sms instanceof SandboxSms) {
-      ctx.log.warn('SMS sandbox serves: codes are readable at /sandbox/sms/last; set SMS_PROVIDER for real delivery');
-      auth.sms.routes(app);
-    }
-  },
-};
+  r.post('auth/logout', 'required', async ({ token }) => {
+    await auth.signOut(token);
+    return null;
+  });
+}

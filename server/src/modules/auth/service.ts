@@ -1,19 +1,19 @@
-import { randomBytes, randomInt } from 'node:crypto';
-import type { Selectable } from 'kysely';
+import { randomInt } from 'node:crypto';
 import type { AccessTokenRenewal, LoginRecord, SmsCodeSent } from '@velmora/contracts';
-import type { AppContext } from '../../context.ts';
+import type { Infra } from '../../context.ts';
 import type { Db, Tx } from '../../db/index.ts';
-import type { DB } from '../../db/schema.ts';
+import { lockKeys } from '../../db/locks.ts';
+import type { Gate } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
-import { hashToken, issueToken, resolveToken, revokeUserTokens } from '../../http/tokens.ts';
 import { imageUrl } from '../../http/urls.ts';
-import { issueUserSig } from '../../im/usersig.ts';
+import type { ImService } from '../../im/index.ts';
 import type { SmsProvider } from '../../sandbox/sms.ts';
-import type { User } from '../users/service.ts';
-import { addressRules, bucket, capWait, codeMatches, countEvents, hashCode, lockKeys, newCode, pruneEvents, recordEvents, RULES, waitText } from './limits.ts';
+import type { MembersService, User } from '../members/index.ts';
+import { addressRules, bucket, codeMatches, hashCode, newCode, RULES, waitText, type Cap } from './limits.ts';
 import type { Phone } from './mobile.ts';
-
-type MobileAuth = Selectable<DB['mobile_auth']>;
+import type { MobileAuth } from './schema.ts';
+import type { AuthStore } from './store.ts';
+import { hashToken, newToken, type IssuedToken, type TokenKind } from './tokens.ts';
 
 export interface LoginInput {
   phone: Phone;
@@ -42,46 +42,75 @@ async function settle<T>(outcome: Promise<Outcome<T>>): Promise<T> {
 const lockLeft = (row: MobileAuth | undefined, now: number) => (row && row.locked_until > now ? row.locked_until - now : 0);
 const lockedMsg = (left: number) => `该手机号验证错误次数过多，新设备请${waitText(left)}后再试；在登录过的设备上可以直接登录`;
 
-export class AuthService {
+export interface AuthDeps {
+  members: MembersService;
+  /** Issues the chat credentials of the login record. */
+  im: Pick<ImService, 'userSig'>;
+  sms: SmsProvider;
+}
+
+/** SMS sign-in, the sessions and their tokens; the gate every signed-in call passes. */
+export class AuthService implements Gate {
   /** The clock of every code and counter rule; tests move it instead of waiting. */
   now: () => number = Date.now;
   #lastPrune = 0;
   readonly #perAddress: ReturnType<typeof addressRules>;
+  readonly sms: SmsProvider;
+  private readonly members: MembersService;
 
   constructor(
-    private readonly ctx: AppContext,
-    readonly sms: SmsProvider,
+    private readonly infra: Pick<Infra, 'config' | 'database' | 'db' | 'log' | 'events' | 'limiter'>,
+    private readonly store: AuthStore,
+    private readonly deps: AuthDeps,
   ) {
-    this.#perAddress = addressRules(ctx.config.smsSendsPerAddress, ctx.config.loginMissesPerAddress);
-  }
-
-  private get db(): Db {
-    return this.ctx.db;
+    this.sms = deps.sms;
+    this.members = deps.members;
+    this.#perAddress = addressRules(infra.config.smsSendsPerAddress, infra.config.loginMissesPerAddress);
   }
 
   private tx<T>(keys: string[], fn: (trx: Tx) => Promise<T>): Promise<T> {
-    return this.ctx.database.tx(async (trx) => {
-      await lockKeys(this.ctx.database, trx, keys);
+    return this.infra.database.tx(async (trx) => {
+      await lockKeys(this.infra.database, trx, keys);
       return fn(trx);
     });
   }
 
-  private state(trx: Tx, slot: string) {
-    return trx.selectFrom('mobile_auth').selectAll().where('phone', '=', slot).executeTakeFirst();
+  private state(trx: Tx, phone: Phone) {
+    return this.store.mobileState(trx, phone.key);
+  }
+
+  /** How long until the bucket is below its cap again; 0 when it is below now. */
+  private async capWait(trx: Tx, name: string, rule: Cap, now: number): Promise<number> {
+    const { n, first } = await this.store.countSince(trx, name, now - rule.windowMs);
+    if (n < rule.cap) return 0;
+    return Math.max(1, first + rule.windowMs - now);
+  }
+
+  // Tokens.
+
+  issueToken(userId: number, kind: TokenKind = 'access', db?: Db): Promise<IssuedToken> {
+    return this.store.issue(userId, kind, Date.now(), db);
+  }
+
+  /** The user id of a live token of that kind whose account is active, or null; inside `trx` when given. */
+  async resolveToken(token: string, kind: TokenKind = 'access', trx?: Tx): Promise<number | null> {
+    if (!token || token.length > 200) return null;
+    const row = await this.store.token(hashToken(token), kind, trx);
+    if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return null;
+    return Number(row.user_id);
+  }
+
+  userOf(token: string): Promise<number | null> {
+    return this.resolveToken(token);
   }
 
   /** The code slot of this request: the known device's own, or the number's shared one. */
   private async slotOf(trx: Tx, phone: Phone, device: string): Promise<{ slot: string; known: boolean }> {
     if (!device) return { slot: phone.key, known: false };
     const hash = hashToken(device);
-    const row = await trx.selectFrom('auth_devices').select('last_used_at').where('phone', '=', phone.key).where('device_hash', '=', hash).executeTakeFirst();
-    if (!row || row.last_used_at < this.now() - RULES.deviceTtlMs) return { slot: phone.key, known: false };
+    const seen = await this.store.deviceSeen(trx, phone.key, hash);
+    if (seen === null || seen < this.now() - RULES.deviceTtlMs) return { slot: phone.key, known: false };
     return { slot: `${phone.key}#d:${hash.slice(0, 32)}`, known: true };
-  }
-
-  /** How long the number's lock holds for new devices; 0 when it does not. */
-  private lockFor(row: MobileAuth | undefined, known: boolean, now: number): number {
-    return known ? 0 : lockLeft(row, now);
   }
 
   async sendCode(phone: Phone, ip: string, device = ''): Promise<SmsCodeSent> {
@@ -93,41 +122,37 @@ export class AuthService {
       this.tx([`m:${phone.key}`, `ip:${ip}`], async (trx): Promise<Outcome<number[]>> => {
         const { slot, known } = await this.slotOf(trx, phone, device);
         slotKey = slot;
-        hash = hashCode(this.ctx.config.secret, slot, now, code);
-        const row = await this.state(trx, slot);
-        const locked = this.lockFor(await this.state(trx, phone.key), known, now);
+        hash = hashCode(this.infra.config.secret, slot, now, code);
+        const row = await this.store.mobileState(trx, slot);
+        const locked = known ? 0 : lockLeft(await this.state(trx, phone), now);
         if (locked) return { refusal: lockedMsg(locked) };
         const resend = row ? row.code_sent_at + RULES.resendMs - now : 0;
         if (resend > 0) return { refusal: `请${Math.ceil(resend / 1000)}秒后再获取验证码` };
         const slotBucket = known ? bucket.sendToSlot(slot) : bucket.sendToNumber(phone.key);
         const caps = [...(known ? RULES.sendsPerDevice : RULES.sendsPerNumber).map((rule) => ({ name: slotBucket, rule })), { name: bucket.sendFromAddress(ip), rule: this.#perAddress.sends }];
         for (const { name, rule } of caps) {
-          const wait = await capWait(trx, name, rule, now);
+          const wait = await this.capWait(trx, name, rule, now);
           if (wait) return { refusal: rule.msg(waitText(wait)) };
         }
         const code_state = { code_hash: hash, code_sent_at: now, code_expires_at: now + RULES.codeTtlMs, code_tries: 0, code_used_at: null };
-        await trx
-          .insertInto('mobile_auth')
-          .values({ phone: slot, ...code_state })
-          .onConflict((oc) => oc.column('phone').doUpdateSet(code_state))
-          .execute();
+        await this.store.upsertMobile(trx, slot, {}, code_state);
         if (now - this.#lastPrune > PRUNE_EVERY_MS) {
           this.#lastPrune = now;
-          await pruneEvents(trx, now);
-          await trx.deleteFrom('auth_devices').where('last_used_at', '<', now - RULES.deviceTtlMs).execute();
+          await this.store.pruneEvents(trx, now);
+          await this.store.pruneDevices(trx, now - RULES.deviceTtlMs);
         }
-        return { ok: await recordEvents(trx, [slotBucket, bucket.sendFromAddress(ip)], now) };
+        return { ok: await this.store.recordEvents(trx, [slotBucket, bucket.sendFromAddress(ip)], now) };
       }),
     );
     try {
       await this.sms.send(phone.mobile, code);
     } catch (err) {
       // The message names the gateway's fault only, never the code.
-      this.ctx.log.warn({ provider: this.sms.name, reason: (err as Error).message }, 'sms not sent');
+      this.infra.log.warn({ provider: this.sms.name, reason: (err as Error).message }, 'sms not sent');
       // A code the user never got must neither count against the caps nor hold back the next request.
       await this.tx([`m:${phone.key}`, `ip:${ip}`], async (trx) => {
-        await trx.deleteFrom('auth_events').where('event_id', 'in', eventIds).execute();
-        await trx.updateTable('mobile_auth').set({ code_hash: null, code_sent_at: 0, code_expires_at: 0 }).where('phone', '=', slotKey).where('code_hash', '=', hash).execute();
+        await this.store.dropEvents(trx, eventIds);
+        await this.store.updateMobile(trx, slotKey, { code_hash: null, code_sent_at: 0, code_expires_at: 0 }, hash);
       });
       refuse('短信发送失败，请稍后再试');
     }
@@ -145,28 +170,28 @@ export class AuthService {
     return settle(
       this.tx([`m:${phone.key}`, `ip:${ip}`], async (trx): Promise<Outcome<LoginRecord & { device_token: string }>> => {
         const { slot, known } = await this.slotOf(trx, phone, input.device ?? '');
-        const numberRow = await this.state(trx, phone.key);
-        const locked = this.lockFor(numberRow, known, now);
+        const numberRow = await this.state(trx, phone);
+        const locked = known ? 0 : lockLeft(numberRow, now);
         if (locked) return { refusal: lockedMsg(locked) };
-        const guessWait = await capWait(trx, bucket.missFromAddress(ip), this.#perAddress.misses, now);
+        const guessWait = await this.capWait(trx, bucket.missFromAddress(ip), this.#perAddress.misses, now);
         if (guessWait) return { refusal: this.#perAddress.misses.msg(waitText(guessWait)) };
 
         // Without a live code there is nothing to guess: such tries count towards no lock.
-        const row = slot === phone.key ? numberRow : await this.state(trx, slot);
+        const row = slot === phone.key ? numberRow : await this.store.mobileState(trx, slot);
         if (!row?.code_hash) return { refusal: '请先获取验证码' };
         if (row.code_used_at !== null || row.code_tries >= RULES.triesPerCode) return { refusal: '验证码已失效，请重新获取' };
         if (row.code_expires_at <= now) return { refusal: '验证码已过期，请重新获取' };
-        if (!codeMatches(this.ctx.config.secret, slot, row.code_sent_at, input.code, row.code_hash)) return this.wrongGuess(trx, phone, slot, row, known, ip, now);
+        if (!codeMatches(this.infra.config.secret, slot, row.code_sent_at, input.code, row.code_hash)) return this.wrongGuess(trx, phone, slot, row, known, ip, now);
 
-        await trx.updateTable('mobile_auth').set({ code_used_at: now }).where('phone', '=', slot).execute();
-        const users = this.ctx.services.users;
+        await this.store.updateMobile(trx, slot, { code_used_at: now });
+        const users = this.members;
         let user = await users.findByMobile(phone.mobile_prefix, phone.mobile, trx);
         const isNew = !user;
         if (user) await users.touch(user.user_id, now, trx);
         else user = await users.create({ mobile_prefix: phone.mobile_prefix, mobile: phone.mobile, signup: { qr_id: input.qr_id, ip } }, now, trx);
-        const device_token = randomBytes(32).toString('base64url');
-        await trx.insertInto('auth_devices').values({ phone: phone.key, device_hash: hashToken(device_token), created_at: now, last_used_at: now }).execute();
-        if (known && input.device) await trx.deleteFrom('auth_devices').where('phone', '=', phone.key).where('device_hash', '=', hashToken(input.device)).execute();
+        const device_token = newToken();
+        await this.store.addDevice(trx, phone.key, hashToken(device_token), now);
+        if (known && input.device) await this.store.dropDevice(trx, phone.key, hashToken(input.device));
         return { ok: { ...(await this.loginRecord(user, isNew, trx)), device_token } };
       }),
     );
@@ -174,38 +199,49 @@ export class AuthService {
 
   /** Counts a wrong code against the code, the address and, for a new device, the number's daily budget. */
   private async wrongGuess(trx: Tx, phone: Phone, slot: string, row: MobileAuth, known: boolean, ip: string, now: number): Promise<Outcome<never>> {
-    await trx.updateTable('mobile_auth').set({ code_tries: row.code_tries + 1 }).where('phone', '=', slot).execute();
-    await recordEvents(trx, known ? [bucket.missFromAddress(ip)] : [bucket.missFromAddress(ip), bucket.guessOnNumber(phone.key)], now);
+    await this.store.updateMobile(trx, slot, { code_tries: row.code_tries + 1 });
+    await this.store.recordEvents(trx, known ? [bucket.missFromAddress(ip)] : [bucket.missFromAddress(ip), bucket.guessOnNumber(phone.key)], now);
     const left = RULES.triesPerCode - row.code_tries - 1;
     const wrong = left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取';
     if (known) return { refusal: wrong };
-    const { n, first } = await countEvents(trx, bucket.guessOnNumber(phone.key), RULES.guessWindowMs, now);
+    const { n, first } = await this.store.countSince(trx, bucket.guessOnNumber(phone.key), now - RULES.guessWindowMs);
     let until = 0;
     if (n >= RULES.guessesPerDay) until = first + RULES.guessWindowMs;
     else if (n % RULES.guessesPerPause === 0) until = now + RULES.pauseMs;
     if (!until) return { refusal: wrong };
-    await trx.updateTable('mobile_auth').set({ locked_until: until }).where('phone', '=', phone.key).execute();
+    await this.store.updateMobile(trx, phone.key, { locked_until: until });
     return { refusal: `验证码错误次数过多，新设备请${waitText(until - now)}后再试；在登录过的设备上可以直接登录` };
+  }
+
+  /** Reads (lists, profiles) per member and per address; the gate of every GET. */
+  async readCap(uid: number, ip: string): Promise<void> {
+    const { readsPerMinute, readsPerMinutePerAddress } = this.infra.config;
+    const limiter = this.infra.limiter;
+    const waits = await Promise.all([uid ? limiter.hit(`read:u:${uid}`, readsPerMinute, 60_000) : 0, limiter.hit(`read:ip:${ip}`, readsPerMinutePerAddress, 60_000)]);
+    const wait = Math.max(...waits);
+    if (wait > 0) refuse(`操作太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+  }
+
+  /** Whether an app session is still signed in (chat sign-ins made with it live as long). */
+  sessionLive(userId: number, sessionId: number): Promise<boolean> {
+    return this.store.sessionExists(userId, sessionId);
   }
 
   /**
    * A new session for a signed-in user: the access token, the refresh token beside it and the chat
    * credentials. Other ways of signing in (WeChat) answer the same record.
    */
-  async loginRecord(user: User, isNew: boolean, db: Db = this.db): Promise<LoginRecord> {
-    const { secret, imAppId } = this.ctx.config;
-    const access = await issueToken(db, user.user_id, 'access');
-    const refresh = await issueToken(db, user.user_id, 'refresh');
-    const session = await db
-      .insertInto('auth_sessions')
-      .values({ user_id: user.user_id, access_hash: hashToken(access.token), refresh_hash: hashToken(refresh.token), created_at: Date.now() })
-      .returning('session_id')
-      .executeTakeFirstOrThrow();
+  async loginRecord(user: User, isNew: boolean, db: Db = this.infra.db): Promise<LoginRecord> {
+    const access = await this.issueToken(user.user_id, 'access', db);
+    const refresh = await this.issueToken(user.user_id, 'refresh', db);
+    const session = await this.store.addSession(db, { user_id: user.user_id, access_hash: hashToken(access.token), refresh_hash: hashToken(refresh.token), created_at: Date.now() });
+    // The chat signature names the session, so signing it out ends this device's chat only.
+    const chat = this.deps.im.userSig(user.username, session);
     return {
       user_id: user.user_id,
       username: user.username,
-      appid: imAppId,
-      sign: issueUserSig(secret, imAppId, user.username, Date.now(), undefined, Number(session.session_id)),
+      appid: chat.appid,
+      sign: chat.sign,
       default_avatar: user.avatar_url ? imageUrl(user.avatar_url) : DEFAULT_AVATAR,
       is_new: isNew,
       access_token: access.token,
@@ -220,60 +256,49 @@ export class AuthService {
     const refreshHash = hashToken(refreshToken);
     return settle(
       this.tx([`s:${refreshHash}`], async (trx): Promise<Outcome<AccessTokenRenewal>> => {
-        const uid = await resolveToken(trx, refreshToken, 'refresh');
+        const uid = await this.resolveToken(refreshToken, 'refresh', trx);
         if (!uid) return { refusal: '登录已过期，请重新登录' };
-        const access = await issueToken(trx, uid, 'access');
+        const access = await this.issueToken(uid, 'access', trx);
         const accessHash = hashToken(access.token);
-        const session = await trx.selectFrom('auth_sessions').select(['session_id', 'access_hash']).where('refresh_hash', '=', refreshHash).executeTakeFirst();
+        const session = await this.store.sessionOfRefresh(trx, refreshHash);
         if (session) {
-          await endTokens(trx, [session.access_hash]);
-          await trx.updateTable('auth_sessions').set({ access_hash: accessHash }).where('session_id', '=', session.session_id).execute();
+          await this.store.endTokens(trx, [session.access_hash], Date.now());
+          await this.store.setSessionAccess(trx, Number(session.session_id), accessHash);
         } else {
-          await trx.insertInto('auth_sessions').values({ user_id: uid, access_hash: accessHash, refresh_hash: refreshHash, created_at: Date.now() }).execute();
+          await this.store.addSession(trx, { user_id: uid, access_hash: accessHash, refresh_hash: refreshHash, created_at: Date.now() });
         }
         return { ok: { access_token: access.token, access_token_expires: seconds(access.expires_at) } };
       }),
     );
   }
 
-  /** Whether an app session is still signed in (chat sign-ins made with it live as long). */
-  async sessionLive(userId: number, sessionId: number): Promise<boolean> {
-    const row = await this.db.selectFrom('auth_sessions').select('session_id').where('session_id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst();
-    return !!row;
-  }
-
   /** Ends the access token and its session's refresh token. The user id when the token was live. */
   async signOut(token: string): Promise<number | null> {
     const accessHash = hashToken(token);
-    const uid = await this.ctx.database.tx(async (trx) => {
-      const uid = await resolveToken(trx, token, 'access');
+    const uid = await this.infra.database.tx(async (trx) => {
+      const uid = await this.resolveToken(token, 'access', trx);
       if (!uid) return null;
-      const sessions = await trx.selectFrom('auth_sessions').select(['session_id', 'refresh_hash']).where('access_hash', '=', accessHash).execute();
-      await endTokens(trx, [accessHash, ...sessions.map((s) => s.refresh_hash)]);
-      if (sessions.length) await trx.deleteFrom('auth_sessions').where('access_hash', '=', accessHash).execute();
+      const sessions = await this.store.sessionsOfAccess(trx, accessHash);
+      await this.store.endTokens(trx, [accessHash, ...sessions.map((s) => s.refresh_hash)], Date.now());
+      if (sessions.length) await this.store.dropSessionsOfAccess(trx, accessHash);
       return { uid, sessions: sessions.map((s) => Number(s.session_id)) };
     });
     if (!uid) return null;
     // Only this session's chat sign-in ends; the member's other devices stay signed in.
-    for (const sid of uid.sessions) this.ctx.events.emit('session-ended', uid.uid, sid);
+    for (const sid of uid.sessions) this.infra.events.emit('session-ended', uid.uid, sid);
     return uid.uid;
   }
 
   /** Closes the account: every token ends and the number is free to register a new account. */
   async cancelAccount(userId: number): Promise<boolean> {
-    const done = await this.ctx.database.tx(async (trx) => {
+    const done = await this.infra.database.tx(async (trx) => {
       const now = Date.now();
-      const res = await trx.updateTable('users').set({ status: 'cancelled', updated_at: now }).where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
-      if (!Number(res.numUpdatedRows)) return false;
-      await revokeUserTokens(trx, userId);
-      await trx.deleteFrom('auth_sessions').where('user_id', '=', userId).execute();
+      if (!(await this.members.cancel(userId, now, trx))) return false;
+      await this.store.endUserTokens(trx, userId, now);
+      await this.store.dropUserSessions(trx, userId);
       return true;
     });
-    if (done) this.ctx.events.emit('user-cancelled', userId);
+    if (done) this.infra.events.emit('user-cancelled', userId);
     return done;
   }
-}
-
-async function endTokens(db: Db, hashes: string[]): Promise<void> {
-  await db.updateTable('auth_tokens').set({ revoked_at: Date.now() }).where('token_hash', 'in', hashes).where('revoked_at', 'is', null).execute();
 }

@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { writeAtomic } from '../../assets/build.ts';
 import { refuse } from '../../http/envelope.ts';
-import { UPLOAD_NAME, uploadUrl } from '../images/files.ts';
+import { UPLOAD_NAME, uploadUrl } from './files.ts';
+import { existsSync } from 'node:fs';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** 25 million pixels (a 6000×4000 photo and then some): a decode then needs about 100 MB at most. */
@@ -45,18 +45,18 @@ export class DecodeGate {
 
 export const decodeGate = new DecodeGate();
 
+const OWN_UPLOAD = /^\/image\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
+
+/** A root-relative URL this service issued for an upload that is still stored. */
+function isOwnUpload(dir: string, url: string): boolean {
+  const m = typeof url === 'string' ? OWN_UPLOAD.exec(url) : null;
+  return !!m && UPLOAD_NAME.test(m[1]!) && existsSync(join(dir, m[1]!));
+}
+
 // Formats a phone hands out; SVG and PDF are documents, not photos, and are refused.
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif']);
 const NOT_A_PICTURE = '只能上传图片（JPG、PNG、WEBP、GIF、HEIC）';
 const DAMAGED = '图片已损坏，无法读取';
-
-const OWN_UPLOAD = /^\/image\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
-
-/** A root-relative URL this service issued for an upload that is still stored. */
-export function isOwnUpload(dir: string, url: string): boolean {
-  const m = typeof url === 'string' ? OWN_UPLOAD.exec(url) : null;
-  return !!m && UPLOAD_NAME.test(m[1]!) && existsSync(join(dir, m[1]!));
-}
 
 export interface StoredImage {
   name: string;
@@ -79,7 +79,7 @@ function looksLikePicture(b: Buffer): boolean {
  * Checks that the bytes are a picture (by content alone), re-encodes it upright and without any
  * metadata, so no EXIF location survives, and stores it under a random name in `dir`.
  */
-export async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
+async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
   // The header alone is read here, so a claimed size is checked before any pixel is decoded.
   const meta = await sharp(input, { limitInputPixels: false })
     .metadata()
@@ -105,4 +105,19 @@ export async function storeImage(dir: string, input: Buffer): Promise<StoredImag
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
   await writeAtomic(join(dir, name), data);
   return { name, url: uploadUrl(name) };
+}
+
+/** Member pictures uploaded to this service. */
+export class UploadService {
+  constructor(private readonly dir: string) {}
+
+  /** Stores picture bytes as an upload (checked, re-encoded, metadata dropped); gives its URL. */
+  storeImage(data: Buffer): Promise<StoredImage> {
+    return storeImage(this.dir, data);
+  }
+
+  /** Whether a picture URL that came in is one of this service's own uploads (root-relative, issued here, still stored). */
+  isOwnUpload(url: string): boolean {
+    return isOwnUpload(this.dir, url);
+  }
 }
