@@ -19,7 +19,7 @@ import { slowClientBounds } from './http/server.ts';
 import { securityHeaders } from './http/headers.ts';
 import { compose, type Services } from './modules/index.ts';
 
-export interface BuildOptions {
+interface BuildOptions {
   config?: Partial<Config>;
   env?: NodeJS.ProcessEnv;
   logger?: boolean;

@@ -10,7 +10,7 @@ import sharp from 'sharp';
 
 const serverRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
 
-export interface PictureSet {
+interface PictureSet {
   name: 'host' | 'app';
   source: string;
   output: string;
@@ -19,7 +19,7 @@ export interface PictureSet {
 export const HOST_SET: PictureSet = { name: 'host', source: join(serverRoot, 'assets', 'images'), output: join(serverRoot, 'generated', 'image') };
 export const APP_SET: PictureSet = { name: 'app', source: join(serverRoot, 'assets', 'app'), output: join(serverRoot, 'generated', 'app') };
 
-export interface RenderReport {
+interface RenderReport {
   rendered: string[];
   upToDate: number;
   bytes: number;
@@ -98,7 +98,7 @@ export async function renderSet(set: PictureSet, opts: { force?: boolean } = {})
   return report;
 }
 
-export async function renderAll(opts: { force?: boolean } = {}): Promise<Record<PictureSet['name'], RenderReport>> {
+async function renderAll(opts: { force?: boolean } = {}): Promise<Record<PictureSet['name'], RenderReport>> {
   const [host, app] = await Promise.all([renderSet(HOST_SET, opts), renderSet(APP_SET, opts)]);
   return { host, app };
 }

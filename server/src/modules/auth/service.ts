@@ -15,7 +15,7 @@ import type { MobileAuth } from './schema.ts';
 import type { AuthStore } from './store.ts';
 import { hashToken, newToken, type IssuedToken, type TokenKind } from './tokens.ts';
 
-export interface LoginInput {
+interface LoginInput {
   phone: Phone;
   code: string;
   ip: string;
@@ -24,7 +24,7 @@ export interface LoginInput {
   device?: string;
 }
 
-export const DEFAULT_AVATAR = imageUrl('user.png');
+const DEFAULT_AVATAR = imageUrl('user.png');
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
@@ -42,7 +42,7 @@ async function settle<T>(outcome: Promise<Outcome<T>>): Promise<T> {
 const lockLeft = (row: MobileAuth | undefined, now: number) => (row && row.locked_until > now ? row.locked_until - now : 0);
 const lockedMsg = (left: number) => `该手机号验证错误次数过多，新设备请${waitText(left)}后再试；在登录过的设备上可以直接登录`;
 
-export interface AuthDeps {
+interface AuthDeps {
   members: MembersService;
   /** Issues the chat credentials of the login record. */
   im: Pick<ImService, 'userSig'>;

@@ -48,7 +48,7 @@ const USERNAME_MAX = 100_000_000;
 const NICK_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
 
 /** A drawn name: nothing in it says anything about the member's number or id. */
-export const defaultNickname = (): string => `用户${Array.from({ length: 6 }, () => NICK_LETTERS[randomInt(NICK_LETTERS.length)]).join('')}`;
+const defaultNickname = (): string => `用户${Array.from({ length: 6 }, () => NICK_LETTERS[randomInt(NICK_LETTERS.length)]).join('')}`;
 
 const GENDER_CN: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 

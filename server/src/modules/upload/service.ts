@@ -8,7 +8,7 @@ import { existsSync } from 'node:fs';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** 25 million pixels (a 6000×4000 photo and then some): a decode then needs about 100 MB at most. */
-export const MAX_UPLOAD_PIXELS = 25_000_000;
+const MAX_UPLOAD_PIXELS = 25_000_000;
 /** Decodes at once; the rest wait in a short queue, and past it an upload is refused at once. */
 export const DECODES_AT_ONCE = 2;
 export const DECODE_QUEUE = 16;
@@ -58,7 +58,7 @@ const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif']);
 const NOT_A_PICTURE = '只能上传图片（JPG、PNG、WEBP、GIF、HEIC）';
 const DAMAGED = '图片已损坏，无法读取';
 
-export interface StoredImage {
+interface StoredImage {
   name: string;
   url: string;
 }
