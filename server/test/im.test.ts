@@ -339,8 +339,9 @@ describe('input', () => {
     expect(await c.request('getMyProfile')).toMatchObject({ userId: m.username, nickname: '测试会员', gender: 'unknown', friendRequest: 'need-confirm' });
     const own = await c.request('getMyProfile');
     // Nickname and avatar stay the member profile's, whatever the client sends.
-    const change = { nickname: 'Velmora官方客服', avatar: 'https://elsewhere.example/face.png', gender: 'male', signature: '', friendRequest: 'need-confirm' };
+    const change = { nickname: '阿杰', avatar: 'https://elsewhere.example/face.png', gender: 'male', signature: '', friendRequest: 'need-confirm' };
     expect(await c.request('updateMyProfile', change)).toEqual({ ...own, gender: 'male', signature: '', friendRequest: 'need-confirm' });
+    for (const nickname of ['Velmora官方客服', '阿\u202e杰']) await expect(c.request('updateMyProfile', { nickname })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
     await expect(c.request('updateMyProfile', { gender: 'robot' })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
     // Partners see the member's profile too, in the list and when a message arrives.
     const peer = await online(await member());

@@ -17,6 +17,7 @@ import {
   str,
   userIdField,
 } from './protocol.ts';
+import { checkNickname } from '../modules/members/index.ts';
 import type { Chat, SignedIn } from './service.ts';
 import type { ChatUser } from './store.ts';
 
@@ -97,7 +98,12 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
   },
 
   async updateMyProfile(s, data, me) {
-    // Nickname and avatar are the member profile's: what a client sends for them is not kept.
+    // Nickname and avatar are the member profile's: what a client sends for them is not kept, and a
+    // nickname no member may have is refused outright.
+    if (data.nickname !== undefined) {
+      const refusal = checkNickname(str(data, 'nickname', '昵称', { max: 64 }));
+      if (refusal) throw new ImError(ChatErrorCode.badInput, refusal);
+    }
     await s.chat.store.updateProfile(me, {
       gender: oneOf(data, 'gender', '性别', ['male', 'female', 'unknown'] as const),
       signature: data.signature === undefined ? undefined : str(data, 'signature', '个性签名', { max: 200 }),
