@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import { get } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatClient } from './chat-client.ts';
@@ -13,7 +14,8 @@ const redisUrl = process.env.TEST_REDIS_URL;
 if (!databaseShared || !redisUrl) console.log('several processes: skipped, TEST_DATABASE_URL and TEST_REDIS_URL are both needed');
 
 const serverDir = fileURLToPath(new URL('..', import.meta.url));
-const SECRET = 'processes-secret';
+// Its own secret each run: the caps and presence in Redis are kept per deployment, that is per secret.
+const SECRET = `processes-${process.pid}-${Date.now()}`;
 
 interface Proc {
   url: string;
@@ -134,8 +136,20 @@ describe.skipIf(!databaseShared || !redisUrl)('several processes', () => {
 
   it('VELMORA_WORKERS=2 runs two processes on one port that serve sign-ins together', async () => {
     const cluster = await start({ VELMORA_WORKERS: '2', VELMORA_READS_PER_MINUTE: '1000' });
+    // A new connection each time (the cluster hands out connections, not requests), until both workers have answered.
+    const pidOf = () =>
+      new Promise<number>((done, fail) =>
+        get(`${cluster.url}/healthz`, { agent: false }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => done((JSON.parse(body) as { pid: number }).pid));
+        }).on('error', fail),
+      );
     const pids = new Set<number>();
-    for (let i = 0; i < 20 && pids.size < 2; i++) pids.add(((await (await fetch(`${cluster.url}/healthz`)).json()) as { pid: number }).pid);
+    for (let i = 0; i < 200 && pids.size < 2; i++) {
+      pids.add(await pidOf());
+      if (pids.size < 2) await new Promise((r) => setTimeout(r, 50));
+    }
     expect(pids.size).toBe(2);
     for (const mobile of ['13911110011', '13911110012', '13911110013']) await signIn(cluster, cluster, cluster, mobile);
     await stop(cluster);
