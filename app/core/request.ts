@@ -172,9 +172,12 @@ async function answered(send: () => Promise<HttpResponse>): Promise<HttpResponse
  */
 export async function $request<P extends string>(options: RequestOptions<P>): Promise<Envelope<AnswerOf<P>> | undefined> {
   const header = requestHeaders(options.header);
-  // The stored token always wins over whatever the caller put in the field.
-  const data = { ...(options.data ?? {}), access_token: accessToken() };
   const method = String(options.method ?? 'get').toUpperCase() === 'POST' ? 'POST' : 'GET';
+  // The stored token always wins over whatever the caller put in the field. A GET carries it only
+  // in the Authorization header: addresses end up in logs, proxies and the browser's history.
+  const data: Record<string, unknown> = { ...(options.data ?? {}) };
+  if (method === 'POST') data.access_token = accessToken();
+  else delete data.access_token;
   const res = await answered(() => platform().http.request({ url: options.url, method, header, data, timeout: REQUEST_TIMEOUT_MS }));
   return settleEnvelope(res) as Envelope<AnswerOf<P>> | undefined;
 }

@@ -32,7 +32,9 @@ export async function testApp(config: Partial<Config> = {}): Promise<TestApp> {
       await d.end();
     };
   }
-  const app = await buildApp({ config: { dataDir, databaseUrl, seed: 'none', secret: 'test-secret', ...config }, logger: false, env: {} });
+  // Suites walk whole lists from one address; the read caps have tests of their own.
+  const generous = { readsPerMinute: 1_000_000, readsPerMinutePerAddress: 1_000_000, imSignInsPerMinute: 1_000_000, imSignInsPerMinutePerAddress: 1_000_000, uploadsPer10Minutes: 1_000_000, uploadsPerDay: 1_000_000 };
+  const app = await buildApp({ config: { dataDir, databaseUrl, seed: 'none', secret: 'test-secret', ...generous, ...config }, logger: false, env: {} });
   if (drop) {
     const close = app.close.bind(app);
     const dropAfter = drop;

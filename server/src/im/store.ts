@@ -56,13 +56,10 @@ export class ImStore {
     return this.db
       .selectFrom('im_participants as p')
       .innerJoin('im_conversations as c', 'c.conv_id', 'p.conv_id')
-      .leftJoin('im_profiles as pr', 'pr.user_id', 'p.peer_id')
       .leftJoin('im_messages as m', (j) => j.onRef('m.conv_id', '=', 'p.conv_id').onRef('m.seq', '=', 'c.last_seq'))
       .select([
         'p.peer_id',
         'p.unread',
-        'pr.nickname as im_nickname',
-        'pr.avatar as im_avatar',
         'm.msg_id',
         'm.seq',
         'm.sender_id',
@@ -94,8 +91,9 @@ export class ImStore {
       type: 'C2C',
       partner: {
         userId: partner,
-        nickname: r.im_nickname || brief.nickname,
-        avatar: r.im_avatar || imageUrl(brief.avatar),
+        // Names and faces come from the member's profile only, never from a chat client.
+        nickname: brief.nickname,
+        avatar: imageUrl(brief.avatar),
       },
       lastMessage:
         r.msg_id === null
@@ -121,6 +119,16 @@ export class ImStore {
   async conversationWith(me: ChatUser, partner: ChatUser): Promise<Conversation | null> {
     const row = await this.conversationRows(me).where('p.peer_id', '=', partner.userId).executeTakeFirst();
     return row ? ((await this.toConversations(me, [row]))[0] ?? null) : null;
+  }
+
+  /** Whether `to` ever wrote to `from`, and how many of `from`'s messages to `to` there are (counted up to `upTo`). */
+  async pairState(from: number, to: number, upTo: number): Promise<{ replied: boolean; sent: number }> {
+    const conv = await this.convId(from, to);
+    if (conv === null) return { replied: false, sent: 0 };
+    const reply = await this.db.selectFrom('im_messages').select('msg_id').where('conv_id', '=', conv).where('sender_id', '=', to).limit(1).executeTakeFirst();
+    if (reply) return { replied: true, sent: 0 };
+    const mine = await this.db.selectFrom('im_messages').select('msg_id').where('conv_id', '=', conv).where('sender_id', '=', from).limit(upTo).execute();
+    return { replied: false, sent: mine.length };
   }
 
   async convId(a: number, b: number): Promise<number | null> {
@@ -179,15 +187,15 @@ export class ImStore {
 
   async profile(user: ChatUser): Promise<Profile> {
     const [row, briefs] = await Promise.all([
-      this.db.selectFrom('im_profiles').select(['nickname', 'avatar', 'gender', 'signature', 'friend_request']).where('user_id', '=', user.userId).executeTakeFirst(),
+      this.db.selectFrom('im_profiles').select(['gender', 'signature', 'friend_request']).where('user_id', '=', user.userId).executeTakeFirst(),
       this.briefs([user.userId]),
     ]);
     const brief = briefs.get(user.userId);
     if (!brief) throw new Error(`chat profile of unknown member ${user.userId}`);
     return {
       userId: user.username,
-      nickname: row?.nickname || brief.nickname,
-      avatar: row?.avatar || imageUrl(brief.avatar),
+      nickname: brief.nickname,
+      avatar: imageUrl(brief.avatar),
       gender: (row?.gender as Gender | undefined) ?? 'unknown',
       signature: row?.signature ?? '',
       friendRequest: (row?.friend_request as FriendRequest | undefined) ?? 'need-confirm',

@@ -18,12 +18,14 @@ import { webModule } from './web/index.ts';
  */
 export function compose(infra: Infra) {
   const members = createMembers(infra);
-  const chat = createChat(infra, { members });
-  const auth = createAuth(infra, { members, im: chat });
   const likes = createLikes(infra, { members });
+  const uploads = createUploads(infra);
+  const chat = createChat(infra, { members, likes, uploads });
+  const auth = createAuth(infra, { members, im: chat });
+  // A chat sign-in lives as long as the app session its signature names.
+  chat.sessionLive = (userId, sessionId) => auth.sessionLive(userId, sessionId);
   const feed = createFeed(infra, { members });
   const gifts = createGifts(infra);
-  const uploads = createUploads(infra);
 
   const services = { members, im: chat, auth, likes, feed, gifts, uploads };
   const modules: Module[] = [

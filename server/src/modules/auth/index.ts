@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Infra, Module } from '../../context.ts';
 import type { ImService } from '../../im/index.ts';
 import { createSmsProvider, SandboxSms } from '../../sandbox/sms.ts';
@@ -10,7 +11,9 @@ export { AuthService } from './service.ts';
 
 export function createAuth(infra: Infra, deps: { members: MembersService; im: ImService }): AuthService {
   const store = new AuthStore(infra.db, infra.reads, deps.members);
-  return new AuthService(infra, store, { ...deps, sms: createSmsProvider(infra.config, infra.log) });
+  // With several processes the sandbox inbox lives in Redis, so any of them answers it.
+  const inbox = infra.redis ? { redis: infra.redis, prefix: `velmora:sms:${createHash('sha256').update(`inbox:${infra.config.secret}`).digest('hex').slice(0, 12)}:` } : null;
+  return new AuthService(infra, store, { ...deps, sms: createSmsProvider(infra.config, infra.log, inbox) });
 }
 
 /** SMS sign-in, token renewal and sign-out; the SMS sandbox's inbox while it serves. */

@@ -17,5 +17,5 @@ export function likesRoutes(app: FastifyInstance, gate: Gate, likes: LikesServic
     return new Envelope(cards, { waiting } satisfies FondMeListExtra);
   });
   r.get('like/get-banner-list', 'optional', () => likes.banners());
-  r.get('index/mutual-liking', 'optional', ({ uid }) => likes.mutualPairs(uid));
+  r.get('index/mutual-liking', 'required', ({ uid }) => likes.mutualPairs(uid));
 }

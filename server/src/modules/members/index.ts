@@ -9,6 +9,7 @@ export type { NewUserRow } from './schema.ts';
 export { ageOf, birthdayBounds, dayText, todayCN } from './dates.ts';
 export { areasOf, placeByCityName, placeOf, type Place } from './district.ts';
 export { avatarUrl, photoUrl } from './pictures.ts';
+export { checkNickname } from './nickname.ts';
 export { NO_SUCH_MEMBER } from './routes.ts';
 
 export const createMembers = (infra: Infra): MembersService => new MembersService(new MembersStore(infra.db, infra.reads));

@@ -45,7 +45,10 @@ export interface MemberBrief {
 const USERNAME_MIN = 10_000_000;
 const USERNAME_MAX = 100_000_000;
 
-const defaultNickname = (digits: string) => `用户${digits.slice(-4)}`;
+const NICK_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** A drawn name: nothing in it says anything about the member's number or id. */
+const defaultNickname = (): string => `用户${Array.from({ length: 6 }, () => NICK_LETTERS[randomInt(NICK_LETTERS.length)]).join('')}`;
 
 const GENDER_CN: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 
@@ -90,7 +93,7 @@ export class MembersService {
         username,
         mobile_prefix: input.mobile_prefix ?? '+86',
         mobile: input.mobile ?? null,
-        nickname: input.nickname ?? defaultNickname(input.mobile ?? username),
+        nickname: input.nickname ?? defaultNickname(),
         avatar_url: input.avatar_url ?? '',
         gender: input.gender ?? 0,
         status: 'active',

@@ -14,6 +14,6 @@ export function uploadModule(infra: Infra, deps: { uploads: UploadService }): Mo
   return {
     name: 'upload',
     start: () => mkdir(uploadsDir(infra.config), { recursive: true }).then(() => undefined),
-    routes: (app, gate) => uploadRoutes(app, gate, deps.uploads, infra.log),
+    routes: (app, gate) => uploadRoutes(app, gate, deps.uploads, infra.log, infra),
   };
 }

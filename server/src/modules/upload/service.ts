@@ -3,10 +3,55 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { writeAtomic } from '../../assets/build.ts';
 import { refuse } from '../../http/envelope.ts';
-import { uploadUrl } from './files.ts';
+import { UPLOAD_NAME, uploadUrl } from './files.ts';
+import { existsSync } from 'node:fs';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-const MAX_UPLOAD_PIXELS = 40_000_000;
+/** 25 million pixels (a 6000×4000 photo and then some): a decode then needs about 100 MB at most. */
+const MAX_UPLOAD_PIXELS = 25_000_000;
+/** Decodes at once; the rest wait in a short queue, and past it an upload is refused at once. */
+export const DECODES_AT_ONCE = 2;
+export const DECODE_QUEUE = 16;
+
+// Decoded pixels are not kept between uploads, and one decode uses one thread.
+sharp.cache(false);
+sharp.concurrency(1);
+
+/** Bounds how many pictures are decoded at once, so memory stays bounded whatever arrives. */
+export class DecodeGate {
+  active = 0;
+  peak = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(
+    readonly atOnce = DECODES_AT_ONCE,
+    readonly queue = DECODE_QUEUE,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.atOnce) {
+      if (this.waiting.length >= this.queue) refuse('服务器繁忙，请稍后再上传');
+      await new Promise<void>((go) => this.waiting.push(go));
+    }
+    this.active += 1;
+    this.peak = Math.max(this.peak, this.active);
+    try {
+      return await work();
+    } finally {
+      this.active -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+export const decodeGate = new DecodeGate();
+
+const OWN_UPLOAD = /^\/image\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
+
+/** A root-relative URL this service issued for an upload that is still stored. */
+function isOwnUpload(dir: string, url: string): boolean {
+  const m = typeof url === 'string' ? OWN_UPLOAD.exec(url) : null;
+  return !!m && UPLOAD_NAME.test(m[1]!) && existsSync(join(dir, m[1]!));
+}
 
 // Formats a phone hands out; SVG and PDF are documents, not photos, and are refused.
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif']);
@@ -42,24 +87,20 @@ async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
   if (!meta) refuse(looksLikePicture(input) ? DAMAGED : NOT_A_PICTURE);
   if (!meta.format || !ACCEPTED.has(meta.format)) refuse(NOT_A_PICTURE);
   if (!meta.width || !meta.height) refuse(DAMAGED);
-  if (meta.width * meta.height > MAX_UPLOAD_PIXELS) refuse('图片像素过多，最多4000万像素');
+  if (meta.width * meta.height > MAX_UPLOAD_PIXELS) refuse('图片像素过多，最多2500万像素');
 
   const opts = { limitInputPixels: MAX_UPLOAD_PIXELS, failOn: 'error' as const };
-  const pipeline = sharp(input, opts).autoOrient();
-  let data: Buffer;
-  let ext: 'png' | 'jpg';
-  try {
-    // Transparency needs PNG; everything else is a photo and goes out as JPEG.
-    if (meta.hasAlpha) {
-      data = await pipeline.png({ compressionLevel: 9 }).toBuffer();
-      ext = 'png';
-    } else {
-      data = await pipeline.jpeg({ quality: 85, mozjpeg: true }).toBuffer();
-      ext = 'jpg';
+  // Transparency needs PNG; everything else is a photo and goes out as JPEG.
+  const ext: 'png' | 'jpg' = meta.hasAlpha ? 'png' : 'jpg';
+  const data = await decodeGate.run(async () => {
+    const pipeline = sharp(input, opts).autoOrient();
+    try {
+      return await (ext === 'png' ? pipeline.png({ compressionLevel: 9 }) : pipeline.jpeg({ quality: 85, mozjpeg: true })).toBuffer();
+    } catch {
+      return null;
     }
-  } catch {
-    refuse(DAMAGED);
-  }
+  });
+  if (!data) refuse(DAMAGED);
 
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
   await writeAtomic(join(dir, name), data);
@@ -73,5 +114,10 @@ export class UploadService {
   /** Stores picture bytes as an upload (checked, re-encoded, metadata dropped); gives its URL. */
   storeImage(data: Buffer): Promise<StoredImage> {
     return storeImage(this.dir, data);
+  }
+
+  /** Whether a picture URL that came in is one of this service's own uploads (root-relative, issued here, still stored). */
+  isOwnUpload(url: string): boolean {
+    return isOwnUpload(this.dir, url);
   }
 }
