@@ -17,8 +17,9 @@ export interface BuildOptions {
 
 const BODY_LIMIT = 1024 * 1024;
 
-// GET calls carry the token in the query string; keep credentials out of the request log.
-const SECRET_FIELDS = /([?&](?:access_token|refresh_token|code|sign)=)[^&#]*/gi;
+// GET calls carry the token in the query string; keep credentials out of the request log, and the
+// phone's position too: it is turned into a province and city and never kept.
+const SECRET_FIELDS = /([?&](?:access_token|refresh_token|code|sign|ticket|lat|lng|token)=)[^&#]*/gi;
 export const redactUrl = (url: string): string => url.replace(SECRET_FIELDS, '$1[redacted]');
 
 /** Messages for the request faults Fastify detects before a handler runs. */

@@ -10,6 +10,10 @@ import { imagesModule } from './images/routes.ts';
 import { uploadModule } from './upload/routes.ts';
 import { usersModule } from './users/module.ts';
 import { webModule } from './web/routes.ts';
+import { geoModule } from './geo/routes.ts';
+import { profileModule } from './profile/routes.ts';
+import { faceModule } from './face/routes.ts';
+import { kefuModule } from './kefu/routes.ts';
 
 // Order matters only for setup (services other modules use come first); web stays last.
 export const modules: Module[] = [
@@ -19,5 +23,6 @@ export const modules: Module[] = [
   giftsModule,
   imagesModule,
   uploadModule,
+  geoModule, profileModule, faceModule, kefuModule,
   webModule,
 ];

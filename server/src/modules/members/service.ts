@@ -1,13 +1,24 @@
-import type { Selectable } from 'kysely';
+import type { Selectable, Updateable } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
 import { ageOn, todayCN, type Day } from './dates.ts';
 import { ProfileOptions } from './options.ts';
-import { avatarUrl } from './pictures.ts';
+import { avatarUrl, MAX_PHOTOS } from './pictures.ts';
 import { Reader } from './reader.ts';
 
 type UserRow = Selectable<DB['users']>;
+
+/** Profile columns the own editors may write (never VIP, beans, verification or the account). */
+export type ProfileUpdate = Partial<
+  Pick<
+    Updateable<DB['users']>,
+    | 'nickname' | 'gender' | 'birthday' | 'avatar_url' | 'avatar_auth' | 'is_baidu_auth' | 'height' | 'star_id' | 'education_id' | 'school_text'
+    | 'profession_text' | 'job_text' | 'income_id' | 'income_min' | 'income_max' | 'have_house' | 'have_car' | 'marital_status_id'
+    | 'marital_target_id' | 'introduction_text'
+    | `${'job' | 'home' | 'house'}_${'province' | 'city' | 'area'}` | `${'job' | 'home' | 'house'}_${'province' | 'city' | 'area'}_code`
+  >
+>;
 
 /** The columns of the card every list shows, in this order (lists read them as arrays). */
 export const LIST_COLUMNS = ['user_id', 'username', 'nickname', 'avatar_url', 'birthday', 'height', 'job_city', 'home_city', 'education_id', 'income_id', 'is_baidu_auth', 'avatar_auth'] as const;
@@ -238,6 +249,60 @@ export class MembersService {
       .where('user_id', '=', userId)
       .execute();
     this.changed(userId);
+  }
+
+  /** Writes profile columns of an active member; the member lists hear of it. */
+  async updateProfile(userId: number, set: ProfileUpdate): Promise<void> {
+    if (Object.keys(set).length === 0) return;
+    await this.db
+      .updateTable('users')
+      .set({ ...set, updated_at: Date.now() })
+      .where('user_id', '=', userId)
+      .where('status', '=', 'active')
+      .execute();
+    this.changed(userId);
+  }
+
+  /**
+   * Adds and replaces photos in one transaction. `replace` ids must be the member's photos; the
+   * member never ends with more than MAX_PHOTOS. Answers null, or the refusal when nothing changed.
+   */
+  async changePhotos(userId: number, entries: Array<{ replace: number; url: string }>): Promise<string | null> {
+    const now = Date.now();
+    const refusal = await this.db.transaction().execute(async (trx) => {
+      // Writing the member's row first serialises two changes of the same member on PostgreSQL.
+      await trx.updateTable('users').set({ updated_at: now }).where('user_id', '=', userId).execute();
+      const have = await trx.selectFrom('member_photos').select(['photo_id', 'sort']).where('user_id', '=', userId).execute();
+      const own = new Set(have.map((r) => Number(r.photo_id)));
+      const replaced = entries.filter((e) => e.replace !== 0);
+      if (replaced.some((e) => !own.has(e.replace))) return '要替换的照片不存在';
+      if (new Set(replaced.map((e) => e.replace)).size !== replaced.length) return '同一张照片只能替换一次';
+      const added = entries.length - replaced.length;
+      if (have.length + added > MAX_PHOTOS) return `最多只能上传${MAX_PHOTOS}张照片`;
+      let sort = have.reduce((m, r) => Math.max(m, Number(r.sort)), 0);
+      for (const e of entries) {
+        if (e.replace) await trx.updateTable('member_photos').set({ image_url: e.url, created_at: now }).where('photo_id', '=', e.replace).where('user_id', '=', userId).execute();
+        else await trx.insertInto('member_photos').values({ user_id: userId, image_url: e.url, sort: ++sort, created_at: now }).execute();
+      }
+      return null;
+    });
+    if (!refusal) this.changed(userId);
+    return refusal;
+  }
+
+  /** School names members chose most, for the school search with no keyword. */
+  async mostChosenSchools(limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('users')
+      .select(['school_text', (eb) => eb.fn.countAll().as('n')])
+      .where('school_text', '!=', '')
+      .where('status', '=', 'active')
+      .groupBy('school_text')
+      .orderBy('n', 'desc')
+      .orderBy('school_text')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.school_text);
   }
 
   /** Call after writing a member's profile: the member lists refresh their order and filters. */

@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { writeAtomic } from '../../assets/build.ts';
 import { refuse } from '../../http/envelope.ts';
-import { uploadUrl } from '../images/files.ts';
+import { UPLOAD_NAME, uploadUrl } from '../images/files.ts';
+import type { UploadStore } from './store.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_UPLOAD_PIXELS = 40_000_000;
@@ -64,4 +66,43 @@ export async function storeImage(dir: string, input: Buffer): Promise<StoredImag
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
   await writeAtomic(join(dir, name), data);
   return { name, url: uploadUrl(name) };
+}
+
+const UPLOAD_PATH = /^\/image\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
+
+/**
+ * Uploads as other modules see them: storing a member's picture, and telling whether a URL that
+ * came in is one of that member's own uploads (root-relative, as the upload answered it).
+ */
+export class UploadService {
+  constructor(
+    private readonly dir: string,
+    private readonly store: UploadStore,
+  ) {}
+
+  async storeFor(userId: number, data: Buffer): Promise<StoredImage> {
+    const stored = await storeImage(this.dir, data);
+    await this.store.record(stored.name, userId);
+    return stored;
+  }
+
+  /** The upload's file name when `url` is an upload of `userId`, else null. */
+  async ownUpload(userId: number, url: unknown): Promise<string | null> {
+    if (typeof url !== 'string') return null;
+    const m = UPLOAD_PATH.exec(url);
+    if (!m) return null;
+    return (await this.store.ownerOf(m[1]!)) === userId ? m[1]! : null;
+  }
+
+  /** The stored file of an upload name (names are checked by the pattern, never a path from outside). */
+  fileOf(name: string): string {
+    if (!UPLOAD_NAME.test(name)) throw new Error('not an upload name');
+    return join(this.dir, name);
+  }
+
+  /** Deletes the member's uploaded files and their owner rows. */
+  async purgeMember(userId: number): Promise<void> {
+    for (const name of await this.store.namesOf(userId)) await unlink(this.fileOf(name)).catch(() => {});
+    await this.store.forget(userId);
+  }
 }

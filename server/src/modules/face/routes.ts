@@ -1,0 +1,67 @@
+import type { FastifyRequest } from 'fastify';
+import type { Module } from '../../context.ts';
+import { api } from '../../http/api.ts';
+import { loopbackOnly } from '../../sandbox/loopback.ts';
+import { expiredPage, printPage, returnPage } from './pages.ts';
+import { FaceService, SandboxFaceProvider } from './service.ts';
+import { FaceStore } from './store.ts';
+
+declare module '../../context.ts' {
+  interface Services {
+    face: FaceService;
+  }
+}
+
+export const SUCCESS_PATH = '/#/pages/other/baidu_success';
+export const FAILED_PATH = '/#/pages/other/baidu_error';
+
+export const faceModule: Module = {
+  name: 'face',
+  setup(ctx) {
+    if (ctx.config.faceProvider !== 'sandbox') throw new Error(`FACE_PROVIDER ${ctx.config.faceProvider} is not available; use sandbox`);
+  },
+  routes(app, ctx) {
+    const store = new FaceStore(ctx.db);
+    const sandbox = new SandboxFaceProvider(store);
+    const face = (ctx.services.face = new FaceService(ctx, store, sandbox));
+    const r = api(app, ctx);
+
+    r.post('baidu-face/verify-token', 'required', async ({ uid }) => ({ verify_token: await face.issue(uid) }));
+    r.post('baidu-face/verify-token-detail', 'required', async ({ fields, uid }) => {
+      await face.confirm(uid, fields.str('verify_token', { label: '认证凭证', required: true, max: 100 }));
+      return null;
+    });
+
+    // The return pages live under one path of the return host; the sandbox sends the browser only
+    // there, never to a URL of the caller's choosing.
+    const returnHost = (req: FastifyRequest) => ctx.config.faceReturnHost || `${req.protocol}://${req.headers.host}/face-return`;
+    const returnUrl = (req: FastifyRequest, wanted: unknown, path: string): string | null => {
+      const url = returnHost(req).replace(/\/+$/, '') + path;
+      return wanted === url ? url : null;
+    };
+
+    app.get('/face-return/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(returnPage()));
+
+    app.get('/face/print', { preHandler: loopbackOnly }, async (req, reply) => {
+      const q = req.query as Record<string, unknown>;
+      const token = typeof q.token === 'string' ? q.token : '';
+      const ok = returnUrl(req, q.successUrl, SUCCESS_PATH);
+      const failed = returnUrl(req, q.failedUrl, FAILED_PATH);
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+      if (!ok || !failed || !(await face.live(token))) return reply.code(400).send(expiredPage());
+      return reply.send(printPage(token, ok, failed));
+    });
+
+    app.post('/face/print/result', { preHandler: loopbackOnly }, async (req, reply) => {
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      const token = typeof b.token === 'string' ? b.token : '';
+      const ok = returnUrl(req, b.successUrl, SUCCESS_PATH);
+      const failed = returnUrl(req, b.failedUrl, FAILED_PATH);
+      const passed = b.result === 'passed';
+      if (!ok || !failed || (b.result !== 'passed' && b.result !== 'failed') || !(await sandbox.decide(token, passed))) {
+        return reply.code(400).type('text/html; charset=utf-8').send(expiredPage());
+      }
+      return reply.redirect(passed ? ok : failed, 303);
+    });
+  },
+};

@@ -1,0 +1,70 @@
+import type { Module } from '../../context.ts';
+import { refuse, withExtra } from '../../http/envelope.ts';
+import { api } from '../../http/api.ts';
+import type { OptionKind } from '../members/options.ts';
+import { ProfileService } from './service.ts';
+import { ProfileStore } from './store.ts';
+
+declare module '../../context.ts' {
+  interface Services {
+    profile: ProfileService;
+  }
+}
+
+const OPTION_LISTS: Array<[string, OptionKind]> = [
+  ['star-list', 'star'],
+  ['education-list', 'education'],
+  ['income-list', 'income'],
+  ['profession-list', 'profession'],
+  ['marital-status-list', 'marital_status'],
+  ['marital-target-list', 'marital_target'],
+];
+
+/** The own profile's editors: option lists, the changing endpoints, avatar verification. */
+export const profileModule: Module = {
+  name: 'profile',
+  setup(ctx) {
+    ctx.services.profile = new ProfileService(ctx, new ProfileStore(ctx.db), ctx.config.avatarReview);
+  },
+  routes(app, ctx) {
+    const r = api(app, ctx);
+    const profile = ctx.services.profile;
+    const members = ctx.services.members;
+
+    for (const [path, kind] of OPTION_LISTS) {
+      r.get(`user-information/${path}`, 'optional', () =>
+        members.options.list(kind).map((o) => (kind === 'income' ? { id: o.id, title: o.title, income_min: o.income_min, income_max: o.income_max } : { id: o.id, title: o.title })),
+      );
+    }
+    r.get('user-information/get-college-list', 'optional', ({ fields }) => profile.colleges(fields.str('keyword', { label: '关键词', max: 30 })));
+
+    r.post('user/modify-detail-info', 'required', async ({ fields, uid }) => {
+      await members.updateProfile(uid, profile.detail(fields));
+      return withExtra(null, {}, '修改成功');
+    });
+    r.post('user/modify-nickname', 'required', async ({ fields, uid }) => {
+      await members.updateProfile(uid, { nickname: profile.nickname(fields.str('nickname', { label: '昵称', trim: false, max: 200 })) });
+      return withExtra(null, {}, '修改成功');
+    });
+    r.post('user/modify-gender', 'required', async ({ fields, uid }) => {
+      await members.updateProfile(uid, { gender: profile.gender(fields.int('gender', { label: '性别' })) });
+      return withExtra(null, {}, '修改成功');
+    });
+    r.post('user/modify-birthday', 'required', async ({ fields, uid }) => {
+      await members.updateProfile(uid, { birthday: profile.birthday(fields.str('birthday', { label: '生日', required: true, max: 10 })) });
+      return withExtra(null, {}, '修改成功');
+    });
+    r.post('user/modify-avatar', 'required', async ({ fields, uid }) => {
+      const msg = await profile.setAvatar(uid, fields.str('avatar_url', { label: '头像', required: true, max: 200 }));
+      return withExtra(null, {}, msg);
+    });
+    r.post('user/upload-user-image', 'required', async ({ fields, uid }) => {
+      const entries = await profile.photoEntries(uid, fields.json('image_arr', { label: '照片列表', required: true, max: 10_000 }));
+      const refusal = await members.changePhotos(uid, entries);
+      if (refusal) refuse(refusal);
+      return withExtra(null, {}, '上传成功');
+    });
+
+    r.get('auth/example-avatar-list', 'optional', () => profile.examples());
+  },
+};

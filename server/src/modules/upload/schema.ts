@@ -1,0 +1,3 @@
+export interface UploadTables {
+  upload_owners: { name: string; user_id: number; created_at: number };
+}
