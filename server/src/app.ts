@@ -13,6 +13,8 @@ export interface BuildOptions {
   config?: Partial<Config>;
   env?: NodeJS.ProcessEnv;
   logger?: boolean;
+  /** Where the log goes instead of stdout (tests read it). */
+  logStream?: NodeJS.WritableStream;
 }
 
 const BODY_LIMIT = 1024 * 1024;
@@ -46,7 +48,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     logger:
       opts.logger === false
         ? false
-        : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.token'], serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) } },
+        : { level: config.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}), redact: ['req.headers.authorization', 'req.headers.token'], serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) } },
     bodyLimit: BODY_LIMIT,
     trustProxy: false,
     // The query string may carry JSON and Chinese text; keep Fastify's default parser.
