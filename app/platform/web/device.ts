@@ -1,4 +1,4 @@
-import type { Canvas, Files, Permissions } from '../types';
+import type { Canvas, Files, PermissionState, Permissions } from '../types';
 
 const DOWNLOAD_TIMEOUT = 60000;
 
@@ -44,9 +44,31 @@ export const webFiles: Files = {
   },
 };
 
+/** What the browser says of a permission without asking: 'denied' there means for good. */
+async function queried(name: string): Promise<PermissionState | 'prompt'> {
+  try {
+    const status = await navigator.permissions.query({ name: name as PermissionName });
+    return status.state === 'denied' ? 'blocked' : status.state;
+  } catch {
+    return 'prompt'; // a browser that cannot tell
+  }
+}
+
 export const webPermissions: Permissions = {
-  // Nothing to ask for on the web: the browser asks by itself when a feature is used.
-  request: async () => 'granted',
+  async request(name) {
+    if (name !== 'camera') return 'granted'; // the browser asks by itself when the feature is used
+    if (!navigator.mediaDevices?.getUserMedia) return 'blocked';
+    const known = await queried('camera');
+    if (known !== 'prompt') return known;
+    try {
+      const stream = await navigator.mediaDevices.getUserMedia({ video: true });
+      for (const t of stream.getTracks()) t.stop();
+      return 'granted';
+    } catch (err) {
+      // Dismissed now; a browser that remembers the refusal reports it as blocked on the next ask.
+      return (err as DOMException)?.name === 'NotAllowedError' ? ((await queried('camera')) === 'blocked' ? 'blocked' : 'denied') : 'blocked';
+    }
+  },
   openSettings: async () => undefined,
 };
 

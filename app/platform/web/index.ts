@@ -7,6 +7,8 @@ import { createWebPages } from './history';
 import { request, upload } from './http';
 import { localTextStore } from './storage';
 import { webSystemInfo } from './system';
+import { webMedia } from './media';
+import { webLocation } from './location';
 import { webUi } from './ui';
 import { createWebUpdates } from './updates';
 
@@ -35,5 +37,7 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     files: webFiles,
     permissions: webPermissions,
     canvas: webCanvas,
+    media: webMedia,
+    location: webLocation,
   };
 }
