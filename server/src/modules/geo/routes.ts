@@ -10,7 +10,7 @@ declare module '../../context.ts' {
 }
 
 const coordinate = (raw: string, label: string, max: number): number => {
-  if (!/^-?\d{1,3}(\.\d{1,12})?$/.test(raw)) refuse(`${label}格式不正确`);
+  if (!/^-?\d{1,3}(\.\d{1,15})?$/.test(raw)) refuse(`${label}格式不正确`);
   const n = Number(raw);
   if (Math.abs(n) > max) refuse(`${label}超出范围`);
   return n;
