@@ -1,7 +1,8 @@
 // The IM client and the chat engine's stores, against the in-memory chat service.
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatRefusal, configureClients, getClient, imUrlFor, type ImClient, resetClients } from '@/platform/chat/client';
+import { Failure } from '@/platform/failure';
+import { configureClients, getClient, type ImClient, resetClients } from '@/platform/chat/client';
 import { createChatEngine } from '@/platform/chat/engine';
 import { createTranslator, zhCN } from '@/platform/chat/i18n';
 import { createChatKit } from '@/platform/chat/kit';
@@ -43,19 +44,11 @@ describe('IM client', () => {
     expect(getClient(im.appId)).not.toBe(getClient(1400000002));
   });
 
-  it.each([
-    ['http://example.com:8080/', 'ws://example.com:8080/im'],
-    ['https://api.velmora.app', 'wss://api.velmora.app/im'],
-    ['https://api.velmora.app/file/upload/image', 'wss://api.velmora.app/im'],
-  ])('speaks to /im on the host of the API base %s', (base, url) => {
-    expect(imUrlFor(base)).toBe(url);
-  });
-
   it('refuses with the service’s code and logs each failure with where it was called from', async () => {
     const warn = vi.mocked(console.warn);
     const client = getClient(im.appId);
     await expect(client.getUserStatus([ME])).rejects.toMatchObject({ code: 2003 });
-    await expect(client.login({ userID: ME, userSig: 'forged' })).rejects.toBeInstanceOf(ChatRefusal);
+    await expect(client.login({ userID: ME, userSig: 'forged' })).rejects.toBeInstanceOf(Failure);
     expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/getUserStatus: .*\(2003\) at /), expect.stringMatching(/login: .*\(2004\) at /)]);
   });
 

@@ -1,8 +1,8 @@
-import { $request, type Envelope } from '@/core';
+import { $request, reported, type Envelope } from '@/core';
 
-/** One server call whose failures the request client has already reported: undefined then. */
+/** One server call of a page without a failure branch: undefined after a failure (reported once). */
 export function ask<T = any>(url: string, method: 'GET' | 'POST' = 'GET', data: Record<string, unknown> = {}): Promise<Envelope<T> | undefined> {
-  return $request<T>({ url, method, data }).catch(() => undefined);
+  return reported($request<T>({ url, method, data }));
 }
 
 /** A field the profile counts as unset: 0, '', null or absent. */

@@ -1,28 +1,56 @@
-import type { Module } from '../context.ts';
-import { imModule } from '../im/module.ts';
-import { authModule } from './auth/routes.ts';
-import { feedModule } from './feed/routes.ts';
-import { likesModule } from './likes/routes.ts';
-import { membersModule } from './members/routes.ts';
-import { demoModule } from './seed/routes.ts';
-import { giftsModule } from './gifts/routes.ts';
-import { imagesModule } from './images/routes.ts';
-import { uploadModule } from './upload/routes.ts';
-import { usersModule } from './users/module.ts';
-import { webModule } from './web/routes.ts';
-import { geoModule } from './geo/routes.ts';
-import { profileModule } from './profile/routes.ts';
-import { faceModule } from './face/routes.ts';
-import { kefuModule } from './kefu/routes.ts';
+import type { Infra, Module } from '../context.ts';
+import { createChat, imModule } from '../im/index.ts';
+import { authModule, createAuth } from './auth/index.ts';
+import { createFeed, feedModule } from './feed/index.ts';
+import { createGifts, giftsModule } from './gifts/index.ts';
+import { imagesModule } from './images/index.ts';
+import { createLikes, likesModule } from './likes/index.ts';
+import { createMembers, membersModule } from './members/index.ts';
+import { demoModule } from './seed/index.ts';
+import { createUploads, uploadModule } from './upload/index.ts';
+import { webModule } from './web/index.ts';
+import { createGeo, geoModule } from './geo/index.ts';
+import { createProfile, profileModule } from './profile/index.ts';
+import { createFace, faceModule } from './face/index.ts';
+import { createKefu, kefuModule } from './kefu/index.ts';
 
-// Order matters only for setup (services other modules use come first); web stays last.
-export const modules: Module[] = [
-  usersModule, authModule,
-  imModule,
-  membersModule, likesModule, feedModule, demoModule,
-  giftsModule,
-  imagesModule,
-  uploadModule,
-  geoModule, profileModule, faceModule, kefuModule,
-  webModule,
-];
+/**
+ * The one place the modules are put together. Each service gets the services it depends on as
+ * constructor arguments, so a service used before it is made fails the type check. The list
+ * gives the order of start-up and of the routes; web stays last (its not-found handler serves
+ * the app's pages).
+ */
+export function compose(infra: Infra) {
+  const members = createMembers(infra);
+  const chat = createChat(infra, { members });
+  const auth = createAuth(infra, { members, im: chat });
+  const likes = createLikes(infra, { members });
+  const feed = createFeed(infra, { members });
+  const gifts = createGifts(infra);
+  const uploads = createUploads(infra);
+  const geo = createGeo();
+  const profile = createProfile(infra, { members, uploads, geo });
+  const face = createFace(infra, { members });
+  const kefu = createKefu(infra);
+
+  const services = { members, im: chat, auth, likes, feed, gifts, uploads, geo, profile, face, kefu };
+  const modules: Module[] = [
+    membersModule(infra, { members, likes }),
+    imModule(infra, { chat }),
+    authModule(infra, { auth }),
+    likesModule({ likes }),
+    feedModule(infra, { feed, members, likes }),
+    demoModule({ database: infra.database, members, likes, feed }),
+    giftsModule({ gifts }),
+    imagesModule(infra),
+    uploadModule(infra, { uploads }),
+    geoModule({ geo }),
+    profileModule({ profile, members }),
+    faceModule(infra, { face }),
+    kefuModule({ kefu, members }),
+    webModule(infra),
+  ];
+  return { services, modules, gate: auth };
+}
+
+export type Services = ReturnType<typeof compose>['services'];

@@ -1,30 +1,15 @@
-import type { FastifyRequest } from 'fastify';
-import type { Module } from '../../context.ts';
-import { api } from '../../http/api.ts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Config } from '../../config.ts';
+import { api, type Gate } from '../../http/api.ts';
 import { loopbackOnly } from '../../sandbox/loopback.ts';
 import { expiredPage, printPage, returnPage } from './pages.ts';
-import { FaceService, SandboxFaceProvider } from './service.ts';
-import { FaceStore } from './store.ts';
-
-declare module '../../context.ts' {
-  interface Services {
-    face: FaceService;
-  }
-}
+import type { FaceService, SandboxFaceProvider } from './service.ts';
 
 export const SUCCESS_PATH = '/#/pages/other/baidu_success';
 export const FAILED_PATH = '/#/pages/other/baidu_error';
 
-export const faceModule: Module = {
-  name: 'face',
-  setup(ctx) {
-    if (ctx.config.faceProvider !== 'sandbox') throw new Error(`FACE_PROVIDER ${ctx.config.faceProvider} is not available; use sandbox`);
-  },
-  routes(app, ctx) {
-    const store = new FaceStore(ctx.db);
-    const sandbox = new SandboxFaceProvider(store);
-    const face = (ctx.services.face = new FaceService(ctx, store, sandbox));
-    const r = api(app, ctx);
+export function faceRoutes(app: FastifyInstance, gate: Gate, config: Pick<Config, 'faceReturnHost'>, face: FaceService, sandbox: SandboxFaceProvider): void {
+    const r = api(app, gate);
 
     r.post('baidu-face/verify-token', 'required', async ({ uid }) => ({ verify_token: await face.issue(uid) }));
     r.post('baidu-face/verify-token-detail', 'required', async ({ fields, uid }) => {
@@ -34,7 +19,7 @@ export const faceModule: Module = {
 
     // The return pages live under one path of the return host; the sandbox sends the browser only
     // there, never to a URL of the caller's choosing.
-    const returnHost = (req: FastifyRequest) => ctx.config.faceReturnHost || `${req.protocol}://${req.headers.host}/face-return`;
+    const returnHost = (req: FastifyRequest) => config.faceReturnHost || `${req.protocol}://${req.headers.host}/face-return`;
     const returnUrl = (req: FastifyRequest, wanted: unknown, path: string): string | null => {
       const url = returnHost(req).replace(/\/+$/, '') + path;
       return wanted === url ? url : null;
@@ -63,5 +48,4 @@ export const faceModule: Module = {
       }
       return reply.redirect(passed ? ok : failed, 303);
     });
-  },
-};
+}

@@ -1,5 +1,9 @@
 import type { Generated } from 'kysely';
 
+declare module '../../db/schema.ts' {
+  interface DB extends FaceTables {}
+}
+
 export interface FaceTables {
   face_tokens: {
     token_hash: string;

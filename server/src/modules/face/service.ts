@@ -1,8 +1,10 @@
-import { randomBytes } from 'node:crypto';
-import type { AppContext } from '../../context.ts';
+import { createHash, randomBytes } from 'node:crypto';
 import { refuse } from '../../http/envelope.ts';
-import { hashToken } from '../../http/tokens.ts';
+import type { MembersService } from '../members/index.ts';
 import type { FaceStore } from './store.ts';
+
+// Only the hash is kept: a copy of the table verifies nobody.
+const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export const FACE_TOKEN_TTL_MS = 10 * 60 * 1000;
 
@@ -33,9 +35,9 @@ export class SandboxFaceProvider implements FaceProvider {
  */
 export class FaceService {
   constructor(
-    private readonly ctx: AppContext,
     private readonly store: FaceStore,
     readonly provider: FaceProvider,
+    private readonly members: MembersService,
   ) {}
 
   async issue(userId: number, now = Date.now()): Promise<string> {
@@ -60,7 +62,7 @@ export class FaceService {
     if (result === null) refuse('人脸核验尚未完成');
     if (!(await this.store.use(hash, now))) refuse('认证凭证已使用，请重新认证');
     if (result !== 'passed') refuse('人脸核验未通过，请重新认证');
-    await this.ctx.services.members.updateProfile(userId, { is_baidu_auth: 1 });
+    await this.members.updateProfile(userId, { is_baidu_auth: 1 });
   }
 
   async purgeMember(userId: number): Promise<void> {

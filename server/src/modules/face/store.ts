@@ -1,4 +1,5 @@
 import type { Db } from '../../db/index.ts';
+import './schema.ts';
 
 /** The one place that reads and writes face_tokens. */
 export class FaceStore {

@@ -1,13 +1,7 @@
-import type { Module } from '../../context.ts';
+import type { FastifyInstance } from 'fastify';
+import { api, type Gate } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
-import { api } from '../../http/api.ts';
-import { GeoService } from './service.ts';
-
-declare module '../../context.ts' {
-  interface Services {
-    geo: GeoService;
-  }
-}
+import type { GeoService } from './service.ts';
 
 const coordinate = (raw: string, label: string, max: number): number => {
   if (!/^-?\d{1,3}(\.\d{1,15})?$/.test(raw)) refuse(`${label}格式不正确`);
@@ -16,25 +10,18 @@ const coordinate = (raw: string, label: string, max: number): number => {
   return n;
 };
 
-export const geoModule: Module = {
-  name: 'geo',
-  setup(ctx) {
-    ctx.services.geo = new GeoService();
-  },
-  routes(app, ctx) {
-    const r = api(app, ctx);
-    const geo = ctx.services.geo;
+export function geoRoutes(app: FastifyInstance, gate: Gate, geo: GeoService): void {
+  const r = api(app, gate);
 
-    r.get('geocoder/district', 'optional', () => geo.districtText());
+  r.get('geocoder/district', 'optional', () => geo.districtText());
 
-    // The position is turned into a province and a city here and goes no further: nothing of it is
-    // stored, logged (the request log redacts lat and lng) or passed on.
-    r.get('geocoder/district-info', 'required', ({ fields }) => {
-      const lat = coordinate(fields.str('lat', { label: '纬度', required: true, max: 20 }), '纬度', 90);
-      const lng = coordinate(fields.str('lng', { label: '经度', required: true, max: 20 }), '经度', 180);
-      const place = geo.resolvePlace(lat, lng);
-      if (!place) refuse('当前位置不在中国境内，无法获取所在城市');
-      return place;
-    });
-  },
-};
+  // The position is turned into a province and a city here and goes no further: nothing of it is
+  // stored, logged (the request log redacts lat and lng) or passed on.
+  r.get('geocoder/district-info', 'required', ({ fields }) => {
+    const lat = coordinate(fields.str('lat', { label: '纬度', required: true, max: 20 }), '纬度', 90);
+    const lng = coordinate(fields.str('lng', { label: '经度', required: true, max: 20 }), '经度', 180);
+    const place = geo.resolvePlace(lat, lng);
+    if (!place) refuse('当前位置不在中国境内，无法获取所在城市');
+    return place;
+  });
+}

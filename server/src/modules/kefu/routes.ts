@@ -1,27 +1,14 @@
-import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Module } from '../../context.ts';
-import { api } from '../../http/api.ts';
-import { kefuPage } from './page.ts';
-import { KefuService } from './service.ts';
-import { KefuStore } from './store.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { api, type Gate } from '../../http/api.ts';
 import { ApiError } from '../../http/envelope.ts';
-
-declare module '../../context.ts' {
-  interface Services {
-    kefu: KefuService;
-  }
-}
+import type { MembersService } from '../members/index.ts';
+import { kefuPage } from './page.ts';
+import type { KefuService } from './service.ts';
 
 const EXPIRED = '客服页面已过期，请返回后重新进入';
 
-export const kefuModule: Module = {
-  name: 'kefu',
-  setup(ctx) {
-    ctx.services.kefu = new KefuService(ctx.config.secret, new KefuStore(ctx.db));
-  },
-  routes(app, ctx) {
-    const kefu = ctx.services.kefu;
-    api(app, ctx).get('index/get-kefu-token', 'required', ({ uid }) => ({ url: `/kefu/?ticket=${kefu.ticket(uid)}` }));
+export function kefuRoutes(app: FastifyInstance, gate: Gate, kefu: KefuService, members: MembersService): void {
+    api(app, gate).get('index/get-kefu-token', 'required', ({ uid }) => ({ url: `/kefu/?ticket=${kefu.ticket(uid)}` }));
 
     app.get('/kefu/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(kefuPage()));
 
@@ -29,7 +16,7 @@ export const kefuModule: Module = {
     const withMember = (run: (uid: number, fields: Record<string, unknown>) => Promise<unknown>) => async (req: FastifyRequest, reply: FastifyReply) => {
       const fields = { ...((req.query ?? {}) as Record<string, unknown>), ...((req.body ?? {}) as Record<string, unknown>) };
       const uid = kefu.member(fields.ticket);
-      if (!uid || !(await ctx.services.members.active(uid))) return reply.send({ code: -1, msg: EXPIRED, data: null });
+      if (!uid || !(await members.active(uid))) return reply.send({ code: -1, msg: EXPIRED, data: null });
       try {
         return reply.send({ code: 0, msg: 'ok', data: (await run(uid, fields)) ?? null });
       } catch (err) {
@@ -39,5 +26,4 @@ export const kefuModule: Module = {
     };
     app.get('/kefu/messages', withMember((uid) => kefu.messages(uid)));
     app.post('/kefu/messages', withMember((uid, f) => kefu.send(uid, f.text)));
-  },
-};
+}

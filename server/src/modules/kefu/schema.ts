@@ -1,5 +1,9 @@
 import type { Generated } from 'kysely';
 
+declare module '../../db/schema.ts' {
+  interface DB extends KefuTables {}
+}
+
 export interface KefuTables {
   kefu_messages: {
     message_id: Generated<number>;

@@ -1,15 +1,8 @@
-import type { Module } from '../../context.ts';
+import type { FastifyInstance } from 'fastify';
+import { api, type Gate } from '../../http/api.ts';
 import { refuse, withExtra } from '../../http/envelope.ts';
-import { api } from '../../http/api.ts';
-import type { OptionKind } from '../members/options.ts';
-import { ProfileService } from './service.ts';
-import { ProfileStore } from './store.ts';
-
-declare module '../../context.ts' {
-  interface Services {
-    profile: ProfileService;
-  }
-}
+import type { MembersService, OptionKind } from '../members/index.ts';
+import type { ProfileService } from './service.ts';
 
 const OPTION_LISTS: Array<[string, OptionKind]> = [
   ['star-list', 'star'],
@@ -20,16 +13,8 @@ const OPTION_LISTS: Array<[string, OptionKind]> = [
   ['marital-target-list', 'marital_target'],
 ];
 
-/** The own profile's editors: option lists, the changing endpoints, avatar verification. */
-export const profileModule: Module = {
-  name: 'profile',
-  setup(ctx) {
-    ctx.services.profile = new ProfileService(ctx, new ProfileStore(ctx.db), ctx.config.avatarReview);
-  },
-  routes(app, ctx) {
-    const r = api(app, ctx);
-    const profile = ctx.services.profile;
-    const members = ctx.services.members;
+export function profileRoutes(app: FastifyInstance, gate: Gate, profile: ProfileService, members: MembersService): void {
+    const r = api(app, gate);
 
     for (const [path, kind] of OPTION_LISTS) {
       r.get(`user-information/${path}`, 'optional', () =>
@@ -66,5 +51,4 @@ export const profileModule: Module = {
     });
 
     r.get('auth/example-avatar-list', 'optional', () => profile.examples());
-  },
-};
+}

@@ -1,5 +1,9 @@
 import type { Generated } from 'kysely';
 
+declare module '../../db/schema.ts' {
+  interface DB extends ProfileTables {}
+}
+
 export interface ProfileTables {
   avatar_reviews: {
     review_id: Generated<number>;

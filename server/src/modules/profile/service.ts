@@ -1,13 +1,12 @@
-import type { AppContext } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import type { Fields } from '../../http/fields.ts';
-import { ageOn, dayText, parseDay, todayCN } from '../members/dates.ts';
-import { checkNickname } from '../members/nickname.ts';
-import type { OptionKind } from '../members/options.ts';
-import type { ProfileUpdate } from '../members/service.ts';
+import type { GeoService } from '../geo/index.ts';
+import { ageOn, checkNickname, dayText, parseDay, todayCN, type MembersService, type OptionKind } from '../members/index.ts';
+import type { UploadService } from '../upload/index.ts';
 import { avatarProblem, EXAMPLE_AVATARS } from './avatar.ts';
 import { COLLEGES } from './colleges.ts';
 import type { ProfileStore } from './store.ts';
+import type { ProfileUpdate } from '../members/index.ts';
 
 export const ADULT_AGE = 18;
 export const INTRODUCTION_MAX = 1500;
@@ -22,13 +21,13 @@ const GENDERS: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 /** The own profile's rules: what each editor may write, checked before anything is written. */
 export class ProfileService {
   constructor(
-    private readonly ctx: AppContext,
     private readonly store: ProfileStore,
     private readonly review: AvatarReview,
+    private readonly deps: { members: MembersService; uploads: UploadService; geo: GeoService },
   ) {}
 
   private get members() {
-    return this.ctx.services.members;
+    return this.deps.members;
   }
 
   private option(kind: OptionKind, fields: Fields, name: string, label: string): number {
@@ -79,14 +78,14 @@ export class ProfileService {
     if (has('have_house') || has('house_province') || has('house_city')) {
       set.have_house = f.int('have_house', { label: '房产情况', min: 1, max: 2 });
       if (has('house_province') || has('house_city')) {
-        const p = this.ctx.services.geo.place('房产所在地', f.int('house_province', { label: '房产所在省份' }), f.int('house_city', { label: '房产所在城市' }), null);
+        const p = this.deps.geo.place('房产所在地', f.int('house_province', { label: '房产所在省份' }), f.int('house_city', { label: '房产所在城市' }), null);
         Object.assign(set, { house_province: p.province.name, house_province_code: p.province.id, house_city: p.city.name, house_city_code: p.city.id });
       }
     }
     if (has('have_car')) set.have_car = f.int('have_car', { label: '车产情况', min: 1, max: 2 });
     for (const [prefix, label] of [['job', '工作地'], ['home', '家乡']] as const) {
       if (!has(`${prefix}_province`) && !has(`${prefix}_city`) && !has(`${prefix}_area`)) continue;
-      const p = this.ctx.services.geo.place(
+      const p = this.deps.geo.place(
         label,
         f.int(`${prefix}_province`, { label: `${label}省份` }),
         f.int(`${prefix}_city`, { label: `${label}城市` }),
@@ -137,11 +136,11 @@ export class ProfileService {
 
   /** Sets the avatar; the sandbox review verifies at once, the manual one queues it. */
   async setAvatar(userId: number, url: unknown): Promise<string> {
-    const name = await this.ctx.services.uploads.ownUpload(userId, url);
+    const name = await this.deps.uploads.ownUpload(userId, url);
     if (!name) refuse('头像必须是你自己上传的图片');
     const avatar_url = url as string;
     if (this.review === 'sandbox') {
-      const problem = await avatarProblem(this.ctx.services.uploads.fileOf(name));
+      const problem = await avatarProblem(this.deps.uploads.fileOf(name));
       if (problem) refuse(problem);
       await this.store.dropWaiting(userId);
       await this.members.updateProfile(userId, { avatar_url, avatar_auth: 1 });
@@ -162,7 +161,7 @@ export class ProfileService {
       const { image_id, image_url } = e as Record<string, unknown>;
       const id = typeof image_id === 'string' && /^\d{1,15}$/.test(image_id) ? Number(image_id) : image_id;
       if (typeof id !== 'number' || !Number.isSafeInteger(id) || id < 0) refuse('照片编号不正确');
-      if (!(await this.ctx.services.uploads.ownUpload(userId, image_url))) refuse('照片必须是你自己上传的图片');
+      if (!(await this.deps.uploads.ownUpload(userId, image_url))) refuse('照片必须是你自己上传的图片');
       entries.push({ replace: id, url: image_url as string });
     }
     return entries;

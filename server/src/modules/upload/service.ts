@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { writeAtomic } from '../../assets/build.ts';
 import { refuse } from '../../http/envelope.ts';
-import { UPLOAD_NAME, uploadUrl } from '../images/files.ts';
+import { UPLOAD_NAME, uploadUrl } from './files.ts';
 import type { UploadStore } from './store.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -36,7 +36,7 @@ function looksLikePicture(b: Buffer): boolean {
  * Checks that the bytes are a picture (by content alone), re-encodes it upright and without any
  * metadata, so no EXIF location survives, and stores it under a random name in `dir`.
  */
-export async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
+async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
   // The header alone is read here, so a claimed size is checked before any pixel is decoded.
   const meta = await sharp(input, { limitInputPixels: false })
     .metadata()
@@ -71,8 +71,8 @@ export async function storeImage(dir: string, input: Buffer): Promise<StoredImag
 const UPLOAD_PATH = /^\/image\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
 
 /**
- * Uploads as other modules see them: storing a member's picture, and telling whether a URL that
- * came in is one of that member's own uploads (root-relative, as the upload answered it).
+ * Member pictures uploaded to this service: storing one for its member, and telling whether a URL
+ * that came in is one of that member's own uploads (root-relative, as the upload answered it).
  */
 export class UploadService {
   constructor(
@@ -80,6 +80,7 @@ export class UploadService {
     private readonly store: UploadStore,
   ) {}
 
+  /** Stores picture bytes as an upload of `userId` (checked, re-encoded, metadata dropped); gives its URL. */
   async storeFor(userId: number, data: Buffer): Promise<StoredImage> {
     const stored = await storeImage(this.dir, data);
     await this.store.record(stored.name, userId);
@@ -94,7 +95,7 @@ export class UploadService {
     return (await this.store.ownerOf(m[1]!)) === userId ? m[1]! : null;
   }
 
-  /** The stored file of an upload name (names are checked by the pattern, never a path from outside). */
+  /** The stored file of an upload name (names match the server's own pattern, never a path from outside). */
   fileOf(name: string): string {
     if (!UPLOAD_NAME.test(name)) throw new Error('not an upload name');
     return join(this.dir, name);
