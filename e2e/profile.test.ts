@@ -173,6 +173,7 @@ describe('editors', () => {
     const years = await page.locator('.van-popup:visible .van-picker-column').first().locator('.van-picker-column__item').allInnerTexts();
     expect(years[0]).toBe(String(year - 50));
     expect(years[years.length - 1]).toBe(String(year - 18));
+    await page.waitForTimeout(400); // the sheet slides in
     await shot(page, 'info-birthday-picker');
     await pick(page, 0, String(year - 30));
     await confirmPicker(page);
@@ -198,7 +199,7 @@ describe('editors', () => {
     await waitForRoute(page, 'subpages/about_my');
     const about = shownPage(page);
     await about.locator('.about__submit').click();
-    await expect(page.getByText('不能为空')).toBeDefined();
+    await expect.poll(() => page.locator('.vm-toast').innerText()).toBe('不能为空');
     await about.locator('textarea').fill('周末喜欢爬山，也爱做饭。');
     expect(await about.locator('.about__count').innerText()).toBe('12/1500');
     await shot(page, 'about-me');

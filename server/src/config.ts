@@ -21,8 +21,6 @@ export interface Config {
   loginMissesPerAddress: number;
   payProvider: string;
   faceProvider: string;
-  /** Where the sandbox face provider's page is (its path is /face/print); '' = this server. */
-  faceProviderHost: string;
   /** Where the face check's return pages are; '' = this server's /face-return. */
   faceReturnHost: string;
   /** How avatars are verified: sandbox (at once, after the checks the server can make) or manual (a review queue). */
@@ -77,7 +75,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginMissesPerAddress: intSetting(env, 'LOGIN_MISSES_PER_ADDRESS', 30),
     payProvider: env.PAY_PROVIDER || 'sandbox',
     faceProvider: env.FACE_PROVIDER || 'sandbox',
-    faceProviderHost: env.FACE_PROVIDER_HOST ?? '',
     faceReturnHost: env.FACE_RETURN_HOST ?? '',
     avatarReview: env.AVATAR_REVIEW === 'manual' ? 'manual' : 'sandbox',
     imAppId: intSetting(env, 'VELMORA_IM_APPID', 1400000001),
