@@ -420,5 +420,8 @@ describe('customer service', () => {
     expect((await app.inject({ url: otherUrl.replace('/kefu/?', '/kefu/messages?') })).json().data).toEqual([]);
     const forged = ticket.replace(/^\d+/, String(other.id));
     expect(await post('冒充', forged)).toMatchObject({ code: -1 });
+    // A flood is stopped.
+    for (let i = 2; i < 30; i++) await post(`第${i}条`);
+    expect(await post('再来一条')).toMatchObject({ code: 1, msg: '发送太频繁，请稍后再试' });
   });
 });

@@ -6,6 +6,8 @@ export const TICKET_TTL_MS = 2 * 3600 * 1000;
 export const MESSAGE_MAX = 500;
 export const SERVICE_HOURS = '每天 9:00-21:00';
 export const AUTO_REPLY = `您好，您的消息已收到。客服工作时间为${SERVICE_HOURS}，我们会尽快回复您。`;
+/** Messages one member may write in ten minutes: a person types fewer, a script is stopped. */
+export const MESSAGES_PER_10_MIN = 30;
 // One acknowledgement per quiet spell, not one per message.
 const AUTO_REPLY_GAP_MS = 30 * 60 * 1000;
 
@@ -54,6 +56,7 @@ export class KefuService {
     const text = typeof raw === 'string' ? raw.trim() : '';
     if (!text) refuse('请输入要咨询的内容');
     if (text.length > MESSAGE_MAX) refuse(`每条消息不能超过${MESSAGE_MAX}字`);
+    if ((await this.store.memberMessagesSince(userId, now - 10 * 60 * 1000)) >= MESSAGES_PER_10_MIN) refuse('发送太频繁，请稍后再试');
     const lastAnswer = await this.store.lastAnswerAt(userId);
     await this.store.add(userId, 'member', text, now);
     if (now - lastAnswer > AUTO_REPLY_GAP_MS) await this.store.add(userId, 'auto', AUTO_REPLY, now + 1);

@@ -27,6 +27,17 @@ export class KefuStore {
     return row ? Number(row.created_at) : 0;
   }
 
+  async memberMessagesSince(userId: number, since: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('kefu_messages')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId)
+      .where('sender', '=', 'member')
+      .where('created_at', '>', since)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   async forget(userId: number): Promise<void> {
     await this.db.deleteFrom('kefu_messages').where('user_id', '=', userId).execute();
   }
