@@ -61,8 +61,16 @@ function inRing(ring: Ring, x: number, y: number): boolean {
   return inside;
 }
 
-const holds = (r: Region, x: number, y: number): boolean =>
-  x >= r.box[0] && x <= r.box[2] && y >= r.box[1] && y <= r.box[3] && r.shapes.some((s) => inRing(s[0] ?? [], x, y) && !s.slice(1).some((hole) => inRing(hole, x, y)));
+const inShapes = (r: Region, x: number, y: number): boolean => r.shapes.some((s) => inRing(s[0] ?? [], x, y) && !s.slice(1).some((hole) => inRing(hole, x, y)));
+
+// The bounding box turns away nearly every city before its rings are walked.
+const holds = (r: Region, x: number, y: number): boolean => x >= r.box[0] && x <= r.box[2] && y >= r.box[1] && y <= r.box[3] && inShapes(r, x, y);
+
+/** The city region holding a point by walking every ring, without the boxes: the bench's baseline. */
+export function cityByRingsOnly(lat: number, lng: number): number | null {
+  cityShapes ??= load('china-cities.json');
+  return cityShapes.find((r) => inShapes(r, lng, lat))?.code ?? null;
+}
 
 const load = (file: string): Region[] => {
   const require = createRequire(import.meta.url);
