@@ -96,7 +96,14 @@ const PATHS = {
   },
 } as const;
 
-type Groups = { readonly [G in keyof typeof PATHS]: { readonly [K in keyof (typeof PATHS)[G]]: string } };
+declare const serverPath: unique symbol;
+/**
+ * A full endpoint URL that remembers its server path, so that the request client gives the
+ * answer's wire type from the contracts: a renamed field breaks the type check of its readers.
+ */
+export type EndpointUrl<P extends string = string> = string & { readonly [serverPath]?: P };
+
+type Groups = { readonly [G in keyof typeof PATHS]: { readonly [K in keyof (typeof PATHS)[G]]: EndpointUrl<Extract<(typeof PATHS)[G][K], string>> } };
 
 export type Api = Groups & {
   readonly file: { readonly img: string };

@@ -1,14 +1,15 @@
 // The request client: every call to the application server goes through `$request`.
 import { platform, type HttpResponse } from '@/platform';
 import { Failure } from '@/platform/failure';
-import { $api } from './api';
+import type { AnswerOf, Envelope as WireEnvelope } from '@velmora/contracts';
+import { $api, type EndpointUrl } from './api';
 import { $jump } from './jump';
 import { toast } from './messages';
 import { $storage, StorageKey } from './storage';
 import { accessToken, clearAllToken } from './tokens';
 
-export interface RequestOptions {
-  url: string;
+export interface RequestOptions<P extends string = string> {
+  url: EndpointUrl<P>;
   /** 'get' or 'post' in any letter case; absent means 'get'. */
   method?: string;
   data?: Record<string, unknown>;
@@ -17,12 +18,7 @@ export interface RequestOptions {
 }
 
 /** The JSON body of an answer with status 200; some endpoints add top-level fields (`count`…). */
-export interface Envelope<T = any> {
-  code: number;
-  msg: string;
-  data: T;
-  [extra: string]: any;
-}
+export type Envelope<T = unknown> = WireEnvelope<T> & { [extra: string]: unknown };
 
 export const APP_VERSION = '1.0.2';
 const CLIENT_ID = import.meta.env.VITE_CLIENT_ID || '86529403361758290447318265930472';
@@ -174,13 +170,13 @@ async function answered(send: () => Promise<HttpResponse>): Promise<HttpResponse
  * (sign-out on -1, back to the home feed on -2); rejects with a Failure: no answer, an HTTP
  * status other than 200 or an empty body, or a server refusal (code >= 400, -3, -7).
  */
-export async function $request<T = any>(options: RequestOptions): Promise<Envelope<T> | undefined> {
+export async function $request<P extends string>(options: RequestOptions<P>): Promise<Envelope<AnswerOf<P>> | undefined> {
   const header = requestHeaders(options.header);
   // The stored token always wins over whatever the caller put in the field.
   const data = { ...(options.data ?? {}), access_token: accessToken() };
   const method = String(options.method ?? 'get').toUpperCase() === 'POST' ? 'POST' : 'GET';
   const res = await answered(() => platform().http.request({ url: options.url, method, header, data, timeout: REQUEST_TIMEOUT_MS }));
-  return settleEnvelope(res);
+  return settleEnvelope(res) as Envelope<AnswerOf<P>> | undefined;
 }
 
 /**

@@ -78,7 +78,7 @@ function createMemoryHttp() {
   return {
     requests,
     /** Scripts the answer for requests whose path ends with `pattern` (or matches it). */
-    on(pattern: Pattern, handler: Handler | Record<string, unknown> | unknown[] | string | number | boolean | null) {
+    on(pattern: Pattern, handler: Handler | object | string | number | boolean | null) {
       handlers.push([pattern, typeof handler === 'function' ? (handler as Handler) : () => handler]);
     },
     /** The recorded requests whose path ends with `pattern`. */
