@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import type { OwnProfile, ProfileOption } from '@velmora/contracts';
 import type { MemoryPlatform } from '@/platform/memory';
 import { acceptedMessage, firstValue } from '@/platform/webview';
-import { closePages, memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
+import { closePages, memoryApp, ok, openPage, refused, routes, sent, serve, toasts } from './pages-mount';
 import My from '@/subpages/my/my.vue';
 import MyInfoEdit from '@/subpages/myInfoEdit/myInfoEdit.vue';
 import InfoEdit from '@/subpages/myInfoEdit/infoEdit.vue';
@@ -38,10 +38,10 @@ const chosen = (n: number) => Array.from({ length: n }, (_, i) => ({ file: `memo
 const imageArr = () => sent(p, 'user/upload-user-image').map((d) => JSON.parse(String(d.image_arr)));
 
 async function openMy(record: Partial<OwnProfile> = profile()) {
-  p.http.on('user/index', ok(record));
+  serve(p, 'user/index', ok(record));
   // Uploads answer a URL named after the picked file.
   p.http.on('file/upload/image', (req) => ok({ url: `/image/uploads/${String(req.file).replace('memory://', '')}` }));
-  p.http.on('user/upload-user-image', ok(null));
+  serve(p, 'user/upload-user-image', ok(null));
   return openPage(p, My, '/subpages/my/my');
 }
 
@@ -110,8 +110,8 @@ describe('My page', () => {
       { id: 2, title: '一年内结婚' },
     ];
     const { wrapper } = await openMy(profile({ marital_target: '认真谈恋爱', marital_target_id: 1 }));
-    p.http.on('user-information/marital-target-list', ok(targets));
-    p.http.on('user/modify-detail-info', ok(null));
+    serve(p, 'user-information/marital-target-list', ok(targets));
+    serve(p, 'user/modify-detail-info', ok(null));
     await wrapper.get('.my__target-edit').trigger('click');
     await flushPromises();
     expect(document.querySelector('.vm-sheet__item--on')?.textContent).toBe('认真谈恋爱');
@@ -130,7 +130,7 @@ describe('My page', () => {
   ] as const)('identity verification (%s)', async (_name, over, platformName, permission, shownToasts, starts) => {
     p.system.info.platform = platformName;
     p.permissions.state = permission;
-    p.http.on('baidu-face/verify-token', ok({ verify_token: 'tok-1' }));
+    serve(p, 'baidu-face/verify-token', ok({ verify_token: 'tok-1' }));
     const { wrapper } = await openMy(profile(over));
     await wrapper.findAll('.my__auth')[0]!.trigger('click');
     await flushPromises();
@@ -145,8 +145,8 @@ describe('My page', () => {
   it('reports the position once, 1000 ms after loading, and reloads the record', async () => {
     vi.useFakeTimers();
     p.location.answer = { latitude: 30.274133777, longitude: 120.155177777 };
-    p.http.on('geocoder/district-info', ok({ province: { id: 330000, name: '浙江省' }, city: { id: 330100, name: '杭州市' } }));
-    p.http.on('user/modify-info', ok(null));
+    serve(p, 'geocoder/district-info', ok({ province: { id: 330000, name: '浙江省' }, city: { id: 330100, name: '杭州市' } }));
+    serve(p, 'user/modify-info', ok(null));
     const page = openMy();
     await vi.advanceTimersByTimeAsync(0);
     await page;
@@ -175,9 +175,9 @@ describe('detailed editor', () => {
     { id: 3, name: '省三', list: [{ id: 31, name: '市三甲', list: [{ id: 311, name: '区三甲' }] }, { id: 32, name: '市三乙', list: [{ id: 321, name: '区三乙' }] }] },
   ];
   async function openEditor(record: Partial<OwnProfile> = profile()) {
-    p.http.on('user/index', ok(record));
-    p.http.on('geocoder/district', ok(JSON.stringify(tree)));
-    p.http.on('user/modify-detail-info', ok(null));
+    serve(p, 'user/index', ok(record));
+    serve(p, 'geocoder/district', ok(JSON.stringify(tree)));
+    serve(p, 'user/modify-detail-info', ok(null));
     const page = await openPage(p, MyInfoEdit, '/subpages/myInfoEdit/myInfoEdit');
     const vm = p.pages.top()!.vm as Record<string, any>;
     return { ...page, vm };
@@ -206,7 +206,7 @@ describe('detailed editor', () => {
     await flushPromises();
     expect(details()).toEqual([{ height: 170 }]);
     expect(rowValue(wrapper, '身高')).toBe('170cm');
-    p.http.on('user-information/income-list', ok([{ id: 3, title: '1-2万', income_min: 10000, income_max: 20000 }]));
+    serve(p, 'user-information/income-list', ok([{ id: 3, title: '1-2万', income_min: 10000, income_max: 20000 }]));
     await tapRow(wrapper, '月收入');
     (document.querySelector('.vm-sheet__item') as HTMLElement).click();
     await flushPromises();
@@ -245,7 +245,7 @@ describe('detailed editor', () => {
 
   it('school sheet: searches at once, then 700 ms after the last keystroke; "我填好啦" may send an empty name', async () => {
     vi.useFakeTimers();
-    p.http.on('user-information/get-college-list', (req) => ok([{ id: 1, title: `${req.data.keyword}大学` }]));
+    serve(p, 'user-information/get-college-list', (req) => ok([{ id: 1, title: `${req.data.keyword}大学` }]));
     const page = openEditor(profile({ school_text: '厦门' }));
     await vi.advanceTimersByTimeAsync(0);
     const { wrapper, vm } = await page;
@@ -269,7 +269,7 @@ describe('detailed editor', () => {
   });
 
   it('a reopened marriage-goal sheet highlights the new choice', async () => {
-    p.http.on('user-information/marital-target-list', ok([{ id: 1, title: '认真谈恋爱' }, { id: 2, title: '一年内结婚' }]));
+    serve(p, 'user-information/marital-target-list', ok([{ id: 1, title: '认真谈恋爱' }, { id: 2, title: '一年内结婚' }]));
     const { wrapper } = await openEditor(profile({ marital_target: '认真谈恋爱', marital_target_id: 1 }));
     await tapRow(wrapper, '婚恋目标');
     (document.querySelectorAll('.vm-sheet__item')[1] as HTMLElement).click();
@@ -284,8 +284,8 @@ describe('basic info and about me', () => {
   const openInfo = (obj: object) => openPage(p, InfoEdit, `/subpages/myInfoEdit/infoEdit?obj=${JSON.stringify(obj)}`);
 
   it('"保密" sends gender 3; an empty nickname is sent as it is; a refused save keeps the sheet open', async () => {
-    p.http.on('user/modify-gender', ok(null));
-    p.http.on('user/modify-nickname', refused('昵称不能为空'));
+    serve(p, 'user/modify-gender', ok(null));
+    serve(p, 'user/modify-nickname', refused('昵称不能为空'));
     const { wrapper } = await openInfo({ nickname: 'A&B=1', gender: '男', birthday: '1995-06-01' });
     expect(wrapper.get('.info__nick').text()).toBe('A&B=1');
     await wrapper.get('.info__gender').trigger('click');
@@ -314,7 +314,7 @@ describe('basic info and about me', () => {
     expect(vm.maxDate).toEqual(new Date(now.getFullYear() - 18, now.getMonth(), now.getDate()));
     vm.openDate();
     expect(vm.dateValue.map(Number)).toEqual([now.getFullYear() - 18, now.getMonth() + 1, now.getDate()]);
-    p.http.on('user/modify-birthday', ok(null));
+    serve(p, 'user/modify-birthday', ok(null));
     await vm.confirmDate({ selectedValues: ['1990', '02', '03'] });
     expect(sent(p, 'user/modify-birthday')).toMatchObject([{ birthday: '1990-02-03' }]);
     expect(wrapper.get('.info__birthday').text()).toBe('1990-02-03');
@@ -323,7 +323,7 @@ describe('basic info and about me', () => {
   it('about me: empty shows "不能为空" and sends nothing; 1500 characters save and go back after 600 ms', async () => {
     vi.useFakeTimers();
     await p.pages.navigateTo('/subpages/my/my');
-    p.http.on('user/modify-detail-info', ok(null));
+    serve(p, 'user/modify-detail-info', ok(null));
     const page = openPage(p, AboutMy, '/subpages/about_my?title=');
     await vi.advanceTimersByTimeAsync(0);
     const { wrapper } = await page;
@@ -349,7 +349,7 @@ describe('avatar verification', () => {
     ['0', false],
     ['1', true],
   ])('opened with avatar_auth %s shows the avatar: %s', async (auth, shows) => {
-    p.http.on('auth/example-avatar-list', ok([]));
+    serve(p, 'auth/example-avatar-list', ok([]));
     const { wrapper } = await openPage(p, AvatarAuth, `/subpages/authentication/authentication_Avatar?avatar_auth=${auth}&avatar_url=/image/uploads/me.jpg`);
     expect(wrapper.find('.auth__avatar').exists()).toBe(shows);
     expect(wrapper.find('.auth__placeholder').exists()).toBe(!shows);
@@ -357,9 +357,9 @@ describe('avatar verification', () => {
   });
 
   it('uploads the chosen photo, shows the server\'s msg word for word, and leaves the frame as it was', async () => {
-    p.http.on('auth/example-avatar-list', ok([{ img: '/image/avatarExample1.png' }]));
+    serve(p, 'auth/example-avatar-list', ok([{ img: '/image/avatarExample1.png' }]));
     p.http.on('file/upload/image', ok({ url: '/image/uploads/new.jpg' }));
-    p.http.on('user/modify-avatar', { code: 0, msg: '头像已提交审核', data: null });
+    serve(p, 'user/modify-avatar', { code: 0, msg: '头像已提交审核', data: null });
     const { wrapper } = await openPage(p, AvatarAuth, '/subpages/authentication/authentication_Avatar?avatar_auth=1&avatar_url=/image/uploads/me.jpg');
     p.media.next = chosen(1);
     await wrapper.get('.auth__frame').trigger('click');
@@ -385,7 +385,7 @@ describe('web page host', () => {
   it('"成功" checks exactly the stored token, says "认证成功" and puts the My page in its place 700 ms later', async () => {
     vi.useFakeTimers();
     p.storage.set('verify_token', 'stored-token');
-    p.http.on('baidu-face/verify-token-detail', ok(null));
+    serve(p, 'baidu-face/verify-token-detail', ok(null));
     await p.pages.navigateTo('/subpages/my/my');
     const page = openPage(p, WebView, '/subpages/webview/webview?type=renzhen&token=stored-token');
     await vi.advanceTimersByTimeAsync(0);
@@ -415,7 +415,7 @@ describe('web page host', () => {
 
   it('the server\'s refusal shows its msg and still returns to the My page', async () => {
     vi.useFakeTimers();
-    p.http.on('baidu-face/verify-token-detail', refused('人脸核验未通过，请重新认证'));
+    serve(p, 'baidu-face/verify-token-detail', refused('人脸核验未通过，请重新认证'));
     const page = openPage(p, WebView, '/subpages/webview/webview?type=renzhen&token=t');
     await vi.advanceTimersByTimeAsync(0);
     const { record } = await page;
@@ -428,7 +428,7 @@ describe('web page host', () => {
   it('kefu: the title is "客服" and the page shows the URL the server answered', async () => {
     const titles: string[] = [];
     p.pages.setNavigationBarTitle = (t: string) => void titles.push(t);
-    p.http.on('index/get-kefu-token', ok({ url: '/kefu/?ticket=abc' }));
+    serve(p, 'index/get-kefu-token', ok({ url: '/kefu/?ticket=abc' }));
     const { wrapper } = await openPage(p, WebView, '/subpages/webview/webview?type=kefu');
     expect(titles).toEqual(['客服']);
     expect(wrapper.get('iframe').attributes('src')).toBe('/kefu/?ticket=abc');

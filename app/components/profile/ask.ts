@@ -1,8 +1,10 @@
+import type { AnswerOf } from '@velmora/contracts';
 import { $request, reported, type Envelope } from '@/core';
+import type { EndpointUrl } from '@/core/api';
 
 /** One server call of a page without a failure branch: undefined after a failure (reported once). */
-export function ask<T = any>(url: string, method: 'GET' | 'POST' = 'GET', data: Record<string, unknown> = {}): Promise<Envelope<T> | undefined> {
-  return reported($request<T>({ url, method, data }));
+export function ask<P extends string>(url: EndpointUrl<P>, method: 'GET' | 'POST' = 'GET', data: Record<string, unknown> = {}): Promise<Envelope<AnswerOf<P>> | undefined> {
+  return reported($request({ url, method, data }));
 }
 
 /** A field the profile counts as unset: 0, '', null or absent. */
