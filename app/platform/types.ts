@@ -184,7 +184,7 @@ export interface ChosenImage {
 
 export type ImageSource = 'album' | 'camera';
 
-/** The picture chooser. Rejects with `{ errMsg: 'chooseImage:fail cancel' }` when nothing was chosen. */
+/** The picture chooser. Rejects with a 'platform' Failure when nothing was chosen. */
 export interface Media {
   chooseImage(opts: { count: number; sourceType?: ImageSource[] }): Promise<ChosenImage[]>;
 }
@@ -195,14 +195,11 @@ export interface Position {
   longitude: number;
 }
 
-/** Why a position could not be had. */
-export interface LocationError {
-  errMsg: string;
-  reason: 'denied' | 'unavailable';
-}
+/** Why a position could not be had: the `data` of the 'platform' Failure getLocation rejects with. */
+export type LocationRefusal = 'denied' | 'unavailable';
 
 export interface Location {
-  /** The approximate position in GCJ-02; rejects with a LocationError. */
+  /** The approximate position in GCJ-02. */
   getLocation(): Promise<Position>;
 }
 

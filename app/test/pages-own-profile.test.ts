@@ -159,7 +159,7 @@ describe('My page', () => {
 
   it('changes nothing when the position is refused', async () => {
     vi.useFakeTimers();
-    p.location.answer = { errMsg: 'getLocation:fail denied', reason: 'denied' };
+    p.location.answer = 'denied';
     const page = openMy();
     await vi.advanceTimersByTimeAsync(1500);
     await page;

@@ -16,7 +16,7 @@ import type {
   KeyValueStorage,
   ChosenImage,
   ImageSource,
-  LocationError,
+  LocationRefusal,
   ModalOptions,
   Position,
   PermissionState,
@@ -170,7 +170,7 @@ export interface MemoryPlatform extends Platform {
   /** `next` answers the chooser: pictures, or null for a cancelled chooser; each call is recorded. */
   media: { next: ChosenImage[] | null; asked: Array<{ count: number; sourceType?: ImageSource[] }>; chooseImage(o: { count: number; sourceType?: ImageSource[] }): Promise<ChosenImage[]> };
   /** `answer` is the position the phone reports, or the reason it cannot. */
-  location: { answer: Position | LocationError; asked: number; getLocation(): Promise<Position> };
+  location: { answer: Position | LocationRefusal; asked: number; getLocation(): Promise<Position> };
   /** The app to the background and back: page and app lifecycle, as the browser's tab switching. */
   background(): void;
   foreground(): void;
@@ -228,16 +228,16 @@ export function createMemoryPlatform(opts: { system?: Partial<SystemInfo> } = {}
     asked: [],
     async chooseImage(o) {
       media.asked.push(o);
-      if (!media.next) throw { errMsg: 'chooseImage:fail cancel' };
+      if (!media.next) throw new Failure('platform', 0, 'chooseImage:fail cancel');
       return media.next.slice(0, o.count);
     },
   };
   const location: MemoryPlatform['location'] = {
-    answer: { errMsg: 'getLocation:fail', reason: 'unavailable' },
+    answer: 'unavailable',
     asked: 0,
     async getLocation() {
       location.asked++;
-      if ('reason' in location.answer) throw location.answer;
+      if (typeof location.answer === 'string') throw new Failure('platform', 0, 'getLocation:fail', location.answer);
       return location.answer;
     },
   };

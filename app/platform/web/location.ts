@@ -1,7 +1,8 @@
 import gcoord from 'gcoord';
-import type { Location, LocationError } from '../types';
+import { Failure } from '../failure';
+import type { Location, LocationRefusal } from '../types';
 
-const fail = (reason: LocationError['reason'], detail: string): LocationError => ({ errMsg: `getLocation:fail ${detail}`, reason });
+const fail = (reason: LocationRefusal, detail: string) => new Failure('platform', 0, `getLocation:fail ${detail}`, reason);
 
 /** The browser's position (WGS-84) converted to GCJ-02, which the server's places are drawn in. */
 export const webLocation: Location = {

@@ -1,6 +1,7 @@
+import { Failure } from '../failure';
 import type { ChosenImage, Media } from '../types';
 
-const CANCEL = { errMsg: 'chooseImage:fail cancel' };
+const cancelled = () => new Failure('platform', 0, 'chooseImage:fail cancel');
 
 /**
  * The picture chooser of browsers: a file input. Camera only asks for `capture`, which phones
@@ -19,12 +20,12 @@ export const webMedia: Media = {
       input.addEventListener('change', () => {
         const files = [...(input.files ?? [])].filter((f) => f.type.startsWith('image/') || f.type === '').slice(0, count);
         done();
-        if (!files.length) return reject(CANCEL);
+        if (!files.length) return reject(cancelled());
         resolve(files.map((file) => ({ file, preview: URL.createObjectURL(file) })));
       });
       input.addEventListener('cancel', () => {
         done();
-        reject(CANCEL);
+        reject(cancelled());
       });
       document.body.appendChild(input);
       input.click();
