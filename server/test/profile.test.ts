@@ -315,8 +315,14 @@ describe('avatar verification', () => {
       const url = (await manual.ctx.services.uploads.storeFor(id, await picture())).url;
       expect((await call(manual, 'POST', 'user/modify-avatar', { avatar_url: url }, token)).body).toMatchObject({ code: 0, msg: '头像已提交审核' });
       expect((await call(manual, 'GET', 'user/index', {}, token)).body.data).toMatchObject({ avatar_url: url, avatar_auth: 0 });
-      const queue = await manual.ctx.db.selectFrom('avatar_reviews').selectAll().execute();
-      expect(queue).toMatchObject([{ user_id: id, avatar_url: url, status: 'waiting' }]);
+      const profile = manual.ctx.services.profile;
+      const [queued] = await profile.avatarQueue();
+      expect(queued).toMatchObject({ user_id: id, avatar_url: url, status: 'waiting' });
+      // A person passes it: verified, once.
+      expect(await profile.reviewAvatar(Number(queued!.review_id), true)).toBe(true);
+      expect(await profile.reviewAvatar(Number(queued!.review_id), false)).toBe(false);
+      expect((await call(manual, 'GET', 'user/index', {}, token)).body.data.avatar_auth).toBe(1);
+      expect(await profile.avatarQueue()).toEqual([]);
     } finally {
       await manual.close();
     }
@@ -415,6 +421,10 @@ describe('customer service', () => {
     const list = (await app.inject({ url: `/kefu/messages?ticket=${encodeURIComponent(ticket)}` })).json().data;
     expect(list.map((m: { sender: string }) => m.sender)).toEqual(['member', 'auto', 'member']);
     expect(list[1].text).toContain('9:00-21:00');
+    // The team's answer shows on the member's page.
+    await app.ctx.services.kefu.answer(app.ctx.services.kefu.member(ticket)!, '您好，会员可在"VIP特权"中开通');
+    const answered = (await app.inject({ url: `/kefu/messages?ticket=${encodeURIComponent(ticket)}` })).json().data;
+    expect(answered.at(-1)).toMatchObject({ sender: 'staff', text: '您好，会员可在"VIP特权"中开通' });
     // Another member's conversation is theirs; a forged ticket is nobody's.
     const otherUrl = (await call(app, 'GET', 'index/get-kefu-token', {}, other.token)).body.data.url;
     expect((await app.inject({ url: otherUrl.replace('/kefu/?', '/kefu/messages?') })).json().data).toEqual([]);

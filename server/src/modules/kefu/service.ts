@@ -62,6 +62,14 @@ export class KefuService {
     if (now - lastAnswer > AUTO_REPLY_GAP_MS) await this.store.add(userId, 'auto', AUTO_REPLY, now + 1);
   }
 
+  /** An answer of the service team (from the moderation console). */
+  async answer(userId: number, raw: string, now = Date.now()): Promise<void> {
+    const text = raw.trim();
+    if (!text) refuse('请输入回复内容');
+    if (text.length > MESSAGE_MAX) refuse(`每条消息不能超过${MESSAGE_MAX}字`);
+    await this.store.add(userId, 'staff', text, now);
+  }
+
   async purgeMember(userId: number): Promise<void> {
     await this.store.forget(userId);
   }

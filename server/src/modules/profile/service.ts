@@ -151,6 +151,24 @@ export class ProfileService {
     return '头像已提交审核';
   }
 
+  /** Avatars waiting for a person, oldest first (the moderation console's queue). */
+  avatarQueue(limit = 50) {
+    return this.store.waiting(limit);
+  }
+
+  /**
+   * A person's verdict on a queued avatar: passed verifies it, if it is still the member's avatar.
+   * False when the review was not waiting.
+   */
+  async reviewAvatar(reviewId: number, passed: boolean): Promise<boolean> {
+    const row = await this.store.decide(reviewId, passed);
+    if (!row) return false;
+    const userId = Number(row.user_id);
+    const current = await this.members.active(userId);
+    if (passed && current?.avatar_url === row.avatar_url) await this.members.updateProfile(userId, { avatar_auth: 1 });
+    return true;
+  }
+
   /** Photo entries of `image_arr`: every URL an own upload, every id a number. */
   async photoEntries(userId: number, raw: unknown): Promise<Array<{ replace: number; url: string }>> {
     if (!Array.isArray(raw) || raw.length === 0) refuse('请选择要上传的照片');

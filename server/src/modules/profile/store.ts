@@ -22,6 +22,17 @@ export class ProfileStore {
     return this.db.selectFrom('avatar_reviews').selectAll().where('status', '=', 'waiting').orderBy('created_at').limit(limit).execute();
   }
 
+  /** Closes a waiting review; its row, or undefined when it was not waiting. */
+  async decide(reviewId: number, passed: boolean, now = Date.now()) {
+    return this.db
+      .updateTable('avatar_reviews')
+      .set({ status: passed ? 'passed' : 'refused', decided_at: now })
+      .where('review_id', '=', reviewId)
+      .where('status', '=', 'waiting')
+      .returningAll()
+      .executeTakeFirst();
+  }
+
   async forget(userId: number): Promise<void> {
     await this.db.deleteFrom('avatar_reviews').where('user_id', '=', userId).execute();
   }
