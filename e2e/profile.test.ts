@@ -237,9 +237,23 @@ describe('verifications and customer service', () => {
     let frame = page.frameLocator('.vm-page:not(.is-hidden) iframe');
     await frame.getByRole('button', { name: '模拟失败' }).waitFor();
     await shot(page, 'face-sandbox');
-    // A "成功" posted by anything but the return page is not listened to.
+    // A "成功" posted by anything but the shown return page is not listened to: the app's own
+    // window, or the real return page served from another origin (localhost instead of 127.0.0.1).
+    const checks: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('verify-token-detail')) checks.push(r.url());
+    });
     await page.evaluate(() => window.postMessage({ result: '成功' }, '*'));
-    await page.waitForTimeout(300);
+    const elsewhere = j.server.url.replace('127.0.0.1', 'localhost') + '/face-return/#/pages/other/baidu_success';
+    await page.evaluate((src) => {
+      const f = document.createElement('iframe');
+      f.src = src;
+      document.body.appendChild(f);
+    }, elsewhere);
+    await expect.poll(() => page.frames().some((f) => f.url().startsWith(elsewhere.split('#')[0]!))).toBe(true);
+    await page.waitForTimeout(500);
+    expect(checks).toEqual([]);
+    expect(await page.locator('.vm-toast').count()).toBe(0);
     expect((await record(login)).is_baidu_auth).toBe(0);
     await frame.getByRole('button', { name: '模拟失败' }).click();
     await waitForRoute(page, 'subpages/my/my');
