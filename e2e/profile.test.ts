@@ -120,6 +120,7 @@ describe('editors', () => {
     await pick(page, 0, '浙江省');
     await pick(page, 1, '杭州市');
     await pick(page, 2, '西湖区');
+    await shot(page, 'detail-editor-place-picker');
     await confirmPicker(page);
     await row(edit, '家乡').click();
     await pick(page, 0, '四川省');
