@@ -38,12 +38,12 @@ export function installServices(app?: App): void {
 let chatStart: Promise<void> | null = null;
 
 /** Starts the chat kit once, in its own chunk; screens that need it call createChat, which waits for it. */
-export function startChatKit(): Promise<void> {
+function startChatKit(): Promise<void> {
   chatStart ??= import('./core/chat/kit').then((kit) => kit.init()).catch((err) => console.warn('chat kit did not start', err));
   return chatStart;
 }
 
-export function watchUpdates(): void {
+function watchUpdates(): void {
   const updates = platform().updates;
   updates.onUpdateReady(async () => {
     // No cancel button: the dialog only goes away by restarting.

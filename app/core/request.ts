@@ -20,12 +20,12 @@ export interface RequestOptions<P extends string = string> {
 /** The JSON body of an answer with status 200; some endpoints add top-level fields (`count`…). */
 export type Envelope<T = unknown> = WireEnvelope<T> & { [extra: string]: unknown };
 
-export const APP_VERSION = '1.0.2';
+const APP_VERSION = '1.0.2';
 const CLIENT_ID = import.meta.env.VITE_CLIENT_ID || '86529403361758290447318265930472';
 const REQUEST_KEY = import.meta.env.VITE_REQUEST_KEY || 'pm2Wte9z6cuLb3no7kg5Rsd0qw8i6ehu';
 export const REQUEST_TIMEOUT_MS = 60000;
-export const LOGIN_PAGE = '/subpages/authorize/login_one';
-export const HOME_PAGE = '/pages/index/index';
+const LOGIN_PAGE = '/subpages/authorize/login_one';
+const HOME_PAGE = '/pages/index/index';
 /** The sign-out toast stays readable this long before the login page covers it. */
 const LOGIN_JUMP_DELAY_MS = 700;
 
@@ -52,13 +52,13 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 /** The failure for an answer whose HTTP status is not 200; unlisted statuses count as 500. */
-export function statusFailure(res: HttpResponse): Failure {
+function statusFailure(res: HttpResponse): Failure {
   const code = STATUS_TEXT[res.statusCode] ? res.statusCode : 500;
   return new Failure('status', code, STATUS_TEXT[code]!, res);
 }
 
 /** The failure for a call that got no HTTP answer (no network, time-out, refused). */
-export function transportFailure(err: unknown): Failure {
+function transportFailure(err: unknown): Failure {
   const text = err instanceof Failure ? err.msg : err instanceof Error ? err.message : String(err);
   return new Failure('transport', 400, text, err);
 }
@@ -69,7 +69,7 @@ function bearer(): string {
 }
 
 /** The headers of every call, in the order the server's gateway expects them. */
-export function requestHeaders(callerHeader?: Record<string, string>): Record<string, string> {
+function requestHeaders(callerHeader?: Record<string, string>): Record<string, string> {
   const auth = bearer();
   return {
     'X-Requested-With': callerHeader?.['X-Requested-With'] || 'XMLHttpRequest',
@@ -91,7 +91,7 @@ let loginJumpPending = false;
  * Opens the SMS login page, once: the calls a screen starts together all meet the same expired
  * sign-in, and each would otherwise stack its own login page.
  */
-export function openLoginPage(delayMs = 0): void {
+function openLoginPage(delayMs = 0): void {
   if (loginJumpPending) return;
   loginJumpPending = true;
   setTimeout(() => {

@@ -140,7 +140,7 @@ function createMemoryUi() {
   return ui;
 }
 
-export const defaultSystemInfo: SystemInfo = {
+const defaultSystemInfo: SystemInfo = {
   statusBarHeight: 20,
   windowWidth: 375,
   windowHeight: 667,

@@ -1,16 +1,27 @@
 import { createEventBus } from '../events';
 import { createAppSignals, type AppSignals } from '../lifecycle';
 import { createJsonStorage } from '../storage';
-import type { Platform } from '../types';
-import { webCanvas, webFiles, webPermissions } from './device';
+import type { Files, Location, Media, Platform } from '../types';
+import { webPermissions } from './permissions';
 import { createWebPages } from './history';
 import { request, upload } from './http';
 import { localTextStore } from './storage';
 import { webSystemInfo } from './system';
-import { webMedia } from './media';
-import { webLocation } from './location';
 import { webUi } from './ui';
 import { createWebUpdates } from './updates';
+
+// Files, the album and the drawing surface come in a chunk of their own, on first use: no first
+// screen needs them.
+const device = () => import('./device');
+const files: Files = {
+  download: (url) => device().then((d) => d.webFiles.download(url)),
+  getImageInfo: (src) => device().then((d) => d.webFiles.getImageInfo(src)),
+  saveToAlbum: (file, kind) => device().then((d) => d.webFiles.saveToAlbum(file, kind)),
+};
+
+// The picture chooser and the position (with its datum conversion) load on first use too.
+const media: Media = { chooseImage: (opts) => import('./media').then((m) => m.webMedia.chooseImage(opts)) };
+const location: Location = { getLocation: () => import('./location').then((m) => m.webLocation.getLocation()) };
 
 export function createWebPlatform(): Platform & { pages: ReturnType<typeof createWebPages>; app: AppSignals } {
   const pages = createWebPages();
@@ -34,10 +45,10 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     system: { getSystemInfo: webSystemInfo },
     events: createEventBus(),
     updates: createWebUpdates(),
-    files: webFiles,
+    files,
     permissions: webPermissions,
-    canvas: webCanvas,
-    media: webMedia,
-    location: webLocation,
+    canvas: { drawAndRead: (...args) => device().then((d) => d.webCanvas.drawAndRead(...args)) },
+    media,
+    location,
   };
 }
