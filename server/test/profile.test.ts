@@ -435,3 +435,26 @@ describe('customer service', () => {
     expect(await post('再来一条')).toMatchObject({ code: 1, msg: '发送太频繁，请稍后再试' });
   });
 });
+
+describe('member deletion', () => {
+  it('purges the member\'s uploads, verify tokens, review entries and customer-service messages, and nobody else\'s', async () => {
+    const a = await member();
+    const b = await member();
+    const s = app.ctx.services;
+    const mine = await upload(a.token);
+    const theirs = await upload(b.token);
+    await s.face.issue(a.id);
+    await s.face.issue(b.id);
+    await s.kefu.send(a.id, '你好');
+    await s.kefu.send(b.id, '你好');
+    for (const svc of [s.uploads, s.profile, s.face, s.kefu]) await svc.purgeMember(a.id);
+    expect(await s.uploads.ownUpload(a.id, mine)).toBeNull();
+    expect((await app.inject({ url: mine })).statusCode).toBe(404);
+    expect(await s.uploads.ownUpload(b.id, theirs)).not.toBeNull();
+    expect(await s.kefu.messages(a.id)).toEqual([]);
+    expect((await s.kefu.messages(b.id)).length).toBe(2);
+    const tokens = await app.ctx.db.selectFrom('face_tokens').select('user_id').execute();
+    expect(tokens.map((t) => Number(t.user_id))).not.toContain(a.id);
+    expect(tokens.map((t) => Number(t.user_id))).toContain(b.id);
+  });
+});
