@@ -2,7 +2,8 @@
 // appends, a refresh asks again for every page shown and replaces the list in one go, and the list
 // stops once the server's total or a short page says there is no more. The bottom is a sentinel
 // element after the list, watched with an IntersectionObserver and looked at again after every
-// page, so a user who jumped to the end in one go gets the next page without scrolling back.
+// page that arrives, so a user who jumped to the end in one go gets the next page without
+// scrolling back.
 import { nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { Envelope } from '@/core';
 import { reported } from '@/core/failure';
