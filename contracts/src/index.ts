@@ -9,3 +9,4 @@ export * from './feed.js';
 export * from './likes.js';
 export * from './gifts.js';
 export * from './upload.js';
+export * from './profile.js';

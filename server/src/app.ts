@@ -23,13 +23,16 @@ interface BuildOptions {
   config?: Partial<Config>;
   env?: NodeJS.ProcessEnv;
   logger?: boolean;
+  /** Where the log goes instead of stdout (tests read it). */
+  logStream?: NodeJS.WritableStream;
 }
 
 const BODY_LIMIT = 1024 * 1024;
 
-// Older clients put the token in the query string; keep credentials out of the request log.
+// Older clients put the token in the query string; keep credentials out of the request log, and
+// the phone's position too: it is turned into a province and city and never kept.
 // Names are compared decoded, so "access%5Ftoken" is caught like "access_token".
-const SECRET_FIELDS = new Set(['access_token', 'refresh_token', 'code', 'sign', 'usersig', 'token']);
+const SECRET_FIELDS = new Set(['access_token', 'refresh_token', 'code', 'sign', 'usersig', 'token', 'ticket', 'lat', 'lng']);
 const decodedName = (name: string): string => {
   try {
     return decodeURIComponent(name.replace(/\+/g, ' ')).trim().toLowerCase();
@@ -79,7 +82,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     logger:
       opts.logger === false
         ? false
-        : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.token'], serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) } },
+        : { level: config.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}), redact: ['req.headers.authorization', 'req.headers.token'], serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) } },
     bodyLimit: BODY_LIMIT,
     // Off unless the proxies in front are named: a forwarded address is only believed from them.
     trustProxy: config.trustProxy as boolean | string,

@@ -21,6 +21,10 @@ export interface Config {
   loginMissesPerAddress: number;
   payProvider: string;
   faceProvider: string;
+  /** Where the face check's return pages are; '' = this server's /face-return. */
+  faceReturnHost: string;
+  /** How avatars are verified: sandbox (at once, after the checks the server can make) or manual (a review queue). */
+  avatarReview: 'sandbox' | 'manual';
   /** The chat service's application id, handed out in the login record. */
   imAppId: number;
   /** Built app (app/dist); served for every route path when present. */
@@ -108,6 +112,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginMissesPerAddress: intSetting(env, 'LOGIN_MISSES_PER_ADDRESS', 30),
     payProvider: env.PAY_PROVIDER || 'sandbox',
     faceProvider: env.FACE_PROVIDER || 'sandbox',
+    faceReturnHost: env.FACE_RETURN_HOST ?? '',
+    avatarReview: env.AVATAR_REVIEW === 'manual' ? 'manual' : 'sandbox',
     imAppId: intSetting(env, 'VELMORA_IM_APPID', 1400000001),
     appDir: env.VELMORA_APP_DIR || join(repoRoot, 'app', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',

@@ -11,7 +11,7 @@ export type TestApp = Awaited<ReturnType<typeof buildApp>>;
  * A server on a fresh database: a new SQLite file, or a new PostgreSQL database when
  * TEST_DATABASE_URL is set (the same suite runs on both engines).
  */
-export async function testApp(config: Partial<Config> = {}): Promise<TestApp> {
+export async function testApp(config: Partial<Config> = {}, logStream?: NodeJS.WritableStream): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   let databaseUrl = '';
   let drop: (() => Promise<void>) | null = null;
@@ -34,7 +34,7 @@ export async function testApp(config: Partial<Config> = {}): Promise<TestApp> {
   }
   // Suites walk whole lists from one address; the read caps have tests of their own.
   const generous = { readsPerMinute: 1_000_000, readsPerMinutePerAddress: 1_000_000, imSignInsPerMinute: 1_000_000, imSignInsPerMinutePerAddress: 1_000_000, uploadsPer10Minutes: 1_000_000, uploadsPerDay: 1_000_000 };
-  const app = await buildApp({ config: { dataDir, databaseUrl, seed: 'none', secret: 'test-secret', ...generous, ...config }, logger: false, env: {} });
+  const app = await buildApp({ config: { dataDir, databaseUrl, seed: 'none', secret: 'test-secret', ...generous, ...config }, logger: !!logStream, logStream, env: {} });
   if (drop) {
     const close = app.close.bind(app);
     const dropAfter = drop;

@@ -96,7 +96,7 @@ describe('privacy and impersonation', () => {
     await likes(b, a);
     const ca = await online(a);
     const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#12101d' } }).png().toBuffer();
-    const { url } = await app.ctx.services.uploads.storeImage(png);
+    const { url } = await app.ctx.services.uploads.storeFor(0, png);
     for (const bad of ['https://tracker.example/p.png', 'http://127.0.0.1/image/uploads/x.png', '//evil.example/a.png', '/image/uploads/../secret', '/image/avatars/m1.png', `/image/uploads/${'0'.repeat(32)}.png`]) {
       await expect(send(ca, b, { url: bad }, 'image'), bad).rejects.toMatchObject({ code: ChatErrorCode.badInput });
     }

@@ -53,7 +53,7 @@ const likedBy = (from: Member, to: Member) => app.ctx.db.insertInto('likes').val
 /** A picture stored as an upload of this service. */
 async function ownPicture(): Promise<string> {
   const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#7337b5' } }).png().toBuffer();
-  return (await app.ctx.services.uploads.storeImage(png)).url;
+  return (await app.ctx.services.uploads.storeFor(0, png)).url;
 }
 let seq = 0;
 const nextId = () => `c${++seq}`;

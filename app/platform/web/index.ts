@@ -1,7 +1,7 @@
 import { createEventBus } from '../events';
 import { createAppSignals, type AppSignals } from '../lifecycle';
 import { createJsonStorage } from '../storage';
-import type { Files, Platform } from '../types';
+import type { Files, Location, Media, Platform } from '../types';
 import { webPermissions } from './permissions';
 import { createWebPages } from './history';
 import { request, upload } from './http';
@@ -18,6 +18,10 @@ const files: Files = {
   getImageInfo: (src) => device().then((d) => d.webFiles.getImageInfo(src)),
   saveToAlbum: (file, kind) => device().then((d) => d.webFiles.saveToAlbum(file, kind)),
 };
+
+// The picture chooser and the position (with its datum conversion) load on first use too.
+const media: Media = { chooseImage: (opts) => import('./media').then((m) => m.webMedia.chooseImage(opts)) };
+const location: Location = { getLocation: () => import('./location').then((m) => m.webLocation.getLocation()) };
 
 export function createWebPlatform(): Platform & { pages: ReturnType<typeof createWebPages>; app: AppSignals } {
   const pages = createWebPages();
@@ -44,5 +48,7 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     files,
     permissions: webPermissions,
     canvas: { drawAndRead: (...args) => device().then((d) => d.webCanvas.drawAndRead(...args)) },
+    media,
+    location,
   };
 }

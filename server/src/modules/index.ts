@@ -9,6 +9,10 @@ import { createMembers, membersModule } from './members/index.ts';
 import { demoModule } from './seed/index.ts';
 import { createUploads, uploadModule } from './upload/index.ts';
 import { webModule } from './web/index.ts';
+import { createGeo, geoModule } from './geo/index.ts';
+import { createProfile, profileModule } from './profile/index.ts';
+import { createFace, faceModule } from './face/index.ts';
+import { createKefu, kefuModule } from './kefu/index.ts';
 
 /**
  * The one place the modules are put together. Each service gets the services it depends on as
@@ -26,8 +30,12 @@ export function compose(infra: Infra) {
   chat.sessionLive = (userId, sessionId) => auth.sessionLive(userId, sessionId);
   const feed = createFeed(infra, { members });
   const gifts = createGifts(infra);
+  const geo = createGeo();
+  const profile = createProfile(infra, { members, uploads, geo });
+  const face = createFace(infra, { members });
+  const kefu = createKefu(infra);
 
-  const services = { members, im: chat, auth, likes, feed, gifts, uploads };
+  const services = { members, im: chat, auth, likes, feed, gifts, uploads, geo, profile, face, kefu };
   const modules: Module[] = [
     membersModule(infra, { members, likes }),
     imModule(infra, { chat }),
@@ -38,6 +46,10 @@ export function compose(infra: Infra) {
     giftsModule({ gifts }),
     imagesModule(infra),
     uploadModule(infra, { uploads }),
+    geoModule({ geo, members }),
+    profileModule({ profile, members }),
+    faceModule(infra, { face }),
+    kefuModule({ kefu, members }),
     webModule(infra),
   ];
   return { services, modules, gate: auth };

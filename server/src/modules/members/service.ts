@@ -4,7 +4,7 @@ import type { LifeImage, MemberCard, MemberProfile, OwnProfile } from '@velmora/
 import type { Db } from '../../db/index.ts';
 import { ageOn, todayCN, type Day } from './dates.ts';
 import { ProfileOptions } from './options.ts';
-import { avatarUrl } from './pictures.ts';
+import { avatarUrl, MAX_PHOTOS } from './pictures.ts';
 import type { NewUserRow, User } from './schema.ts';
 import { MembersStore, type ListRow, type RankRow } from './store.ts';
 
@@ -19,6 +19,17 @@ type PageCard = Omit<MemberProfile, 'introduction_text' | 'life_images' | 'is_li
 
 /** Adds fields to the own profile record (tags, VIP state, …); registered by the module that owns them. */
 export type RecordPart = (userId: number) => Promise<Partial<OwnProfile>>;
+
+/** Profile columns the own editors may write (never VIP, beans or the account itself). */
+export type ProfileUpdate = Partial<
+  Pick<
+    NewUserRow,
+    | 'nickname' | 'gender' | 'birthday' | 'avatar_url' | 'avatar_auth' | 'is_baidu_auth' | 'height' | 'star_id' | 'education_id' | 'school_text'
+    | 'profession_text' | 'job_text' | 'income_id' | 'income_min' | 'income_max' | 'have_house' | 'have_car' | 'marital_status_id'
+    | 'marital_target_id' | 'introduction_text'
+    | `${'job' | 'home' | 'house'}_${'province' | 'city' | 'area'}` | `${'job' | 'home' | 'house'}_${'province' | 'city' | 'area'}_code`
+  >
+>;
 
 export interface NewUser {
   /** Absent for accounts made without a number (demo members). */
@@ -278,6 +289,39 @@ export class MembersService {
   async setIpLocation(userId: number, place: { province: string; province_code: number; city: string; city_code: number }): Promise<void> {
     await this.store.update(userId, { ip_province_text: place.province, ip_province_code: place.province_code, ip_city_text: place.city, ip_city_code: place.city_code, updated_at: Date.now() });
     this.changed(userId);
+  }
+
+  /** Writes profile columns of an active member; the member lists hear of it. */
+  async updateProfile(userId: number, set: ProfileUpdate): Promise<void> {
+    if (Object.keys(set).length === 0) return;
+    await this.store.updateActive(userId, { ...set, updated_at: Date.now() });
+    this.changed(userId);
+  }
+
+  /**
+   * Adds (replace 0) and replaces photos at once. Replaced ids must be the member's own photos,
+   * and the member never ends with more than MAX_PHOTOS. Answers null, or the refusal when nothing changed.
+   */
+  async changePhotos(userId: number, entries: Array<{ replace: number; url: string }>): Promise<string | null> {
+    const replaced = entries.filter((e) => e.replace !== 0).map((e) => e.replace);
+    if (new Set(replaced).size !== replaced.length) return '同一张照片只能替换一次';
+    const refusal = await this.store.changePhotos(
+      userId,
+      entries,
+      (have) => {
+        const own = new Set(have.map((h) => h.id));
+        if (replaced.some((id) => !own.has(id))) return '要替换的照片不存在';
+        if (have.length + entries.length - replaced.length > MAX_PHOTOS) return `最多只能上传${MAX_PHOTOS}张照片`;
+        return null;
+      },
+      Date.now(),
+    );
+    if (!refusal) this.changed(userId);
+    return refusal;
+  }
+
+  mostChosenSchools(limit: number): Promise<string[]> {
+    return this.store.mostChosenSchools(limit);
   }
 
   /** Call after writing a member's profile: the member lists refresh their order and filters. */

@@ -46,7 +46,7 @@ export async function uploadRoutes(app: FastifyInstance, gate: Gate, uploads: Up
       const [soon, today] = await Promise.all([limits.limiter.hit(`upload:10m:${uid}`, uploadsPer10Minutes, 10 * 60_000), limits.limiter.hit(`upload:day:${uid}`, uploadsPerDay, 86_400_000)]);
       if (today > 0) refuse('今日上传图片数量已达上限，请明天再试');
       if (soon > 0) refuse(`上传太频繁，请${Math.ceil(soon / 60_000)}分钟后再试`);
-      const { url } = await uploads.storeImage(await readOneFile(req));
+      const { url } = await uploads.storeFor(uid, await readOneFile(req));
       log.info({ uid, url }, 'picture uploaded');
       return { code: CODE_OK, msg: 'ok', data: { url } };
     });

@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { writeAtomic } from '../../assets/build.ts';
 import { refuse } from '../../http/envelope.ts';
 import { UPLOAD_NAME, uploadUrl } from './files.ts';
 import { existsSync } from 'node:fs';
+import type { UploadStore } from './store.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** 25 million pixels (a 6000×4000 photo and then some): a decode then needs about 100 MB at most. */
@@ -44,14 +46,6 @@ export class DecodeGate {
 }
 
 export const decodeGate = new DecodeGate();
-
-const OWN_UPLOAD = /^\/image\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
-
-/** A root-relative URL this service issued for an upload that is still stored. */
-function isOwnUpload(dir: string, url: string): boolean {
-  const m = typeof url === 'string' ? OWN_UPLOAD.exec(url) : null;
-  return !!m && UPLOAD_NAME.test(m[1]!) && existsSync(join(dir, m[1]!));
-}
 
 // Formats a phone hands out; SVG and PDF are documents, not photos, and are refused.
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif']);
@@ -107,17 +101,48 @@ async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
   return { name, url: uploadUrl(name) };
 }
 
-/** Member pictures uploaded to this service. */
-export class UploadService {
-  constructor(private readonly dir: string) {}
+const UPLOAD_PATH = /^\/image\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
 
-  /** Stores picture bytes as an upload (checked, re-encoded, metadata dropped); gives its URL. */
-  storeImage(data: Buffer): Promise<StoredImage> {
-    return storeImage(this.dir, data);
+/**
+ * Member pictures uploaded to this service: storing one for its member, and telling whether a URL
+ * that came in is one of that member's own uploads (root-relative, as the upload answered it).
+ */
+export class UploadService {
+  constructor(
+    private readonly dir: string,
+    private readonly store: UploadStore,
+  ) {}
+
+  /** Stores picture bytes as an upload of `userId` (checked, re-encoded, metadata dropped); gives its URL. */
+  async storeFor(userId: number, data: Buffer): Promise<StoredImage> {
+    const stored = await storeImage(this.dir, data);
+    await this.store.record(stored.name, userId);
+    return stored;
   }
 
-  /** Whether a picture URL that came in is one of this service's own uploads (root-relative, issued here, still stored). */
-  isOwnUpload(url: string): boolean {
-    return isOwnUpload(this.dir, url);
+  /** The upload's file name when `url` is an upload of `userId`, else null. */
+  async ownUpload(userId: number, url: unknown): Promise<string | null> {
+    if (typeof url !== 'string') return null;
+    const m = UPLOAD_PATH.exec(url);
+    if (!m) return null;
+    return (await this.store.ownerOf(m[1]!)) === userId ? m[1]! : null;
+  }
+
+  /** The stored file of an upload name (names match the server's own pattern, never a path from outside). */
+  fileOf(name: string): string {
+    if (!UPLOAD_NAME.test(name)) throw new Error('not an upload name');
+    return join(this.dir, name);
+  }
+
+  /** Whether a picture URL that came in is one of this service's uploads (root-relative, issued here, still stored). */
+  isOwnUpload(url: unknown): boolean {
+    const m = typeof url === 'string' ? UPLOAD_PATH.exec(url) : null;
+    return !!m && existsSync(join(this.dir, m[1]!));
+  }
+
+  /** Deletes the member's uploaded files and their owner rows. */
+  async purgeMember(userId: number): Promise<void> {
+    for (const name of await this.store.namesOf(userId)) await unlink(this.fileOf(name)).catch(() => {});
+    await this.store.forget(userId);
   }
 }

@@ -6,7 +6,7 @@ import { CODE_NOT_FOUND } from '@velmora/contracts';
 import { contentSecurityPolicy, inlineScriptHashes } from '../../http/headers.ts';
 
 // Paths the app never owns: everything else that is a GET for a page gets the app's HTML.
-const RESERVED = /^\/(api|image|file|im|sandbox|healthz|assets)(\/|$|\?)/;
+const RESERVED = /^\/(api|image|file|im|sandbox|healthz|assets|face|face-return|kefu)(\/|$|\?)/;
 
 /** The app's HTML and its policy, read again when a rebuild replaced it, so new asset names are served at once. */
 function htmlSource(file: string) {
