@@ -5,6 +5,10 @@ import type { UsersTables } from '../modules/users/schema.ts';
 import type { FeedTables } from '../modules/feed/schema.ts';
 import type { LikesTables } from '../modules/likes/schema.ts';
 import type { MemberColumns, MembersTables } from '../modules/members/schema.ts';
+import type { AccountTables } from '../modules/account/schema.ts';
+import type { HelpTables } from '../modules/help/schema.ts';
+import type { SuggestionsTables } from '../modules/suggestions/schema.ts';
+import type { UploadTables } from '../modules/upload/schema.ts';
 
 // Table types. Each area that adds tables declares an interface of its own and adds it to DB below.
 
@@ -18,7 +22,7 @@ export interface CoreTables {
     nickname: Generated<string>;
     avatar_url: Generated<string>;
     gender: Generated<number>;
-    /** 'active' | 'cancelled' */
+    /** 'active' | 'cancelled' (hidden, deletion pending) | 'deleted' (purged; the row stays so ids are never reused) */
     status: Generated<string>;
     created_at: number;
     updated_at: number;
@@ -43,7 +47,7 @@ export interface CoreTables {
   };
 }
 
-export interface DB extends Omit<CoreTables, 'users'>, UsersTables, AuthTables, MembersTables, FeedTables, LikesTables, ImTables {
+export interface DB extends Omit<CoreTables, 'users'>, UsersTables, AuthTables, MembersTables, FeedTables, LikesTables, ImTables, AccountTables, HelpTables, SuggestionsTables, UploadTables {
   // Areas that keep columns on the users row add them here.
   users: CoreTables['users'] & MemberColumns;
 }

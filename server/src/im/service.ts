@@ -13,6 +13,7 @@ import {
 } from './protocol.ts';
 import { type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { verifyUserSig } from './usersig.ts';
+import { DELETED_NICKNAME } from '../modules/users/service.ts';
 import { MessageWriter, type StoredMessage } from './writer.ts';
 
 /** What other modules may do in the chat service. */
@@ -21,6 +22,8 @@ export interface ImService {
   sendCustomMessage(fromUsername: string, toUsername: string, payload: CustomPayload, opts?: { clientMsgId?: string }): Promise<Message>;
   /** Sets fields of a member's chat profile (demo data, imports). */
   setProfile(username: string, change: ProfileChange): Promise<void>;
+  /** Deletes what a deleted member left in the chat service (see ImStore.purge). */
+  purgeMember(userId: number): Promise<void>;
 }
 
 export interface SignedIn {
@@ -118,6 +121,12 @@ export class Chat implements ImService {
     const to = await this.partner(from, toUsername);
     const checked = readPayload('custom', payload);
     return this.send(from, to, checked.type, checked.payload, opts.clientMsgId ?? `svc-${randomUUID()}`);
+  }
+
+  async purgeMember(userId: number): Promise<void> {
+    // Messages still queued for the database must land before they are deleted.
+    await this.writer.drain();
+    await this.store.purge(userId, DELETED_NICKNAME);
   }
 
   async setProfile(username: string, change: ProfileChange): Promise<void> {

@@ -73,6 +73,25 @@ export class ImStore {
     return row?.username ?? null;
   }
 
+  /**
+   * A deleted member: the messages they sent are gone, their side of every conversation too; the
+   * partner keeps the conversation and their own messages, under the name of a deleted account.
+   */
+  async purge(userId: number, deletedName: string, now = Date.now()): Promise<void> {
+    this.forget(userId);
+    await this.db.deleteFrom('im_messages').where('sender_id', '=', userId).execute();
+    await this.db.deleteFrom('im_participants').where('user_id', '=', userId).execute();
+    // The partner's unread count was of the deleted member's messages.
+    await this.db.updateTable('im_participants').set({ unread: 0 }).where('peer_id', '=', userId).execute();
+    await this.db.deleteFrom('im_revocations').where('user_id', '=', userId).execute();
+    const profile = { nickname: deletedName, avatar: '', gender: '', signature: '', friend_request: '', updated_at: now };
+    await this.db
+      .insertInto('im_profiles')
+      .values({ user_id: userId, ...profile })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(profile))
+      .execute();
+  }
+
   forget(userId: number): void {
     const name = this.names.get(userId);
     if (name) this.users.delete(name);

@@ -10,6 +10,9 @@ import { imagesModule } from './images/routes.ts';
 import { uploadModule } from './upload/routes.ts';
 import { usersModule } from './users/module.ts';
 import { webModule } from './web/routes.ts';
+import { accountModule } from './account/routes.ts';
+import { helpModule } from './help/routes.ts';
+import { suggestionsModule } from './suggestions/routes.ts';
 
 // Order matters only for setup (services other modules use come first); web stays last.
 export const modules: Module[] = [
@@ -19,5 +22,8 @@ export const modules: Module[] = [
   giftsModule,
   imagesModule,
   uploadModule,
+  helpModule, suggestionsModule,
+  // After every module it deletes a member's data from.
+  accountModule,
   webModule,
 ];

@@ -1,9 +1,11 @@
 import type { Module } from '../../context.ts';
 import { api, type Handler } from '../../http/api.ts';
-import { refuse } from '../../http/envelope.ts';
+import type { Fields } from '../../http/fields.ts';
+import { Envelope, refuse } from '../../http/envelope.ts';
 import { createSmsProvider, SandboxSms } from '../../sandbox/sms.ts';
+import { createWechatProvider, SandboxWechat } from '../../sandbox/wechat.ts';
 import { readPhone } from './mobile.ts';
-import { AuthService } from './service.ts';
+import { AuthService, RESTORED_MSG, type LoginRecord } from './service.ts';
 
 declare module '../../context.ts' {
   interface Services {
@@ -15,10 +17,23 @@ const LOGIN_CODE_TYPE = 1;
 /** What the app sends in place of a token it does not have. */
 const NO_TOKEN = new Set(['', 'false', 'null', 'undefined']);
 
+/** A restored account is told so in the answer's message. */
+export const loginAnswer = (record: LoginRecord) => (record.restored ? new Envelope(record, {}, RESTORED_MSG) : record);
+
+/** Where a registration came from; empty place ids read as 0. */
+function signupFields(fields: Fields) {
+  const place = { min: 0, max: 999_999_999, default: 0 };
+  const ip_province = fields.int('ip_province', { label: '所在省份', ...place });
+  const ip_city = fields.int('ip_city', { label: '所在城市', ...place });
+  const qr_id = fields.str('qr_id', { label: '邀请码', max: 64 });
+  if (qr_id && !/^[A-Za-z0-9_-]+$/.test(qr_id)) refuse('邀请码格式不正确');
+  return { qr_id, ip_province, ip_city };
+}
+
 export const authModule: Module = {
   name: 'auth',
   setup(ctx) {
-    ctx.services.auth = new AuthService(ctx, createSmsProvider(ctx.config, ctx.log));
+    ctx.services.auth = new AuthService(ctx, createSmsProvider(ctx.config, ctx.log), createWechatProvider(ctx.config));
   },
   routes(app, ctx) {
     const auth = ctx.services.auth;
@@ -36,12 +51,15 @@ export const authModule: Module = {
       const phone = readPhone(fields);
       const code = fields.str('code', { label: '验证码', required: true, max: 10 });
       if (!/^\d{4}$/.test(code)) refuse('验证码为4位数字');
-      const place = { min: 0, max: 999_999_999, default: 0 };
-      const ip_province = fields.int('ip_province', { label: '所在省份', ...place });
-      const ip_city = fields.int('ip_city', { label: '所在城市', ...place });
-      const qr_id = fields.str('qr_id', { label: '邀请码', max: 64 });
-      if (qr_id && !/^[A-Za-z0-9_-]+$/.test(qr_id)) refuse('邀请码格式不正确');
-      return auth.loginByCode({ phone, code, ip, qr_id, ip_province, ip_city });
+      return loginAnswer(await auth.loginByCode({ phone, code, ip, ...signupFields(fields) }));
+    });
+
+    r.post('auth/login-by-wxmp', 'optional', async ({ fields, ip }) => {
+      const code = fields.str('code', { label: '登录凭证', max: 128 });
+      if (!code) refuse('code获取失败');
+      const encrypted_data = fields.str('encrypted_data', { label: '手机号授权数据', required: true, max: 4096 });
+      const iv = fields.str('iv', { label: '手机号授权数据', required: true, max: 64 });
+      return loginAnswer(await auth.loginByWxmp({ code, encrypted_data, iv, ip, ...signupFields(fields) }));
     });
 
     const renew: Handler = async ({ fields }) => {
@@ -62,5 +80,6 @@ export const authModule: Module = {
       ctx.log.warn('SMS sandbox serves: codes are readable at /sandbox/sms/last; set SMS_PROVIDER for real delivery');
       auth.sms.routes(app);
     }
+    if (auth.wechat instanceof SandboxWechat) auth.wechat.routes(app);
   },
 };

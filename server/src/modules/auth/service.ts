@@ -8,6 +8,9 @@ import { hashToken, issueToken, resolveToken, revokeUserTokens } from '../../htt
 import { imageUrl } from '../../http/urls.ts';
 import { issueUserSig } from '../../im/usersig.ts';
 import type { SmsProvider } from '../../sandbox/sms.ts';
+import type { WechatProvider } from '../../sandbox/wechat.ts';
+import { decryptPhone } from './wxmp.ts';
+import { MAINLAND_PREFIX } from './mobile.ts';
 import type { User } from '../users/service.ts';
 import { addressRules, bucket, capWait, codeMatches, hashCode, lockKeys, newCode, pruneEvents, recordEvents, RULES, waitText } from './limits.ts';
 import type { Phone } from './mobile.ts';
@@ -27,7 +30,12 @@ export interface LoginRecord {
   access_token_expires: number;
   refresh_token: string;
   refresh_token_expires: number;
+  /** Present when this sign-in restored a cancelled account. */
+  restored?: boolean;
 }
+
+/** The answer's message when a sign-in restored a cancelled account. */
+export const RESTORED_MSG = '账号已恢复';
 
 export interface LoginInput {
   phone: Phone;
@@ -66,6 +74,7 @@ export class AuthService {
   constructor(
     private readonly ctx: AppContext,
     readonly sms: SmsProvider,
+    readonly wechat: WechatProvider,
   ) {
     this.#perAddress = addressRules(ctx.config.smsSendsPerAddress, ctx.config.loginMissesPerAddress);
   }
@@ -150,19 +159,49 @@ export class AuthService {
         }
 
         await trx.updateTable('mobile_auth').set({ code_used_at: now, fail_streak: 0, locked_until: 0 }).where('phone', '=', phone.key).execute();
-        const users = this.ctx.services.users;
-        let user = await users.findByMobile(phone.mobile_prefix, phone.mobile, trx);
-        const isNew = !user;
-        if (user) await users.touch(user.user_id, now, trx);
-        else
-          user = await users.create(
-            { mobile_prefix: phone.mobile_prefix, mobile: phone.mobile, signup: { qr_id: input.qr_id, ip_province: input.ip_province, ip_city: input.ip_city, ip } },
-            now,
-            trx,
-          );
-        return { ok: await this.loginRecord(user, isNew, trx) };
+        return { ok: await this.signInPhone(trx, input, now) };
       }),
     );
+  }
+
+  /**
+   * WeChat's phone grant: the login code is exchanged once for the session key, which decrypts the
+   * granted number; that number then signs in like a checked SMS code.
+   */
+  async loginByWxmp(input: Omit<LoginInput, 'code' | 'phone'> & { code: string; encrypted_data: string; iv: string }): Promise<LoginRecord> {
+    const { wxAppId, wxAppSecret } = this.ctx.config;
+    const session = await this.wechat.code2Session(wxAppId, wxAppSecret, input.code);
+    if (!session) refuse('code获取失败');
+    const mobile = decryptPhone(session.session_key, input.encrypted_data, input.iv, wxAppId, this.now());
+    if (!mobile) refuse('手机号授权无效，请重新授权');
+    const phone: Phone = { mobile_prefix: MAINLAND_PREFIX, mobile, key: MAINLAND_PREFIX + mobile };
+    return this.tx([`m:${phone.key}`], (trx) => this.signInPhone(trx, { ...input, phone }, this.now()));
+  }
+
+  /**
+   * Signs in the account of a checked number, registering one when it has none. A cancelled
+   * account within its days of grace is restored (the record says so); one due for deletion no
+   * longer holds the number.
+   */
+  async signInPhone(trx: Tx, input: Omit<LoginInput, 'code'>, now: number): Promise<LoginRecord> {
+    const { phone } = input;
+    const users = this.ctx.services.users;
+    let user = await users.findByMobile(phone.mobile_prefix, phone.mobile, trx);
+    let restored = false;
+    if (user?.status === 'cancelled') {
+      restored = await this.ctx.services.account.restore(user.user_id, trx);
+      if (!restored) user = undefined;
+    }
+    const isNew = !user;
+    if (user) await users.touch(user.user_id, now, trx);
+    else
+      user = await users.create(
+        { mobile_prefix: phone.mobile_prefix, mobile: phone.mobile, signup: { qr_id: input.qr_id, ip_province: input.ip_province, ip_city: input.ip_city, ip: input.ip } },
+        now,
+        trx,
+      );
+    const record = await this.loginRecord(user, isNew, trx);
+    return restored ? { ...record, restored: true } : record;
   }
 
   /** Counts a failed login against the number (locking it after a run of them) and the address. */
@@ -241,18 +280,30 @@ export class AuthService {
     return uid;
   }
 
-  /** Closes the account: every token ends and the number is free to register a new account. */
-  async cancelAccount(userId: number): Promise<boolean> {
+  /**
+   * Closes the account: it is hidden and every token ends; `also` writes the caller's record of it
+   * in the same transaction. A sign-in with its number may restore it (see signInPhone).
+   */
+  async cancelAccount(userId: number, also?: (trx: Tx) => Promise<void>): Promise<boolean> {
     const done = await this.ctx.database.tx(async (trx) => {
-      const now = Date.now();
-      const res = await trx.updateTable('users').set({ status: 'cancelled', updated_at: now }).where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
-      if (!Number(res.numUpdatedRows)) return false;
+      if (!(await this.ctx.services.users.setStatus(userId, 'active', 'cancelled', trx))) return false;
+      await also?.(trx);
       await revokeUserTokens(trx, userId);
       await trx.deleteFrom('auth_sessions').where('user_id', '=', userId).execute();
       return true;
     });
     if (done) this.ctx.events.emit('user-cancelled', userId);
     return done;
+  }
+
+  /** Deletes the member's sessions and tokens, and the code state of their number. */
+  async purgeMember(userId: number): Promise<void> {
+    const user = await this.ctx.services.users.getById(userId);
+    await this.ctx.database.tx(async (trx) => {
+      await trx.deleteFrom('auth_sessions').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+      if (user?.mobile) await trx.deleteFrom('mobile_auth').where('phone', '=', `${user.mobile_prefix}${user.mobile}`).execute();
+    });
   }
 }
 

@@ -98,6 +98,13 @@ export class LikesService {
     return pairs;
   }
 
+  async purgeMember(userId: number): Promise<void> {
+    await this.ctx.database.tx(async (trx) => {
+      await trx.deleteFrom('like_pairs').where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)])).execute();
+      await trx.deleteFrom('likes').where((eb) => eb.or([eb('user_id', '=', userId), eb('like_user_id', '=', userId)])).execute();
+    });
+  }
+
   async banners(): Promise<Array<{ image_url: string }>> {
     const rows = await this.db.selectFrom('banners').select('image_url').where('status', '=', 1).orderBy('sort').orderBy('banner_id').execute();
     return rows.map((r) => ({ image_url: imageUrl(r.image_url) }));

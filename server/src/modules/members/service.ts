@@ -1,10 +1,12 @@
-import type { Selectable } from 'kysely';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Selectable, Updateable } from 'kysely';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
 import { ageOn, todayCN, type Day } from './dates.ts';
 import { ProfileOptions } from './options.ts';
-import { avatarUrl } from './pictures.ts';
+import { avatarUrl, MAX_PHOTOS } from './pictures.ts';
 import { Reader } from './reader.ts';
 
 type UserRow = Selectable<DB['users']>;
@@ -56,6 +58,15 @@ export interface MemberProfile extends MemberCard {
 
 /** Adds fields to the own profile record (tags, VIP state, …); registered by the module that owns them. */
 export type RecordPart = (userId: number) => Promise<Record<string, unknown>>;
+
+const CLEARED_TEXT = ['school_text', 'profession_text', 'job_text', 'introduction_text', 'job_province', 'job_city', 'job_area', 'home_province', 'home_city', 'home_area', 'house_province', 'house_city', 'house_area', 'ip_province_text', 'ip_city_text'] as const;
+const CLEARED_NUM = ['height', 'star_id', 'education_id', 'profession_id', 'income_id', 'income_min', 'income_max', 'have_house', 'have_car', 'marital_status_id', 'marital_target_id', 'is_baidu_auth', 'avatar_auth', 'recommend_option', 'im_signed_in_at', 'job_province_code', 'job_city_code', 'job_area_code', 'home_province_code', 'home_city_code', 'home_area_code', 'house_province_code', 'house_city_code', 'house_area_code', 'ip_province_code', 'ip_city_code'] as const;
+/** Every profile column back at its unset value. */
+const CLEARED_PROFILE = {
+  birthday: null,
+  ...Object.fromEntries(CLEARED_TEXT.map((c) => [c, ''])),
+  ...Object.fromEntries(CLEARED_NUM.map((c) => [c, 0])),
+} as Updateable<DB["users"]>;
 
 const GENDER_CN: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 
@@ -237,6 +248,21 @@ export class MembersService {
       .set({ ip_province_text: place.province, ip_province_code: place.province_code, ip_city_text: place.city, ip_city_code: place.city_code, updated_at: Date.now() })
       .where('user_id', '=', userId)
       .execute();
+    this.changed(userId);
+  }
+
+  async setRecommendOption(userId: number, on: boolean): Promise<void> {
+    await this.db.updateTable('users').set({ recommend_option: on ? 1 : 0, updated_at: Date.now() }).where('user_id', '=', userId).execute();
+    this.changed(userId);
+  }
+
+  /** Deletes a member's profile: photos, every profile field, the pictures drawn for them. */
+  async purgeMember(userId: number): Promise<void> {
+    await this.db.deleteFrom('member_photos').where('user_id', '=', userId).execute();
+    await this.db.updateTable('users').set(CLEARED_PROFILE).where('user_id', '=', userId).execute();
+    const dir = join(this.ctx.config.dataDir, 'generated');
+    const drawn = [`avatars/m${userId}`, ...Array.from({ length: MAX_PHOTOS }, (_, i) => `photos/m${userId}-${i + 1}`)];
+    for (const base of drawn) for (const ext of ['png', 'webp']) await unlink(join(dir, `${base}.${ext}`)).catch(() => {});
     this.changed(userId);
   }
 

@@ -5,12 +5,12 @@ import { ApiError, needSignIn, refuse } from '../../http/envelope.ts';
 import { tokenOf } from '../../http/api.ts';
 import { resolveToken } from '../../http/tokens.ts';
 import { uploadsDir } from '../images/files.ts';
-import { MAX_UPLOAD_BYTES, storeImage } from './service.ts';
+import { MAX_UPLOAD_BYTES, UploadsService } from './service.ts';
 
 declare module '../../context.ts' {
   interface Services {
-    /** Stores picture bytes as an upload (checked, re-encoded, metadata dropped); gives its URL. */
-    uploads: { storeImage(data: Buffer): Promise<{ name: string; url: string }> };
+    /** Pictures members upload (checked, re-encoded, metadata dropped), with their owners. */
+    uploads: UploadsService;
   }
 }
 
@@ -41,7 +41,7 @@ async function readOneFile(req: FastifyRequest): Promise<Buffer> {
 export const uploadModule: Module = {
   name: 'upload',
   setup(ctx) {
-    ctx.services.uploads = { storeImage: (data) => storeImage(uploadsDir(ctx.config), data) };
+    ctx.services.uploads = new UploadsService(ctx.db, uploadsDir(ctx.config));
   },
   async routes(app, ctx) {
     await app.register(async (scope) => {
@@ -54,7 +54,7 @@ export const uploadModule: Module = {
         const token = tokenOf(req, {});
         const uid = token ? await resolveToken(ctx.db, token) : null;
         if (!uid) needSignIn();
-        const { url } = await ctx.services.uploads.storeImage(await readOneFile(req));
+        const { url } = await ctx.services.uploads.storeImage(await readOneFile(req), uid);
         ctx.log.info({ uid, url }, 'picture uploaded');
         return { code: 0, msg: 'ok', data: { url } };
       });

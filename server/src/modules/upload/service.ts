@@ -1,9 +1,12 @@
 import { randomBytes } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { writeAtomic } from '../../assets/build.ts';
 import { refuse } from '../../http/envelope.ts';
-import { uploadUrl } from '../images/files.ts';
+import type { Db } from '../../db/index.ts';
+import { UPLOAD_NAME, uploadUrl } from '../images/files.ts';
+import { UploadStore } from './store.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_UPLOAD_PIXELS = 40_000_000;
@@ -64,4 +67,53 @@ export async function storeImage(dir: string, input: Buffer): Promise<StoredImag
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
   await writeAtomic(join(dir, name), data);
   return { name, url: uploadUrl(name) };
+}
+
+const UPLOAD_PATH = /^\/image\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
+
+/** The file name of a root-relative upload URL of this service, or null for anything else. */
+export function uploadNameOf(url: string): string | null {
+  const m = UPLOAD_PATH.exec(url);
+  return m && UPLOAD_NAME.test(m[1]!) ? m[1]! : null;
+}
+
+/** Uploads with their owner: the one check that an incoming picture URL is the member's own. */
+export class UploadsService {
+  readonly #store: UploadStore;
+
+  constructor(
+    db: Db,
+    private readonly dir: string,
+    /** The clock of the upload records. */
+    readonly now: () => number = Date.now,
+  ) {
+    this.#store = new UploadStore(db);
+  }
+
+  async storeImage(data: Buffer, ownerId: number): Promise<StoredImage> {
+    const stored = await storeImage(this.dir, data);
+    await this.#store.record(stored.name, ownerId, this.now());
+    return stored;
+  }
+
+  /**
+   * The URLs when every one is a picture this member uploaded, else null. Only root-relative
+   * paths count: a full address could point anywhere.
+   */
+  async ownUploads(userId: number, urls: string[]): Promise<string[] | null> {
+    const names = urls.map(uploadNameOf);
+    if (names.some((n) => n === null)) return null;
+    const owned = await this.#store.ownedAmong(userId, names as string[]);
+    return names.every((n) => owned.has(n!)) ? urls : null;
+  }
+
+  /** Deletes every picture the member uploaded, files first, then the records. */
+  async purgeMember(userId: number): Promise<void> {
+    for (const name of await this.#store.namesOf(userId)) {
+      await unlink(join(this.dir, name)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+    }
+    await this.#store.forget(userId);
+  }
 }

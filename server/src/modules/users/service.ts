@@ -21,6 +21,9 @@ export interface NewUser {
 const USERNAME_MIN = 10_000_000;
 const USERNAME_MAX = 100_000_000;
 
+/** What others see in place of a deleted member's name. */
+export const DELETED_NICKNAME = '该用户已注销';
+
 export const defaultNickname = (digits: string) => `用户${digits.slice(-4)}`;
 
 /**
@@ -64,14 +67,17 @@ export class UsersService {
     return user;
   }
 
-  /** The active account of a number; a cancelled one no longer owns it. */
+  /**
+   * The account of a number: active, or cancelled and still within its days of grace (a sign-in
+   * restores it). A deleted account no longer holds its number.
+   */
   async findByMobile(mobile_prefix: string, mobile: string, db: Db = this.db): Promise<User | undefined> {
     return db
       .selectFrom('users')
       .selectAll()
       .where('mobile_prefix', '=', mobile_prefix)
       .where('mobile', '=', mobile)
-      .where('status', '=', 'active')
+      .where('status', 'in', ['active', 'cancelled'])
       .orderBy('user_id', 'desc')
       .executeTakeFirst();
   }
@@ -86,6 +92,24 @@ export class UsersService {
 
   async touch(userId: number, now = Date.now(), db: Db = this.db): Promise<void> {
     await db.updateTable('users').set({ last_active_at: now }).where('user_id', '=', userId).execute();
+  }
+
+  async setStatus(userId: number, from: string, to: string, db: Db = this.db): Promise<boolean> {
+    const res = await db.updateTable('users').set({ status: to, updated_at: Date.now() }).where('user_id', '=', userId).where('status', '=', from).executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  /**
+   * The account row stays (its id and chat name are never reused, accounting rows point at it),
+   * emptied of the person: no number, name, picture or registration source.
+   */
+  async purgeMember(userId: number): Promise<void> {
+    await this.db.deleteFrom('user_signups').where('user_id', '=', userId).execute();
+    await this.db
+      .updateTable('users')
+      .set({ status: 'deleted', mobile: null, nickname: DELETED_NICKNAME, avatar_url: '', gender: 0, updated_at: Date.now() })
+      .where('user_id', '=', userId)
+      .execute();
   }
 
   async signupOf(userId: number, db: Db = this.db) {

@@ -1,0 +1,38 @@
+import type { AppContext } from '../../context.ts';
+import { refuse } from '../../http/envelope.ts';
+import { SuggestionsStore } from './store.ts';
+
+export const MAX_SUGGESTION_CHARS = 1500;
+export const MAX_SUGGESTION_IMAGES = 9;
+/** Suggestions one member may send per day (China time). */
+export const SUGGESTIONS_PER_DAY = 5;
+
+const DAY_MS = 24 * 3600 * 1000;
+const CN_OFFSET_MS = 8 * 3600 * 1000;
+const startOfDayCN = (now: number) => now - ((now + CN_OFFSET_MS) % DAY_MS);
+
+export class SuggestionsService {
+  now: () => number = Date.now;
+  readonly store: SuggestionsStore;
+
+  constructor(private readonly ctx: AppContext) {
+    this.store = new SuggestionsStore(ctx.db);
+  }
+
+  /** Stores a member's suggestion with pictures that must be their own uploads. */
+  async submit(userId: number, content: string, images: string[]): Promise<number> {
+    if (!content.trim()) refuse('建议不能为空');
+    if ([...content].length > MAX_SUGGESTION_CHARS) refuse(`建议最多${MAX_SUGGESTION_CHARS}字`);
+    if (images.length > MAX_SUGGESTION_IMAGES) refuse(`最多上传${MAX_SUGGESTION_IMAGES}张图片`);
+    if (new Set(images).size !== images.length) refuse('图片重复了');
+    if (images.length && !(await this.ctx.services.uploads.ownUploads(userId, images))) refuse('图片无效，请重新上传');
+    const now = this.now();
+    if ((await this.store.countSince(userId, startOfDayCN(now))) >= SUGGESTIONS_PER_DAY) refuse(`每天最多提交${SUGGESTIONS_PER_DAY}条建议，请明天再来`);
+    return this.store.add(userId, content, images, now);
+  }
+
+  /** The texts go; the pictures are the upload module's and go with the member's other uploads. */
+  purgeMember(userId: number): Promise<void> {
+    return this.store.removeOf(userId);
+  }
+}

@@ -1,0 +1,8 @@
+export interface UploadTables {
+  /** The member who uploaded each stored picture, by file name. */
+  upload_owners: {
+    name: string;
+    user_id: number;
+    created_at: number;
+  };
+}
