@@ -1,13 +1,14 @@
+import { CANCELLATION_GRACE_DAYS, type LogoutReason } from '@velmora/contracts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
 import { AccountStore } from './store.ts';
 
 /** Days between a cancellation and the deletion; a sign-in before then restores the account. */
-export const GRACE_MS = 7 * 24 * 3600 * 1000;
+export const GRACE_MS = CANCELLATION_GRACE_DAYS * 24 * 3600 * 1000;
 
 /** Why members leave; the moderation console reads the ids. */
-export const LOGOUT_REASONS = [
+export const LOGOUT_REASONS: LogoutReason[] = [
   { id: 1, title: '已经找到另一半了' },
   { id: 2, title: '遇到的人不合适' },
   { id: 3, title: '收到的消息太多，受到打扰' },
@@ -15,7 +16,7 @@ export const LOGOUT_REASONS = [
   { id: 5, title: '不会用，操作太复杂' },
   { id: 6, title: '换了新的手机号' },
   { id: 7, title: '其他原因' },
-] as const;
+];
 
 /** A module holding per-member data deletes all of it (files included) when an account is deleted. */
 export interface Purger {
@@ -23,6 +24,7 @@ export interface Purger {
 }
 
 const BATCH = 50;
+
 
 export class AccountService {
   /** The clock of the days of grace; tests move it instead of waiting. */

@@ -1,3 +1,4 @@
+import type { AccessTokenRenewal } from '@velmora/contracts';
 import type { Module } from '../../context.ts';
 import { api, type Handler } from '../../http/api.ts';
 import type { Fields } from '../../http/fields.ts';
@@ -5,7 +6,8 @@ import { Envelope, refuse } from '../../http/envelope.ts';
 import { createSmsProvider, SandboxSms } from '../../sandbox/sms.ts';
 import { createWechatProvider, SandboxWechat } from '../../sandbox/wechat.ts';
 import { readPhone } from './mobile.ts';
-import { AuthService, RESTORED_MSG, type LoginRecord } from './service.ts';
+import type { LoginRecord } from '@velmora/contracts';
+import { AuthService, RESTORED_MSG } from './service.ts';
 
 declare module '../../context.ts' {
   interface Services {
@@ -62,7 +64,7 @@ export const authModule: Module = {
       return loginAnswer(await auth.loginByWxmp({ code, encrypted_data, iv, ip, ...signupFields(fields) }));
     });
 
-    const renew: Handler = async ({ fields }) => {
+    const renew: Handler<AccessTokenRenewal> = async ({ fields }) => {
       const token = fields.str('refresh_token', { label: '刷新令牌', max: 200 });
       if (NO_TOKEN.has(token)) refuse('登录已过期，请重新登录');
       return auth.renew(token);

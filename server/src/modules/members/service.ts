@@ -1,6 +1,7 @@
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Selectable, Updateable } from 'kysely';
+import type { LifeImage, MemberCard, MemberProfile, OwnProfile } from '@velmora/contracts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
@@ -23,41 +24,11 @@ export const LIST_COLUMNS_SQL = LIST_COLUMNS.map((c) => `u.${c}`).join(', ');
 type ListRow = Pick<UserRow, (typeof LIST_COLUMNS)[number]>;
 export type CardRow = Pick<UserRow, (typeof CARD_COLUMNS)[number]>;
 
-/** Another member as the lists show them. Age and height are left out while unknown. */
-export interface ListCard {
-  user_id: number;
-  username: string;
-  nickname: string;
-  avatar_url: string;
-  age?: number;
-  height?: number;
-  job_city: string;
-  home_city: string;
-  education_text: string;
-  income_text: string;
-  is_baidu_auth: number;
-  avatar_auth: number;
-  is_like: number;
-}
-
-/** The card with everything a member's page shows. */
-export interface MemberCard extends ListCard {
-  job_province: string;
-  home_province: string;
-  marital_status: string;
-  profession_text: string;
-  star_text: string;
-  ip_province_text: string;
-  ip_city_text: string;
-}
-
-export interface MemberProfile extends MemberCard {
-  introduction_text: string;
-  life_images: Array<{ id: number; image_url: string }>;
-}
+/** The card with everything a member's page shows above the introduction and photos. */
+type PageCard = Omit<MemberProfile, 'introduction_text' | 'life_images'>;
 
 /** Adds fields to the own profile record (tags, VIP state, …); registered by the module that owns them. */
-export type RecordPart = (userId: number) => Promise<Record<string, unknown>>;
+export type RecordPart = (userId: number) => Promise<Partial<OwnProfile>>;
 
 const CLEARED_TEXT = ['school_text', 'profession_text', 'job_text', 'introduction_text', 'job_province', 'job_city', 'job_area', 'home_province', 'home_city', 'home_area', 'house_province', 'house_city', 'house_area', 'ip_province_text', 'ip_city_text'] as const;
 const CLEARED_NUM = ['height', 'star_id', 'education_id', 'profession_id', 'income_id', 'income_min', 'income_max', 'have_house', 'have_car', 'marital_status_id', 'marital_target_id', 'is_baidu_auth', 'avatar_auth', 'recommend_option', 'im_signed_in_at', 'job_province_code', 'job_city_code', 'job_area_code', 'home_province_code', 'home_city_code', 'home_area_code', 'house_province_code', 'house_city_code', 'house_area_code', 'ip_province_code', 'ip_city_code'] as const;
@@ -91,7 +62,7 @@ export class MembersService {
     return this.ctx.db;
   }
 
-  listCard(row: ListRow, isLike: boolean, today: Day): ListCard {
+  listCard(row: ListRow, isLike: boolean, today: Day): MemberCard {
     const o = this.options;
     const age = ageOn(row.birthday, today);
     return {
@@ -111,7 +82,7 @@ export class MembersService {
     };
   }
 
-  toCard(row: CardRow, isLike: boolean): MemberCard {
+  toCard(row: CardRow, isLike: boolean): PageCard {
     const o = this.options;
     return {
       ...this.listCard(row, isLike, todayCN()),
@@ -126,7 +97,7 @@ export class MembersService {
   }
 
   /** List cards from rows of LIST_COLUMNS values and an is_like flag, in that order. */
-  listCards(rows: unknown[][]): ListCard[] {
+  listCards(rows: unknown[][]): MemberCard[] {
     const today = todayCN();
     return rows.map((v) => {
       const row: ListRow = {
@@ -155,7 +126,7 @@ export class MembersService {
   }
 
   /** List cards of the active members among `ids`, in that order. */
-  async cards(ids: number[], viewer: number): Promise<ListCard[]> {
+  async cards(ids: number[], viewer: number): Promise<MemberCard[]> {
     if (ids.length === 0) return [];
     const select = MembersService.listSelect(viewer);
     const rows = await this.reader.rows(`select ${select.sql} from users u where u.user_id in (${ids.map(() => '?').join(', ')}) and u.status = 'active'`, [...select.params, ...ids]);
@@ -173,7 +144,7 @@ export class MembersService {
     return this.db.selectFrom('users').selectAll().where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
   }
 
-  photos(userId: number): Promise<Array<{ id: number; image_url: string }>> {
+  photos(userId: number): Promise<LifeImage[]> {
     return this.db
       .selectFrom('member_photos')
       .select(['photo_id as id', 'image_url'])
@@ -193,13 +164,13 @@ export class MembersService {
   }
 
   /** The signed-in member's own record, with every field the own pages read. */
-  async ownRecord(userId: number): Promise<Record<string, unknown> | undefined> {
+  async ownRecord(userId: number): Promise<OwnProfile | undefined> {
     const row = await this.active(userId);
     if (!row) return undefined;
     const o = this.options;
-    const card = this.toCard(row, false);
+    const { is_like: _, ...card } = this.toCard(row, false);
     const life_images = await this.photos(userId);
-    const record: Record<string, unknown> = {
+    const record: OwnProfile = {
       ...card,
       age: card.age ?? 0,
       height: row.height,
@@ -232,7 +203,6 @@ export class MembersService {
       vip_type: 0,
       vip_expired_date: '',
     };
-    delete record.is_like;
     for (const part of this.recordParts) Object.assign(record, await part(userId));
     return record;
   }

@@ -1,9 +1,8 @@
+import { SUGGESTION_MAX_CHARS as MAX_SUGGESTION_CHARS, SUGGESTION_MAX_IMAGES as MAX_SUGGESTION_IMAGES } from '@velmora/contracts';
 import type { AppContext } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { SuggestionsStore } from './store.ts';
 
-export const MAX_SUGGESTION_CHARS = 1500;
-export const MAX_SUGGESTION_IMAGES = 9;
 /** Suggestions one member may send per day (China time). */
 export const SUGGESTIONS_PER_DAY = 5;
 
