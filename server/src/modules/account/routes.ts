@@ -41,7 +41,8 @@ export const accountModule: Module = {
       const status = fields.int('status', { label: '推荐状态', required: true });
       if (status !== 0 && status !== 1) refuse('推荐状态不正确');
       await ctx.services.members.setRecommendOption(uid, status === 1);
-      return { recommend_option: status === 1 ? 1 : 0 };
+      const recommend_option: 0 | 1 = status === 1 ? 1 : 0;
+      return { recommend_option };
     });
 
     const timer = setInterval(() => {
