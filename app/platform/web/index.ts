@@ -9,6 +9,8 @@ import { localTextStore } from './storage';
 import { webSystemInfo } from './system';
 import { webUi } from './ui';
 import { createWebUpdates } from './updates';
+import { webLocation, webMedia } from './media';
+import { createSandboxWechat } from './wechat';
 
 export function createWebPlatform(): Platform & { pages: ReturnType<typeof createWebPages>; app: AppSignals } {
   const pages = createWebPages();
@@ -35,5 +37,8 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     files: webFiles,
     permissions: webPermissions,
     canvas: webCanvas,
+    media: webMedia,
+    location: webLocation,
+    wechat: createSandboxWechat(),
   };
 }
