@@ -278,3 +278,44 @@ describe('suggestions', () => {
     }
   });
 });
+
+describe('first profile from the sign-up questionnaire', () => {
+  const birthdayYearsAgo = (years: number) => {
+    const d = new Date(Date.now() + 8 * 3600 * 1000);
+    return `${d.getUTCFullYear() - years}-01-01`;
+  };
+  const answers = () => ({ sexStatus: 2, nickname: '小鹿', job_province: 330000, job_city: 330100, job_area: 330106, birthday: birthdayYearsAgo(30), education_id: 3, marital_status: 1, income_id: 2 });
+
+  it('saves every answer and serves the lists it is picked from', async () => {
+    const { data } = await wxLogin(freshMobile());
+    const tree = JSON.parse((await get('geocoder/district')).data);
+    const zj = tree.find((p: { id: number }) => p.id === 330000);
+    expect(zj.list.find((c: { id: number }) => c.id === 330100).list.map((a: { id: number }) => a.id)).toContain(330106);
+    for (const path of ['user-information/education-list', 'user-information/marital-status-list', 'user-information/income-list']) expect((await get(path)).data[0]).toMatchObject({ id: 1, title: expect.any(String) });
+
+    expect((await post('user/modify-detail-info', answers(), data.access_token)).code).toBe(0);
+    const me = (await get('user/index', {}, data.access_token)).data;
+    expect(me).toMatchObject({ gender: 2, nickname: '小鹿', job_province: '浙江省', job_city: '杭州市', job_area: '西湖区', education_id: 3, marital_status_id: 1, income_id: 2, birthday: birthdayYearsAgo(30) });
+  });
+
+  it('refuses bad answers and writes none of them', async () => {
+    const { data } = await wxLogin(freshMobile());
+    const before = (await get('user/index', {}, data.access_token)).data;
+    const cases: Array<[Record<string, string | number>, string]> = [
+      [{ nickname: '   ' }, '请输入昵称'],
+      [{ nickname: 'Velmora小助手' }, '保留字'],
+      [{ nickname: '官方客服' }, '保留字'],
+      [{ nickname: '名字\u202e反转' }, '不支持的字符'],
+      [{ nickname: '一二三四五六七八九十一二三四五六七' }, '最多16个字'],
+      [{ birthday: birthdayYearsAgo(17) }, '未满18周岁'],
+      [{ birthday: '1990-02-30' }, '生日格式不正确'],
+      [{ job_city: 510100 }, '工作地区不正确'],
+      [{ job_area: 510104 }, '工作地区不正确'],
+      [{ education_id: 999 }, '学历不正确'],
+      [{ sexStatus: 3 }, '性别不正确'],
+    ];
+    for (const [change, msg] of cases) expect(await post('user/modify-detail-info', { ...answers(), ...change }, data.access_token), msg).toMatchObject({ code: 1, msg: expect.stringContaining(msg) });
+    expect((await get('user/index', {}, data.access_token)).data).toEqual(before);
+    expect((await post('user/modify-detail-info', answers())).code).toBe(-1);
+  });
+});

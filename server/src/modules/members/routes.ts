@@ -2,6 +2,7 @@ import type { Module } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
 import { api } from '../../http/api.ts';
 import { placeOf } from './district.ts';
+import { onboardingRoutes } from './onboarding.ts';
 import { pictureRoutes } from './pictures.ts';
 import { MembersService } from './service.ts';
 
@@ -51,6 +52,7 @@ export const membersModule: Module = {
     });
 
     pictureRoutes(app, ctx);
+    onboardingRoutes(app, ctx);
     app.addHook('onClose', async () => members.reader.close());
   },
 };

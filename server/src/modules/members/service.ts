@@ -39,6 +39,17 @@ const CLEARED_PROFILE = {
   ...Object.fromEntries(CLEARED_NUM.map((c) => [c, 0])),
 } as Updateable<DB["users"]>;
 
+/** The sign-up questionnaire's answers, checked. */
+export interface FirstProfile {
+  gender?: number;
+  nickname?: string;
+  birthday?: string;
+  education_id?: number;
+  marital_status_id?: number;
+  income?: { id: number; min: number; max: number };
+  job?: { province: string; province_code: number; city: string; city_code: number; area: string; area_code: number };
+}
+
 const GENDER_CN: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 
 /** A member's own avatar, or the one drawn for them while they have none. */
@@ -218,6 +229,23 @@ export class MembersService {
       .set({ ip_province_text: place.province, ip_province_code: place.province_code, ip_city_text: place.city, ip_city_code: place.city_code, updated_at: Date.now() })
       .where('user_id', '=', userId)
       .execute();
+    this.changed(userId);
+  }
+
+  /** Writes the questionnaire's answers; only the fields given change. */
+  async saveFirstProfile(userId: number, p: FirstProfile): Promise<void> {
+    const set: Updateable<DB['users']> = { updated_at: Date.now() };
+    if (p.gender !== undefined) set.gender = p.gender;
+    if (p.nickname !== undefined) set.nickname = p.nickname;
+    if (p.birthday !== undefined) set.birthday = p.birthday;
+    if (p.education_id !== undefined) set.education_id = p.education_id;
+    if (p.marital_status_id !== undefined) set.marital_status_id = p.marital_status_id;
+    if (p.income) Object.assign(set, { income_id: p.income.id, income_min: p.income.min, income_max: p.income.max });
+    if (p.job) {
+      const j = p.job;
+      Object.assign(set, { job_province: j.province, job_province_code: j.province_code, job_city: j.city, job_city_code: j.city_code, job_area: j.area, job_area_code: j.area_code });
+    }
+    await this.db.updateTable('users').set(set).where('user_id', '=', userId).execute();
     this.changed(userId);
   }
 
