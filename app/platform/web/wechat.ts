@@ -1,3 +1,4 @@
+import './wechat.css';
 import type { SandboxWechatLogin, SandboxWechatPhone } from '@velmora/contracts';
 import type { PhoneGrant, WechatHost } from '../slots';
 
