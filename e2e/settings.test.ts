@@ -197,27 +197,28 @@ describe('suggestions', () => {
 
 // Each payload would set window.__xss (or open a dialog) if anything of it ran.
 const XSS_CORPUS = [
+  // Well-formed tricks first: broken markup at the end may swallow what follows it.
+  '<a href="javascript:window.__xss=5" id="js-link">点我</a>',
+  '<a href="JaVaScRiPt&#58;window.__xss=6" id="js-link2">点我</a>',
+  '<a href="data:text/html,<script>parent.__xss=7</script>" id="data-link">数据</a>',
+  '<div style="background:url(javascript:window.__xss=13)">样式</div>',
+  '<form action="javascript:window.__xss=14"><button id="form-btn">提交</button></form>',
+  '<details open ontoggle="window.__xss=17">细节</details>',
+  '<base href="javascript:/"><a href="/x" id="based">相对</a>',
+  '<a href="#" onclick="window.__xss=19" id="click-link">点击</a>',
   '<script>window.__xss=1</script>',
   '<img src=x onerror="window.__xss=2">',
   '<svg><script>window.__xss=3</script></svg>',
   '<svg onload="window.__xss=4"><circle r="5"/></svg>',
-  '<a href="javascript:window.__xss=5" id="js-link">点我</a>',
-  '<a href="JaVaScRiPt&#58;window.__xss=6" id="js-link2">点我</a>',
-  '<a href="data:text/html,<script>parent.__xss=7</script>" id="data-link">数据</a>',
   '<img src="data:image/svg+xml,<svg onload=parent.__xss=8>">',
-  '<math><mtext><table><mglyph><style><img src=x onerror="window.__xss=9">',
   '<iframe src="javascript:parent.__xss=10"></iframe>',
   '<iframe srcdoc="<script>parent.__xss=11</script>"></iframe>',
   '<object data="data:text/html,<script>parent.__xss=12</script>"></object>',
-  '<div style="background:url(javascript:window.__xss=13)">样式</div>',
-  '<form action="javascript:window.__xss=14"><button id="form-btn">提交</button></form>',
+  '<body onload="window.__xss=18">',
+  '<img src=x:alert(1) onerror=eval(src)>',
+  '<math><mtext><table><mglyph><style><img src=x onerror="window.__xss=9">',
   '<p title="</p><img src=x onerror=window.__xss=15>">断开的</p',
   '<noscript><p title="</noscript><img src=x onerror=window.__xss=16>"></noscript>',
-  '<details open ontoggle="window.__xss=17">细节</details>',
-  '<body onload="window.__xss=18">',
-  '<base href="javascript:/"><a href="/x" id="based">相对</a>',
-  '<img src=x:alert(1) onerror=eval(src)>',
-  '<a href="#" onclick="window.__xss=19" id="click-link">点击</a>',
   '<<img src=x onerror=window.__xss=20>',
 ].join('\n');
 
@@ -242,7 +243,7 @@ describe('rich text', () => {
       await page.goto(path);
       await waitForRoute(page, path.split('?')[0]!.slice(1));
       const rich = top(page).locator('.vm-rich');
-      await expect.poll(() => rich.innerText()).toContain('点我');
+      await expect.poll(() => rich.innerText()).toContain('点击');
       // Links and buttons that survived are clicked too: none may run code.
       for (const id of ['js-link', 'js-link2', 'data-link', 'click-link', 'form-btn', 'based']) {
         const el = rich.locator(`#${id}`);
