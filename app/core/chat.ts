@@ -7,6 +7,7 @@ import { version as vueVersion } from 'vue';
 import { platform } from '@/platform';
 import { $api } from './api';
 import { $jump } from './jump';
+import { reported } from './failure';
 import { $request } from './request';
 import { StorageKey } from './storage';
 
@@ -84,7 +85,7 @@ export function reSignIn({ report }: { report: boolean }): void {
       .logout()
       .catch(() => undefined); // logged by the client; the sign-in follows all the same
     const ok = await signIn(c);
-    if (ok && report) await $request({ url: $api.my.modify_info, method: 'GET', data: { is_im: 1 } }).catch(() => undefined);
+    if (ok && report) await reported($request({ url: $api.my.modify_info, method: 'GET', data: { is_im: 1 } }));
   })().catch((err) => logFailure('re-sign-in', err));
 }
 

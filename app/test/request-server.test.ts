@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '@/platform';
 import { bootMemoryPages, createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import * as webHttp from '@/platform/web/http';
+import type { LoginRecord } from '@velmora/contracts';
 
 type Core = typeof import('@/core');
 type Server = { listen(o: { port: number; host: string }): Promise<string>; close(): Promise<void> };
@@ -39,14 +40,14 @@ afterAll(async () => {
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function signIn(mobile: string) {
-  const { $api, $request, $storage } = core;
+  const { $api, $request, saveLogin } = core;
   const sent = await $request({ url: $api.auth.code, method: 'POST', data: { mobile, type: 1, mobile_prefix: '+86' } });
   expect(sent?.code).toBe(0);
   const inbox = await (await fetch(`${base}/sandbox/sms/last?mobile=${mobile}`)).json();
-  const login = await $request({ url: $api.auth.login, method: 'post', data: { mobile, mobile_prefix: '+86', code: inbox.code, ip_province: 0, ip_city: 0, qr_id: '' } });
+  const login = await $request<LoginRecord>({ url: $api.auth.login, method: 'post', data: { mobile, mobile_prefix: '+86', code: inbox.code, ip_province: 0, ip_city: 0, qr_id: '' } });
   expect(login?.code).toBe(0);
-  for (const key of ['access_token', 'access_token_expires', 'refresh_token', 'refresh_token_expires'] as const) $storage.setStorageSync(key, login!.data[key]);
-  $storage.setStorageSync('userData', login!.data);
+  // Stored as the login page stores it.
+  saveLogin(login!.data);
   return login!.data;
 }
 

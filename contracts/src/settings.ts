@@ -46,3 +46,6 @@ export interface SandboxWechatPhone {
   encryptedData: string;
   iv: string;
 }
+
+/** What a deleted member's name reads as, in chats and anywhere they still appear. */
+export const DELETED_MEMBER_NAME = '该用户已注销';

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { uploadsDir } from '../src/modules/images/files.ts';
+import { uploadsDir } from '../src/modules/upload/index.ts';
 import { GRACE_MS } from '../src/modules/account/service.ts';
 import { SandboxWechat, WX_CODE_TTL_MS } from '../src/sandbox/wechat.ts';
 import { call, multipart, testApp, type TestApp } from './helpers.ts';

@@ -1,6 +1,10 @@
 import type { Generated, Selectable } from 'kysely';
 
-export interface ImTables {
+declare module '../db/schema.ts' {
+  interface DB extends ImTables {}
+}
+
+interface ImTables {
   /** One per pair of users, user_a < user_b. */
   im_conversations: {
     conv_id: Generated<number>;

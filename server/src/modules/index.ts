@@ -1,29 +1,56 @@
-import type { Module } from '../context.ts';
-import { imModule } from '../im/module.ts';
-import { authModule } from './auth/routes.ts';
-import { feedModule } from './feed/routes.ts';
-import { likesModule } from './likes/routes.ts';
-import { membersModule } from './members/routes.ts';
-import { demoModule } from './seed/routes.ts';
-import { giftsModule } from './gifts/routes.ts';
-import { imagesModule } from './images/routes.ts';
-import { uploadModule } from './upload/routes.ts';
-import { usersModule } from './users/module.ts';
-import { webModule } from './web/routes.ts';
-import { accountModule } from './account/routes.ts';
-import { helpModule } from './help/routes.ts';
-import { suggestionsModule } from './suggestions/routes.ts';
+import type { Infra, Module } from '../context.ts';
+import { createChat, imModule } from '../im/index.ts';
+import { authModule, createAuth } from './auth/index.ts';
+import { createFeed, feedModule } from './feed/index.ts';
+import { createGifts, giftsModule } from './gifts/index.ts';
+import { imagesModule } from './images/index.ts';
+import { createLikes, likesModule } from './likes/index.ts';
+import { createMembers, membersModule } from './members/index.ts';
+import { demoModule } from './seed/index.ts';
+import { createUploads, uploadModule } from './upload/index.ts';
+import { webModule } from './web/index.ts';
+import { accountModule, createAccount } from './account/index.ts';
+import { createHelp, helpModule } from './help/index.ts';
+import { createSuggestions, suggestionsModule } from './suggestions/index.ts';
 
-// Order matters only for setup (services other modules use come first); web stays last.
-export const modules: Module[] = [
-  usersModule, authModule,
-  imModule,
-  membersModule, likesModule, feedModule, demoModule,
-  giftsModule,
-  imagesModule,
-  uploadModule,
-  helpModule, suggestionsModule,
-  // After every module it deletes a member's data from.
-  accountModule,
-  webModule,
-];
+/**
+ * The one place the modules are put together. Each service gets the services it depends on as
+ * constructor arguments, so a service used before it is made fails the type check. The list
+ * gives the order of start-up and of the routes; web stays last (its not-found handler serves
+ * the app's pages).
+ */
+export function compose(infra: Infra) {
+  const members = createMembers(infra);
+  const chat = createChat(infra, { members });
+  const account = createAccount(infra, { members });
+  const auth = createAuth(infra, { members, im: chat, account });
+  const likes = createLikes(infra, { members });
+  const feed = createFeed(infra, { members });
+  const gifts = createGifts(infra);
+  const uploads = createUploads(infra);
+  const help = createHelp(infra);
+  const suggestions = createSuggestions(infra, { uploads });
+  // What a deleted account leaves is deleted by each of these, in order; members last (it empties
+  // the account row the others may still read).
+  account.purgers.push(chat, likes, suggestions, uploads, auth, members);
+
+  const services = { members, im: chat, auth, likes, feed, gifts, uploads, help, suggestions, account };
+  const modules: Module[] = [
+    membersModule(infra, { members, likes }),
+    imModule(infra, { chat }),
+    authModule(infra, { auth }),
+    likesModule({ likes }),
+    feedModule(infra, { feed, members, likes }),
+    demoModule({ database: infra.database, members, likes, feed }),
+    giftsModule({ gifts }),
+    imagesModule(infra),
+    uploadModule(infra, { uploads }),
+    helpModule({ help }),
+    suggestionsModule({ suggestions }),
+    accountModule(infra, { account, auth, members }),
+    webModule(infra),
+  ];
+  return { services, modules, gate: auth };
+}
+
+export type Services = ReturnType<typeof compose>['services'];

@@ -1,4 +1,8 @@
-export interface AccountTables {
+declare module '../../db/schema.ts' {
+  interface DB extends AccountTables {}
+}
+
+interface AccountTables {
   /** Cancelled accounts until their deletion; the row stays, with `purged_at`, once it ran. */
   account_cancellations: {
     user_id: number;
@@ -8,3 +12,4 @@ export interface AccountTables {
     purged_at: number | null;
   };
 }
+export {};

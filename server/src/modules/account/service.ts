@@ -1,8 +1,9 @@
 import { CANCELLATION_GRACE_DAYS, type LogoutReason } from '@velmora/contracts';
-import type { AppContext } from '../../context.ts';
-import type { Db } from '../../db/index.ts';
+import type { Infra } from '../../context.ts';
+import type { Db, Tx } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
-import { AccountStore } from './store.ts';
+import type { MembersService } from '../members/index.ts';
+import type { AccountStore } from './store.ts';
 
 /** Days between a cancellation and the deletion; a sign-in before then restores the account. */
 export const GRACE_MS = CANCELLATION_GRACE_DAYS * 24 * 3600 * 1000;
@@ -29,33 +30,37 @@ const BATCH = 50;
 export class AccountService {
   /** The clock of the days of grace; tests move it instead of waiting. */
   now: () => number = Date.now;
-  readonly #store: AccountStore;
+  /**
+   * Every module that keeps per-member data deletes it here, in this order, for each deleted
+   * account. Filled where the modules are put together.
+   */
+  readonly purgers: Purger[] = [];
   #running: Promise<number> | null = null;
 
   constructor(
-    private readonly ctx: AppContext,
-    /** Run in this order for each deleted account; the account row itself goes last. */
-    private readonly purgers: Purger[],
-  ) {
-    this.#store = new AccountStore(ctx.db);
+    private readonly infra: Pick<Infra, 'log'>,
+    private readonly store: AccountStore,
+    private readonly members: Pick<MembersService, 'setStatus' | 'changed'>,
+  ) {}
+
+  /** Refuses a reason that is not one of the list. */
+  checkReason(reasonId: number): void {
+    if (!LOGOUT_REASONS.some((r) => r.id === reasonId)) refuse('请选择注销原因');
   }
 
-  /** Hides the account at once, ends its sessions and starts its days of grace. */
-  async cancel(userId: number, reasonId: number): Promise<void> {
-    if (!LOGOUT_REASONS.some((r) => r.id === reasonId)) refuse('请选择注销原因');
+  /** Inside the cancellation's transaction: the days of grace start now. */
+  record(trx: Tx, userId: number, reasonId: number): Promise<void> {
     const now = this.now();
-    const done = await this.ctx.services.auth.cancelAccount(userId, (trx) => this.#store.record(trx, userId, reasonId, now, now + GRACE_MS));
-    if (!done) refuse('账号已注销');
-    this.ctx.services.members.changed(userId);
+    return this.store.record(trx, userId, reasonId, now, now + GRACE_MS);
   }
 
   /** Within its days of grace a cancelled account comes back; false once its deletion is due. */
   async restore(userId: number, db: Db): Promise<boolean> {
-    const pending = await this.#store.pending(db, userId);
+    const pending = await this.store.pending(db, userId);
     if (!pending || pending.purge_at <= this.now()) return false;
-    await this.#store.remove(db, userId);
-    const back = await this.ctx.services.users.setStatus(userId, 'cancelled', 'active', db);
-    if (back) this.ctx.services.members.changed(userId);
+    await this.store.remove(db, userId);
+    const back = await this.members.setStatus(userId, 'cancelled', 'active', db);
+    if (back) this.members.changed(userId);
     return back;
   }
 
@@ -74,14 +79,14 @@ export class AccountService {
   async #purgeDue(): Promise<number> {
     let count = 0;
     for (;;) {
-      const ids = await this.#store.due(this.now(), BATCH);
+      const ids = await this.store.due(this.now(), BATCH);
       if (!ids.length) return count;
       for (const userId of ids) {
         // From here no sign-in restores it and the number may register anew.
-        await this.ctx.services.users.setStatus(userId, 'cancelled', 'deleted');
+        await this.members.setStatus(userId, 'cancelled', 'deleted');
         for (const p of this.purgers) await p.purgeMember(userId);
-        await this.#store.markPurged(userId, this.now());
-        this.ctx.log.info({ userId }, 'cancelled account deleted');
+        await this.store.markPurged(userId, this.now());
+        this.infra.log.info({ userId }, 'cancelled account deleted');
         count += 1;
       }
     }

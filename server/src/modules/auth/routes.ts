@@ -1,26 +1,17 @@
-import type { AccessTokenRenewal } from '@velmora/contracts';
-import type { Module } from '../../context.ts';
-import { api, type Handler } from '../../http/api.ts';
-import type { Fields } from '../../http/fields.ts';
+import type { FastifyInstance } from 'fastify';
+import type { AccessTokenRenewal, LoginRecord } from '@velmora/contracts';
+import { api, type Gate, type Handler } from '../../http/api.ts';
 import { Envelope, refuse } from '../../http/envelope.ts';
-import { createSmsProvider, SandboxSms } from '../../sandbox/sms.ts';
-import { createWechatProvider, SandboxWechat } from '../../sandbox/wechat.ts';
+import type { Fields } from '../../http/fields.ts';
 import { readPhone } from './mobile.ts';
-import type { LoginRecord } from '@velmora/contracts';
-import { AuthService, RESTORED_MSG } from './service.ts';
-
-declare module '../../context.ts' {
-  interface Services {
-    auth: AuthService;
-  }
-}
+import { RESTORED_MSG, WX_CODE_FAILED, type AuthService } from './service.ts';
 
 const LOGIN_CODE_TYPE = 1;
 /** What the app sends in place of a token it does not have. */
 const NO_TOKEN = new Set(['', 'false', 'null', 'undefined']);
 
-/** A restored account is told so in the answer's message. */
-export const loginAnswer = (record: LoginRecord) => (record.restored ? new Envelope(record, {}, RESTORED_MSG) : record);
+/** A sign-in that restored a cancelled account says so in the answer's message. */
+const loginAnswer = (record: LoginRecord) => (record.restored ? new Envelope(record, {}, RESTORED_MSG) : record);
 
 /** Where a registration came from; empty place ids read as 0. */
 function signupFields(fields: Fields) {
@@ -32,56 +23,43 @@ function signupFields(fields: Fields) {
   return { qr_id, ip_province, ip_city };
 }
 
-export const authModule: Module = {
-  name: 'auth',
-  setup(ctx) {
-    ctx.services.auth = new AuthService(ctx, createSmsProvider(ctx.config, ctx.log), createWechatProvider(ctx.config));
-  },
-  routes(app, ctx) {
-    const auth = ctx.services.auth;
-    const r = api(app, ctx);
+export function authRoutes(app: FastifyInstance, gate: Gate, auth: AuthService): void {
+  const r = api(app, gate);
 
-    r.post('verify-code/sms', 'optional', async ({ fields, ip }) => {
-      const phone = readPhone(fields);
-      if (fields.int('type', { label: '验证码类型', required: true }) !== LOGIN_CODE_TYPE) refuse('暂不支持该类型的验证码');
-      return auth.sendCode(phone, ip);
-    });
+  r.post('verify-code/sms', 'optional', async ({ fields, ip }) => {
+    const phone = readPhone(fields);
+    if (fields.int('type', { label: '验证码类型', required: true }) !== LOGIN_CODE_TYPE) refuse('暂不支持该类型的验证码');
+    return auth.sendCode(phone, ip);
+  });
 
-    r.post('auth/login-by-mobile', 'optional', async ({ fields, ip, req }) => {
-      // A code in the address would end up in access logs and proxies.
-      if ((req.query as Record<string, unknown>).code !== undefined) refuse('验证码请放在请求正文中提交');
-      const phone = readPhone(fields);
-      const code = fields.str('code', { label: '验证码', required: true, max: 10 });
-      if (!/^\d{4}$/.test(code)) refuse('验证码为4位数字');
-      return loginAnswer(await auth.loginByCode({ phone, code, ip, ...signupFields(fields) }));
-    });
+  r.post('auth/login-by-mobile', 'optional', async ({ fields, ip, req }) => {
+    // A code in the address would end up in access logs and proxies.
+    if ((req.query as Record<string, unknown>).code !== undefined) refuse('验证码请放在请求正文中提交');
+    const phone = readPhone(fields);
+    const code = fields.str('code', { label: '验证码', required: true, max: 10 });
+    if (!/^\d{4}$/.test(code)) refuse('验证码为4位数字');
+    return loginAnswer(await auth.loginByCode({ phone, code, ip, ...signupFields(fields) }));
+  });
 
-    r.post('auth/login-by-wxmp', 'optional', async ({ fields, ip }) => {
-      const code = fields.str('code', { label: '登录凭证', max: 128 });
-      if (!code) refuse('code获取失败');
-      const encrypted_data = fields.str('encrypted_data', { label: '手机号授权数据', required: true, max: 4096 });
-      const iv = fields.str('iv', { label: '手机号授权数据', required: true, max: 64 });
-      return loginAnswer(await auth.loginByWxmp({ code, encrypted_data, iv, ip, ...signupFields(fields) }));
-    });
+  r.post('auth/login-by-wxmp', 'optional', async ({ fields, ip }) => {
+    const code = fields.str('code', { label: '登录凭证', max: 128 });
+    if (!code) refuse(WX_CODE_FAILED);
+    const encrypted_data = fields.str('encrypted_data', { label: '手机号授权数据', required: true, max: 4096 });
+    const iv = fields.str('iv', { label: '手机号授权数据', required: true, max: 64 });
+    return loginAnswer(await auth.loginByWxmp({ code, encrypted_data, iv, ip, ...signupFields(fields) }));
+  });
 
-    const renew: Handler<AccessTokenRenewal> = async ({ fields }) => {
-      const token = fields.str('refresh_token', { label: '刷新令牌', max: 200 });
-      if (NO_TOKEN.has(token)) refuse('登录已过期，请重新登录');
-      return auth.renew(token);
-    };
-    // The app's client renews with GET; POST keeps the token out of addresses for other clients.
-    r.get('auth/access-token', 'optional', renew);
-    r.post('auth/access-token', 'optional', renew);
+  const renew: Handler<AccessTokenRenewal> = async ({ fields }) => {
+    const token = fields.str('refresh_token', { label: '刷新令牌', max: 200 });
+    if (NO_TOKEN.has(token)) refuse('登录已过期，请重新登录');
+    return auth.renew(token);
+  };
+  // The app's client renews with GET; POST keeps the token out of addresses for other clients.
+  r.get('auth/access-token', 'optional', renew);
+  r.post('auth/access-token', 'optional', renew);
 
-    r.post('auth/logout', 'required', async ({ token }) => {
-      await auth.signOut(token);
-      return null;
-    });
-
-    if (auth.sms instanceof SandboxSms) {
-      ctx.log.warn('SMS sandbox serves: codes are readable at /sandbox/sms/last; set SMS_PROVIDER for real delivery');
-      auth.sms.routes(app);
-    }
-    if (auth.wechat instanceof SandboxWechat) auth.wechat.routes(app);
-  },
-};
+  r.post('auth/logout', 'required', async ({ token }) => {
+    await auth.signOut(token);
+    return null;
+  });
+}

@@ -1,6 +1,20 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
-export interface AuthTables {
+declare module '../../db/schema.ts' {
+  interface DB extends AuthTables {}
+}
+
+interface AuthTables {
+  /** Tokens by hash; only the hash is stored. */
+  auth_tokens: {
+    token_hash: string;
+    user_id: number;
+    /** 'access' | 'refresh' */
+    kind: Generated<string>;
+    created_at: number;
+    expires_at: number;
+    revoked_at: number | null;
+  };
   /** One row per mobile number (prefix + digits): its current code and its run of failed logins. */
   mobile_auth: {
     phone: string;
@@ -30,3 +44,5 @@ export interface AuthTables {
     created_at: number;
   };
 }
+
+export type MobileAuth = Selectable<AuthTables['mobile_auth']>;

@@ -1,6 +1,10 @@
 import type { Generated } from 'kysely';
 
-export interface HelpTables {
+declare module '../../db/schema.ts' {
+  interface DB extends HelpTables {}
+}
+
+interface HelpTables {
   help_entries: {
     help_id: Generated<number>;
     title: string;

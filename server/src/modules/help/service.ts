@@ -1,16 +1,11 @@
-import type { Db } from '../../db/index.ts';
-import { HelpStore } from './store.ts';
+import type { HelpStore } from './store.ts';
 import { HELP_ENTRIES, PRIVACY_PROTOCOL, USER_PROTOCOL } from './texts.ts';
 
 export const PAGE_KEYS = { user: 'user_protocol', privacy: 'privacy_protocol' } as const;
 
 /** Help entries and the agreements, as HTML held on the server. */
 export class HelpService {
-  readonly store: HelpStore;
-
-  constructor(db: Db) {
-    this.store = new HelpStore(db);
-  }
+  constructor(readonly store: HelpStore) {}
 
   /** The shipped texts go into an empty database; entries edited later are left alone. */
   async install(): Promise<void> {

@@ -1,14 +1,13 @@
 import { areaList } from '@vant/area-data';
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.ts';
-import { api } from '../../http/api.ts';
+import { api, type Gate } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
 import type { Fields } from '../../http/fields.ts';
 import { ageOf, parseDay } from './dates.ts';
 import { areaName, cityName, provinceName } from './district.ts';
 import { checkNickname } from './nickname.ts';
 import type { OptionKind } from './options.ts';
-import type { FirstProfile } from './service.ts';
+import type { FirstProfile, MembersService } from './service.ts';
 
 // The option lists, the district tree and the first save of the profile, as the sign-up
 // questionnaire needs them. The full profile editor serves the same paths with more fields.
@@ -40,8 +39,8 @@ const MIN_AGE = 18;
 const MAX_AGE = 100;
 
 /** The questionnaire's fields that were sent, checked; nothing is written unless all are good. */
-function readFirstProfile(fields: Fields, ctx: AppContext): FirstProfile {
-  const o = ctx.services.members.options;
+function readFirstProfile(fields: Fields, members: MembersService): FirstProfile {
+  const o = members.options;
   const change: FirstProfile = {};
   if (fields.has('sexStatus')) {
     const g = fields.int('sexStatus', { label: '性别' });
@@ -86,16 +85,15 @@ function readFirstProfile(fields: Fields, ctx: AppContext): FirstProfile {
   return change;
 }
 
-export function onboardingRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const r = api(app, ctx);
-  const members = ctx.services.members;
+export function onboardingRoutes(app: FastifyInstance, gate: Gate, members: MembersService): void {
+  const r = api(app, gate);
   const list = (kind: OptionKind) => members.options.list(kind).map((e) => (kind === 'income' ? e : { id: e.id, title: e.title }));
   r.get('user-information/education-list', 'optional', () => list('education'));
   r.get('user-information/marital-status-list', 'optional', () => list('marital_status'));
   r.get('user-information/income-list', 'optional', () => list('income'));
   r.get('geocoder/district', 'optional', () => districtTree());
   r.post('user/modify-detail-info', 'required', async ({ fields, uid }) => {
-    await members.saveFirstProfile(uid, readFirstProfile(fields, ctx));
+    await members.saveFirstProfile(uid, readFirstProfile(fields, members));
     return null;
   });
 }

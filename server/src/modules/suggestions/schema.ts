@@ -1,6 +1,10 @@
 import type { Generated } from 'kysely';
 
-export interface SuggestionsTables {
+declare module '../../db/schema.ts' {
+  interface DB extends SuggestionsTables {}
+}
+
+interface SuggestionsTables {
   suggestions: {
     suggestion_id: Generated<number>;
     user_id: number;

@@ -1,7 +1,7 @@
 import { SUGGESTION_MAX_CHARS as MAX_SUGGESTION_CHARS, SUGGESTION_MAX_IMAGES as MAX_SUGGESTION_IMAGES } from '@velmora/contracts';
-import type { AppContext } from '../../context.ts';
 import { refuse } from '../../http/envelope.ts';
-import { SuggestionsStore } from './store.ts';
+import type { UploadService } from '../upload/index.ts';
+import type { SuggestionsStore } from './store.ts';
 
 /** Suggestions one member may send per day (China time). */
 export const SUGGESTIONS_PER_DAY = 5;
@@ -12,11 +12,10 @@ const startOfDayCN = (now: number) => now - ((now + CN_OFFSET_MS) % DAY_MS);
 
 export class SuggestionsService {
   now: () => number = Date.now;
-  readonly store: SuggestionsStore;
-
-  constructor(private readonly ctx: AppContext) {
-    this.store = new SuggestionsStore(ctx.db);
-  }
+  constructor(
+    readonly store: SuggestionsStore,
+    private readonly uploads: Pick<UploadService, 'ownUploads'>,
+  ) {}
 
   /** Stores a member's suggestion with pictures that must be their own uploads. */
   async submit(userId: number, content: string, images: string[]): Promise<number> {
@@ -24,7 +23,7 @@ export class SuggestionsService {
     if ([...content].length > MAX_SUGGESTION_CHARS) refuse(`建议最多${MAX_SUGGESTION_CHARS}字`);
     if (images.length > MAX_SUGGESTION_IMAGES) refuse(`最多上传${MAX_SUGGESTION_IMAGES}张图片`);
     if (new Set(images).size !== images.length) refuse('图片重复了');
-    if (images.length && !(await this.ctx.services.uploads.ownUploads(userId, images))) refuse('图片无效，请重新上传');
+    if (images.length && !(await this.uploads.ownUploads(userId, images))) refuse('图片无效，请重新上传');
     const now = this.now();
     if ((await this.store.countSince(userId, startOfDayCN(now))) >= SUGGESTIONS_PER_DAY) refuse(`每天最多提交${SUGGESTIONS_PER_DAY}条建议，请明天再来`);
     return this.store.add(userId, content, images, now);

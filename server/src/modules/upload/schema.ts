@@ -1,4 +1,8 @@
-export interface UploadTables {
+declare module '../../db/schema.ts' {
+  interface DB extends UploadTables {}
+}
+
+interface UploadTables {
   /** The member who uploaded each stored picture, by file name. */
   upload_owners: {
     name: string;
@@ -6,3 +10,4 @@ export interface UploadTables {
     created_at: number;
   };
 }
+export {};

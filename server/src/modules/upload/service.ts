@@ -4,9 +4,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { writeAtomic } from '../../assets/build.ts';
 import { refuse } from '../../http/envelope.ts';
-import type { Db } from '../../db/index.ts';
-import { UPLOAD_NAME, uploadUrl } from '../images/files.ts';
-import { UploadStore } from './store.ts';
+import { UPLOAD_NAME, uploadUrl } from './files.ts';
+import type { UploadStore } from './store.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 export const MAX_UPLOAD_PIXELS = 40_000_000;
@@ -37,7 +36,7 @@ function looksLikePicture(b: Buffer): boolean {
  * Checks that the bytes are a picture (by content alone), re-encodes it upright and without any
  * metadata, so no EXIF location survives, and stores it under a random name in `dir`.
  */
-export async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
+async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
   // The header alone is read here, so a claimed size is checked before any pixel is decoded.
   const meta = await sharp(input, { limitInputPixels: false })
     .metadata()
@@ -69,7 +68,7 @@ export async function storeImage(dir: string, input: Buffer): Promise<StoredImag
   return { name, url: uploadUrl(name) };
 }
 
-const UPLOAD_PATH = /^\/image\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
+const UPLOAD_PATH = /^\/image\/uploads\/([^/]+)$/;
 
 /** The file name of a root-relative upload URL of this service, or null for anything else. */
 export function uploadNameOf(url: string): string | null {
@@ -77,43 +76,41 @@ export function uploadNameOf(url: string): string | null {
   return m && UPLOAD_NAME.test(m[1]!) ? m[1]! : null;
 }
 
-/** Uploads with their owner: the one check that an incoming picture URL is the member's own. */
-export class UploadsService {
-  readonly #store: UploadStore;
+/** Member pictures uploaded to this service, with who uploaded each. */
+export class UploadService {
+  /** The clock of the upload records. */
+  now: () => number = Date.now;
 
   constructor(
-    db: Db,
     private readonly dir: string,
-    /** The clock of the upload records. */
-    readonly now: () => number = Date.now,
-  ) {
-    this.#store = new UploadStore(db);
-  }
+    private readonly store: UploadStore,
+  ) {}
 
+  /** Stores picture bytes as the member's upload (checked, re-encoded, metadata dropped); gives its URL. */
   async storeImage(data: Buffer, ownerId: number): Promise<StoredImage> {
     const stored = await storeImage(this.dir, data);
-    await this.#store.record(stored.name, ownerId, this.now());
+    await this.store.record(stored.name, ownerId, this.now());
     return stored;
   }
 
   /**
-   * The URLs when every one is a picture this member uploaded, else null. Only root-relative
-   * paths count: a full address could point anywhere.
+   * The one check of incoming picture URLs: the URLs when every one is a picture this member
+   * uploaded, else null. Only root-relative paths count; a full address could point anywhere.
    */
   async ownUploads(userId: number, urls: string[]): Promise<string[] | null> {
     const names = urls.map(uploadNameOf);
     if (names.some((n) => n === null)) return null;
-    const owned = await this.#store.ownedAmong(userId, names as string[]);
+    const owned = await this.store.ownedAmong(userId, names as string[]);
     return names.every((n) => owned.has(n!)) ? urls : null;
   }
 
-  /** Deletes every picture the member uploaded, files first, then the records. */
+  /** Deletes every picture the member uploaded: files first, then the records. */
   async purgeMember(userId: number): Promise<void> {
-    for (const name of await this.#store.namesOf(userId)) {
+    for (const name of await this.store.namesOf(userId)) {
       await unlink(join(this.dir, name)).catch((err: NodeJS.ErrnoException) => {
         if (err.code !== 'ENOENT') throw err;
       });
     }
-    await this.#store.forget(userId);
+    await this.store.forget(userId);
   }
 }

@@ -1,3 +1,4 @@
+import './schema.ts';
 import type { Db } from '../../db/index.ts';
 
 /** The only code that reads or writes upload_owners. */
