@@ -252,8 +252,8 @@ describe('rich text', () => {
       await page.waitForTimeout(300);
       const found = await rich.evaluate((root) => ({
         scripts: root.querySelectorAll('script, iframe, object, embed, svg, math, style, form, base, noscript').length,
-        handlers: [...root.querySelectorAll('*')].flatMap((el) => [...el.attributes].filter((a) => /^on/i.test(a.name)).map((a) => a.name)),
-        badUrls: [...root.querySelectorAll('[href], [src]')].map((el) => el.getAttribute('href') ?? el.getAttribute('src') ?? '').filter((u) => /^\s*(javascript|data|vbscript):/i.test(u)),
+        handlers: Array.from(root.querySelectorAll('*')).flatMap((el) => Array.from(el.attributes).filter((a) => /^on/i.test(a.name)).map((a) => a.name)),
+        badUrls: Array.from(root.querySelectorAll('[href], [src]')).map((el) => el.getAttribute('href') ?? el.getAttribute('src') ?? '').filter((u) => /^\s*(javascript|data|vbscript):/i.test(u)),
         styles: root.querySelectorAll('[style]').length,
       }));
       expect(found, path).toEqual({ scripts: 0, handlers: [], badUrls: [], styles: 0 });
