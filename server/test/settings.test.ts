@@ -200,6 +200,30 @@ describe('account cancellation', () => {
     expect(fresh.data.user_id).not.toBe(me.user_id);
   });
 
+  it('keeps deleting other accounts when one fails, and tries the failed one again on the next run', async () => {
+    const a = (await wxLogin(freshMobile())).data;
+    const b = (await wxLogin(freshMobile())).data;
+    for (const m of [a, b]) expect((await post('user/account-logout', { reason_id: 5 }, m.access_token)).code).toBe(0);
+    const account = app.ctx.services.account;
+    const flaky = { purgeMember: async (id: number) => {
+      if (id === a.user_id) throw new Error('disk full');
+    } };
+    account.purgers.unshift(flaky);
+    const clock = account.now;
+    account.now = () => clock() + GRACE_MS + 1000;
+    try {
+      expect(await account.purgeDue()).toBe(1);
+      const status = async (id: number) => (await app.ctx.services.members.getById(id))!.status;
+      expect(await status(b.user_id)).toBe('deleted');
+      account.purgers.shift();
+      expect(await account.purgeDue()).toBe(1);
+      expect((await app.ctx.services.members.getById(a.user_id))!.mobile).toBeNull();
+    } finally {
+      account.now = clock;
+      if (account.purgers[0] === flaky) account.purgers.shift();
+    }
+  });
+
   it('refuses a second cancellation and bad reasons', async () => {
     const { data } = await wxLogin(freshMobile());
     for (const reason_id of ['', 'x', '0', '-1']) expect((await post('user/account-logout', { reason_id }, data.access_token)).code, reason_id).toBe(1);

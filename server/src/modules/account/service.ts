@@ -78,16 +78,23 @@ export class AccountService {
 
   async #purgeDue(): Promise<number> {
     let count = 0;
+    // An account whose deletion failed is tried again on the next run, not again in this one.
+    const failed = new Set<number>();
     for (;;) {
-      const ids = await this.store.due(this.now(), BATCH);
+      const ids = (await this.store.due(this.now(), BATCH + failed.size)).filter((id) => !failed.has(id));
       if (!ids.length) return count;
       for (const userId of ids) {
-        // From here no sign-in restores it and the number may register anew.
-        await this.members.setStatus(userId, 'cancelled', 'deleted');
-        for (const p of this.purgers) await p.purgeMember(userId);
-        await this.store.markPurged(userId, this.now());
-        this.infra.log.info({ userId }, 'cancelled account deleted');
-        count += 1;
+        try {
+          // From here no sign-in restores it and the number may register anew.
+          await this.members.setStatus(userId, 'cancelled', 'deleted');
+          for (const p of this.purgers) await p.purgeMember(userId);
+          await this.store.markPurged(userId, this.now());
+          this.infra.log.info({ userId }, 'cancelled account deleted');
+          count += 1;
+        } catch (err) {
+          failed.add(userId);
+          this.infra.log.error({ err, userId }, 'cancelled account could not be deleted; tried again on the next run');
+        }
       }
     }
   }

@@ -6,7 +6,7 @@ import { SuggestionsStore } from './store.ts';
 
 export { SuggestionsService } from './service.ts';
 
-export const createSuggestions = (infra: Infra, deps: { uploads: UploadService }): SuggestionsService => new SuggestionsService(new SuggestionsStore(infra.db), deps.uploads);
+export const createSuggestions = (infra: Infra, deps: { uploads: UploadService }): SuggestionsService => new SuggestionsService(infra.database, new SuggestionsStore(infra.db), deps.uploads);
 
 /** Members' suggestions with pictures, kept for the moderation console. */
 export function suggestionsModule(deps: { suggestions: SuggestionsService }): Module {

@@ -1,5 +1,7 @@
 import { SUGGESTION_MAX_CHARS as MAX_SUGGESTION_CHARS, SUGGESTION_MAX_IMAGES as MAX_SUGGESTION_IMAGES } from '@velmora/contracts';
 import { refuse } from '../../http/envelope.ts';
+import type { Database } from '../../db/index.ts';
+import { lockKeys } from '../../db/locks.ts';
 import type { UploadService } from '../upload/index.ts';
 import type { SuggestionsStore } from './store.ts';
 
@@ -13,6 +15,7 @@ const startOfDayCN = (now: number) => now - ((now + CN_OFFSET_MS) % DAY_MS);
 export class SuggestionsService {
   now: () => number = Date.now;
   constructor(
+    private readonly database: Database,
     readonly store: SuggestionsStore,
     private readonly uploads: Pick<UploadService, 'ownUploads'>,
   ) {}
@@ -25,8 +28,14 @@ export class SuggestionsService {
     if (new Set(images).size !== images.length) refuse('图片重复了');
     if (images.length && !(await this.uploads.ownUploads(userId, images))) refuse('图片无效，请重新上传');
     const now = this.now();
-    if ((await this.store.countSince(userId, startOfDayCN(now))) >= SUGGESTIONS_PER_DAY) refuse(`每天最多提交${SUGGESTIONS_PER_DAY}条建议，请明天再来`);
-    return this.store.add(userId, content, images, now);
+    // Counted and written under the member's lock: two sends at once cannot both take the last place.
+    const id = await this.database.tx(async (trx) => {
+      await lockKeys(this.database, trx, [`suggest:${userId}`]);
+      if ((await this.store.countSince(userId, startOfDayCN(now), trx)) >= SUGGESTIONS_PER_DAY) return null;
+      return this.store.add(userId, content, images, now, trx);
+    });
+    if (id === null) refuse(`每天最多提交${SUGGESTIONS_PER_DAY}条建议，请明天再来`);
+    return id;
   }
 
   /** The texts go; the pictures are the upload module's and go with the member's other uploads. */

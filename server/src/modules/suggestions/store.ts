@@ -5,13 +5,13 @@ import type { Db } from '../../db/index.ts';
 export class SuggestionsStore {
   constructor(private readonly db: Db) {}
 
-  async countSince(userId: number, since: number): Promise<number> {
-    const row = await this.db.selectFrom('suggestions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('created_at', '>=', since).executeTakeFirst();
+  async countSince(userId: number, since: number, db: Db = this.db): Promise<number> {
+    const row = await db.selectFrom('suggestions').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('created_at', '>=', since).executeTakeFirst();
     return Number(row?.n ?? 0);
   }
 
-  async add(userId: number, content: string, images: string[], now: number): Promise<number> {
-    const row = await this.db.insertInto('suggestions').values({ user_id: userId, content, img_url: JSON.stringify(images), created_at: now }).returning('suggestion_id').executeTakeFirstOrThrow();
+  async add(userId: number, content: string, images: string[], now: number, db: Db = this.db): Promise<number> {
+    const row = await db.insertInto('suggestions').values({ user_id: userId, content, img_url: JSON.stringify(images), created_at: now }).returning('suggestion_id').executeTakeFirstOrThrow();
     return Number(row.suggestion_id);
   }
 
