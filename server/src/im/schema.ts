@@ -21,18 +21,7 @@ interface ImTables {
     unread: Generated<number>;
     read_seq: Generated<number>;
   };
-  im_messages: {
-    msg_id: Generated<number>;
-    conv_id: number;
-    seq: number;
-    sender_id: number;
-    client_msg_id: string;
-    /** 'text' | 'image' | 'custom' */
-    type: string;
-    /** JSON text of the message body. */
-    payload: string;
-    created_at: number;
-  };
+  im_messages: MessageTable;
   im_profiles: {
     user_id: number;
     nickname: Generated<string>;
@@ -48,5 +37,18 @@ interface ImTables {
   };
 }
 
+interface MessageTable {
+  msg_id: Generated<number>;
+  conv_id: number;
+  seq: number;
+  sender_id: number;
+  client_msg_id: string;
+  /** 'text' | 'image' | 'custom' */
+  type: string;
+  /** JSON text of the message body. */
+  payload: string;
+  created_at: number;
+}
+
 /** A stored message row as read back. */
-export type MessageRow = Selectable<ImTables['im_messages']>;
+export type MessageRow = Selectable<MessageTable>;

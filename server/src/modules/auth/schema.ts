@@ -16,19 +16,7 @@ interface AuthTables {
     revoked_at: number | null;
   };
   /** One row per mobile number (prefix + digits): its current code and its run of failed logins. */
-  mobile_auth: {
-    phone: string;
-    /** HMAC of the code, bound to the number; null when no code was sent or the send failed. */
-    code_hash: string | null;
-    code_sent_at: Generated<number>;
-    code_expires_at: Generated<number>;
-    /** Wrong codes entered against the current code. */
-    code_tries: Generated<number>;
-    code_used_at: number | null;
-    /** Failed logins in a row; a success resets it. */
-    fail_streak: Generated<number>;
-    locked_until: Generated<number>;
-  };
+  mobile_auth: MobileAuthTable;
   /** Timestamps of counted actions per bucket (sends per number or address, misses per address). */
   auth_events: {
     event_id: Generated<number>;
@@ -45,4 +33,18 @@ interface AuthTables {
   };
 }
 
-export type MobileAuth = Selectable<AuthTables['mobile_auth']>;
+interface MobileAuthTable {
+  phone: string;
+  /** HMAC of the code, bound to the number; null when no code was sent or the send failed. */
+  code_hash: string | null;
+  code_sent_at: Generated<number>;
+  code_expires_at: Generated<number>;
+  /** Wrong codes entered against the current code. */
+  code_tries: Generated<number>;
+  code_used_at: number | null;
+  /** Failed logins in a row; a success resets it. */
+  fail_streak: Generated<number>;
+  locked_until: Generated<number>;
+}
+
+export type MobileAuth = Selectable<MobileAuthTable>;

@@ -17,7 +17,7 @@ import type { MobileAuth } from './schema.ts';
 import type { AuthStore } from './store.ts';
 import { hashToken, type IssuedToken, type TokenKind } from './tokens.ts';
 
-export interface LoginInput {
+interface LoginInput {
   phone: Phone;
   code: string;
   ip: string;
@@ -26,7 +26,7 @@ export interface LoginInput {
   ip_city: number;
 }
 
-export const DEFAULT_AVATAR = imageUrl('user.png');
+const DEFAULT_AVATAR = imageUrl('user.png');
 
 /** The answer's message when a sign-in restored a cancelled account. */
 export const RESTORED_MSG = '账号已恢复';

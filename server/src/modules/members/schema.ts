@@ -85,29 +85,29 @@ declare module '../../db/schema.ts' {
       ip: string;
       created_at: number;
     };
-    member_photos: MembersTables['member_photos'];
-    profile_options: MembersTables['profile_options'];
+    member_photos: PhotoTable;
+    profile_options: OptionTable;
   }
 }
 
 export type User = Selectable<AccountColumns & ProfileColumns>;
 export type NewUserRow = Insertable<AccountColumns & ProfileColumns>;
 
-interface MembersTables {
-  member_photos: {
-    photo_id: Generated<number>;
-    user_id: number;
-    image_url: string;
-    sort: Num;
-    created_at: number;
-  };
-  profile_options: {
-    /** education | income | star | profession | marital_status | marital_target */
-    kind: string;
-    option_id: number;
-    title: string;
-    income_min: Num;
-    income_max: Num;
-    sort: Num;
-  };
+interface PhotoTable {
+  photo_id: Generated<number>;
+  user_id: number;
+  image_url: string;
+  sort: Num;
+  created_at: number;
+}
+
+/** One entry of an option list (education, income, star sign, …). */
+interface OptionTable {
+  /** education | income | star | profession | marital_status | marital_target */
+  kind: string;
+  option_id: number;
+  title: string;
+  income_min: Num;
+  income_max: Num;
+  sort: Num;
 }

@@ -70,7 +70,7 @@ const CLEARED_PROFILE = {
   ...Object.fromEntries(CLEARED_NUM.map((c) => [c, 0])),
 } as Partial<NewUserRow>;
 
-export const defaultNickname = (digits: string) => `用户${digits.slice(-4)}`;
+const defaultNickname = (digits: string) => `用户${digits.slice(-4)}`;
 
 const GENDER_CN: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 
