@@ -55,6 +55,8 @@ describe('settings', () => {
       await top(page).getByText(entry, { exact: true }).click();
       await waitForRoute(page, route);
       await expect.poll(() => top(page).getByText(text).first().isVisible()).toBe(true);
+      // Past the page's entering slide.
+      await page.waitForTimeout(400);
       await shot(page, route.split('/').pop()!);
       await page.goBack();
       await waitForRoute(page, 'subpages/set/set');
@@ -65,6 +67,7 @@ describe('settings', () => {
     await top(page).getByText(/^8、/).click();
     await waitForRoute(page, 'subpages/set/helpDetails');
     await expect.poll(() => top(page).locator('.vm-rich').innerText()).toContain('7天内');
+    await page.waitForTimeout(400);
     await shot(page, 'helpDetails');
   });
 

@@ -2,6 +2,7 @@ import { createCipheriv, randomBytes, randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config.ts';
 import { loopbackOnly } from './loopback.ts';
+import { MAINLAND_MOBILE } from './sms.ts';
 
 /** What WeChat's code exchange gives: the user's id for this app and the key of their session. */
 export interface WechatSession {
@@ -17,7 +18,7 @@ export interface WechatProvider {
 }
 
 export const WX_CODE_TTL_MS = 5 * 60 * 1000;
-const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
+const MAX_ACCOUNTS = 10_000;
 
 interface Account {
   openid: string;
@@ -43,6 +44,8 @@ export class SandboxWechat implements WechatProvider {
     const known = openid ? this.#accounts.get(openid) : undefined;
     if (known) return known;
     const account = { openid: `o${randomBytes(12).toString('base64url')}`, sessionKey: randomBytes(16), mobile: `138${String(Math.floor(Math.random() * 1e8)).padStart(8, '0')}` };
+    // A sandbox on a long-running dev server forgets its oldest accounts rather than growing.
+    if (this.#accounts.size >= MAX_ACCOUNTS) this.#accounts.delete(this.#accounts.keys().next().value!);
     this.#accounts.set(account.openid, account);
     return account;
   }

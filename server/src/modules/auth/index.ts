@@ -25,7 +25,10 @@ export function authModule(infra: Infra, deps: { auth: AuthService }): Module {
         infra.log.warn('SMS sandbox serves: codes are readable at /sandbox/sms/last; set SMS_PROVIDER for real delivery');
         auth.sms.routes(app);
       }
-      if (auth.wechat instanceof SandboxWechat) auth.wechat.routes(app);
+      if (auth.wechat instanceof SandboxWechat) {
+        infra.log.warn('WeChat sandbox serves: login codes and phone grants at /sandbox/wechat/*; set WECHAT_PROVIDER for the real service');
+        auth.wechat.routes(app);
+      }
     },
   };
 }
