@@ -1,4 +1,5 @@
 import { createDecipheriv } from 'node:crypto';
+import { MAINLAND_MOBILE } from '../../sandbox/sms.ts';
 
 /** How far the grant's watermark may lie from now. */
 export const WATERMARK_SKEW_S = 5 * 60;
@@ -23,6 +24,6 @@ export function decryptPhone(sessionKey: string, encryptedData: string, iv: stri
   const { purePhoneNumber, countryCode, watermark } = parsed as Record<string, any>;
   if (!watermark || watermark.appid !== appId || typeof watermark.timestamp !== 'number') return null;
   if (Math.abs(nowMs / 1000 - watermark.timestamp) > WATERMARK_SKEW_S) return null;
-  if (String(countryCode) !== '86' || typeof purePhoneNumber !== 'string' || !/^1[3-9]\d{9}$/.test(purePhoneNumber)) return null;
+  if (String(countryCode) !== '86' || typeof purePhoneNumber !== 'string' || !MAINLAND_MOBILE.test(purePhoneNumber)) return null;
   return purePhoneNumber;
 }
