@@ -129,6 +129,7 @@ describe('settings', () => {
     const pop = page.locator('.reason-pop');
     await expect.poll(() => pop.getByText('请选择注销原因').isVisible()).toBe(true);
     await expect.poll(() => pop.getByText('帮助我们让Velmora变得更好').isVisible()).toBe(true);
+    await page.waitForTimeout(400);
     await shot(page, 'cancellation-reasons');
     await pop.getByRole('button', { name: '已经找到另一半了' }).click();
     await waitForRoute(page, 'subpages/set/offUser');
