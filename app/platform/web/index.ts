@@ -1,16 +1,36 @@
 import { createEventBus } from '../events';
 import { createAppSignals, type AppSignals } from '../lifecycle';
 import { createJsonStorage } from '../storage';
-import type { Platform } from '../types';
-import { webCanvas, webFiles, webPermissions } from './device';
+import type { Files, Platform } from '../types';
+import { webPermissions } from './permissions';
 import { createWebPages } from './history';
 import { request, upload } from './http';
 import { localTextStore } from './storage';
 import { webSystemInfo } from './system';
 import { webUi } from './ui';
 import { createWebUpdates } from './updates';
-import { webLocation, webMedia } from './media';
-import { createSandboxWechat } from './wechat';
+import type { Geolocation, Media, WechatHost } from '../slots';
+
+// Files, the album and the drawing surface come in a chunk of their own, on first use: no first
+// screen needs them.
+const device = () => import('./device');
+const files: Files = {
+  download: (url) => device().then((d) => d.webFiles.download(url)),
+  getImageInfo: (src) => device().then((d) => d.webFiles.getImageInfo(src)),
+  saveToAlbum: (file, kind) => device().then((d) => d.webFiles.saveToAlbum(file, kind)),
+};
+
+// The picture chooser, location and the WeChat sandbox host: only a few pages use them.
+const pickers = () => import('./media');
+function lazyWechat(): WechatHost {
+  let host: Promise<WechatHost> | null = null;
+  const get = () => (host ??= import('./wechat').then((m) => m.createSandboxWechat()));
+  return {
+    available: () => get().then((h) => h.available()),
+    login: () => get().then((h) => h.login()),
+    getPhoneNumber: () => get().then((h) => h.getPhoneNumber()),
+  };
+}
 
 export function createWebPlatform(): Platform & { pages: ReturnType<typeof createWebPages>; app: AppSignals } {
   const pages = createWebPages();
@@ -34,11 +54,11 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     system: { getSystemInfo: webSystemInfo },
     events: createEventBus(),
     updates: createWebUpdates(),
-    files: webFiles,
+    files,
     permissions: webPermissions,
-    canvas: webCanvas,
-    media: webMedia,
-    location: webLocation,
-    wechat: createSandboxWechat(),
+    canvas: { drawAndRead: (...args) => device().then((d) => d.webCanvas.drawAndRead(...args)) },
+    media: { chooseImage: (opts) => pickers().then((m) => m.webMedia.chooseImage(opts)) } satisfies Media,
+    location: { getLocation: () => pickers().then((m) => m.webLocation.getLocation()) } satisfies Geolocation,
+    wechat: lazyWechat(),
   };
 }
