@@ -190,8 +190,9 @@ describe('account cancellation', () => {
     // The partner keeps the conversation and their own message, under the deleted account's name.
     const partnerChat = await app.ctx.db.selectFrom('im_messages').select('sender_id').where('sender_id', '=', partner.user_id).execute();
     expect(partnerChat).toHaveLength(1);
-    const profile = await db.selectFrom('im_profiles').select('nickname').where('user_id', '=', me.user_id).executeTakeFirstOrThrow();
-    expect(profile.nickname).toBe('该用户已注销');
+    const { list } = await app.ctx.services.im.store.conversations({ userId: partner.user_id, username: partner.username }, 0, 10);
+    expect(list).toHaveLength(1);
+    expect(list[0]).toMatchObject({ partner: { userId: me.username, nickname: '该用户已注销' }, unreadCount: 0, lastMessage: { from: partner.username } });
 
     // The number registers a new account; nothing of the old one comes back.
     const fresh = await wxLogin(mobile);
