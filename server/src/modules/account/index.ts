@@ -19,7 +19,7 @@ export function accountModule(infra: Infra, deps: { account: AccountService; aut
     start() {
       timer = setInterval(() => {
         account.purgeDue().catch((err) => infra.log.error({ err }, 'account deletion failed'));
-      }, infra.config.accountPurgeEveryMs);
+      }, Math.max(1000, infra.config.accountPurgeEveryMs));
       timer.unref();
     },
     routes(app, gate) {
