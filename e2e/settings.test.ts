@@ -276,6 +276,7 @@ describe('onboarding', () => {
     const sheet = page.locator('.van-popup:visible');
     await sheet.locator('.van-picker__confirm').waitFor({ state: 'visible' });
     await page.waitForTimeout(350);
+    if (row === '你的工作地区') await shot(page, 'onboarding-place-picker');
     await sheet.locator('.van-picker__confirm').click();
     await sheet.waitFor({ state: 'hidden' });
   }
