@@ -24,7 +24,8 @@ const APP_VERSION = '1.0.2';
 const CLIENT_ID = import.meta.env.VITE_CLIENT_ID || '86529403361758290447318265930472';
 const REQUEST_KEY = import.meta.env.VITE_REQUEST_KEY || 'pm2Wte9z6cuLb3no7kg5Rsd0qw8i6ehu';
 export const REQUEST_TIMEOUT_MS = 60000;
-const LOGIN_PAGE = '/subpages/authorize/login_one';
+/** The SMS login page: where sign-outs and an expired sign-in lead. */
+export const LOGIN_PAGE = '/subpages/authorize/login_one';
 const HOME_PAGE = '/pages/index/index';
 /** The sign-out toast stays readable this long before the login page covers it. */
 const LOGIN_JUMP_DELAY_MS = 700;

@@ -32,6 +32,8 @@ export interface LoginRecord {
   access_token_expires: number;
   refresh_token: string;
   refresh_token_expires: number;
+  /** Present when this sign-in restored a cancelled account (the answer's msg is "账号已恢复"). */
+  restored?: boolean;
 }
 
 /** `auth/access-token`: a new access token for a live refresh token. */
@@ -52,4 +54,5 @@ export interface AuthAnswers {
   'auth/login-by-mobile': LoginRecord;
   'auth/access-token': AccessTokenRenewal;
   'auth/logout': null;
+  'auth/login-by-wxmp': LoginRecord;
 }

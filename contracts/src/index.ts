@@ -10,3 +10,4 @@ export * from './likes.js';
 export * from './gifts.js';
 export * from './upload.js';
 export * from './profile.js';
+export * from './settings.js';

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -61,6 +61,15 @@ export interface Config {
   workers: number;
   /** Pages of each member list a signed-out visitor may read. */
   visitorPages: number;
+  /** How often the job runs that deletes accounts whose days of grace are over. */
+  accountPurgeEveryMs: number;
+  /** Journeys only: a loopback route that moves the account clock forward. */
+  testClock: boolean;
+  /** Which WeChat service exchanges login codes. */
+  wechatProvider: string;
+  /** The mini-program's app id and secret, as registered with WeChat. */
+  wxAppId: string;
+  wxAppSecret: string;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -136,8 +145,15 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     imMemberMessagesPerSecond: intSetting(env, 'VELMORA_IM_MESSAGES_PER_SECOND', 10),
     imGreetingMessages: intSetting(env, 'VELMORA_IM_GREETING_MESSAGES', 3),
     imSignInDeadlineMs: intSetting(env, 'VELMORA_IM_SIGNIN_DEADLINE_MS', 10_000),
+    accountPurgeEveryMs: intSetting(env, 'VELMORA_ACCOUNT_PURGE_MS', 60 * 60 * 1000),
+    testClock: env.VELMORA_TEST_CLOCK === '1',
+    wechatProvider: env.WECHAT_PROVIDER || 'sandbox',
+    wxAppId: env.WXMP_APP_ID || 'wx5e1a0c9d7b3f2468',
+    wxAppSecret: '',
     ...overrides,
   };
   config.secret = loadSecret(dataDir, overrides.secret ?? env.VELMORA_SECRET);
+  // Derived from the service secret unless given, so a fresh install has one of its own.
+  config.wxAppSecret = overrides.wxAppSecret || env.WXMP_APP_SECRET || createHmac('sha256', config.secret).update('wxmp-app-secret').digest('hex').slice(0, 32);
   return config;
 }

@@ -9,6 +9,7 @@ import { localTextStore } from './storage';
 import { webSystemInfo } from './system';
 import { webUi } from './ui';
 import { createWebUpdates } from './updates';
+import type { WechatHost } from '../slots';
 
 // Files, the album and the drawing surface come in a chunk of their own, on first use: no first
 // screen needs them.
@@ -22,6 +23,17 @@ const files: Files = {
 // The picture chooser and the position (with its datum conversion) load on first use too.
 const media: Media = { chooseImage: (opts) => import('./media').then((m) => m.webMedia.chooseImage(opts)) };
 const location: Location = { getLocation: () => import('./location').then((m) => m.webLocation.getLocation()) };
+
+// The WeChat sandbox host: only the sign-up pages use it.
+function lazyWechat(): WechatHost {
+  let host: Promise<WechatHost> | null = null;
+  const get = () => (host ??= import('./wechat').then((m) => m.createSandboxWechat()));
+  return {
+    available: () => get().then((h) => h.available()),
+    login: () => get().then((h) => h.login()),
+    getPhoneNumber: () => get().then((h) => h.getPhoneNumber()),
+  };
+}
 
 export function createWebPlatform(): Platform & { pages: ReturnType<typeof createWebPages>; app: AppSignals } {
   const pages = createWebPages();
@@ -50,5 +62,6 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     canvas: { drawAndRead: (...args) => device().then((d) => d.webCanvas.drawAndRead(...args)) },
     media,
     location,
+    wechat: lazyWechat(),
   };
 }

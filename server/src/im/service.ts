@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
-import { ChatErrorCode, conversationIdOf, type CustomPayload, type Message, type MessageType, type Payload } from '@velmora/contracts';
+import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, type CustomPayload, type Message, type MessageType, type Payload } from '@velmora/contracts';
 import { ImError, push, readPayload } from './protocol.ts';
 import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { ChatUsers, type FindActive } from './users.ts';
@@ -17,6 +17,8 @@ export interface ImService {
   setProfile(username: string, change: ProfileChange): Promise<void>;
   /** The chat credentials of a member's login record: the application id and a fresh user signature. */
   userSig(username: string, sessionId?: number): { appid: number; sign: string };
+  /** Deletes what a deleted member left in the chat service. */
+  purgeMember(userId: number): Promise<void>;
 }
 
 /** What the chat service needs of the members module. */
@@ -189,6 +191,14 @@ export class Chat implements ImService {
     const to = await this.partner(from, toUsername);
     const checked = readPayload('custom', payload);
     return this.send(from, to, checked.type, checked.payload, opts.clientMsgId ?? `svc-${randomUUID()}`);
+  }
+
+  /** Deletes what a deleted member left in the chat service (see ImStore.purge). */
+  async purgeMember(userId: number): Promise<void> {
+    this.users.forget(userId);
+    // Messages still queued for the database land before they are deleted.
+    await this.writer.drain();
+    await this.store.purge(userId, DELETED_MEMBER_NAME);
   }
 
   async setProfile(username: string, change: ProfileChange): Promise<void> {

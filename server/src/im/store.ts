@@ -39,6 +39,26 @@ export class ImStore {
     private readonly briefs: Briefs,
   ) {}
 
+  /**
+   * A deleted member: the messages they sent are gone, and their side of every conversation; the
+   * partner keeps the conversation and their own messages, under the name of a deleted account.
+   */
+  async purge(userId: number, deletedName: string, now = Date.now()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('im_messages').where('sender_id', '=', userId).execute();
+      await trx.deleteFrom('im_participants').where('user_id', '=', userId).execute();
+      // The partner's unread count was of the deleted member's messages.
+      await trx.updateTable('im_participants').set({ unread: 0 }).where('peer_id', '=', userId).execute();
+      await trx.deleteFrom('im_revocations').where('user_id', '=', userId).execute();
+      const profile = { nickname: deletedName, avatar: '', gender: '', signature: '', friend_request: '', updated_at: now };
+      await trx
+        .insertInto('im_profiles')
+        .values({ user_id: userId, ...profile })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(profile))
+        .execute();
+    });
+  }
+
   async revokedAt(userId: number): Promise<number> {
     const row = await this.db.selectFrom('im_revocations').select('revoked_at').where('user_id', '=', userId).executeTakeFirst();
     return row ? Number(row.revoked_at) : 0;

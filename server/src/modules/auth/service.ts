@@ -8,9 +8,11 @@ import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
 import type { ImService } from '../../im/index.ts';
 import type { SmsProvider } from '../../sandbox/sms.ts';
+import type { WechatProvider } from '../../sandbox/wechat.ts';
 import type { MembersService, User } from '../members/index.ts';
 import { addressRules, bucket, codeMatches, hashCode, newCode, RULES, waitText, type Cap } from './limits.ts';
-import type { Phone } from './mobile.ts';
+import { MAINLAND_PREFIX, type Phone } from './mobile.ts';
+import { decryptPhone } from './wxmp.ts';
 import type { MobileAuth } from './schema.ts';
 import type { AuthStore } from './store.ts';
 import { hashToken, newToken, type IssuedToken, type TokenKind } from './tokens.ts';
@@ -25,6 +27,11 @@ interface LoginInput {
 }
 
 const DEFAULT_AVATAR = imageUrl('user.png');
+
+/** The answer's message when a sign-in restored a cancelled account. */
+export const RESTORED_MSG = '账号已恢复';
+/** A WeChat login code that is unknown, used or expired. */
+export const WX_CODE_FAILED = 'code获取失败';
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
@@ -44,11 +51,14 @@ const lockLeft = (row: MobileAuth | undefined, now: number) => (row && row.locke
 const resendIn = (row: MobileAuth | undefined, now: number) => Math.max(0, Math.ceil(((row?.code_sent_at ?? 0) + RULES.resendMs - now) / 1000));
 const lockedMsg = (left: number) => `该手机号验证错误次数过多，新设备请${waitText(left)}后再试；在登录过的设备上可以直接登录`;
 
-interface AuthDeps {
+export interface AuthDeps {
   members: MembersService;
   /** Issues the chat credentials of the login record. */
   im: Pick<ImService, 'userSig'>;
   sms: SmsProvider;
+  wechat: WechatProvider;
+  /** Brings a cancelled account back when it is still within its days of grace. */
+  account: { restore(userId: number, db: Db): Promise<boolean> };
 }
 
 /** SMS sign-in, the sessions and their tokens; the gate every signed-in call passes. */
@@ -58,6 +68,7 @@ export class AuthService implements Gate {
   #lastPrune = 0;
   readonly #perAddress: ReturnType<typeof addressRules>;
   readonly sms: SmsProvider;
+  readonly wechat: WechatProvider;
   private readonly members: MembersService;
 
   constructor(
@@ -66,6 +77,7 @@ export class AuthService implements Gate {
     private readonly deps: AuthDeps,
   ) {
     this.sms = deps.sms;
+    this.wechat = deps.wechat;
     this.members = deps.members;
     this.#perAddress = addressRules(infra.config.smsSendsPerAddress, infra.config.loginMissesPerAddress);
   }
@@ -188,15 +200,11 @@ export class AuthService implements Gate {
         if (!codeMatches(this.infra.config.secret, slot, row.code_sent_at, input.code, row.code_hash)) return this.wrongGuess(trx, phone, slot, row, known, ip, now);
 
         await this.store.updateMobile(trx, slot, { code_used_at: now });
-        const users = this.members;
-        let user = await users.findByMobile(phone.mobile_prefix, phone.mobile, trx);
-        const isNew = !user;
-        if (user) await users.touch(user.user_id, now, trx);
-        else user = await users.create({ mobile_prefix: phone.mobile_prefix, mobile: phone.mobile, signup: { qr_id: input.qr_id, ip } }, now, trx);
+        const record = await this.signInPhone(trx, input, now);
         const device_token = newToken();
         await this.store.addDevice(trx, phone.key, hashToken(device_token), now);
         if (known && input.device) await this.store.dropDevice(trx, phone.key, hashToken(input.device));
-        return { ok: { ...(await this.loginRecord(user, isNew, trx)), device_token } };
+        return { ok: { ...record, device_token } };
       }),
     );
   }
@@ -230,6 +238,46 @@ export class AuthService implements Gate {
   /** Whether an app session is still signed in (chat sign-ins made with it live as long). */
   sessionLive(userId: number, sessionId: number): Promise<boolean> {
     return this.store.sessionExists(userId, sessionId);
+  }
+
+  /**
+   * WeChat's phone grant: the login code is exchanged once for the session key, which decrypts the
+   * granted number; that number then signs in like a checked SMS code.
+   */
+  async loginByWxmp(input: Omit<LoginInput, 'code' | 'phone'> & { code: string; encrypted_data: string; iv: string }): Promise<LoginRecord> {
+    const { wxAppId, wxAppSecret } = this.infra.config;
+    const session = await this.wechat.code2Session(wxAppId, wxAppSecret, input.code);
+    if (!session) refuse(WX_CODE_FAILED);
+    const mobile = decryptPhone(session.session_key, input.encrypted_data, input.iv, wxAppId, this.now());
+    if (!mobile) refuse('手机号授权无效，请重新授权');
+    const phone: Phone = { mobile_prefix: MAINLAND_PREFIX, mobile, key: MAINLAND_PREFIX + mobile };
+    return this.tx([`m:${phone.key}`], (trx) => this.signInPhone(trx, { ...input, phone }, this.now()));
+  }
+
+  /**
+   * Signs in the account of a checked number, registering one when it has none. A cancelled
+   * account within its days of grace is restored (the record says so); one due for deletion no
+   * longer holds the number.
+   */
+  private async signInPhone(trx: Tx, input: Omit<LoginInput, 'code'>, now: number): Promise<LoginRecord> {
+    const { phone } = input;
+    const users = this.members;
+    let user = await users.findByMobile(phone.mobile_prefix, phone.mobile, trx);
+    let restored = false;
+    if (user?.status === 'cancelled') {
+      restored = await this.deps.account.restore(user.user_id, trx);
+      if (!restored) user = undefined;
+    }
+    const isNew = !user;
+    if (user) await users.touch(user.user_id, now, trx);
+    else
+      user = await users.create(
+        { mobile_prefix: phone.mobile_prefix, mobile: phone.mobile, signup: { qr_id: input.qr_id, ip: input.ip } },
+        now,
+        trx,
+      );
+    const record = await this.loginRecord(user, isNew, trx);
+    return restored ? { ...record, restored: true } : record;
   }
 
   /**
@@ -294,16 +342,26 @@ export class AuthService implements Gate {
     return uid.uid;
   }
 
-  /** Closes the account: every token ends and the number is free to register a new account. */
-  async cancelAccount(userId: number): Promise<boolean> {
+  /**
+   * Closes the account: it is hidden and every token ends; `also` writes the caller's record of it
+   * in the same transaction. A sign-in with its number may restore it (see signInPhone).
+   */
+  async cancelAccount(userId: number, also?: (trx: Tx) => Promise<void>): Promise<boolean> {
     const done = await this.infra.database.tx(async (trx) => {
       const now = Date.now();
       if (!(await this.members.cancel(userId, now, trx))) return false;
+      await also?.(trx);
       await this.store.endUserTokens(trx, userId, now);
       await this.store.dropUserSessions(trx, userId);
       return true;
     });
     if (done) this.infra.events.emit('user-cancelled', userId);
     return done;
+  }
+
+  /** Deletes the member's sessions and tokens, and the code state of their number. */
+  async purgeMember(userId: number): Promise<void> {
+    const user = await this.members.getById(userId);
+    await this.infra.database.tx((trx) => this.store.purge(trx, userId, user?.mobile ? `${user.mobile_prefix}${user.mobile}` : null));
   }
 }

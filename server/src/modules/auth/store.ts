@@ -151,4 +151,11 @@ export class AuthStore {
   async pruneEvents(trx: Tx, now: number): Promise<void> {
     await trx.deleteFrom('auth_events').where('at', '<', now - KEEP_EVENTS_MS).execute();
   }
+
+  /** Everything of a deleted member: tokens, sessions, and the code state of their number. */
+  async purge(trx: Tx, userId: number, phone: string | null): Promise<void> {
+    await trx.deleteFrom('auth_sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+    if (phone) await trx.deleteFrom('mobile_auth').where('phone', '=', phone).execute();
+  }
 }

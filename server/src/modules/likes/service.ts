@@ -92,6 +92,10 @@ export class LikesService {
     });
   }
 
+  async purgeMember(userId: number): Promise<void> {
+    await this.database.tx((trx) => this.store.purge(trx, userId));
+  }
+
   async banners(): Promise<Banner[]> {
     return (await this.store.banners()).map((r) => ({ image_url: imageUrl(r.image_url) }));
   }

@@ -114,4 +114,10 @@ export class LikesStore {
     for (let i = 0; i < pairs.length; i += 200) await trx.insertInto('like_pairs').values(pairs.slice(i, i + 200)).execute();
     await trx.insertInto('banners').values(banners).execute();
   }
+
+  /** Every like by or of the member, and every pair they were in. */
+  async purge(trx: Tx, userId: number): Promise<void> {
+    await trx.deleteFrom('like_pairs').where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)])).execute();
+    await trx.deleteFrom('likes').where((eb) => eb.or([eb('user_id', '=', userId), eb('like_user_id', '=', userId)])).execute();
+  }
 }

@@ -1,6 +1,8 @@
 import { randomInt } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ExpressionBuilder, Expression, SqlBool } from 'kysely';
-import type { LifeImage, MemberCard, MemberProfile, OwnProfile } from '@velmora/contracts';
+import { DELETED_MEMBER_NAME, type LifeImage, type MemberCard, type MemberProfile, type OwnProfile } from '@velmora/contracts';
 import type { Db } from '../../db/index.ts';
 import { ageOn, todayCN, type Day } from './dates.ts';
 import { ProfileOptions } from './options.ts';
@@ -56,6 +58,18 @@ export interface MemberBrief {
 const USERNAME_MIN = 10_000_000;
 const USERNAME_MAX = 100_000_000;
 
+/** What others see in place of a deleted member's name. */
+export const DELETED_NICKNAME = DELETED_MEMBER_NAME;
+
+const CLEARED_TEXT = ['school_text', 'profession_text', 'job_text', 'introduction_text', 'job_province', 'job_city', 'job_area', 'home_province', 'home_city', 'home_area', 'house_province', 'house_city', 'house_area', 'ip_province_text', 'ip_city_text'] as const;
+const CLEARED_NUM = ['height', 'star_id', 'education_id', 'profession_id', 'income_id', 'income_min', 'income_max', 'have_house', 'have_car', 'marital_status_id', 'marital_target_id', 'is_baidu_auth', 'avatar_auth', 'recommend_option', 'im_signed_in_at', 'job_province_code', 'job_city_code', 'job_area_code', 'home_province_code', 'home_city_code', 'home_area_code', 'house_province_code', 'house_city_code', 'house_area_code', 'ip_province_code', 'ip_city_code'] as const;
+/** Every profile column back at its unset value. */
+const CLEARED_PROFILE = {
+  birthday: null,
+  ...Object.fromEntries(CLEARED_TEXT.map((c) => [c, ''])),
+  ...Object.fromEntries(CLEARED_NUM.map((c) => [c, 0])),
+} as Partial<NewUserRow>;
+
 const NICK_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
 
 /** A drawn name: nothing in it says anything about the member's number or id. */
@@ -78,7 +92,11 @@ export class MembersService {
   /** Told when a profile changed in a way the member lists care about. */
   readonly changeListeners: Array<(userId: number) => void> = [];
 
-  constructor(private readonly store: MembersStore) {}
+  constructor(
+    private readonly store: MembersStore,
+    /** Where the pictures drawn for members are kept (deleted with the member). */
+    private readonly dataDir = '',
+  ) {}
 
   /** Reads the option tables; call once before serving. */
   async load(): Promise<void> {
@@ -119,7 +137,10 @@ export class MembersService {
     return user;
   }
 
-  /** The active account of a number; a cancelled one no longer owns it. */
+  /**
+   * The account of a number: active, or cancelled and within its days of grace (a sign-in may
+   * restore it). A deleted account no longer holds its number.
+   */
   findByMobile(mobile_prefix: string, mobile: string, db?: Db): Promise<User | undefined> {
     return this.store.findByMobile(mobile_prefix, mobile, db);
   }
@@ -279,6 +300,29 @@ export class MembersService {
     };
     for (const part of this.recordParts) Object.assign(record, await part(userId));
     return record;
+  }
+
+  /** Moves an account from one state to another ('active', 'cancelled', 'deleted'); false when it was not in `from`. */
+  setStatus(userId: number, from: string, to: string, db?: Db): Promise<boolean> {
+    return this.store.setStatus(userId, from, to, Date.now(), db);
+  }
+
+
+
+  async setRecommendOption(userId: number, on: boolean): Promise<void> {
+    await this.store.update(userId, { recommend_option: on ? 1 : 0, updated_at: Date.now() });
+    this.changed(userId);
+  }
+
+  /** Deletes a member's profile, photos and the pictures drawn for them; the account row is emptied. */
+  async purgeMember(userId: number): Promise<void> {
+    await this.store.purge(userId, { ...CLEARED_PROFILE, status: 'deleted', mobile: null, nickname: DELETED_NICKNAME, avatar_url: '', gender: 0, updated_at: Date.now() });
+    if (this.dataDir) {
+      const dir = join(this.dataDir, 'generated');
+      const drawn = [`avatars/m${userId}`, ...Array.from({ length: MAX_PHOTOS }, (_, i) => `photos/m${userId}-${i + 1}`)];
+      for (const base of drawn) for (const ext of ['png', 'webp']) await unlink(join(dir, `${base}.${ext}`)).catch(() => {});
+    }
+    this.changed(userId);
   }
 
   /** The chat sign-in succeeded: that is also the member's latest activity. */

@@ -99,7 +99,7 @@ export class MembersStore {
       .selectAll()
       .where('mobile_prefix', '=', mobile_prefix)
       .where('mobile', '=', mobile)
-      .where('status', '=', 'active')
+      .where('status', 'in', ['active', 'cancelled'])
       .orderBy('user_id', 'desc')
       .executeTakeFirst();
   }
@@ -142,6 +142,23 @@ export class MembersStore {
   async cancel(userId: number, now: number, db: Db = this.db): Promise<boolean> {
     const res = await db.updateTable('users').set({ status: 'cancelled', updated_at: now }).where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
     return Number(res.numUpdatedRows) > 0;
+  }
+
+  async setStatus(userId: number, from: string, to: string, now: number, db: Db = this.db): Promise<boolean> {
+    const res = await db.updateTable('users').set({ status: to, updated_at: now }).where('user_id', '=', userId).where('status', '=', from).executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  /**
+   * A deleted member: photos and registration source gone, the row emptied of the person. The row
+   * stays so that its id and chat name are never reused and accounting rows can point at it.
+   */
+  async purge(userId: number, emptied: Partial<NewUserRow>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('member_photos').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('user_signups').where('user_id', '=', userId).execute();
+      await trx.updateTable('users').set(emptied).where('user_id', '=', userId).execute();
+    });
   }
 
   photos(userId: number) {

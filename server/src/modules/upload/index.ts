@@ -6,7 +6,7 @@ import { UploadService } from './service.ts';
 import { UploadStore } from './store.ts';
 
 export { UPLOAD_NAME, uploadsDir, uploadUrl } from './files.ts';
-export { UploadService } from './service.ts';
+export { UploadService, uploadNameOf } from './service.ts';
 
 export const createUploads = (infra: Infra): UploadService => new UploadService(uploadsDir(infra.config), new UploadStore(infra.db));
 

@@ -101,13 +101,22 @@ async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
   return { name, url: uploadUrl(name) };
 }
 
-const UPLOAD_PATH = /^\/image\/uploads\/([0-9a-f]{32}\.(?:jpg|png))$/;
+const UPLOAD_PATH = /^\/image\/uploads\/([^/]+)$/;
+
+/** The file name of a root-relative upload URL of this service, or null for anything else. */
+export function uploadNameOf(url: unknown): string | null {
+  const m = typeof url === 'string' ? UPLOAD_PATH.exec(url) : null;
+  return m && UPLOAD_NAME.test(m[1]!) ? m[1]! : null;
+}
 
 /**
- * Member pictures uploaded to this service: storing one for its member, and telling whether a URL
- * that came in is one of that member's own uploads (root-relative, as the upload answered it).
+ * Member pictures uploaded to this service: storing one for its member, and telling whether URLs
+ * that came in are that member's own uploads (root-relative, as the upload answered them).
  */
 export class UploadService {
+  /** The clock of the upload records. */
+  now: () => number = Date.now;
+
   constructor(
     private readonly dir: string,
     private readonly store: UploadStore,
@@ -116,16 +125,26 @@ export class UploadService {
   /** Stores picture bytes as an upload of `userId` (checked, re-encoded, metadata dropped); gives its URL. */
   async storeFor(userId: number, data: Buffer): Promise<StoredImage> {
     const stored = await storeImage(this.dir, data);
-    await this.store.record(stored.name, userId);
+    await this.store.record(stored.name, userId, this.now());
     return stored;
   }
 
   /** The upload's file name when `url` is an upload of `userId`, else null. */
   async ownUpload(userId: number, url: unknown): Promise<string | null> {
-    if (typeof url !== 'string') return null;
-    const m = UPLOAD_PATH.exec(url);
-    if (!m) return null;
-    return (await this.store.ownerOf(m[1]!)) === userId ? m[1]! : null;
+    const name = uploadNameOf(url);
+    if (!name) return null;
+    return (await this.store.ownerOf(name)) === userId ? name : null;
+  }
+
+  /**
+   * The URLs when every one is a picture this member uploaded, else null. Only root-relative paths
+   * count; a full address could point anywhere.
+   */
+  async ownUploads(userId: number, urls: string[]): Promise<string[] | null> {
+    const names = urls.map(uploadNameOf);
+    if (names.some((n) => n === null)) return null;
+    const owned = await this.store.ownedAmong(userId, names as string[]);
+    return names.every((n) => owned.has(n!)) ? urls : null;
   }
 
   /** The stored file of an upload name (names match the server's own pattern, never a path from outside). */
@@ -136,13 +155,17 @@ export class UploadService {
 
   /** Whether a picture URL that came in is one of this service's uploads (root-relative, issued here, still stored). */
   isOwnUpload(url: unknown): boolean {
-    const m = typeof url === 'string' ? UPLOAD_PATH.exec(url) : null;
-    return !!m && existsSync(join(this.dir, m[1]!));
+    const name = uploadNameOf(url);
+    return !!name && existsSync(join(this.dir, name));
   }
 
-  /** Deletes the member's uploaded files and their owner rows. */
+  /** Deletes every picture the member uploaded: files first, then the records. */
   async purgeMember(userId: number): Promise<void> {
-    for (const name of await this.store.namesOf(userId)) await unlink(this.fileOf(name)).catch(() => {});
+    for (const name of await this.store.namesOf(userId)) {
+      await unlink(this.fileOf(name)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+    }
     await this.store.forget(userId);
   }
 }
