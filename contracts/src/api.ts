@@ -5,9 +5,11 @@ import type { FeedAnswers } from './feed.js';
 import type { GiftsAnswers } from './gifts.js';
 import type { LikesAnswers } from './likes.js';
 import type { MembersAnswers } from './members.js';
+import type { ProfileAnswers } from './profile.js';
 import type { SafetyAnswers } from './safety.js';
+import type { SettingsAnswers } from './settings.js';
 
-export interface ApiAnswers extends AuthAnswers, MembersAnswers, FeedAnswers, LikesAnswers, GiftsAnswers, SafetyAnswers {}
+export interface ApiAnswers extends AuthAnswers, MembersAnswers, FeedAnswers, LikesAnswers, GiftsAnswers, ProfileAnswers, SettingsAnswers, SafetyAnswers {}
 
 export type ApiPath = keyof ApiAnswers;
 

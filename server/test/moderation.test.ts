@@ -172,7 +172,10 @@ describe('actions on members', () => {
     await act(b, 'warn');
     expect((await consoleCall('GET', 'queues', mod)).body.data.reports.some((q: any) => q.target_id === b)).toBe(false);
     for (const path of ['audit/delete', 'audit']) expect((await consoleCall('POST', path, mod, { audit_id: 1 })).status).toBe(404);
-    expect((await call(app, 'GET', 'user/notices', {}, await signIn(app, b))).body.data[0].text).toContain('诈骗');
+    const tb = await signIn(app, b);
+    expect((await call(app, 'POST', 'user/notices', {}, tb)).body.data.map((n: any) => n.text)).toEqual([expect.stringContaining('诈骗')]);
+    // Read once.
+    expect((await call(app, 'POST', 'user/notices', {}, tb)).body.data).toEqual([]);
   });
 
   it('the member page shows profile, reports both ways, blocks and actions; search finds by id, chat id and nickname', async () => {

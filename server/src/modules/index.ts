@@ -10,9 +10,14 @@ import { createModeration, moderationModule } from './moderation/index.ts';
 import { createSafety, safetyModule } from './safety/index.ts';
 import { demoModule } from './seed/index.ts';
 import { createUploads, uploadModule } from './upload/index.ts';
-
-const UPLOAD_URL = /^\/image\/uploads\/[0-9a-f]{32}\.(jpg|png)$/;
 import { webModule } from './web/index.ts';
+import { createGeo, geoModule } from './geo/index.ts';
+import { createProfile, profileModule } from './profile/index.ts';
+import { createFace, faceModule } from './face/index.ts';
+import { createKefu, kefuModule } from './kefu/index.ts';
+import { accountModule, createAccount } from './account/index.ts';
+import { createHelp, helpModule } from './help/index.ts';
+import { createSuggestions, suggestionsModule } from './suggestions/index.ts';
 
 /**
  * The one place the modules are put together. Each service gets the services it depends on as
@@ -22,18 +27,28 @@ import { webModule } from './web/index.ts';
  */
 export function compose(infra: Infra) {
   const members = createMembers(infra);
+  const account = createAccount(infra, { members });
   const uploads = createUploads(infra);
-  // Until the upload module records who uploaded what: the shape of this service's upload URLs.
-  const ownUploads = { ownUploads: async (_userId: number, urls: string[]) => (urls.every((u) => UPLOAD_URL.test(u)) ? urls : null) };
-  const safety = createSafety(infra, { members, uploads: ownUploads });
-  const chat = createChat(infra, { members, guard: safety });
-  const auth = createAuth(infra, { members, im: chat });
+  const safety = createSafety(infra, { members, uploads });
   const likes = createLikes(infra, { members, safety });
+  const chat = createChat(infra, { members, likes, uploads, safety });
+  const auth = createAuth(infra, { members, im: chat, account });
+  // A chat sign-in lives as long as the app session its signature names.
+  chat.sessionLive = (userId, sessionId) => auth.sessionLive(userId, sessionId);
   const feed = createFeed(infra, { members });
   const gifts = createGifts(infra);
+  const geo = createGeo();
+  const profile = createProfile(infra, { members, uploads, geo });
+  const face = createFace(infra, { members });
+  const kefu = createKefu(infra);
+  const help = createHelp(infra);
+  const suggestions = createSuggestions(infra, { uploads });
   const moderation = createModeration(infra, { members, safety, sessions: auth });
+  // What a deleted account leaves is deleted by each of these, in order; members last (it empties
+  // the account row the others may still read).
+  account.purgers.push(chat, likes, suggestions, profile, face, kefu, safety, moderation, uploads, auth, members);
 
-  const services = { members, im: chat, auth, likes, feed, gifts, uploads, safety, moderation };
+  const services = { members, im: chat, auth, likes, feed, gifts, uploads, geo, profile, face, kefu, help, suggestions, account, safety, moderation };
   const modules: Module[] = [
     membersModule(infra, { members, likes, safety }),
     imModule(infra, { chat }),
@@ -44,12 +59,29 @@ export function compose(infra: Infra) {
     giftsModule({ gifts }),
     imagesModule(infra),
     uploadModule(infra, { uploads }),
+    geoModule({ geo, members }),
+    profileModule({ profile, members }),
+    faceModule(infra, { face }),
+    kefuModule({ kefu, members }),
+    helpModule({ help }),
+    suggestionsModule({ suggestions }),
+    accountModule(infra, { account, auth, members }),
     safetyModule({
       safety,
       recentMessages: (a, b, n) => chat.recentMessages(a, b, n),
       unmatch: (a, b) => likes.unmatch(a, b, (from, to) => chat.unmatchedLine(from, to)),
     }),
-    moderationModule(infra, { moderation, members, safety, queues: {}, signInChecks: auth.signInChecks }),
+    moderationModule(infra, {
+      moderation,
+      members,
+      safety,
+      signInChecks: auth.signInChecks,
+      queues: {
+        avatars: { list: async () => (await profile.avatarQueue(100)).map((r) => ({ review_id: Number(r.review_id), user_id: Number(r.user_id), avatar_url: r.avatar_url, created_at: Number(r.created_at) })), review: (id, passed) => profile.reviewAvatar(id, passed) },
+        suggestions: { list: () => suggestions.queue() },
+        kefu: { list: () => kefu.waiting(), answer: (userId, text) => kefu.answer(userId, text) },
+      },
+    }),
     webModule(infra),
   ];
   return { services, modules, gate: auth };

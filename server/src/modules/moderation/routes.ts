@@ -9,11 +9,14 @@ import { ACTIONS, SESSION_MS, type Action, type ModerationService, type Moderato
 
 export const COOKIE = 'velmora_console';
 
+export const AVATAR_REFUSED = '头像审核未通过，请更换真人照片';
+export const KEFU_NAME = 'Velmora客服';
+
 /** Queues other modules keep (avatars under review, suggestions, customer-service chats); each is optional. */
 export interface ConsoleQueues {
-  avatars?: { list(): Promise<unknown[]>; review(id: number, approve: boolean, by: string): Promise<void> };
-  suggestions?: { list(): Promise<unknown[]>; close?(id: number, by: string): Promise<void> };
-  kefu?: { list(): Promise<unknown[]>; answer(conversation: string, text: string, by: string): Promise<void> };
+  avatars?: { list(): Promise<Array<{ review_id: number; user_id: number; avatar_url: string; created_at: number }>>; review(reviewId: number, passed: boolean): Promise<{ userId: number } | null> };
+  suggestions?: { list(): Promise<Array<{ suggestion_id: number; user_id: number; created_at: number }>> };
+  kefu?: { list(): Promise<Array<{ user_id: number; since: number }>>; answer(userId: number, text: string): Promise<void> };
 }
 
 function cookieOf(req: FastifyRequest): string {
@@ -81,11 +84,16 @@ export function moderationRoutes(
     const reports = await Promise.all(
       targets.map(async (t) => ({ ...t, member: briefs.get(t.target_id) ?? null, waited_ms: now - t.since, reports: await safety.reports({ target: t.target_id, open: true }, 20) })),
     );
+    const withBriefs = async <T extends { user_id: number }>(items: T[], at: (t: T) => number) => {
+      const b = await members.briefs(items.map((i) => Number(i.user_id)));
+      return items.map((i) => ({ ...i, member: b.get(Number(i.user_id)) ?? null, waited_ms: now - at(i) }));
+    };
+    const doneSuggestions = queues.suggestions ? await moderation.handled('suggestion-done') : new Set<string>();
     return {
       reports,
-      avatars: (await queues.avatars?.list()) ?? null,
-      suggestions: (await queues.suggestions?.list()) ?? null,
-      kefu: (await queues.kefu?.list()) ?? null,
+      avatars: queues.avatars ? await withBriefs(await queues.avatars.list(), (a) => Number(a.created_at)) : null,
+      suggestions: queues.suggestions ? await withBriefs((await queues.suggestions.list()).filter((x) => !doneSuggestions.has(String(x.suggestion_id))), (x) => Number(x.created_at)) : null,
+      kefu: queues.kefu ? await withBriefs(await queues.kefu.list(), (k) => k.since) : null,
     };
   });
 
@@ -118,17 +126,31 @@ export function moderationRoutes(
 
   route('POST', 'avatar', async (f, who) => {
     if (!queues.avatars) refuse('头像审核未开启');
-    await queues.avatars.review(f.int('user_id', { label: '用户', min: 1 }), f.int('approve', { label: '审核结果', min: 0, max: 1 }) === 1, who.name);
+    const passed = f.int('approve', { label: '审核结果', min: 0, max: 1 }) === 1;
+    const decided = await queues.avatars.review(f.int('review_id', { label: '审核单', min: 1 }), passed);
+    if (!decided) refuse('该头像已经审核过了');
+    if (!passed) await moderation.notify(decided.userId, AVATAR_REFUSED);
+    await moderation.record(who, passed ? 'avatar-approve' : 'avatar-reject', decided.userId);
     return null;
   });
 
+  route('POST', 'suggestion', async (f, who) => {
+    if (!queues.suggestions) refuse('建议队列未开启');
+    await moderation.record(who, 'suggestion-done', 0, String(f.int('suggestion_id', { label: '建议', min: 1 })));
+    return null;
+  });
+
+  // Answers go out under the team's name, never the moderator's.
   route('POST', 'kefu', async (f, who) => {
     if (!queues.kefu) refuse('客服会话未开启');
-    await queues.kefu.answer(f.str('conversation', { label: '会话', required: true, max: 64 }), f.str('text', { label: '回复内容', required: true, max: 1000 }), who.name);
+    const userId = f.int('user_id', { label: '用户', min: 1 });
+    const text = f.str('text', { label: '回复内容', required: true, max: 1000 });
+    await queues.kefu.answer(userId, text);
+    await moderation.record(who, 'kefu', userId, text.slice(0, 200), KEFU_NAME);
     return null;
   });
 
   // The member's side: warnings and review outcomes, read in the app.
-  api(app, gate).get('user/notices', 'required', ({ fields, uid }) => moderation.notices(uid, fields.paging({ limit: 20, maxLimit: 50 })));
+  api(app, gate).post('user/notices', 'required', ({ uid }) => moderation.unreadNotices(uid));
 
 }

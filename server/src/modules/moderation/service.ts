@@ -162,6 +162,21 @@ export class ModerationService {
     return null;
   }
 
+  /** Writes a console action that is not an action on a member's standing (a review, an answer). */
+  record(by: Moderator, action: string, targetId: number, detail = '', reason = ''): Promise<void> {
+    return this.store.audit({ admin_id: by.admin_id, admin_name: by.name, action, target_id: targetId, reason, detail, created_at: this.now() });
+  }
+
+  /** A message the member reads in the app. */
+  notify(userId: number, text: string): Promise<void> {
+    return this.store.addNotice(userId, text, this.now());
+  }
+
+  /** Ids already dealt with by `action` (kept in the audit log's detail). */
+  handled(action: string): Promise<Set<string>> {
+    return this.store.details(action);
+  }
+
   auditPage(page: { limit: number; offset: number }, target?: number) {
     return this.store.auditPage(page.limit, page.offset, target);
   }
@@ -170,8 +185,9 @@ export class ModerationService {
     return this.store.sanction(userId);
   }
 
-  notices(userId: number, page: { limit: number; offset: number }) {
-    return this.store.notices(userId, page.limit, page.offset);
+  /** Warnings and review outcomes the member has not seen yet; seen once answered. */
+  unreadNotices(userId: number) {
+    return this.store.takeUnread(userId, 20, this.now());
   }
 
   /** A member's notices and standing go; the audit log keeps what moderators did. */

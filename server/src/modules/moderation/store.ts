@@ -59,6 +59,11 @@ export class ModerationStore {
     return (await q.execute()).map((r) => ({ ...r, audit_id: Number(r.audit_id), admin_id: Number(r.admin_id), target_id: Number(r.target_id), created_at: Number(r.created_at) }));
   }
 
+  async details(action: string): Promise<Set<string>> {
+    const rows = await this.db.selectFrom('audit_log').select('detail').where('action', '=', action).execute();
+    return new Set(rows.map((r) => r.detail));
+  }
+
   async sanction(userId: number, db: Db = this.db) {
     const r = await db.selectFrom('member_sanctions').selectAll().where('user_id', '=', userId).executeTakeFirst();
     return r ? { hidden: Number(r.hidden), banned_until: Number(r.banned_until), ban_reason: r.ban_reason } : { hidden: 0, banned_until: 0, ban_reason: '' };
@@ -76,10 +81,13 @@ export class ModerationStore {
     await db.insertInto('member_notices').values({ user_id: userId, text, created_at: now, read_at: null }).execute();
   }
 
-  async notices(userId: number, limit: number, offset: number) {
-    const rows = await this.db.selectFrom('member_notices').selectAll().where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('notice_id', 'desc').limit(limit).offset(offset).execute();
+  /** The notices the member has not seen yet, oldest first; they count as seen from now on. */
+  async takeUnread(userId: number, limit: number, now: number) {
+    const rows = await this.db.selectFrom('member_notices').selectAll().where('user_id', '=', userId).where('read_at', 'is', null).orderBy('notice_id').limit(limit).execute();
+    if (rows.length) await this.db.updateTable('member_notices').set({ read_at: now }).where('notice_id', 'in', rows.map((r) => r.notice_id)).execute();
     return rows.map((r) => ({ id: Number(r.notice_id), text: r.text, time: Number(r.created_at) }));
   }
+
 
   async purge(trx: Tx, userId: number): Promise<void> {
     await trx.deleteFrom('member_notices').where('user_id', '=', userId).execute();
