@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatErrorCode, REPORT_DONE, SCAM_NOTICE, UNMATCHED_LINE } from '@velmora/contracts';
 import { issueUserSig } from '../src/im/usersig.ts';
@@ -10,7 +11,7 @@ let wsUrl: string;
 const clients: ChatClient[] = [];
 
 beforeAll(async () => {
-  app = await testApp({ imRatePerSecond: 100 });
+  app = await testApp({ imRatePerSecond: 100, imMemberMessagesPerSecond: 1000 });
   wsUrl = (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + '/im';
 });
 afterAll(async () => {
@@ -24,11 +25,12 @@ interface M {
   token: string;
 }
 
+let n = 0;
 // Verified and with a filled profile, so the member is in the featured list too.
-const FEATURED = { avatar_auth: 1, is_baidu_auth: 1, avatar_url: '/image/uploads/' + 'f'.repeat(32) + '.jpg', education_id: 1, income_id: 1, star_id: 1, marital_status_id: 1, profession_text: '教师', job_city_code: 330100, home_city_code: 330100, introduction_text: '喜欢旅行和读书，希望遇到对的人' };
+const FEATURED = () => ({ avatar_auth: 1, is_baidu_auth: 1, avatar_url: `/image/uploads/${String(++n).padStart(32, 'f')}.jpg`, education_id: 1, income_id: 1, star_id: 1, marital_status_id: 1, profession_text: '教师', job_city_code: 330100, home_city_code: 330100, introduction_text: '喜欢旅行和读书，希望遇到对的人' });
 
 async function member(featured = false): Promise<M> {
-  const id = await addMember(app, featured ? FEATURED : {});
+  const id = await addMember(app, featured ? FEATURED() : {});
   const u = await app.ctx.services.members.getById(id);
   return { id, username: u!.username, token: await signIn(app, id) };
 }
@@ -40,7 +42,6 @@ async function online(m: M): Promise<ChatClient> {
   return c;
 }
 
-let n = 0;
 const send = (c: ChatClient, to: M, text: string) => c.request('sendMessage', { conversationID: `C2C${to.username}`, clientMsgId: `s${++n}`, type: 'text', payload: { text } });
 const pair = async (a: M, b: M) => {
   expect((await call(app, 'POST', 'like/like-it', { like_user_id: b.id }, a.token)).body.code).toBe(0);
@@ -61,17 +62,22 @@ describe('a block hides both members from each other', () => {
     ['featured list', async (v, o) => (await call(app, 'GET', 'index/choiceness-list', { page: 1, limit: 50 }, v.token)).body.data.some((c: any) => c.user_id === o.id)],
     ['my likes', async (v, o) => (await call(app, 'GET', 'like/like-list', {}, v.token)).body.data.some((c: any) => c.user_id === o.id)],
     ['who liked me', async (v, o) => (await call(app, 'GET', 'like/fond-me-list', {}, v.token)).body.data.some((c: any) => c.user_id === o.id)],
-    // The viewer's own pairs lead, with their own name first.
-    ['mutual pairs', async (v, o) => (await call(app, 'GET', 'index/mutual-liking', {}, v.token)).body.data.some((p: any) => p.msg === `${nick.get(v.id)} 和 ${nick.get(o.id)} 互相喜欢`)],
+    // The viewer's own pairs lead, with their own avatar first.
+    ['mutual pairs', async (v, o) => (await call(app, 'GET', 'index/mutual-liking', {}, v.token)).body.data.some((p: any) => p.avatar_url2 === avatar.get(o.id))],
     ['member profile', async (v, o) => (await call(app, 'GET', 'user/indexs', { user_id: o.id }, v.token)).body.code === 0],
     ['conversation list', async (v, o) => ((await (v === a ? chatA : chatB).request('getConversationList', {})).list as any[]).some((c) => c.conversationID === `C2C${o.username}`)],
   ];
   const nick = new Map<number, string>();
+  const avatar = new Map<number, string>();
 
   beforeAll(async () => {
     a = await member(true);
     b = await member(true);
-    for (const m of [a, b]) nick.set(m.id, (await app.ctx.services.members.getById(m.id))!.nickname);
+    for (const m of [a, b]) {
+      const u = (await app.ctx.services.members.getById(m.id))!;
+      nick.set(m.id, u.nickname);
+      avatar.set(m.id, u.avatar_url);
+    }
     await pair(a, b);
     await rerank(app);
     chatA = await online(a);
@@ -168,10 +174,13 @@ describe('reports', () => {
     expect(await app.ctx.services.safety.reports({ target: b.id })).toEqual([]);
   });
 
-  it('own uploads go with the report as screenshots; oneself cannot be reported', async () => {
+  it('own uploads go with the report as screenshots, others\' do not; oneself cannot be reported', async () => {
     const a = await member();
     const b = await member();
-    const shots = ['/image/uploads/' + 'b'.repeat(32) + '.jpg', '/image/uploads/' + 'c'.repeat(32) + '.png'];
+    const png = await sharp({ create: { width: 40, height: 40, channels: 3, background: '#7337b5' } }).png().toBuffer();
+    const shots = [(await app.ctx.services.uploads.storeFor(a.id, png)).url, (await app.ctx.services.uploads.storeFor(a.id, png)).url];
+    const theirs = (await app.ctx.services.uploads.storeFor(b.id, png)).url;
+    expect((await report(a, { user_id: b.id, reason: '色情低俗', images: JSON.stringify([shots[0], theirs]) })).body).toMatchObject({ code: 1, msg: '截图只能使用你自己上传的图片' });
     expect((await report(a, { user_id: b.id, reason: '色情低俗', images: JSON.stringify(shots) })).body.code).toBe(0);
     expect((await app.ctx.services.safety.reports({ target: b.id }))[0]).toMatchObject({ images: shots, source: 'profile', evidence: [] });
     expect((await report(a, { user_id: a.id, reason: '其他' })).body).toMatchObject({ code: 1, msg: '不能举报自己' });
