@@ -5,6 +5,12 @@ import type { UsersTables } from '../modules/users/schema.ts';
 import type { FeedTables } from '../modules/feed/schema.ts';
 import type { LikesTables } from '../modules/likes/schema.ts';
 import type { MemberColumns, MembersTables } from '../modules/members/schema.ts';
+import type { WalletTables } from '../modules/wallet/schema.ts';
+import type { VipTables } from '../modules/vip/schema.ts';
+import type { PayTables } from '../modules/pay/schema.ts';
+import type { TasksTables } from '../modules/tasks/schema.ts';
+import type { GiftsTables } from '../modules/gifts/schema.ts';
+import type { SandboxPayTables } from '../sandbox/wxpay-schema.ts';
 
 // Table types. Each area that adds tables declares an interface of its own and adds it to DB below.
 
@@ -43,7 +49,8 @@ export interface CoreTables {
   };
 }
 
-export interface DB extends Omit<CoreTables, 'users'>, UsersTables, AuthTables, MembersTables, FeedTables, LikesTables, ImTables {
+export interface DB extends Omit<CoreTables, 'users'>, UsersTables, AuthTables, MembersTables, FeedTables, LikesTables, ImTables,
+    WalletTables, VipTables, PayTables, TasksTables, GiftsTables, SandboxPayTables {
   // Areas that keep columns on the users row add them here.
   users: CoreTables['users'] & MemberColumns;
 }

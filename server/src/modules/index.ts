@@ -5,7 +5,11 @@ import { feedModule } from './feed/routes.ts';
 import { likesModule } from './likes/routes.ts';
 import { membersModule } from './members/routes.ts';
 import { demoModule } from './seed/routes.ts';
-import { giftsModule } from './gifts/routes.ts';
+import { giftsModule } from './gifts/module.ts';
+import { payModule } from './pay/module.ts';
+import { tasksModule } from './tasks/module.ts';
+import { vipModule } from './vip/module.ts';
+import { walletModule } from './wallet/module.ts';
 import { imagesModule } from './images/routes.ts';
 import { uploadModule } from './upload/routes.ts';
 import { usersModule } from './users/module.ts';
@@ -16,7 +20,7 @@ export const modules: Module[] = [
   usersModule, authModule,
   imModule,
   membersModule, likesModule, feedModule, demoModule,
-  giftsModule,
+  walletModule, vipModule, payModule, tasksModule, giftsModule,
   imagesModule,
   uploadModule,
   webModule,

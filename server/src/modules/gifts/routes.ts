@@ -1,18 +1,23 @@
-import type { Module } from '../../context.ts';
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
 import { api } from '../../http/api.ts';
-import { demoGifts } from './catalogue.ts';
-import { listGifts, toPages } from './service.ts';
+import { withExtra } from '../../http/envelope.ts';
 
-export const giftsModule: Module = {
-  name: 'gifts',
-  routes(app, ctx) {
-    const r = api(app, ctx);
-    r.get('gift-give/gift-list', 'optional', async () => toPages(await listGifts(ctx.db)));
-  },
-  async seed(ctx) {
-    await ctx.db
-      .insertInto('gifts')
-      .values(demoGifts.map((g, i) => ({ ...g, sort: i })))
-      .execute();
-  },
-};
+export function giftsRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const r = api(app, ctx);
+  const gifts = ctx.services.gifts;
+
+  r.get('gift-give/gift-list', 'optional', () => gifts.pages());
+
+  r.post('gift/send-gift', 'required', async ({ uid, fields }) => {
+    const to = fields.str('to_username', { label: '赠送对象', required: true, max: 64 });
+    const giftId = fields.int('gift_id', { label: '礼物', min: 1 });
+    return gifts.send(uid, to, giftId);
+  });
+
+  r.get('gift/detail', 'required', async ({ uid, fields }) => {
+    const { limit, offset } = fields.paging({ limit: 20, maxLimit: 50 });
+    const answer = await gifts.received(uid, limit, offset);
+    return withExtra(answer, { count: answer.count });
+  });
+}

@@ -1,5 +1,12 @@
-import type { Db } from '../../db/index.ts';
+import type { FastifyBaseLogger } from 'fastify';
+import type { GiftDetailAnswer, GiftMessageData } from '@velmora/contracts';
+import type { Database } from '../../db/index.ts';
+import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
+import type { ImService } from '../../im/service.ts';
+import { cnDateTime } from '../../lib/cntime.ts';
+import type { WalletService } from '../wallet/service.ts';
+import { GiftsStore } from './store.ts';
 
 /** Gifts shown together on one swipe page of the gift panel: two rows of four. */
 export const GIFTS_PER_PAGE = 8;
@@ -11,17 +18,141 @@ export interface GiftRecord {
   love_bean: number;
 }
 
-export async function listGifts(db: Db): Promise<GiftRecord[]> {
-  const rows = await db.selectFrom('gifts').select(['gift_id', 'title', 'img', 'love_bean']).where('status', '=', 1).orderBy('sort').orderBy('gift_id').execute();
-  return rows.map((r) => ({ id: Number(r.gift_id), title: r.title, img: imageUrl(r.img), love_bean: r.love_bean }));
+/** Who a gift can go to, as the members service knows them. */
+export interface GiftMember {
+  userId: number;
+  username: string;
+  nickname: string;
 }
 
-export function toPages(gifts: GiftRecord[]): Array<{ gift: GiftRecord[] }> {
-  const pages: Array<{ gift: GiftRecord[] }> = [];
-  for (let i = 0; i < gifts.length; i += GIFTS_PER_PAGE) pages.push({ gift: gifts.slice(i, i + GIFTS_PER_PAGE) });
-  return pages;
+export interface GiftsDeps {
+  wallet: WalletService;
+  im: ImService;
+  /** An active member by chat user name, or undefined. */
+  memberByUsername(username: string): Promise<GiftMember | undefined>;
+  /** Active members by id (the senders shown on the gifts page). */
+  membersById(ids: number[]): Promise<Map<number, GiftMember>>;
 }
 
-export async function findGift(db: Db, giftId: number) {
-  return db.selectFrom('gifts').selectAll().where('gift_id', '=', giftId).where('status', '=', 1).executeTakeFirst();
+export const GIFT_PREVIEW = '[收到一个礼物]';
+
+/** Waits before the next try of a chat message that could not be sent. */
+const retryDelay = (attempts: number) => Math.min(60_000, 1000 * 2 ** attempts);
+
+export class GiftsService {
+  readonly store: GiftsStore;
+  #timer: NodeJS.Timeout | null = null;
+  #draining: Promise<void> | null = null;
+  #again = false;
+
+  constructor(
+    private readonly database: Database,
+    private readonly deps: GiftsDeps,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.store = new GiftsStore(database.db);
+  }
+
+  async catalogue(): Promise<GiftRecord[]> {
+    return (await this.store.catalogue()).map((r) => ({ id: Number(r.gift_id), title: r.title, img: imageUrl(r.img), love_bean: r.love_bean }));
+  }
+
+  async pages(): Promise<Array<{ gift: GiftRecord[] }>> {
+    const gifts = await this.catalogue();
+    const pages: Array<{ gift: GiftRecord[] }> = [];
+    for (let i = 0; i < gifts.length; i += GIFTS_PER_PAGE) pages.push({ gift: gifts.slice(i, i + GIFTS_PER_PAGE) });
+    return pages;
+  }
+
+  /** Charges the sender and records the gift with its chat message in one transaction; the message goes out after. */
+  async send(senderId: number, toUsername: string, giftId: number, now = Date.now()): Promise<{ send_id: number }> {
+    const to = await this.deps.memberByUsername(toUsername);
+    if (!to) refuse('对方用户不存在或已注销');
+    if (to.userId === senderId) refuse('不能给自己赠送礼物');
+    const gift = await this.store.gift(giftId);
+    if (!gift) refuse('该礼物不存在');
+    const sendId = await this.database.tx(async (trx) => {
+      const id = await this.store.recordSend(trx, { sender_id: senderId, receiver_id: to.userId, gift_id: Number(gift.gift_id), title: gift.title, img: gift.img, love_bean: gift.love_bean }, now);
+      await this.deps.wallet.spend(trx, { userId: senderId, amount: gift.love_bean, kind: 'gift', cause: `gift:${id}`, description: `赠送礼物：${gift.title}` }, now);
+      return id;
+    });
+    this.drain();
+    return { send_id: sendId };
+  }
+
+  /** Sends the outbox's due messages; each with a client id of its own, so a resend after a crash is a no-op. */
+  drain(): void {
+    if (this.#draining) {
+      this.#again = true;
+      return;
+    }
+    this.#draining = (async () => {
+      do {
+        this.#again = false;
+        await this.sendDue();
+      } while (this.#again);
+    })()
+      .catch((err) => this.log.error({ err }, 'gifts: outbox could not be read'))
+      .finally(() => (this.#draining = null));
+  }
+
+  async sendDue(now = Date.now()): Promise<void> {
+    for (;;) {
+      const due = await this.store.due(now, 100);
+      if (due.length === 0) return;
+      const ids = [...new Set(due.flatMap((d) => [d.sender_id, d.receiver_id]).filter((x): x is number => x !== null).map(Number))];
+      const members = await this.deps.membersById(ids);
+      for (const d of due) {
+        const from = d.sender_id === null ? undefined : members.get(Number(d.sender_id));
+        const to = d.receiver_id === null ? undefined : members.get(Number(d.receiver_id));
+        if (!from || !to) {
+          // One side is gone: there is no conversation to put the message in.
+          await this.store.markSent(Number(d.send_id), Date.now());
+          continue;
+        }
+        const data: GiftMessageData = { kind: 'gift', send_id: Number(d.send_id), gift_id: Number(d.gift_id), title: d.title, img: imageUrl(d.img), love_bean: d.love_bean };
+        try {
+          await this.deps.im.sendCustomMessage(from.username, to.username, { data: JSON.stringify(data), description: GIFT_PREVIEW, extension: 'gift' }, { clientMsgId: `gift-${d.send_id}` });
+          await this.store.markSent(Number(d.send_id), Date.now());
+        } catch (err) {
+          this.log.warn({ err, send_id: d.send_id }, 'gifts: chat message not sent, will retry');
+          await this.store.retryLater(Number(d.send_id), d.attempts + 1, Date.now() + retryDelay(d.attempts));
+        }
+      }
+      if (due.length < 100) return;
+    }
+  }
+
+  async received(userId: number, limit: number, offset: number): Promise<GiftDetailAnswer> {
+    const { rows, count, beans } = await this.store.received(userId, limit, offset);
+    const senders = await this.deps.membersById([...new Set(rows.map((r) => r.sender_id).filter((x): x is number => x !== null).map(Number))]);
+    return {
+      gift_list: {
+        data: rows.map((r) => ({
+          id: Number(r.send_id),
+          gift_img: imageUrl(r.img),
+          user_nickname: (r.sender_id !== null && senders.get(Number(r.sender_id))?.nickname) || '已注销用户',
+          gift_title: r.title,
+          created_at_cn: cnDateTime(r.created_at),
+          love_bean: r.love_bean,
+        })),
+      },
+      count,
+      gift_love_bean_total: beans,
+    };
+  }
+
+  start(intervalMs = 5000): void {
+    this.#timer = setInterval(() => this.drain(), intervalMs).unref();
+    this.drain();
+  }
+
+  async stop(): Promise<void> {
+    if (this.#timer) clearInterval(this.#timer);
+    await this.#draining;
+  }
+
+  purgeMember(userId: number): Promise<void> {
+    return this.store.detach(userId);
+  }
 }

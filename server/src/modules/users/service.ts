@@ -91,4 +91,24 @@ export class UsersService {
   async signupOf(userId: number, db: Db = this.db) {
     return db.selectFrom('user_signups').selectAll().where('user_id', '=', userId).executeTakeFirst();
   }
+
+  /** Active accounts among `ids`, by id. */
+  async activeByIds(ids: number[], db: Db = this.db): Promise<Map<number, User>> {
+    if (ids.length === 0) return new Map();
+    const rows = await db.selectFrom('users').selectAll().where('user_id', 'in', ids).where('status', '=', 'active').execute();
+    return new Map(rows.map((r) => [Number(r.user_id), r]));
+  }
+
+  /** Active members who signed up through an invitation code. */
+  async invitedCount(code: string, db: Db = this.db): Promise<number> {
+    if (!code) return 0;
+    const row = await db
+      .selectFrom('user_signups as s')
+      .innerJoin('users as u', 'u.user_id', 's.user_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('s.qr_id', '=', code)
+      .where('u.status', '=', 'active')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
 }
