@@ -26,6 +26,9 @@ export type Fulfiller = (db: Db, order: OrderRow, now: number) => Promise<void>;
 /** A notification older (or newer) than this is refused: a captured one cannot be replayed later. */
 export const NOTIFY_WINDOW_S = 300;
 
+/** An order handed to the provider this long ago without a notification is asked about. */
+export const QUERY_AFTER_MS = 60_000;
+
 export interface NotifyAnswer {
   status: number;
   body?: { code: string; message: string };
@@ -193,7 +196,7 @@ export class PayService {
   }
 
   async sweep(now = Date.now()): Promise<void> {
-    for (const order of await this.store.needingAttention(now)) {
+    for (const order of await this.store.needingAttention(now, now - QUERY_AFTER_MS)) {
       await this.sync(order, now).catch((err) => this.log.error({ err, out_trade_no: order.out_trade_no }, 'pay: order could not be brought up to date'));
     }
   }

@@ -49,12 +49,18 @@ export class PayStore {
     await this.db.updateTable('pay_orders').set({ state: 'closed', closed_at: now }).where('out_trade_no', '=', outTradeNo).where('state', '=', 'created').execute();
   }
 
-  /** Unpaid orders past their time, and paid ones whose fulfilment was cut off. */
-  async needingAttention(now: number, limit = 100): Promise<OrderRow[]> {
+  /**
+   * Unpaid orders past their time, orders handed to the provider a while ago without word from it,
+   * and paid ones whose fulfilment was cut off.
+   */
+  async needingAttention(now: number, quietSince: number, limit = 100): Promise<OrderRow[]> {
     return this.db
       .selectFrom('pay_orders')
       .selectAll()
-      .where((eb) => eb.or([eb.and([eb('state', '=', 'created'), eb('expires_at', '<=', now)]), eb('state', '=', 'paid')]))
+      .where((eb) => eb.or([
+          eb.and([eb('state', '=', 'created'), eb.or([eb('expires_at', '<=', now), eb.and([eb('prepay_id', '!=', ''), eb('created_at', '<=', quietSince)])])]),
+          eb('state', '=', 'paid'),
+        ]))
       .limit(limit)
       .execute();
   }
