@@ -53,7 +53,7 @@ describe('the sandbox speaks WeChat Pay v3', () => {
     const transaction = sdk.decipher_gcm<{ out_trade_no: string; trade_state: string; amount: { total: number; currency: string }; mchid: string }>(resource.ciphertext, resource.associated_data, resource.nonce);
     expect(transaction).toMatchObject({ out_trade_no: payId, trade_state: 'SUCCESS', mchid: merchant.mchId, amount: { currency: 'CNY' } });
     // RSA PKCS#1 v1.5 signatures are deterministic: the SDK's own APP-pay signature equals ours.
-    expect(sdk.sign([payData.appid, payData.timestamp, payData.noncestr, payData.order_no, ''].join('\n'))).toBe(payData.paySign);
+    expect((sdk as unknown as { sign(text: string): string }).sign([payData.appid, payData.timestamp, payData.noncestr, payData.order_no, ''].join('\n'))).toBe(payData.paySign);
   });
 
   it('a process killed in the middle of fulfilment, then the notification retried, credits once', async () => {
