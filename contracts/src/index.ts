@@ -1,4 +1,12 @@
 // What the app and the server say to each other: one file per area, re-exported here.
-// Types and constants only; nothing here may import from app/ or server/.
-export * from './envelope.ts';
-export * from './wallet.ts';
+// Types, constants and the few pure rules both sides apply; nothing here may import from app/ or server/.
+export * from './envelope.js';
+export * from './api.js';
+export * from './chat.js';
+export * from './auth.js';
+export * from './members.js';
+export * from './feed.js';
+export * from './likes.js';
+export * from './gifts.js';
+export * from './upload.js';
+export * from './wallet.js';

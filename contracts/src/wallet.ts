@@ -143,3 +143,24 @@ export interface GiftMessageData {
   img: string;
   love_bean: number;
 }
+
+export interface WalletAnswers {
+  'love-bean/number': BalanceAnswer;
+  'love-bean/detail': BeanHistoryAnswer;
+  'love-bean/rule': RechargeOption[];
+  'love-bean/payment-order': OrderAnswer;
+  'love-bean/protocol': AgreementAnswer;
+  'user-task/task-list': TaskRecord[];
+  'user-task/task-is-complete': null;
+  'user-sign/list': SignInWeek;
+  'user-sign/get-day': SignInToday;
+  'user-sign/sign': { love_bean: number };
+  'vip/get-vip-list': VipPlan[];
+  'vip/vip-show-list': VipShowcaseEntry[];
+  'vip/vip-protocol': AgreementAnswer;
+  'payment/payment-order': OrderAnswer;
+  'payment/pay-data': PayData;
+  'gift/send-gift': { send_id: number };
+  'gift/detail': GiftDetailAnswer;
+  'user/invitation': InvitationAnswer;
+}

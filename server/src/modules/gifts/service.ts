@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { GiftDetailAnswer, GiftMessageData } from '@velmora/contracts';
+import type { GiftDetailAnswer, GiftMessageData, GiftPage, GiftRecord } from '@velmora/contracts';
 import type { Database } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
@@ -10,13 +10,6 @@ import { GiftsStore } from './store.ts';
 
 /** Gifts shown together on one swipe page of the gift panel: two rows of four. */
 export const GIFTS_PER_PAGE = 8;
-
-export interface GiftRecord {
-  id: number;
-  title: string;
-  img: string;
-  love_bean: number;
-}
 
 /** Who a gift can go to, as the members service knows them. */
 export interface GiftMember {
@@ -57,9 +50,9 @@ export class GiftsService {
     return (await this.store.catalogue()).map((r) => ({ id: Number(r.gift_id), title: r.title, img: imageUrl(r.img), love_bean: r.love_bean }));
   }
 
-  async pages(): Promise<Array<{ gift: GiftRecord[] }>> {
+  async pages(): Promise<GiftPage[]> {
     const gifts = await this.catalogue();
-    const pages: Array<{ gift: GiftRecord[] }> = [];
+    const pages: GiftPage[] = [];
     for (let i = 0; i < gifts.length; i += GIFTS_PER_PAGE) pages.push({ gift: gifts.slice(i, i + GIFTS_PER_PAGE) });
     return pages;
   }

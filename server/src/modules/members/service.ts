@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import type { LifeImage, MemberCard, MemberProfile, OwnProfile } from '@velmora/contracts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
@@ -21,41 +22,11 @@ export const LIST_COLUMNS_SQL = LIST_COLUMNS.map((c) => `u.${c}`).join(', ');
 type ListRow = Pick<UserRow, (typeof LIST_COLUMNS)[number]>;
 export type CardRow = Pick<UserRow, (typeof CARD_COLUMNS)[number]>;
 
-/** Another member as the lists show them. Age and height are left out while unknown. */
-export interface ListCard {
-  user_id: number;
-  username: string;
-  nickname: string;
-  avatar_url: string;
-  age?: number;
-  height?: number;
-  job_city: string;
-  home_city: string;
-  education_text: string;
-  income_text: string;
-  is_baidu_auth: number;
-  avatar_auth: number;
-  is_like: number;
-}
-
-/** The card with everything a member's page shows. */
-export interface MemberCard extends ListCard {
-  job_province: string;
-  home_province: string;
-  marital_status: string;
-  profession_text: string;
-  star_text: string;
-  ip_province_text: string;
-  ip_city_text: string;
-}
-
-export interface MemberProfile extends MemberCard {
-  introduction_text: string;
-  life_images: Array<{ id: number; image_url: string }>;
-}
+/** The card with everything a member's page shows above the introduction and photos. */
+type PageCard = Omit<MemberProfile, 'introduction_text' | 'life_images'>;
 
 /** Adds fields to the own profile record (tags, VIP state, …); registered by the module that owns them. */
-export type RecordPart = (userId: number) => Promise<Record<string, unknown>>;
+export type RecordPart = (userId: number) => Promise<Partial<OwnProfile>>;
 
 const GENDER_CN: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 
@@ -80,7 +51,7 @@ export class MembersService {
     return this.ctx.db;
   }
 
-  listCard(row: ListRow, isLike: boolean, today: Day): ListCard {
+  listCard(row: ListRow, isLike: boolean, today: Day): MemberCard {
     const o = this.options;
     const age = ageOn(row.birthday, today);
     return {
@@ -100,7 +71,7 @@ export class MembersService {
     };
   }
 
-  toCard(row: CardRow, isLike: boolean): MemberCard {
+  toCard(row: CardRow, isLike: boolean): PageCard {
     const o = this.options;
     return {
       ...this.listCard(row, isLike, todayCN()),
@@ -115,7 +86,7 @@ export class MembersService {
   }
 
   /** List cards from rows of LIST_COLUMNS values and an is_like flag, in that order. */
-  listCards(rows: unknown[][]): ListCard[] {
+  listCards(rows: unknown[][]): MemberCard[] {
     const today = todayCN();
     return rows.map((v) => {
       const row: ListRow = {
@@ -144,7 +115,7 @@ export class MembersService {
   }
 
   /** List cards of the active members among `ids`, in that order. */
-  async cards(ids: number[], viewer: number): Promise<ListCard[]> {
+  async cards(ids: number[], viewer: number): Promise<MemberCard[]> {
     if (ids.length === 0) return [];
     const select = MembersService.listSelect(viewer);
     const rows = await this.reader.rows(`select ${select.sql} from users u where u.user_id in (${ids.map(() => '?').join(', ')}) and u.status = 'active'`, [...select.params, ...ids]);
@@ -162,7 +133,7 @@ export class MembersService {
     return this.db.selectFrom('users').selectAll().where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
   }
 
-  photos(userId: number): Promise<Array<{ id: number; image_url: string }>> {
+  photos(userId: number): Promise<LifeImage[]> {
     return this.db
       .selectFrom('member_photos')
       .select(['photo_id as id', 'image_url'])
@@ -182,13 +153,13 @@ export class MembersService {
   }
 
   /** The signed-in member's own record, with every field the own pages read. */
-  async ownRecord(userId: number): Promise<Record<string, unknown> | undefined> {
+  async ownRecord(userId: number): Promise<OwnProfile | undefined> {
     const row = await this.active(userId);
     if (!row) return undefined;
     const o = this.options;
-    const card = this.toCard(row, false);
+    const { is_like: _, ...card } = this.toCard(row, false);
     const life_images = await this.photos(userId);
-    const record: Record<string, unknown> = {
+    const record: OwnProfile = {
       ...card,
       age: card.age ?? 0,
       height: row.height,
@@ -221,7 +192,6 @@ export class MembersService {
       vip_type: 0,
       vip_expired_date: '',
     };
-    delete record.is_like;
     for (const part of this.recordParts) Object.assign(record, await part(userId));
     return record;
   }
