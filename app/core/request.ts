@@ -1,5 +1,6 @@
 // The request client: every call to the application server goes through `$request`.
 import { platform, type HttpResponse } from '@/platform';
+import { Failure } from '@/platform/failure';
 import { $api } from './api';
 import { $jump } from './jump';
 import { toast } from './messages';
@@ -21,19 +22,6 @@ export interface Envelope<T = any> {
   msg: string;
   data: T;
   [extra: string]: any;
-}
-
-/**
- * What a call fails with when it has no server message to give: an HTTP status other than 200,
- * an empty body, or no answer at all. A class so that failures nobody handled can be told apart
- * from program errors (see quietRequestFailures).
- */
-export class RequestFailure {
-  constructor(
-    readonly code: number,
-    readonly msg: string,
-    readonly data: unknown,
-  ) {}
 }
 
 export const APP_VERSION = '1.0.2';
@@ -68,15 +56,15 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 /** The failure for an answer whose HTTP status is not 200; unlisted statuses count as 500. */
-export function statusFailure(res: HttpResponse): RequestFailure {
+export function statusFailure(res: HttpResponse): Failure {
   const code = STATUS_TEXT[res.statusCode] ? res.statusCode : 500;
-  return new RequestFailure(code, STATUS_TEXT[code]!, res);
+  return new Failure('status', code, STATUS_TEXT[code]!, res);
 }
 
 /** The failure for a call that got no HTTP answer (no network, time-out, refused). */
-export function transportFailure(err: unknown): RequestFailure {
-  const errMsg = (err as { errMsg?: unknown; message?: unknown } | null)?.errMsg ?? (err as Error | null)?.message ?? String(err);
-  return new RequestFailure(400, String(errMsg), err);
+export function transportFailure(err: unknown): Failure {
+  const text = err instanceof Failure ? err.msg : err instanceof Error ? err.message : String(err);
+  return new Failure('transport', 400, text, err);
 }
 
 function bearer(): string {
@@ -140,12 +128,14 @@ function backToHome(): void {
   $jump({ url: HOME_PAGE, open_type: 'navigate' }).catch((err) => console.warn('home feed did not open', err));
 }
 
+const refusal = (body: Envelope) => new Failure('refused', Number(body.code), String(body.msg ?? ''), body);
+
 /** The outcome of an answer with status 200: an envelope, no envelope (undefined), or a throw. */
 function settleEnvelope(res: HttpResponse): Envelope | undefined {
   const body = res.data as Envelope | '' | null | undefined;
-  if (body === '' || body === null || body === undefined) throw new RequestFailure(200, '数据不存在', res);
+  if (body === '' || body === null || body === undefined) throw new Failure('status', 200, '数据不存在', res);
   const code = Number(body.code);
-  if (code >= 400) throw body.msg;
+  if (code >= 400) throw refusal(body);
   switch (code) {
     case -1:
       signOut();
@@ -158,10 +148,10 @@ function settleEnvelope(res: HttpResponse): Envelope | undefined {
       return undefined;
     case -3:
       $bindphone();
-      throw body.msg;
+      throw refusal(body);
     case -7:
       $bindOauthLogin();
-      throw body.msg;
+      throw refusal(body);
     default:
       return body;
   }
@@ -181,8 +171,8 @@ async function answered(send: () => Promise<HttpResponse>): Promise<HttpResponse
 
 /**
  * Resolves with the envelope, or with undefined when the client dealt with the answer itself
- * (sign-out on -1, back to the home feed on -2); rejects with the server's `msg` text or a
- * RequestFailure.
+ * (sign-out on -1, back to the home feed on -2); rejects with a Failure: no answer, an HTTP
+ * status other than 200 or an empty body, or a server refusal (code >= 400, -3, -7).
  */
 export async function $request<T = any>(options: RequestOptions): Promise<Envelope<T> | undefined> {
   const header = requestHeaders(options.header);
@@ -207,25 +197,9 @@ export async function uploadImage(file: Blob | string): Promise<string> {
   } catch {
     // not JSON: reported below like an empty answer
   }
-  if (!body || typeof body !== 'object') throw new RequestFailure(200, '数据不存在', res);
+  if (!body || typeof body !== 'object') throw new Failure('status', 200, '数据不存在', res);
   const url = body.data?.url;
-  if (Number(body.code) !== 0 || typeof url !== 'string' || !url) throw new RequestFailure(Number(body.code) || 500, String(body.msg ?? ''), res);
+  if (Number(body.code) !== 0 || typeof url !== 'string' || !url) throw new Failure('refused', Number(body.code) || 500, String(body.msg ?? ''), res);
   return url;
 }
 
-/**
- * Screens mostly await their calls without a failure handler. A failure nobody handled is logged
- * as one line instead of the browser's uncaught-rejection report with the whole HTTP answer in it.
- * Bare strings are what the client rejects with for server messages.
- */
-export function quietRequestFailures(target: Pick<Window, 'addEventListener'>): void {
-  target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-    const reason = event.reason;
-    if (reason instanceof RequestFailure) console.warn(`request failed (${reason.code}): ${reason.msg}`);
-    else if (typeof reason === 'string') console.warn(`request failed: ${reason}`);
-    else return;
-    event.preventDefault();
-  });
-}
-
-if (typeof window !== 'undefined') quietRequestFailures(window);

@@ -182,14 +182,14 @@ describe('token renewal', () => {
     $storage.setStorageSync('refresh_token', 'r-old');
     $storage.setStorageSync('refresh_token_expires', Date.now() / 1000 + 30);
     renewal({ code: 1, msg: '登录已过期，请重新登录', data: null });
-    await expect($utils.refreshAccessToken()).rejects.toBe('登录已过期，请重新登录');
+    await expect($utils.refreshAccessToken()).rejects.toMatchObject({ kind: 'refused', code: 1, msg: '登录已过期，请重新登录' });
     expect(p.http.requests[0]!.data).toEqual({ refresh_token: false, access_token: false });
     expect(p.storage.keys()).toEqual([]);
   });
 
   it.each([
-    ['a failed call', reply(502, ''), { code: 500, msg: '服务器内部错误' }],
-    ['no envelope', { code: -2, msg: '', data: null }, undefined],
+    ['a failed call', reply(502, ''), { kind: 'status', code: 500, msg: '服务器内部错误' }],
+    ['no envelope', { code: -2, msg: '', data: null }, { kind: 'handled' }],
   ])('drops a lapsed refresh token and fails with the failure value on %s', async (_name, res, failure) => {
     $storage.setStorageSync('refresh_token', 'r-old');
     $storage.setStorageSync('refresh_token_expires', 1);
@@ -198,8 +198,7 @@ describe('token renewal', () => {
       () => 'resolved',
       (e) => e,
     );
-    if (failure) expect(reason).toMatchObject(failure);
-    else expect(reason).toBeUndefined();
+    expect(reason).toMatchObject(failure);
     expect(p.storage.keys()).toEqual([]);
   });
 });

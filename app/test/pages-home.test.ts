@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { MemoryPlatform, RecordedRequest } from '@/platform/memory';
-import { closePages, members, memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
+import { closePages, members, memoryApp, ok, openPage, refused, routes, sent, toasts, watchSentinels } from './pages-mount';
 import Home from '@/pages/index/index.vue';
 
 const chat = vi.hoisted(() => ({ createChat: vi.fn(), reSignIn: vi.fn() }));
@@ -15,6 +15,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   closePages();
 });
 
@@ -180,13 +181,29 @@ describe('paging', () => {
     serveLists(25);
     const page = await open();
     await page.reachBottom();
-    await page.reachBottom();
-    await page.reachBottom(); // past the end: an empty page
+    await page.reachBottom(); // five members: the last page
+    await page.reachBottom(); // nothing more to ask for
+    expect(sent(p, 'index/recommended-user-list').map((f) => f.page)).toEqual([1, 2, 3]);
     await page.reshow();
-    expect(sent(p, 'index/recommended-user-list').slice(4).map((f) => f.page)).toEqual([1, 2, 3]);
+    expect(sent(p, 'index/recommended-user-list').slice(3).map((f) => f.page)).toEqual([1, 2, 3]);
     expect(page.names()).toEqual(members(1, 25).map((m) => m.nickname));
-    await page.reachBottom();
-    expect(sent(p, 'index/recommended-user-list').at(-1)).toMatchObject({ page: 4 });
+  });
+
+  it('after a jump to the bottom pages on as each page arrives, up to the last one', async () => {
+    const view = watchSentinels();
+    serveLists(35);
+    const page = await open();
+    expect(view.watching('.home__end')).toBe(1);
+    // The user is at the end and stays there: no further scroll event comes.
+    await view.jumpToEnd();
+    expect(sent(p, 'index/recommended-user-list').map((f) => f.page)).toEqual([1, 2, 3, 4]);
+    expect(page.names()).toEqual(members(1, 35).map((m) => m.nickname));
+    await page.tab('精选');
+    await view.scrollUp();
+    await view.jumpToEnd();
+    expect(sent(p, 'index/choiceness-list').map((f) => f.page)).toEqual([1, 2, 3, 4]);
+    // The hidden tab's list does not page.
+    expect(sent(p, 'index/recommended-user-list')).toHaveLength(4);
   });
 
   it('keeps the list when a page fails to load', async () => {

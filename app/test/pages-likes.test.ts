@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { MemoryPlatform } from '@/platform/memory';
-import { closePages, members, memoryApp, ok, openPage, refused, routes, sent } from './pages-mount';
+import { closePages, members, memoryApp, ok, openPage, refused, routes, sent, watchSentinels } from './pages-mount';
 import Love from '@/pages/love/love.vue';
 import LikeYou from '@/subpages/like/likeYou.vue';
 
@@ -16,6 +16,7 @@ beforeEach(() => {
   chat.createChat.mockClear();
 });
 afterEach(() => {
+  vi.unstubAllGlobals();
   closePages();
 });
 
@@ -81,6 +82,17 @@ describe('likes list', () => {
     await page.reachBottom();
     expect(sent(p, 'like/like-list').map((f) => [f.page, f.limit])).toEqual([[1, 20], [2, 20]]);
     expect(page.wrapper.findAll('.gc')).toHaveLength(23);
+  });
+
+  it('pages on at its sentinel and stops at the total the server gives', async () => {
+    const view = watchSentinels();
+    p.http.on('like/like-list', (req) => ok(members((Number(req.data.page) - 1) * 20 + 1, 20), { count: 40 }));
+    const page = await open();
+    await view.jumpToEnd();
+    expect(sent(p, 'like/like-list').map((f) => f.page)).toEqual([1, 2]);
+    expect(page.wrapper.findAll('.gc')).toHaveLength(40);
+    await page.reachBottom();
+    expect(sent(p, 'like/like-list')).toHaveLength(2);
   });
 
   it('is loaded once: coming back to it reloads nothing', async () => {

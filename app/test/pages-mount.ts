@@ -2,6 +2,7 @@
 // gives it, so lifecycle hooks, exposePage and getCurrentPages behave as in the app.
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
+import { vi } from 'vitest';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import { PAGE_RECORD } from '@/platform/pages';
@@ -49,3 +50,44 @@ export const routes = (p: MemoryPlatform) => p.pages.getCurrentPages().map((r) =
 /** A list of member cards with ids from `from`. */
 export const members = (from: number, count: number, extra: Record<string, unknown> = {}) =>
   Array.from({ length: count }, (_, i) => ({ user_id: from + i, username: `u${from + i}`, nickname: `会员${from + i}`, avatar_url: `/image/a${from + i}.png`, ...extra }));
+
+/**
+ * IntersectionObserver for page tests: `jumpToEnd` puts every watched sentinel in view (the user
+ * pressed End); like the browser's, an observer reports the state of an element it starts watching.
+ */
+export function watchSentinels() {
+  let inView = false;
+  const observers = new Set<FakeObserver>();
+  class FakeObserver {
+    readonly watched = new Set<Element>();
+    constructor(private readonly cb: IntersectionObserverCallback) {
+      observers.add(this);
+    }
+    observe(el: Element) {
+      this.watched.add(el);
+      queueMicrotask(() => this.report(el));
+    }
+    unobserve(el: Element) {
+      this.watched.delete(el);
+    }
+    disconnect() {
+      this.watched.clear();
+      observers.delete(this);
+    }
+    report(el: Element) {
+      if (this.watched.has(el)) this.cb([{ target: el, isIntersecting: inView } as IntersectionObserverEntry], this as unknown as IntersectionObserver);
+    }
+  }
+  vi.stubGlobal('IntersectionObserver', FakeObserver);
+  const move = async (shown: boolean) => {
+    inView = shown;
+    for (const o of observers) for (const el of o.watched) o.report(el);
+    await flushPromises();
+  };
+  return {
+    jumpToEnd: () => move(true),
+    scrollUp: () => move(false),
+    /** How many elements matching `selector` are watched. */
+    watching: (selector: string) => [...observers].reduce((n, o) => n + [...o.watched].filter((el) => el.matches(selector)).length, 0),
+  };
+}

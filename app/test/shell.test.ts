@@ -3,7 +3,7 @@ import { flushPromises } from '@vue/test-utils';
 import { createApp } from 'vue';
 import { $api, $request, $storage, $utils } from '@/core';
 import { setPlatform } from '@/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import { createMemoryPlatform, transportError, type MemoryPlatform } from '@/platform/memory';
 import { getGiftList, installServices, launchShell, UPDATE_FAILED, UPDATE_READY } from '@/shell';
 
 let p: MemoryPlatform;
@@ -85,7 +85,7 @@ describe('gift-list refresh', () => {
     p.storage.set('access_token', 'tok');
     p.storage.set('GIFT_LIST_KEY', gifts);
     p.http.on('gift-give/gift-list', () => {
-      throw { errMsg: 'request:fail timeout' };
+      throw transportError('request:fail timeout');
     });
     await expect(getGiftList()).resolves.toBeUndefined();
     expect(p.storage.get('GIFT_LIST_KEY')).toEqual(gifts);

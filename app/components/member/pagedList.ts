@@ -1,25 +1,19 @@
-// The member lists of the like screens: one page size, page 1 replaces the list, later pages append.
-import { reactive, ref } from 'vue';
+// The member lists of the like screens, and the banners above them.
+import { ref } from 'vue';
 import { $api, $request } from '@/core';
+import { reported } from '@/core/failure';
+import { usePagedList } from '@/composables/pagedList';
 import type { MemberCard } from './card';
 
-export function usePagedList(url: string, limit = 20) {
-  const list = ref<MemberCard[]>([]);
-  const page = reactive({ page: 1, limit });
-
-  async function getList() {
-    const res = await $request({ url, method: 'GET', data: { page: page.page, limit: page.limit } }).catch(() => undefined);
-    if (res?.code !== 0 || !Array.isArray(res.data)) return;
-    list.value = page.page > 1 ? list.value.concat(res.data) : res.data;
-  }
-
-  return { list, page, getList };
+/** A list of member cards from `url`, asked for `limit` at a time. */
+export function useMemberPages(url: string, limit = 20) {
+  return usePagedList<MemberCard>({ limit, fetch: (n) => $request({ url, method: 'GET', data: { page: n, limit } }) });
 }
 
 export function useBanners() {
   const swlist = ref<Array<{ image_url?: string }>>([]);
   async function getBanners() {
-    const res = await $request({ url: $api.index.banner_list, method: 'GET' }).catch(() => undefined);
+    const res = await reported($request({ url: $api.index.banner_list, method: 'GET' }));
     if (res?.code === 0 && Array.isArray(res.data)) swlist.value = res.data;
   }
   return { swlist, getBanners };

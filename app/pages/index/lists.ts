@@ -4,15 +4,14 @@
 import { $api, type RequestOptions } from '@/core';
 
 export interface Paging {
-  page: number;
   limit: number;
   /** The filter, each empty or a range such as 20-30, written by the screening filter. */
   age: string;
   height: string;
 }
 
-/** The paging fields when the page is created: first page, ten members, no filter. */
-export const startPaging = (): Paging => ({ page: 1, limit: 10, age: '', height: '' });
+/** The paging fields when the page is created: ten members a page, no filter. */
+export const startPaging = (): Paging => ({ limit: 10, age: '', height: '' });
 
 export function listRequest(url: string, n: number, paging: Paging): RequestOptions {
   return { url, method: 'GET', data: { page: n, limit: paging.limit, age: paging.age, height: paging.height } };
