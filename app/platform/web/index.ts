@@ -9,6 +9,7 @@ import { localTextStore } from './storage';
 import { webSystemInfo } from './system';
 import { webUi } from './ui';
 import { createWebUpdates } from './updates';
+import { createWebWeChat } from './wechat';
 
 export function createWebPlatform(): Platform & { pages: ReturnType<typeof createWebPages>; app: AppSignals } {
   const pages = createWebPages();
@@ -35,5 +36,11 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     files: webFiles,
     permissions: webPermissions,
     canvas: webCanvas,
+    clipboard: { set: (text: string) => navigator.clipboard.writeText(text) },
+    // Back from WeChat is the app coming to the foreground again.
+    wechat: createWebWeChat(() => {
+      pages.appShow();
+      app.show();
+    }),
   };
 }

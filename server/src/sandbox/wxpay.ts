@@ -218,6 +218,8 @@ export class SandboxWxPay {
 
   routes(app: FastifyInstance, merchantName: string): void {
     const opts = { preHandler: loopbackOnly };
+    // The web app offers its sandbox WeChat only when this answers.
+    app.get('/sandbox/wxpay/status', opts, async () => ({ ok: true, merchant: merchantName }));
     // The cashier's view of a payment request; the request is checked as WeChat checks it.
     app.post('/sandbox/wxpay/cashier', opts, async (req) => {
       const checked = await this.checkRequest((req.body ?? {}) as Record<string, unknown>);

@@ -1,0 +1,38 @@
+// What the wallet pages load from the server, each into its own state: one answer per call, shown
+// as it comes; a refusal shows its `msg` and keeps what was shown.
+import { ref } from 'vue';
+import type { TaskRecord } from '@velmora/contracts';
+import { $api, $request } from '@/core';
+import { reported } from '@/core/failure';
+import { toast } from '@/core/messages';
+
+export async function load<T>(url: string, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'GET'): Promise<T | undefined> {
+  const res = await reported($request<T>({ url, method, data }));
+  if (!res) return undefined;
+  if (res.code !== 0) {
+    toast(res.msg);
+    return undefined;
+  }
+  return res.data;
+}
+
+export function useBalance() {
+  const love_bean = ref<number | ''>('');
+  async function getBalance() {
+    const data = await load<{ love_bean: number }>($api.myBeans.beansQuantity);
+    if (data) love_bean.value = data.love_bean;
+  }
+  return { love_bean, getBalance };
+}
+
+export function useTasks() {
+  const tasks = ref<TaskRecord[]>([]);
+  async function getTasks() {
+    const data = await load<TaskRecord[]>($api.myTask.newTask);
+    if (Array.isArray(data)) tasks.value = data;
+  }
+  return { tasks, getTasks };
+}
+
+/** Yuan from the server as text ("6.00"). */
+export const money = (text: string | number) => Number(text).toFixed(2);

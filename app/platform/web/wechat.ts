@@ -1,0 +1,85 @@
+// WeChat on the web: a plain browser has none. When the server runs its pay sandbox (and answers
+// this machine), a sandbox WeChat stands in: the companion mini-program opens in a frame over the
+// app, and its payment request shows the sandbox cashier.
+import { reactive } from 'vue';
+import type { WeChat, WeChatShareService } from '../types';
+
+export interface CashierView {
+  merchant: string;
+  description: string;
+  amount_fen: number;
+  confirm(): Promise<void>;
+  cancel(): void;
+}
+
+export const wechatState = reactive({
+  /** The mini-program page open in the frame, with its query; null when the frame is closed. */
+  frame: null as null | { path: string; query: Record<string, string>; key: number },
+  cashier: null as null | CashierView,
+});
+
+const fail = (errMsg: string) => ({ errMsg });
+
+async function postJson(url: string, body: unknown): Promise<any> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw fail(`HTTP ${res.status}`);
+  return res.json();
+}
+
+function parsePath(path: string): { path: string; query: Record<string, string> } {
+  const [p, q = ''] = path.split('?');
+  return { path: p!, query: Object.fromEntries(new URLSearchParams(q)) };
+}
+
+let frames = 0;
+let sandbox: Promise<boolean> | null = null;
+const sandboxServes = () =>
+  (sandbox ??= fetch('/sandbox/wxpay/status').then(
+    (r) => r.ok,
+    () => false,
+  ));
+
+export function createWebWeChat(backToApp: () => void): WeChat {
+  const service: WeChatShareService = {
+    id: 'weixin',
+    async launchMiniProgram({ path }) {
+      wechatState.cashier = null;
+      wechatState.frame = { ...parsePath(path), key: ++frames };
+    },
+  };
+  return {
+    async getShareServices() {
+      return (await sandboxServes()) ? [service] : [];
+    },
+    async login() {
+      if (!(await sandboxServes())) throw fail('login:fail 当前环境不支持微信操作');
+      return { code: `sandbox-${crypto.randomUUID()}` };
+    },
+    async requestPayment(_provider, orderInfo) {
+      const view = await postJson('/sandbox/wxpay/cashier', orderInfo);
+      if (!view.ok) throw fail(`requestPayment:fail ${view.msg}`);
+      await new Promise<void>((resolve, reject) => {
+        wechatState.cashier = {
+          merchant: view.merchant,
+          description: view.description,
+          amount_fen: view.amount_fen,
+          async confirm() {
+            const done = await postJson('/sandbox/wxpay/confirm', orderInfo).catch(() => ({ ok: false, msg: '网络错误' }));
+            wechatState.cashier = null;
+            if (done.ok) resolve();
+            else reject(fail(`requestPayment:fail ${done.msg}`));
+          },
+          cancel() {
+            wechatState.cashier = null;
+            reject(fail('requestPayment:fail cancel'));
+          },
+        };
+      });
+    },
+    launchApp() {
+      wechatState.frame = null;
+      wechatState.cashier = null;
+      backToApp();
+    },
+  };
+}
