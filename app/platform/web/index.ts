@@ -38,9 +38,15 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     canvas: webCanvas,
     clipboard: { set: (text: string) => navigator.clipboard.writeText(text) },
     // Back from WeChat is the app coming to the foreground again.
-    wechat: createWebWeChat(() => {
-      pages.appShow();
-      app.show();
+    wechat: createWebWeChat({
+      hide() {
+        pages.appHide();
+        app.hide();
+      },
+      show() {
+        pages.appShow();
+        app.show();
+      },
     }),
   };
 }

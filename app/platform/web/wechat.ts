@@ -35,15 +35,17 @@ let frames = 0;
 let sandbox: Promise<boolean> | null = null;
 const sandboxServes = () =>
   (sandbox ??= fetch('/sandbox/wxpay/status').then(
-    (r) => r.ok,
+    (r) => (r.ok ? r.json().then((b: { ok?: unknown }) => b.ok === true) : false),
     () => false,
   ));
 
-export function createWebWeChat(backToApp: () => void): WeChat {
+/** Leaving for WeChat sends the app to the background; coming back brings it to the foreground. */
+export function createWebWeChat(app: { hide(): void; show(): void }): WeChat {
   const service: WeChatShareService = {
     id: 'weixin',
     async launchMiniProgram({ path }) {
       wechatState.cashier = null;
+      app.hide();
       wechatState.frame = { ...parsePath(path), key: ++frames };
     },
   };
@@ -79,7 +81,7 @@ export function createWebWeChat(backToApp: () => void): WeChat {
     launchApp() {
       wechatState.frame = null;
       wechatState.cashier = null;
-      backToApp();
+      app.show();
     },
   };
 }

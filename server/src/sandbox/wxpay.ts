@@ -230,7 +230,12 @@ export class SandboxWxPay {
       const body = (req.body ?? {}) as Record<string, unknown>;
       const checked = await this.checkRequest(body);
       if ('error' in checked) return { ok: false, msg: checked.error };
-      return (await this.confirm(checked.row.prepay_id)) ? { ok: true } : { ok: false, msg: '该订单已支付' };
+      if (!(await this.confirm(checked.row.prepay_id))) return { ok: false, msg: '该订单已支付' };
+      // The first notification goes out before the payer sees success, as the provider's usually
+      // lands first; retries follow on their own.
+      await this.#running;
+      await this.deliverDue();
+      return { ok: true };
     });
     app.get('/sandbox/wxpay/notifications', opts, async () => this.sent.slice(-20));
   }
