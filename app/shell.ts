@@ -1,7 +1,7 @@
 // What runs around every screen: the global services, the chat kit starter, the new-version
 // watch and the gift-list refresh on each return to the foreground.
 import type { App } from 'vue';
-import { $api, $jump, $request, $storage, $utils, StorageKey, type Envelope, type RequestOptions } from '@/core';
+import { $api, $jump, $request, $storage, $utils, reported, StorageKey, type Envelope, type RequestOptions } from '@/core';
 import { platform } from '@/platform';
 
 export const UPDATE_READY = { title: '更新提示', content: '新版本已经准备好，点击确定重新启动' } as const;
@@ -34,18 +34,11 @@ export function installServices(app?: App): void {
   globalThis.$APX = { api: $api, storage: $storage, request: $request, utils: $utils };
 }
 
-// The chat kit is its own chunk: the glob is empty until the chat engine exists.
-const chatKit = import.meta.glob<{ init?: () => unknown }>('./platform/chat/index.ts');
 let chatStart: Promise<void> | null = null;
 
-/** Starts the chat kit once; screens that need it call createChat, which waits for it. */
+/** Starts the chat kit once, in its own chunk; screens that need it call createChat, which waits for it. */
 export function startChatKit(): Promise<void> {
-  chatStart ??= (async () => {
-    const load = Object.values(chatKit)[0];
-    if (!load) return;
-    const kit = await load();
-    await kit.init?.();
-  })().catch((err) => console.warn('chat kit did not start', err));
+  chatStart ??= import('./core/chat/kit').then((kit) => kit.init()).catch((err) => console.warn('chat kit did not start', err));
   return chatStart;
 }
 
@@ -64,7 +57,7 @@ export function watchUpdates(): void {
 /** Caches the gift list for the chat's gift panel; signed out, nothing is asked. */
 export async function getGiftList(): Promise<void> {
   if (!$storage.getStorageSync(StorageKey.access_token)) return;
-  const res = await $request({ url: $api.present.giftList, method: 'GET' }).catch(() => undefined);
+  const res = await reported($request({ url: $api.present.giftList, method: 'GET' }));
   if (!res) return;
   if (Number(res.code) === 0) $storage.setStorageSync(StorageKey.GIFT_LIST_KEY, res.data);
   else $utils.toast(res.msg);

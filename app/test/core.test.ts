@@ -21,7 +21,7 @@ describe('endpoint catalogue', () => {
   };
   const endpoints = (api: ReturnType<typeof buildCatalogue>) =>
     Object.entries(api)
-      .filter(([group]) => group !== 'file' && group !== 'imgUrl')
+      .filter(([group]) => group !== 'file' && group !== 'im' && group !== 'imgUrl')
       .flatMap(([, keys]) => Object.values(keys as Record<string, string>));
 
   it.each([
@@ -37,6 +37,16 @@ describe('endpoint catalogue', () => {
     for (const url of urls) expect(url.startsWith(base + '/api/')).toBe(true);
     expect(api.file.img).toBe(base + '/file/upload/image');
     expect(api.imgUrl).toBe(settings.imgUrl);
+  });
+
+  it.each([
+    ['https://dev.example.test', undefined, 'wss://dev.example.test/im'],
+    ['http://10.0.0.8:8888', undefined, 'ws://10.0.0.8:8888/im'],
+    ['', undefined, `ws://${location.host}/im`],
+    ['https://dev.example.test', 'wss://chat.example.test/im', 'wss://chat.example.test/im'],
+  ])('the chat socket for base %j and setting %j is %s', (base, imSocket, socket) => {
+    const api = buildCatalogue('dev', { ...settings, base: { ...settings.base, dev: base }, imSocket });
+    expect(api.im.socket).toBe(socket);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import type { LoginRecord } from '@velmora/contracts';
 import type { MemoryPlatform } from '@/platform/memory';
 import { closePages, memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
 import LoginOne from '@/subpages/authorize/login_one.vue';
@@ -116,16 +117,27 @@ describe('code step', () => {
 });
 
 describe('login', () => {
-  const record = { access_token: 'tok-1', appid: 1400000001, username: 70001, sign: 'sig' };
+  const record: LoginRecord = {
+    user_id: 70001,
+    username: '70001',
+    appid: 1400000001,
+    sign: 'sig',
+    default_avatar: '/image/u/70001.png',
+    is_new: false,
+    access_token: 'tok-1',
+    access_token_expires: 1_900_000_000,
+    refresh_token: 'ref-1',
+    refresh_token_expires: 1_900_600_000,
+  };
   const pairs = [{ avatar_url: '/image/a.png', avatar_url2: '/image/b.png', msg: '小雨和阿哲互相喜欢' }];
 
-  it('submits on the fourth digit and stores token, login record and pairs before the home feed opens', async () => {
+  it('submits on the fourth digit and stores both tokens, their expiry, the login record and the pairs before the home feed opens', async () => {
     p.http.on('auth/login-by-mobile', ok(record));
     p.http.on('index/mutual-liking', ok(pairs));
     let storedAtSwitch: unknown[] = [];
     const switchTab = p.pages.switchTab.bind(p.pages);
     p.pages.switchTab = async (url) => {
-      storedAtSwitch = ['access_token', 'userData', 'likeList'].map((k) => p.storage.get(k));
+      storedAtSwitch = ['access_token', 'access_token_expires', 'refresh_token', 'refresh_token_expires', 'userData', 'likeList'].map((k) => p.storage.get(k));
       return switchTab(url);
     };
     const page = await reachCodeStep('/subpages/authorize/login_one?qr_id=7');
@@ -138,7 +150,7 @@ describe('login', () => {
       { mobile: '13812345678', mobile_prefix: '+86', code: '1234', ip_province: 0, ip_city: 0, qr_id: '7' },
     ]);
     expect(chat.loginGo).toHaveBeenCalledTimes(1);
-    expect(storedAtSwitch).toEqual(['tok-1', record, pairs]);
+    expect(storedAtSwitch).toEqual(['tok-1', 1_900_000_000, 'ref-1', 1_900_600_000, record, pairs]);
     expect(routes(p)).toEqual(['/pages/index/index']);
   });
 

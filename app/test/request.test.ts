@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, transportError, type MemoryPlatform } from '@/platform/memory';
 import { $api, $request, Failure, uploadImage } from '@/core';
-import { reportUnhandledFailures } from '@/core/failure';
+import { OFFLINE_TEXT, reported, reportUnhandledFailures } from '@/core/failure';
 import { corePlatform } from './core-platform';
 
 let p: MemoryPlatform;
@@ -278,6 +278,25 @@ describe('picture upload', () => {
     p.http.on('file/upload/image', () => res);
     await expect(uploadImage('a.png')).rejects.toMatchObject(failure);
     expect(toasts()).toEqual([]);
+  });
+});
+
+describe('calls without a failure branch', () => {
+  it('report a dropped connection once for the calls that failed together, and log each', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    p.http.on('user/index', () => {
+      throw transportError('request:fail timeout');
+    });
+    p.http.on('like/like-list', { code: 500, msg: '服务繁忙', data: null });
+    const outcomes = await Promise.all([reported(call()), reported(call()), reported($request({ url: $api.like.like_list }))]);
+    expect(outcomes).toEqual([undefined, undefined, undefined]);
+    expect(toasts()).toEqual([OFFLINE_TEXT]);
+    expect(warn.mock.calls).toEqual([
+      ['call failed (transport 400): request:fail timeout'],
+      ['call failed (transport 400): request:fail timeout'],
+      ['call failed (refused 500): 服务繁忙'],
+    ]);
+    warn.mockRestore();
   });
 });
 

@@ -22,7 +22,7 @@ async function give(userId: number, beans: number, cause = `test:${userId}:${Mat
 
 async function member() {
   const id = await addMember(app);
-  const row = await app.ctx.services.users.getById(id);
+  const row = await app.ctx.services.members.getById(id);
   return { id, username: row!.username, token: await signIn(app, id) };
 }
 
@@ -386,7 +386,7 @@ describe('member deletion and invitation', () => {
 
   it('counts the active members who signed up with the invitation code', async () => {
     const me = await member();
-    const users = app.ctx.services.users;
+    const users = app.ctx.services.members;
     await users.create({ mobile: '13900000001', signup: { qr_id: me.username } });
     const gone = await users.create({ mobile: '13900000002', signup: { qr_id: me.username } });
     await users.create({ mobile: '13900000003', signup: { qr_id: 'someone' } });

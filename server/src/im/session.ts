@@ -39,7 +39,7 @@ const ops: Record<string, Op> = {
     return Promise.all(
       ids.map(async (v, i) => {
         const userId = userIdField({ v }, 'v', `第${i + 1}个用户ID`);
-        const user = await s.chat.store.activeUser(userId);
+        const user = await s.chat.users.active(userId);
         return { userId, status: user && s.chat.hub.online(user.userId) ? 'online' : 'offline' };
       }),
     );
@@ -69,7 +69,7 @@ const ops: Record<string, Op> = {
     const { type, payload } = readPayload(data.type, data.payload);
     // Messages of one connection are numbered in the order they arrived: each is queued for
     // storage only after the one before it, though their commits may share a batch.
-    const known = s.chainLength === 0 && partnerName !== me.username ? s.chat.store.knownUser(partnerName) : undefined;
+    const known = s.chainLength === 0 && partnerName !== me.username ? s.chat.users.known(partnerName) : undefined;
     if (known) return s.chat.send(me, known, type, payload, clientMsgId, s.id);
     s.chainLength += 1;
     const queued = s.sendChain.then(async () => {

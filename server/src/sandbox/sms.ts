@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { SmsInboxEntry } from '@velmora/contracts';
 import type { Config } from '../config.ts';
-import { MAINLAND_MOBILE } from '../modules/auth/mobile.ts';
 import { loopbackOnly } from './loopback.ts';
+
+/** Mainland China mobile numbers: 11 digits, 1 then 3–9; the numbers a provider delivers to. */
+export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
 
 /** Delivers one verification code to a mainland mobile number (11 digits, no prefix). */
 export interface SmsProvider {

@@ -8,6 +8,8 @@ import type { Db } from '../db/index.ts';
 import { generatedFile, keySerial, newRsaKeyPem } from '../lib/keyfiles.ts';
 import { appPayMessage, nonceStr, responseMessage, rfc3339CN, rsaSign, rsaVerify, seal, type Transaction } from '../lib/wechatpay.ts';
 import { loopbackOnly } from './loopback.ts';
+// The tables' types, merged into DB.
+import './wxpay-schema.ts';
 
 export interface SandboxPayKeys {
   appId: string;

@@ -1,11 +1,10 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.ts';
-import { api } from '../../http/api.ts';
+import { api, type Gate } from '../../http/api.ts';
 import { withExtra } from '../../http/envelope.ts';
+import type { GiftsService } from './service.ts';
 
-export function giftsRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const r = api(app, ctx);
-  const gifts = ctx.services.gifts;
+export function giftsRoutes(app: FastifyInstance, gate: Gate, gifts: GiftsService): void {
+  const r = api(app, gate);
 
   r.get('gift-give/gift-list', 'optional', () => gifts.pages());
 

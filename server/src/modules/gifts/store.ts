@@ -1,20 +1,25 @@
 import type { Db } from '../../db/index.ts';
+// The tables' types, merged into DB.
+import './schema.ts';
 
-/** The gift catalogue, sent gifts and the outbox of their chat messages. */
+/** The only code that reads or writes the gift tables: the catalogue, sent gifts and their outbox. */
 export class GiftsStore {
   constructor(private readonly db: Db) {}
 
-  catalogue() {
+  /** Gifts on sale, in the panel's order. */
+  onSale() {
     return this.db.selectFrom('gifts').select(['gift_id', 'title', 'img', 'love_bean']).where('status', '=', 1).orderBy('sort').orderBy('gift_id').execute();
   }
+
+  async insert(rows: Array<{ title: string; img: string; love_bean: number; sort: number }>): Promise<void> {
+    await this.db.insertInto('gifts').values(rows).execute();
+  }
+
 
   gift(giftId: number, db: Db = this.db) {
     return db.selectFrom('gifts').selectAll().where('gift_id', '=', giftId).where('status', '=', 1).executeTakeFirst();
   }
 
-  async addCatalogue(rows: ReadonlyArray<{ title: string; img: string; love_bean: number }>): Promise<void> {
-    await this.db.insertInto('gifts').values(rows.map((g, i) => ({ ...g, sort: i }))).execute();
-  }
 
   /** The gift and its outbox row, in the caller's transaction. */
   async recordSend(db: Db, s: { sender_id: number; receiver_id: number; gift_id: number; title: string; img: string; love_bean: number }, now: number): Promise<number> {

@@ -5,7 +5,6 @@ import { createAvatar, type Style } from '@dicebear/core';
 import { adventurer, glass, lorelei, notionists, shapes } from '@dicebear/collection';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import type { AppContext } from '../../context.ts';
 
 // Generated member pictures: avatars for members who have not uploaded one, and the demo members'
 // photos. They are drawn from the member's id on first request and kept in the data dir.
@@ -87,8 +86,9 @@ const formatFor = (accept: string | undefined): Format => (/\bimage\/webp\b/.tes
 // The bytes depend only on the id, so a long cache is safe; a redraw would come with a new name.
 const CACHE = 'public, max-age=2592000';
 
-export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const dir = join(ctx.config.dataDir, 'generated');
+/** `memberGender` gives an active member's gender, null for anyone else: only existing members have pictures, so the names cannot be used to fill the disk. */
+export function pictureRoutes(app: FastifyInstance, dataDir: string, memberGender: (userId: number) => Promise<number | null>): void {
+  const dir = join(dataDir, 'generated');
   const inFlight = new Map<string, Promise<Buffer | null>>();
 
   /** The cached file, or a fresh drawing written through a temporary file and a rename. */
@@ -115,12 +115,6 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
     })().finally(() => inFlight.delete(file));
     inFlight.set(file, job);
     return job;
-  };
-
-  // Only existing members have pictures: the names cannot be used to fill the disk.
-  const memberGender = async (userId: number): Promise<number | null> => {
-    const row = await ctx.db.selectFrom('users').select('gender').where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
-    return row ? row.gender : null;
   };
 
   app.get('/image/avatars/:name', async (req, reply) => {

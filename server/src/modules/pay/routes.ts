@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.ts';
-import { api } from '../../http/api.ts';
+import { api, type Gate } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
+import type { PayService } from './service.ts';
 
 export const NOTIFY_PATH = '/pay/wechat/notify';
 
-export function payRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const r = api(app, ctx);
-  const pay = ctx.services.pay;
+export function payRoutes(app: FastifyInstance, gate: Gate, pay: PayService): void {
+  const r = api(app, gate);
 
   r.post('payment/pay-data', 'required', async ({ uid, fields }) => {
     const payId = fields.str('pay_id', { label: '订单号', max: 64 });

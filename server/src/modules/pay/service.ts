@@ -7,7 +7,7 @@ import { cnDateTime } from '../../lib/cntime.ts';
 import { appPayMessage, nonceStr, responseMessage, rsaSign, rsaVerify, unseal, type Transaction } from '../../lib/wechatpay.ts';
 import type { Merchant } from './merchant.ts';
 import type { PayProvider } from './provider.ts';
-import { PayStore, type OrderRow } from './store.ts';
+import type { OrderRow, PayStore } from './store.ts';
 
 /** What an order buys, priced from the server's own tables by the module that sells it. */
 export interface Product {
@@ -37,7 +37,6 @@ export interface NotifyAnswer {
 const fail = (status: number, message: string): NotifyAnswer => ({ status, body: { code: 'FAIL', message } });
 
 export class PayService {
-  readonly store: PayStore;
   readonly fulfillers: Partial<Record<PayType, Fulfiller>> = {};
   /** Where the provider sends notifications; set once the server knows its address. */
   notifyUrl = 'http://127.0.0.1/pay/wechat/notify';
@@ -45,14 +44,13 @@ export class PayService {
   #sweeping: Promise<void> | null = null;
 
   constructor(
+    readonly store: PayStore,
     private readonly database: Database,
     readonly provider: PayProvider,
     readonly merchant: Merchant,
     private readonly ttlMs: number,
     private readonly log: FastifyBaseLogger,
-  ) {
-    this.store = new PayStore(database.db);
-  }
+  ) {}
 
   /** VM + China time to the second + 8 random digits: unique by constraint, unguessable enough to not enumerate. */
   private tradeNo(now: number): string {

@@ -1,6 +1,8 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
+// The tables' types, merged into DB.
+import './schema.ts';
 
 export type OrderRow = Selectable<DB['pay_orders']>;
 export type NewOrder = Pick<OrderRow, 'out_trade_no' | 'user_id' | 'product' | 'product_id' | 'price_id' | 'love_bean' | 'days' | 'amount_fen' | 'description' | 'created_at' | 'expires_at'>;

@@ -1,10 +1,9 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.ts';
-import { api } from '../../http/api.ts';
+import { api, type Gate } from '../../http/api.ts';
+import type { TasksService } from './service.ts';
 
-export function tasksRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const r = api(app, ctx);
-  const tasks = ctx.services.tasks;
+export function tasksRoutes(app: FastifyInstance, gate: Gate, tasks: TasksService): void {
+  const r = api(app, gate);
 
   r.get('user-task/task-list', 'required', ({ uid }) => tasks.list(uid));
   r.post('user-task/task-is-complete', 'required', async ({ uid, fields }) => {

@@ -3,21 +3,30 @@ import type { Database } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
 import { cnDate, cnWeek, cnWeekday } from '../../lib/cntime.ts';
-import type { WalletService } from '../wallet/service.ts';
-import { TasksStore } from './store.ts';
+import type { WalletService } from '../wallet/index.ts';
+import type { TasksStore } from './store.ts';
 
-/** What a newcomer task is judged on: the member's own state, read from the modules that hold it. */
-export interface MemberState {
-  avatarVerified: boolean;
-  identityVerified: boolean;
-  basicProfileComplete: boolean;
-  lifePhotos: number;
+/** The profile fields a newcomer task is judged on. */
+export interface TaskProfile {
+  avatar_auth: number;
+  is_baidu_auth: number;
+  birthday: string | null;
+  gender: number;
+  height: number;
+  education_id: number;
+  income_id: number;
+  marital_status_id: number;
+  job_city: string;
+  home_city: string;
 }
 
 export interface TasksDeps {
   wallet: WalletService;
-  /** Undefined for a member who is not active. */
-  memberState(userId: number): Promise<MemberState | undefined>;
+  members: {
+    /** The member's row while active. */
+    active(userId: number): Promise<TaskProfile | undefined>;
+    photos(userId: number): Promise<unknown[]>;
+  };
   /** How many interest tags the member holds (the tags service). */
   tagCount(userId: number): Promise<number>;
 }
@@ -32,24 +41,22 @@ const taskCause = (userId: number, taskId: number) => `task:${userId}:${taskId}`
 const signCause = (userId: number, date: string) => `sign:${userId}:${date}`;
 
 export class TasksService {
-  readonly store: TasksStore;
-
   constructor(
+    readonly store: TasksStore,
     private readonly database: Database,
     private readonly deps: TasksDeps,
-  ) {
-    this.store = new TasksStore(database.db);
-  }
+  ) {}
 
   private async done(userId: number): Promise<Record<string, boolean>> {
-    const [state, tags] = await Promise.all([this.deps.memberState(userId), this.deps.tagCount(userId)]);
-    if (!state) return {};
+    const [row, photos, tags] = await Promise.all([this.deps.members.active(userId), this.deps.members.photos(userId), this.deps.tagCount(userId)]);
+    if (!row) return {};
     return {
-      avatar: state.avatarVerified,
-      basic_profile: state.basicProfileComplete,
+      avatar: row.avatar_auth === 1,
+      // The basic profile: who the member is and the facts the lists and filters show.
+      basic_profile: !!row.birthday && row.gender > 0 && row.height > 0 && row.education_id > 0 && row.income_id > 0 && row.marital_status_id > 0 && !!row.job_city && !!row.home_city,
       tags: tags >= TAGS_NEEDED,
-      life_photos: state.lifePhotos >= PHOTOS_NEEDED,
-      identity: state.identityVerified,
+      life_photos: photos.length >= PHOTOS_NEEDED,
+      identity: row.is_baidu_auth === 1,
     };
   }
 

@@ -1,4 +1,6 @@
 import type { Db } from '../../db/index.ts';
+// The tables' types, merged into DB.
+import './schema.ts';
 
 /** The newcomer tasks. */
 export class TasksStore {

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.ts';
-import { api } from '../../http/api.ts';
+import { api, type Gate } from '../../http/api.ts';
+import type { PayService } from '../pay/index.ts';
+import type { VipService } from './service.ts';
 
-export function vipRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const r = api(app, ctx);
-  const { vip, pay } = ctx.services;
+export function vipRoutes(app: FastifyInstance, gate: Gate, deps: { vip: VipService; pay: PayService }): void {
+  const r = api(app, gate);
+  const { vip, pay } = deps;
 
   r.get('vip/get-vip-list', 'required', () => vip.plans());
   r.get('vip/vip-show-list', 'required', () => vip.showcase());

@@ -3,18 +3,14 @@ import type { Db } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
 import { cnDateTime } from '../../lib/cntime.ts';
-import type { Product } from '../pay/service.ts';
-import { yuan } from '../wallet/service.ts';
-import { VipStore } from './store.ts';
+import type { Product } from '../pay/index.ts';
+import { yuan } from '../wallet/index.ts';
+import type { VipStore } from './store.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
 
 export class VipService {
-  readonly store: VipStore;
-
-  constructor(db: Db) {
-    this.store = new VipStore(db);
-  }
+  constructor(readonly store: VipStore) {}
 
   async plans(): Promise<VipPlan[]> {
     const plans = await this.store.plans();

@@ -1,11 +1,18 @@
 import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../../context.ts';
-import { api } from '../../http/api.ts';
+import { api, type Gate } from '../../http/api.ts';
 import { refuse, withExtra } from '../../http/envelope.ts';
+import type { PayService } from '../pay/index.ts';
+import type { WalletService } from './service.ts';
 
-export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const r = api(app, ctx);
-  const { wallet, pay } = ctx.services;
+/** The member's invitation code and who signed up with it, from the members service. */
+export interface Invitations {
+  usernameOf(userId: number): Promise<string | null>;
+  invitedCount(code: string): Promise<number>;
+}
+
+export function walletRoutes(app: FastifyInstance, gate: Gate, deps: { wallet: WalletService; pay: PayService; invitations: Invitations }): void {
+  const r = api(app, gate);
+  const { wallet, pay, invitations } = deps;
 
   r.get('love-bean/number', 'required', async ({ uid }) => ({ love_bean: await wallet.balance(uid) }));
 
@@ -31,15 +38,11 @@ export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
   });
 
   r.get('love-bean/protocol', 'optional', () => pay.agreement('cz'));
-}
 
-/** The member's invitation: the code their link carries and who signed up with it. No reward programme pays out yet. */
-export function invitationRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const r = api(app, ctx);
-  const { users } = ctx.services;
+  // The invitation: the code the member's link carries and who signed up with it. No reward
+  // programme pays out yet, so the reward figures are what they truly are.
   r.get('user/invitation', 'required', async ({ uid }) => {
-    const me = await users.getById(uid);
-    const code = me?.username ?? '';
-    return { invite_code: code, invite_count: await users.invitedCount(code), reward_total: '0.00', reward_balance: '0.00' };
+    const code = (await invitations.usernameOf(uid)) ?? '';
+    return { invite_code: code, invite_count: await invitations.invitedCount(code), reward_total: '0.00', reward_balance: '0.00' };
   });
 }

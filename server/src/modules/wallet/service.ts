@@ -2,7 +2,7 @@ import type { BeanHistoryAnswer, RechargeOption } from '@velmora/contracts';
 import type { Db } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
 import { cnDateTime } from '../../lib/cntime.ts';
-import { WalletStore, type LedgerEntry } from './store.ts';
+import type { LedgerEntry, WalletStore } from './store.ts';
 
 export const yuan = (fen: number): string => (fen / 100).toFixed(2);
 
@@ -13,11 +13,7 @@ export const LOW_BALANCE = '爱豆余额不足';
  * an order or a claim and its beans commit together or not at all.
  */
 export class WalletService {
-  readonly store: WalletStore;
-
-  constructor(db: Db) {
-    this.store = new WalletStore(db);
-  }
+  constructor(readonly store: WalletStore) {}
 
   balance(userId: number): Promise<number> {
     return this.store.balance(userId);

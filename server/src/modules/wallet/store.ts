@@ -1,5 +1,7 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/index.ts';
+// The tables' types, merged into DB.
+import './schema.ts';
 
 export interface LedgerEntry {
   userId: number;

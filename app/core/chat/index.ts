@@ -5,12 +5,13 @@
 // calls `createChat` itself, right after it, in the same show handler.
 import { version as vueVersion } from 'vue';
 import { platform } from '@/platform';
-import { $api } from './api';
-import { $jump } from './jump';
-import { $request } from './request';
-import { StorageKey } from './storage';
+import { $api } from '../api';
+import { $jump } from '../jump';
+import { reported } from '../failure';
+import { $request } from '../request';
+import { StorageKey } from '../storage';
 
-const loadKit = () => import('@/platform/chat');
+const loadKit = () => import('./kit');
 
 export const CHAT_PAGE = '/TUIKit/components/TUIChat/index';
 /** The tag by which the chat kit knows the screen framework. */
@@ -84,7 +85,7 @@ export function reSignIn({ report }: { report: boolean }): void {
       .logout()
       .catch(() => undefined); // logged by the client; the sign-in follows all the same
     const ok = await signIn(c);
-    if (ok && report) await $request({ url: $api.my.modify_info, method: 'GET', data: { is_im: 1 } }).catch(() => undefined);
+    if (ok && report) await reported($request({ url: $api.my.modify_info, method: 'GET', data: { is_im: 1 } }));
   })().catch((err) => logFailure('re-sign-in', err));
 }
 
