@@ -14,7 +14,6 @@ export const NO_WECHAT = '当前环境不支持微信操作!';
 export async function startPayment(url: string, data: Record<string, unknown>): Promise<void> {
   const res = await reported($request<OrderAnswer>({ url, method: 'POST', data }));
   if (!res) return;
-  if (res.code === 1) return toast(res.msg);
   if (res.code !== 0) return;
   const services = (await platform().wechat?.getShareServices().catch(() => [])) ?? [];
   const weixin = services.find((s) => s.id === 'weixin');

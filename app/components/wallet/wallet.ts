@@ -6,11 +6,16 @@ import { $api, $request } from '@/core';
 import { reported } from '@/core/failure';
 import { toast } from '@/core/messages';
 
+/** A refusal's msg: the request client shows code 1 itself, so only other codes are shown here. */
+export function showRefusal(res: { code: number; msg?: string }): void {
+  if (res.code !== 1) toast(res.msg);
+}
+
 export async function load<T>(url: string, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'GET'): Promise<T | undefined> {
   const res = await reported($request<T>({ url, method, data }));
   if (!res) return undefined;
   if (res.code !== 0) {
-    toast(res.msg);
+    showRefusal(res);
     return undefined;
   }
   return res.data;
