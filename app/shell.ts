@@ -1,6 +1,7 @@
 // What runs around every screen: the global services, the chat kit starter, the new-version
 // watch and the gift-list refresh on each return to the foreground.
 import type { App } from 'vue';
+import type { AnswerOf } from '@velmora/contracts';
 import { $api, $jump, $request, $storage, $utils, reported, StorageKey, type Envelope, type RequestOptions } from '@/core';
 import { platform } from '@/platform';
 
@@ -37,12 +38,12 @@ export function installServices(app?: App): void {
 let chatStart: Promise<void> | null = null;
 
 /** Starts the chat kit once, in its own chunk; screens that need it call createChat, which waits for it. */
-export function startChatKit(): Promise<void> {
+function startChatKit(): Promise<void> {
   chatStart ??= import('./core/chat/kit').then((kit) => kit.init()).catch((err) => console.warn('chat kit did not start', err));
   return chatStart;
 }
 
-export function watchUpdates(): void {
+function watchUpdates(): void {
   const updates = platform().updates;
   updates.onUpdateReady(async () => {
     // No cancel button: the dialog only goes away by restarting.
@@ -65,7 +66,7 @@ export async function getGiftList(): Promise<void> {
 
 // Calls sent before the page that needs them has been drawn (the home feed's first list), so the
 // answer is on its way while the page's script still loads. Each is handed over once.
-const ahead = new Map<string, Promise<Envelope | undefined>>();
+const ahead = new Map<string, Promise<Envelope<unknown> | undefined>>();
 const requestKey = (o: RequestOptions) => JSON.stringify([o.url, String(o.method ?? 'get').toUpperCase(), o.data ?? {}]);
 
 /** Sends a call through the request client now, for a page that will ask for the same one soon. */
@@ -79,12 +80,13 @@ export function requestAhead(options: RequestOptions): void {
 }
 
 /** The answer of the same call sent ahead, if one is waiting to be taken; otherwise a fresh call. */
-export function requestOrTake(options: RequestOptions): Promise<Envelope | undefined> {
+export function requestOrTake<P extends string>(options: RequestOptions<P>): Promise<Envelope<AnswerOf<P>> | undefined> {
   const key = requestKey(options);
   const call = ahead.get(key);
   if (!call) return $request(options);
   ahead.delete(key);
-  return call;
+  // The same call, so the same answer type.
+  return call as Promise<Envelope<AnswerOf<P>> | undefined>;
 }
 
 /** Start-up before the first page: services, namespace, chat kit. */

@@ -99,7 +99,14 @@ const PATHS = {
   },
 } as const;
 
-type Groups = { readonly [G in keyof typeof PATHS]: { readonly [K in keyof (typeof PATHS)[G]]: string } };
+declare const serverPath: unique symbol;
+/**
+ * A full endpoint URL that remembers its server path, so that the request client gives the
+ * answer's wire type from the contracts: a renamed field breaks the type check of its readers.
+ */
+export type EndpointUrl<P extends string = string> = string & { readonly [serverPath]?: P };
+
+type Groups = { readonly [G in keyof typeof PATHS]: { readonly [K in keyof (typeof PATHS)[G]]: EndpointUrl<Extract<(typeof PATHS)[G][K], string>> } };
 
 export type Api = Groups & {
   readonly file: { readonly img: string };
@@ -120,7 +127,7 @@ export interface CatalogueSettings {
 }
 
 /** The environment a build name stands for: absent means 'dev', an unknown name 'test'. */
-export function resolveEnv(name: string | undefined): AppEnv {
+function resolveEnv(name: string | undefined): AppEnv {
   if (!name) return 'dev';
   return name === 'dev' || name === 'test' || name === 'prod' ? name : 'test';
 }
@@ -141,7 +148,7 @@ export function buildCatalogue(env: string | undefined, settings: CatalogueSetti
 }
 
 /** ws(s)://host/im on the host of an http(s) base; a base relative to the page takes its origin. */
-export function socketOf(base: string, origin = servedOrigin()): string {
+function socketOf(base: string, origin = servedOrigin()): string {
   const u = new URL(base || '/', origin || 'http://localhost');
   u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
   u.pathname = '/im';

@@ -1,14 +1,15 @@
 // The request client: every call to the application server goes through `$request`.
 import { platform, type HttpResponse } from '@/platform';
 import { Failure } from '@/platform/failure';
-import { $api } from './api';
+import type { AnswerOf, Envelope as WireEnvelope } from '@velmora/contracts';
+import { $api, type EndpointUrl } from './api';
 import { $jump } from './jump';
 import { toast } from './messages';
 import { $storage, StorageKey } from './storage';
 import { accessToken, clearAllToken } from './tokens';
 
-export interface RequestOptions {
-  url: string;
+export interface RequestOptions<P extends string = string> {
+  url: EndpointUrl<P>;
   /** 'get' or 'post' in any letter case; absent means 'get'. */
   method?: string;
   data?: Record<string, unknown>;
@@ -17,19 +18,14 @@ export interface RequestOptions {
 }
 
 /** The JSON body of an answer with status 200; some endpoints add top-level fields (`count`…). */
-export interface Envelope<T = any> {
-  code: number;
-  msg: string;
-  data: T;
-  [extra: string]: any;
-}
+export type Envelope<T = unknown> = WireEnvelope<T> & { [extra: string]: unknown };
 
-export const APP_VERSION = '1.0.2';
+const APP_VERSION = '1.0.2';
 const CLIENT_ID = import.meta.env.VITE_CLIENT_ID || '86529403361758290447318265930472';
 const REQUEST_KEY = import.meta.env.VITE_REQUEST_KEY || 'pm2Wte9z6cuLb3no7kg5Rsd0qw8i6ehu';
 export const REQUEST_TIMEOUT_MS = 60000;
-export const LOGIN_PAGE = '/subpages/authorize/login_one';
-export const HOME_PAGE = '/pages/index/index';
+const LOGIN_PAGE = '/subpages/authorize/login_one';
+const HOME_PAGE = '/pages/index/index';
 /** The sign-out toast stays readable this long before the login page covers it. */
 const LOGIN_JUMP_DELAY_MS = 700;
 
@@ -56,13 +52,13 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 /** The failure for an answer whose HTTP status is not 200; unlisted statuses count as 500. */
-export function statusFailure(res: HttpResponse): Failure {
+function statusFailure(res: HttpResponse): Failure {
   const code = STATUS_TEXT[res.statusCode] ? res.statusCode : 500;
   return new Failure('status', code, STATUS_TEXT[code]!, res);
 }
 
 /** The failure for a call that got no HTTP answer (no network, time-out, refused). */
-export function transportFailure(err: unknown): Failure {
+function transportFailure(err: unknown): Failure {
   const text = err instanceof Failure ? err.msg : err instanceof Error ? err.message : String(err);
   return new Failure('transport', 400, text, err);
 }
@@ -73,7 +69,7 @@ function bearer(): string {
 }
 
 /** The headers of every call, in the order the server's gateway expects them. */
-export function requestHeaders(callerHeader?: Record<string, string>): Record<string, string> {
+function requestHeaders(callerHeader?: Record<string, string>): Record<string, string> {
   const auth = bearer();
   return {
     'X-Requested-With': callerHeader?.['X-Requested-With'] || 'XMLHttpRequest',
@@ -95,7 +91,7 @@ let loginJumpPending = false;
  * Opens the SMS login page, once: the calls a screen starts together all meet the same expired
  * sign-in, and each would otherwise stack its own login page.
  */
-export function openLoginPage(delayMs = 0): void {
+function openLoginPage(delayMs = 0): void {
   if (loginJumpPending) return;
   loginJumpPending = true;
   setTimeout(() => {
@@ -174,13 +170,13 @@ async function answered(send: () => Promise<HttpResponse>): Promise<HttpResponse
  * (sign-out on -1, back to the home feed on -2); rejects with a Failure: no answer, an HTTP
  * status other than 200 or an empty body, or a server refusal (code >= 400, -3, -7).
  */
-export async function $request<T = any>(options: RequestOptions): Promise<Envelope<T> | undefined> {
+export async function $request<P extends string>(options: RequestOptions<P>): Promise<Envelope<AnswerOf<P>> | undefined> {
   const header = requestHeaders(options.header);
   // The stored token always wins over whatever the caller put in the field.
   const data = { ...(options.data ?? {}), access_token: accessToken() };
   const method = String(options.method ?? 'get').toUpperCase() === 'POST' ? 'POST' : 'GET';
   const res = await answered(() => platform().http.request({ url: options.url, method, header, data, timeout: REQUEST_TIMEOUT_MS }));
-  return settleEnvelope(res);
+  return settleEnvelope(res) as Envelope<AnswerOf<P>> | undefined;
 }
 
 /**

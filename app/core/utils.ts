@@ -62,7 +62,7 @@ const THEME_W = 300;
 const THEME_H = 150;
 
 /** The average of the red, green and blue bytes of RGBA pixels drawn at 300×150, as "r,g,b". */
-export function averageColour(pixels: ArrayLike<number>): string {
+function averageColour(pixels: ArrayLike<number>): string {
   const count = THEME_W * THEME_H;
   const sums = [1, 1, 1];
   const n = Math.min(count, Math.floor(pixels.length / 4));
@@ -98,7 +98,6 @@ export function delay(ms: number, fn?: unknown): void {
 /** Whether any element (or member value) equals `value` loosely: 1 and '1' count as equal. */
 export function inArray(value: unknown, list: unknown): boolean {
   if (!list || typeof list !== 'object') return false;
-  // eslint-disable-next-line eqeqeq
   return Object.values(list).some((item) => item == value);
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { LoginRecord } from '@velmora/contracts';
 import type { MemoryPlatform } from '@/platform/memory';
-import { closePages, memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
+import { closePages, memoryApp, ok, openPage, refused, routes, sent, serve, toasts } from './pages-mount';
 import LoginOne from '@/subpages/authorize/login_one.vue';
 
 const chat = vi.hoisted(() => ({ loginGo: vi.fn(async () => true) }));
@@ -12,7 +12,7 @@ let p: MemoryPlatform;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   p = memoryApp();
-  p.http.on('verify-code/sms', ok(null));
+  serve(p, 'verify-code/sms', ok(null));
   chat.loginGo.mockClear();
 });
 afterEach(() => {
@@ -103,7 +103,7 @@ describe('code step', () => {
   });
 
   it('stays on the number step when the server refuses to send', async () => {
-    p.http.on('verify-code/sms', refused('发送太频繁，请稍后再试'));
+    serve(p, 'verify-code/sms', refused('发送太频繁，请稍后再试'));
     const page = await reachCodeStep();
     expect(toasts(p)).toEqual(['发送太频繁，请稍后再试']);
     expect(page.wrapper.find('input[autocomplete="one-time-code"]').exists()).toBe(false);
@@ -132,8 +132,8 @@ describe('login', () => {
   const pairs = [{ avatar_url: '/image/a.png', avatar_url2: '/image/b.png', msg: '小雨和阿哲互相喜欢' }];
 
   it('submits on the fourth digit and stores both tokens, their expiry, the login record and the pairs before the home feed opens', async () => {
-    p.http.on('auth/login-by-mobile', ok(record));
-    p.http.on('index/mutual-liking', ok(pairs));
+    serve(p, 'auth/login-by-mobile', ok(record));
+    serve(p, 'index/mutual-liking', ok(pairs));
     let storedAtSwitch: unknown[] = [];
     const switchTab = p.pages.switchTab.bind(p.pages);
     p.pages.switchTab = async (url) => {
@@ -155,22 +155,22 @@ describe('login', () => {
   });
 
   it('sends an empty qr_id when the page was opened without one', async () => {
-    p.http.on('auth/login-by-mobile', ok(record));
-    p.http.on('index/mutual-liking', ok([]));
+    serve(p, 'auth/login-by-mobile', ok(record));
+    serve(p, 'index/mutual-liking', ok([]));
     const page = await reachCodeStep();
     await page.typeCode('1234');
     expect(sent(p, 'auth/login-by-mobile')[0]).toMatchObject({ qr_id: '' });
   });
 
   it('after a refused code stays on the page, and a new code submits again', async () => {
-    p.http.on('auth/login-by-mobile', refused('验证码错误'));
+    serve(p, 'auth/login-by-mobile', refused('验证码错误'));
     const page = await reachCodeStep();
     await page.typeCode('9999');
     expect(toasts(p)).toEqual(['验证码错误']);
     expect(p.storage.get('access_token')).toBe('');
 
-    p.http.on('auth/login-by-mobile', ok(record));
-    p.http.on('index/mutual-liking', ok([]));
+    serve(p, 'auth/login-by-mobile', ok(record));
+    serve(p, 'index/mutual-liking', ok([]));
     await page.typeCode('');
     await page.typeCode('1234');
     expect(sent(p, 'auth/login-by-mobile').map((f) => f.code)).toEqual(['9999', '1234']);
@@ -178,8 +178,8 @@ describe('login', () => {
   });
 
   it('is signed in but stays on the page when the pairs cannot be loaded', async () => {
-    p.http.on('auth/login-by-mobile', ok(record));
-    p.http.on('index/mutual-liking', refused('稍后再试'));
+    serve(p, 'auth/login-by-mobile', ok(record));
+    serve(p, 'index/mutual-liking', refused('稍后再试'));
     const page = await reachCodeStep();
     await page.typeCode('1234');
     expect(p.storage.get('access_token')).toBe('tok-1');

@@ -3,14 +3,26 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { vi } from 'vitest';
+import type { AnswerOf, ApiPath, Envelope, MemberCard } from '@velmora/contracts';
 import { setPlatform } from '@/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import { createMemoryPlatform, type MemoryPlatform, type RecordedRequest } from '@/platform/memory';
 import { PAGE_RECORD } from '@/platform/pages';
 import type { PageRecord } from '@/platform/stack';
 
-export type Envelope = { code: number; msg?: string; data?: unknown; [extra: string]: unknown };
-export const ok = (data: unknown, extra: Record<string, unknown> = {}): Envelope => ({ code: 0, msg: 'ok', data, ...extra });
-export const refused = (msg: string): Envelope => ({ code: 1, msg, data: null });
+/** A wire record as a scripted answer gives it: any field may be left out, none may be misspelt. */
+export type Loose<T> = T extends Array<infer U> ? Array<Loose<U>> : T extends object ? { [K in keyof T]?: Loose<T[K]> } : T;
+type Extra = { count?: number };
+type Refusal = Envelope<null>;
+/** What a scripted server says to `path`: its wire answer, or a refusal. */
+export type Answer<P extends ApiPath> = (Envelope<Loose<AnswerOf<P>>> & Extra) | Refusal;
+
+export const ok = <T = unknown>(data: NoInfer<T>, extra: Extra = {}): Envelope<T> & Extra => ({ code: 0, msg: 'ok', data, ...extra });
+export const refused = (msg: string): Refusal => ({ code: 1, msg, data: null });
+
+/** Scripts the server's answer to an API path, typed as the contracts say that endpoint answers. */
+export function serve<P extends ApiPath>(p: MemoryPlatform, path: P, answer: Answer<P> | ((req: RecordedRequest) => Answer<P>)): void {
+  p.http.on(path, answer as Parameters<MemoryPlatform['http']['on']>[1]);
+}
 
 export function memoryApp(): MemoryPlatform {
   const p = createMemoryPlatform();
@@ -48,7 +60,7 @@ export const toasts = (p: MemoryPlatform) => p.ui.toasts.map((t) => t.title);
 export const routes = (p: MemoryPlatform) => p.pages.getCurrentPages().map((r) => r.fullPath);
 
 /** A list of member cards with ids from `from`. */
-export const members = (from: number, count: number, extra: Record<string, unknown> = {}) =>
+export const members = (from: number, count: number, extra: Loose<MemberCard> = {}): Array<Loose<MemberCard>> =>
   Array.from({ length: count }, (_, i) => ({ user_id: from + i, username: `u${from + i}`, nickname: `会员${from + i}`, avatar_url: `/image/a${from + i}.png`, ...extra }));
 
 /**

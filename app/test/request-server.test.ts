@@ -40,7 +40,7 @@ async function signIn(mobile: string) {
   const sent = await $request({ url: $api.auth.code, method: 'POST', data: { mobile, type: 1, mobile_prefix: '+86' } });
   expect(sent?.code).toBe(0);
   const inbox = await (await fetch(`${base}/sandbox/sms/last?mobile=${mobile}`)).json();
-  const login = await $request<LoginRecord>({ url: $api.auth.login, method: 'post', data: { mobile, mobile_prefix: '+86', code: inbox.code, ip_province: 0, ip_city: 0, qr_id: '' } });
+  const login = await $request({ url: $api.auth.login, method: 'post', data: { mobile, mobile_prefix: '+86', code: inbox.code, ip_province: 0, ip_city: 0, qr_id: '' } });
   expect(login?.code).toBe(0);
   // Stored as the login page stores it.
   saveLogin(login!.data);

@@ -12,7 +12,7 @@ import { runSeeds } from './db/seed.ts';
 import { ApiError } from './http/envelope.ts';
 import { compose, type Services } from './modules/index.ts';
 
-export interface BuildOptions {
+interface BuildOptions {
   config?: Partial<Config>;
   env?: NodeJS.ProcessEnv;
   logger?: boolean;

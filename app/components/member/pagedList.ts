@@ -1,17 +1,20 @@
 // The member lists of the like screens, and the banners above them.
 import { ref } from 'vue';
+import type { Banner } from '@velmora/contracts';
 import { $api, $request } from '@/core';
 import { reported } from '@/core/failure';
 import { usePagedList } from '@/composables/pagedList';
 import type { MemberCard } from './card';
 
+type MemberListUrl = typeof $api.like.like_list | typeof $api.like.like_fond__me_list;
+
 /** A list of member cards from `url`, asked for `limit` at a time. */
-export function useMemberPages(url: string, limit = 20) {
+export function useMemberPages(url: MemberListUrl, limit = 20) {
   return usePagedList<MemberCard>({ limit, fetch: (n) => $request({ url, method: 'GET', data: { page: n, limit } }) });
 }
 
 export function useBanners() {
-  const swlist = ref<Array<{ image_url?: string }>>([]);
+  const swlist = ref<Banner[]>([]);
   async function getBanners() {
     const res = await reported($request({ url: $api.index.banner_list, method: 'GET' }));
     if (res?.code === 0 && Array.isArray(res.data)) swlist.value = res.data;

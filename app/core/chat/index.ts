@@ -13,7 +13,7 @@ import { StorageKey } from '../storage';
 
 const loadKit = () => import('./kit');
 
-export const CHAT_PAGE = '/TUIKit/components/TUIChat/index';
+const CHAT_PAGE = '/TUIKit/components/TUIChat/index';
 /** The tag by which the chat kit knows the screen framework. */
 export const FRAMEWORK_TAG = `vue${vueVersion}`;
 
@@ -89,8 +89,12 @@ export function reSignIn({ report }: { report: boolean }): void {
   })().catch((err) => logFailure('re-sign-in', err));
 }
 
-/** Opens the chat with a member: the conversation becomes the kit's current one, then the chat page opens. */
-export async function handleContact(username: string | number): Promise<void> {
+/**
+ * Opens the chat with a member: the conversation becomes the kit's current one, then the chat page
+ * opens. Nothing happens before the member's record (and with it the chat user id) has come.
+ */
+export async function handleContact(username: string | number | undefined): Promise<void> {
+  if (username === undefined || username === '') return;
   const conversationID = 'C2C' + String(username);
   try {
     const { engine } = await loadKit();

@@ -27,7 +27,7 @@ const chatRefusal = (code: number, msg: string) => new Failure('refused', code, 
 const noAnswer = (msg: string) => new Failure('transport', 0, msg);
 
 /** The lines of the stack that show where a call came from, for the console. */
-export function shortTrace(skip = 2): string {
+function shortTrace(skip = 2): string {
   const lines = (new Error().stack ?? '').split('\n').slice(skip + 1, skip + 4);
   return lines.map((l) => l.trim()).join(' ← ');
 }

@@ -41,11 +41,11 @@ export interface MessageList {
   markRead(): Promise<void>;
 }
 
-export const PAGE_SIZE = 20;
+const PAGE_SIZE = 20;
 const GROUP_PREFIX = 'GROUP';
 const C2C_PREFIX = 'C2C';
 
-export function kindOf(conversationID: string): ConversationKind {
+function kindOf(conversationID: string): ConversationKind {
   return conversationID.startsWith(GROUP_PREFIX) ? 'GROUP' : 'C2C';
 }
 

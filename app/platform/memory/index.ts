@@ -74,7 +74,7 @@ function createMemoryHttp() {
   return {
     requests,
     /** Scripts the answer for requests whose path ends with `pattern` (or matches it). */
-    on(pattern: Pattern, handler: Handler | Record<string, unknown> | unknown[] | string | number | boolean | null) {
+    on(pattern: Pattern, handler: Handler | object | string | number | boolean | null) {
       handlers.push([pattern, typeof handler === 'function' ? (handler as Handler) : () => handler]);
     },
     /** The recorded requests whose path ends with `pattern`. */
@@ -136,7 +136,7 @@ function createMemoryUi() {
   return ui;
 }
 
-export const defaultSystemInfo: SystemInfo = {
+const defaultSystemInfo: SystemInfo = {
   statusBarHeight: 20,
   windowWidth: 375,
   windowHeight: 667,

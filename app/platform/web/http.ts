@@ -2,7 +2,7 @@ import { Failure } from '../failure';
 import type { HttpRequestOptions, HttpResponse, UploadOptions } from '../types';
 
 /** Form fields as text: lists and records go as JSON text, absent fields are left out. */
-export function formFields(data: Record<string, unknown>): URLSearchParams {
+function formFields(data: Record<string, unknown>): URLSearchParams {
   const form = new URLSearchParams();
   for (const [key, value] of Object.entries(data ?? {})) {
     if (value === undefined) continue;

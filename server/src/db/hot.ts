@@ -44,7 +44,7 @@ type Scalar = string | number | null;
 type Params<P> = { [K in keyof P]: Scalar | readonly Scalar[] | undefined };
 
 /** What the builder sees: each parameter given in the call, standing for its value(s). */
-export type Placeholders<P extends Params<P>> = { readonly [K in keyof P]-?: Exclude<P[K], undefined> };
+type Placeholders<P extends Params<P>> = { readonly [K in keyof P]-?: Exclude<P[K], undefined> };
 
 /** Where the values of a call go in one compiled shape: a parameter's name (and list index), or a constant of the query. */
 type Slot = { name: string; index: number } | { value: unknown };

@@ -3,7 +3,7 @@ import type { AnswerOf } from '@velmora/contracts';
 import { needSignIn, toBody, type Envelope } from './envelope.ts';
 import { Fields } from './fields.ts';
 
-export type Auth = 'required' | 'optional';
+type Auth = 'required' | 'optional';
 
 /** Who a token signs in; the sign-in module provides it. */
 export interface Gate {

@@ -8,7 +8,7 @@ import { sqliteCommitter } from './sqlite-commit.ts';
 // never stop to copy the log back into the database file.
 
 /** Past this many log pages the commit thread checkpoints by itself (the checkpoint thread is gone or lags). */
-export const COMMIT_AUTOCHECKPOINT_PAGES = 20_000;
+const COMMIT_AUTOCHECKPOINT_PAGES = 20_000;
 
 const { file, role, everyMs } = workerData as ThreadData;
 const raw = openSqlite(file);

@@ -12,7 +12,7 @@ interface Pending {
   fail(err: unknown): void;
 }
 
-export interface WriterOptions {
+interface WriterOptions {
   /**
    * How long the first send of a batch waits for company. 0: only until the frames already
    * received are read; under load the batch then is what arrived during the previous commit.

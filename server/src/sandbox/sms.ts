@@ -15,7 +15,7 @@ export interface SmsProvider {
 /** How many numbers the dev inbox remembers; the oldest is forgotten first. */
 const INBOX_SIZE = 1000;
 
-export const smsText = (code: string) => `【Velmora】您的验证码是${code}，5分钟内有效，请勿告诉他人。`;
+const smsText = (code: string) => `【Velmora】您的验证码是${code}，5分钟内有效，请勿告诉他人。`;
 
 /**
  * Stand-in for a real SMS gateway: the code goes to the log and to an in-memory inbox that a
@@ -55,7 +55,7 @@ const WEBHOOK_TIMEOUT_MS = 10_000;
  * Hands each code to an SMS gateway of the operator's own over HTTP: a JSON POST of
  * `{mobile, code, text}`; any answer other than 2xx counts as not sent.
  */
-export class WebhookSms implements SmsProvider {
+class WebhookSms implements SmsProvider {
   readonly name = 'webhook';
 
   constructor(private readonly url: string) {}
@@ -72,7 +72,7 @@ export class WebhookSms implements SmsProvider {
   }
 }
 
-export const SMS_PROVIDERS = ['sandbox', 'webhook'] as const;
+const SMS_PROVIDERS = ['sandbox', 'webhook'] as const;
 
 export function createSmsProvider(config: Pick<Config, 'smsProvider' | 'smsWebhookUrl'>, log: FastifyBaseLogger): SmsProvider {
   switch (config.smsProvider) {

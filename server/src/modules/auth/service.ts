@@ -15,7 +15,7 @@ import type { MobileAuth } from './schema.ts';
 import type { AuthStore } from './store.ts';
 import { hashToken, type IssuedToken, type TokenKind } from './tokens.ts';
 
-export interface LoginInput {
+interface LoginInput {
   phone: Phone;
   code: string;
   ip: string;
@@ -24,7 +24,7 @@ export interface LoginInput {
   ip_city: number;
 }
 
-export const DEFAULT_AVATAR = imageUrl('user.png');
+const DEFAULT_AVATAR = imageUrl('user.png');
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
@@ -43,7 +43,7 @@ const lockLeft = (row: MobileAuth | undefined, now: number) => (row && row.locke
 /** A lock that has run out also ends the run of failures that caused it. */
 const streakOf = (row: MobileAuth | undefined, now: number) => (!row ? 0 : row.locked_until > 0 && row.locked_until <= now ? 0 : row.fail_streak);
 
-export interface AuthDeps {
+interface AuthDeps {
   members: MembersService;
   /** Issues the chat credentials of the login record. */
   im: Pick<ImService, 'userSig'>;

@@ -7,7 +7,7 @@ import { hashToken, newToken, ttlOf, type IssuedToken, type TokenKind } from './
 type TokenRow = { user_id: number; expires_at: number; revoked_at: number | null };
 
 /** Counted events older than the longest window are of no use. */
-export const KEEP_EVENTS_MS = 24 * 3600 * 1000;
+const KEEP_EVENTS_MS = 24 * 3600 * 1000;
 
 /** The only code that reads or writes auth_tokens, auth_sessions, mobile_auth and auth_events. */
 export class AuthStore {

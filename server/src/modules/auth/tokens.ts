@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 
-export const ACCESS_TTL_MS = 30 * 24 * 3600 * 1000;
-export const REFRESH_TTL_MS = 90 * 24 * 3600 * 1000;
+const ACCESS_TTL_MS = 30 * 24 * 3600 * 1000;
+const REFRESH_TTL_MS = 90 * 24 * 3600 * 1000;
 
 export type TokenKind = 'access' | 'refresh';
 

@@ -6,7 +6,7 @@ import { cityOf } from './score.ts';
 import { FEED_TABLES, otherTable, type FeedStore, type FeedTable } from './store.ts';
 import { interleave, Streams, TableFacts, type Filter, type SelfRow } from './streams.ts';
 
-export interface ListQuery {
+interface ListQuery {
   viewer: number;
   offset: number;
   limit: number;
@@ -166,7 +166,7 @@ export class FeedService {
     const facts = await this.live();
     const { self, city } = await this.viewerOf(facts.table, q.viewer);
     const streams = new Streams(this.store.tables[facts.table], facts, q.filter, self);
-    // Same-city members take their slots on every page; shared tags would add a stream here.
+    // Same-city members take their slots on every page.
     if (city) return interleave(streams.city(city), streams.outside(city), q.offset, q.limit);
     return streams.global().take(q.offset, q.limit);
   }

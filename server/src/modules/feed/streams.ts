@@ -11,9 +11,9 @@ export interface Filter {
   height?: { lo: number; hi: number };
 }
 
-export const isFiltered = (f: Filter): boolean => f.birthday !== undefined || f.height !== undefined;
+const isFiltered = (f: Filter): boolean => f.birthday !== undefined || f.height !== undefined;
 
-export interface Stream {
+interface Stream {
   /** Number of entries, counting at most `cap` (the caller never needs more). */
   size(cap: number): Promise<number>;
   /** Entries offset..offset+n-1 (0-based), fewer at the end. */

@@ -4,7 +4,7 @@ import type { MembersService } from '../members/index.ts';
 // The tables' types, merged into DB.
 import './schema.ts';
 
-export interface PairRow {
+interface PairRow {
   pair_id: number;
   user_a: number;
   user_b: number;

@@ -1,8 +1,8 @@
 import type { MembersStore } from './store.ts';
 
-export type OptionKind = 'education' | 'income' | 'star' | 'profession' | 'marital_status' | 'marital_target';
+type OptionKind = 'education' | 'income' | 'star' | 'profession' | 'marital_status' | 'marital_target';
 
-export interface ProfileOption {
+interface ProfileOption {
   id: number;
   title: string;
   income_min: number;

@@ -9,8 +9,6 @@ import sharp from 'sharp';
 // Generated member pictures: avatars for members who have not uploaded one, and the demo members'
 // photos. They are drawn from the member's id on first request and kept in the data dir.
 
-export const MAX_PHOTOS = 9;
-
 export const avatarUrl = (userId: number): string => `/image/avatars/m${userId}.png`;
 export const photoUrl = (userId: number, n: number): string => `/image/photos/m${userId}-${n}.png`;
 
@@ -57,7 +55,7 @@ const LOOKS: Record<'f' | 'm', Look[]> = {
 
 const hashOf = (text: string): number => createHash('sha1').update(text).digest().readUInt32BE(0);
 
-export function avatarSvg(userId: number, gender: number, size = 320): string {
+function avatarSvg(userId: number, gender: number, size = 320): string {
   const seed = `member-${userId}`;
   const h = hashOf(seed);
   const kind = gender === 2 ? 'f' : gender === 1 ? 'm' : h % 2 ? 'f' : 'm';
@@ -66,7 +64,7 @@ export function avatarSvg(userId: number, gender: number, size = 320): string {
   return createAvatar(look.style, { seed, size, backgroundColor: BACKGROUNDS, ...look.options }).toString();
 }
 
-export function photoSvg(userId: number, n: number, size = 640): string {
+function photoSvg(userId: number, n: number, size = 640): string {
   const seed = `photo-${userId}-${n}`;
   const style = hashOf(seed) % 4 === 0 ? glass : shapes;
   return createAvatar(style as Style<any>, { seed, size, backgroundColor: BACKGROUNDS }).toString();

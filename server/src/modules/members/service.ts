@@ -45,7 +45,7 @@ export interface MemberBrief {
 const USERNAME_MIN = 10_000_000;
 const USERNAME_MAX = 100_000_000;
 
-export const defaultNickname = (digits: string) => `用户${digits.slice(-4)}`;
+const defaultNickname = (digits: string) => `用户${digits.slice(-4)}`;
 
 const GENDER_CN: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 

@@ -6,14 +6,14 @@ import { refuse } from '../../http/envelope.ts';
 import { uploadUrl } from './files.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-export const MAX_UPLOAD_PIXELS = 40_000_000;
+const MAX_UPLOAD_PIXELS = 40_000_000;
 
 // Formats a phone hands out; SVG and PDF are documents, not photos, and are refused.
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif']);
 const NOT_A_PICTURE = '只能上传图片（JPG、PNG、WEBP、GIF、HEIC）';
 const DAMAGED = '图片已损坏，无法读取';
 
-export interface StoredImage {
+interface StoredImage {
   name: string;
   url: string;
 }
