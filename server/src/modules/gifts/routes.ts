@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
-import { withExtra } from '../../http/envelope.ts';
+import { Envelope } from '../../http/envelope.ts';
 import type { GiftsService } from './service.ts';
 
 export function giftsRoutes(app: FastifyInstance, gate: Gate, gifts: GiftsService): void {
@@ -17,6 +17,6 @@ export function giftsRoutes(app: FastifyInstance, gate: Gate, gifts: GiftsServic
   r.get('gift/detail', 'required', async ({ uid, fields }) => {
     const { limit, offset } = fields.paging({ limit: 20, maxLimit: 50 });
     const answer = await gifts.received(uid, limit, offset);
-    return withExtra(answer, { count: answer.count });
+    return new Envelope(answer, { count: answer.count });
   });
 }

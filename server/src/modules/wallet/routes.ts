@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
-import { refuse, withExtra } from '../../http/envelope.ts';
+import { Envelope, refuse } from '../../http/envelope.ts';
 import type { PayService } from '../pay/index.ts';
 import type { WalletService } from './service.ts';
 
@@ -19,7 +19,7 @@ export function walletRoutes(app: FastifyInstance, gate: Gate, deps: { wallet: W
   r.get('love-bean/detail', 'required', async ({ uid, fields }) => {
     const { limit, offset } = fields.paging({ limit: 18, maxLimit: 50 });
     const history = await wallet.history(uid, limit, offset);
-    return withExtra(history, { count: history.count });
+    return new Envelope(history, { count: history.count });
   });
 
   r.get('love-bean/rule', 'required', () => wallet.rechargeOptions());
