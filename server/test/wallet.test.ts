@@ -288,6 +288,15 @@ describe('orders and payment', () => {
     expect(await balance(m.token)).toBe(first!.love_bean_number + second!.love_bean_number);
   });
 
+  it('pay data asked for twice at once makes one prepay, and both requests pay the same transaction', async () => {
+    const [first] = await options();
+    const made = await call(app, 'POST', 'love-bean/payment-order', { buy_type: first!.id }, m.token);
+    const ask = () => call(app, 'POST', 'payment/pay-data', { pay_id: made.body.data.pay_id, code: 'c' }, m.token);
+    const [a, b] = await Promise.all([ask(), ask()]);
+    expect([a.body.code, b.body.code]).toEqual([0, 0]);
+    expect(a.body.data.order_no).toBe(b.body.data.order_no);
+  });
+
   it('closes an order left unpaid for 30 minutes; it can no longer be paid', async () => {
     const [first] = await options();
     const { payId, payData } = await order(app, m.token, 'beans', { buy_type: first!.id });

@@ -80,11 +80,14 @@ export class SandboxWxPay {
       return existing.prepay_id;
     }
     const prepay_id = `wx${randomBytes(16).toString('hex')}`;
-    await this.db
+    const made = await this.db
       .insertInto('sandbox_wxpay_transactions')
       .values({ prepay_id, ...p, trade_state: 'NOTPAY', transaction_id: null, success_at: null, notify_next_at: null, notified_at: null, created_at: now })
-      .execute();
-    return prepay_id;
+      .onConflict((oc) => oc.columns(['mchid', 'out_trade_no']).doNothing())
+      .returning('prepay_id')
+      .executeTakeFirst();
+    // Two requests for the same trade at once: the one that lost takes the winner's prepay id.
+    return made ? prepay_id : this.prepay(p, now);
   }
 
   async query(mchid: string, outTradeNo: string): Promise<Transaction | null> {
