@@ -54,7 +54,11 @@ export function compose(infra: Infra) {
     likesModule({ likes }),
     feedModule(infra, { feed, members, likes }),
     demoModule({ database: infra.database, members, likes, feed }),
-    walletModule({ wallet, pay, invitations: members }),
+    walletModule({
+      wallet,
+      pay,
+      invitations: { usernameOf: async (id) => (await members.briefs([id])).get(id)?.username ?? null, invitedCount: (code) => members.invitedCount(code) },
+    }),
     vipModule({ vip, pay, demoAvatars: async () => [...(await members.briefs([1, 2, 3, 4, 5])).values()].map((b) => b.avatar) }),
     payModule(infra, { pay }),
     tasksModule({ tasks }),

@@ -76,7 +76,7 @@ export class MembersService {
 
   // Accounts.
 
-  async newUsername(db?: Db): Promise<string> {
+  private async newUsername(db?: Db): Promise<string> {
     for (;;) {
       const username = String(randomInt(USERNAME_MIN, USERNAME_MAX));
       if (!(await this.store.usernameTaken(username, db))) return username;
@@ -136,10 +136,6 @@ export class MembersService {
   /** How many active members signed up through an invitation code (a member's chat user id). */
   invitedCount(code: string): Promise<number> {
     return code ? this.store.invitedCount(code) : Promise.resolve(0);
-  }
-
-  async usernameOf(userId: number): Promise<string | null> {
-    return (await this.store.usernameOf(userId))?.username ?? null;
   }
 
   /** The gender of an active member, null for anyone else. */
