@@ -2,7 +2,8 @@
 // appends, a refresh asks again for every page shown and replaces the list in one go, and the list
 // stops once the server's total or a short page says there is no more. The bottom is a sentinel
 // element after the list, watched with an IntersectionObserver and looked at again after every
-// page, so a user who jumped to the end in one go gets the next page without scrolling back.
+// page that arrives, so a user who jumped to the end in one go gets the next page without
+// scrolling back.
 import { nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { Envelope } from '@/core';
 import { reported } from '@/core/failure';
@@ -67,6 +68,7 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   /** Pages `from` to `upto`, asked together: from page 1 they replace the list, later ones append. */
   async function load(from: number, upto: number): Promise<void> {
     const mine = ++latest;
+    let arrived = false;
     options.onStart?.();
     loading.value = true;
     try {
@@ -80,12 +82,13 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
       pages.value = from - 1 + count;
       const last = full[full.length - 1]!;
       ended.value = last.items.length < options.limit || (last.total !== null && items.value.length >= last.total);
+      arrived = true;
     } finally {
-      if (mine === latest) {
-        loading.value = false;
-        void lookAgain();
-      }
+      if (mine === latest) loading.value = false;
     }
+    // Only after a page came: a failed one is asked for again when the user next reaches the end,
+    // not over and over while the sentinel stays in view.
+    if (arrived && mine === latest) void lookAgain();
   }
 
   /** Every load but the next page: a changed filter sends the list back to page 1. */
