@@ -11,3 +11,4 @@ export * from './gifts.js';
 export * from './upload.js';
 export * from './profile.js';
 export * from './settings.js';
+export * from './wallet.js';

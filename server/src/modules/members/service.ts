@@ -168,6 +168,11 @@ export class MembersService {
     return row ? { userId: Number(row.user_id), username: row.username } : null;
   }
 
+  /** How many active members signed up through an invitation code (a member's chat user id). */
+  invitedCount(code: string): Promise<number> {
+    return code ? this.store.invitedCount(code) : Promise.resolve(0);
+  }
+
   /** The gender of an active member, null for anyone else. */
   async genderOfActive(userId: number): Promise<number | null> {
     const row = await this.store.genderOfActive(userId);

@@ -89,6 +89,18 @@ export class MembersStore {
     await db.insertInto('user_signups').values(row).execute();
   }
 
+  /** Active members who signed up with an invitation code. */
+  async invitedCount(code: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('user_signups as s')
+      .innerJoin('users as u', 'u.user_id', 's.user_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('s.qr_id', '=', code)
+      .where('u.status', '=', 'active')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   signupOf(userId: number, db: Db = this.db) {
     return db.selectFrom('user_signups').selectAll().where('user_id', '=', userId).executeTakeFirst();
   }
