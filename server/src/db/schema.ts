@@ -5,6 +5,7 @@ import type { UsersTables } from '../modules/users/schema.ts';
 import type { FeedTables } from '../modules/feed/schema.ts';
 import type { LikesTables } from '../modules/likes/schema.ts';
 import type { MemberColumns, MembersTables } from '../modules/members/schema.ts';
+import type { TagsTables } from '../modules/tags/schema.ts';
 
 // Table types. Each area that adds tables declares an interface of its own and adds it to DB below.
 
@@ -43,7 +44,7 @@ export interface CoreTables {
   };
 }
 
-export interface DB extends Omit<CoreTables, 'users'>, UsersTables, AuthTables, MembersTables, FeedTables, LikesTables, ImTables {
+export interface DB extends Omit<CoreTables, 'users'>, UsersTables, AuthTables, MembersTables, FeedTables, LikesTables, ImTables, TagsTables {
   // Areas that keep columns on the users row add them here.
   users: CoreTables['users'] & MemberColumns;
 }

@@ -3,6 +3,7 @@ import { imModule } from '../im/module.ts';
 import { authModule } from './auth/routes.ts';
 import { feedModule } from './feed/routes.ts';
 import { likesModule } from './likes/routes.ts';
+import { tagsModule } from './tags/module.ts';
 import { membersModule } from './members/routes.ts';
 import { demoModule } from './seed/routes.ts';
 import { giftsModule } from './gifts/routes.ts';
@@ -15,7 +16,8 @@ import { webModule } from './web/routes.ts';
 export const modules: Module[] = [
   usersModule, authModule,
   imModule,
-  membersModule, likesModule, feedModule, demoModule,
+  // Tags seed after the demo members, whom they give tags to.
+  membersModule, likesModule, feedModule, demoModule, tagsModule,
   giftsModule,
   imagesModule,
   uploadModule,

@@ -36,6 +36,7 @@ async function readMembers(ctx: AppContext, now: number): Promise<Ranked[]> {
       from users u where u.status = 'active' and u.user_id > ? order by u.user_id limit ?`,
       [after, READ_CHUNK],
     );
+    const tagCounts = await ctx.services.tags.countsOf(rows.map((v) => Number(v[0])));
     for (const v of rows) {
       const n = (i: number) => Number(v[i] ?? 0);
       const m: RankInput = {
@@ -54,6 +55,7 @@ async function readMembers(ctx: AppContext, now: number): Promise<Ranked[]> {
         is_baidu_auth: n(15),
         avatar_auth: n(16),
         last_active_at: n(17),
+        tag_count: tagCounts.get(n(0)) ?? 0,
       };
       out.push({ user_id: n(0), city: cityOf({ ...m, ip_city_code: n(12) }), birthday: m.birthday, height: m.height, score: scoreOf(m, now), featured: isFeatured(m) });
     }

@@ -22,20 +22,15 @@ export const feedModule: Module = {
       feed.memberChanged(userId).catch((err) => ctx.log.error({ err, userId }, 'feed update failed'));
     });
     ctx.events.on('user-cancelled', () => feed.rebuildSoon());
+    ctx.services.members.profileParts.push(async (_userId, viewer, card) => ({ reason: await feed.reasonFor(card, viewer) }));
   },
   routes(app, ctx) {
     const feed = ctx.services.feed;
     const members = ctx.services.members;
     const r = api(app, ctx);
-    for (const [path, list] of [
-      ['index/recommended-user-list', feed.recommended.bind(feed)],
-      ['index/choiceness-list', feed.featured.bind(feed)],
-    ] as const) {
-      r.get(path, 'optional', async ({ fields, uid }) => {
-        const { offset, limit } = fields.paging({ limit: 10, maxLimit: 50 });
-        return members.cards(await list({ viewer: uid, offset, limit, filter: filterOf(fields) }), uid);
-      });
-    }
+    const query = (fields: Parameters<typeof filterOf>[0], viewer: number) => ({ viewer, ...fields.paging({ limit: 10, maxLimit: 50 }), filter: filterOf(fields) });
+    r.get('index/recommended-user-list', 'optional', async ({ fields, uid }) => feed.withReasons(await members.cards(await feed.recommended(query(fields, uid)), uid), uid));
+    r.get('index/choiceness-list', 'optional', async ({ fields, uid }) => members.cards(await feed.featured(query(fields, uid)), uid));
     // A fresh server lists its members from the first request: the first ranking is waited for,
     // but only so long (a large one finishes behind the requests). A stale one is redone behind.
     app.addHook('onReady', async () => {

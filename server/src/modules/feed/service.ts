@@ -1,5 +1,7 @@
 import type { AppContext } from '../../context.ts';
 import { buildRanking, FEED_TABLES, otherTable, type FeedTable } from './rebuild.ts';
+import type { ListCard } from '../members/service.ts';
+import { reasonOf, type ReasonCard, type ReasonViewer } from './reasons.ts';
 import { cityOf } from './score.ts';
 import { interleave, Streams, TableFacts, type Filter, type SelfRow } from './streams.ts';
 
@@ -165,6 +167,36 @@ export class FeedService {
     // Same-city members take their slots on every page; shared tags would add a stream here.
     if (city) return interleave(streams.city(city), streams.outside(city), q.offset, q.limit);
     return streams.global().take(q.offset, q.limit);
+  }
+
+  /** The viewer as the reasons may use them: nobody when signed out or with personalisation off. */
+  private async reasonViewer(viewer: number): Promise<ReasonViewer | null> {
+    if (!viewer) return null;
+    const row = await this.ctx.services.members.active(viewer);
+    if (!row || !row.recommend_option) return null;
+    return { city: row.job_city || row.home_city || row.ip_city_text };
+  }
+
+  /**
+   * A page of recommended cards with the reason each is shown. Within the page, members who share
+   * more tags with the viewer come first; which members make up a page does not change, so paging
+   * never repeats or skips anyone.
+   */
+  async withReasons<C extends ListCard>(cards: C[], viewer: number): Promise<Array<C & { reason: string }>> {
+    const who = await this.reasonViewer(viewer);
+    const shared = who ? await this.ctx.services.tags.sharedWith(viewer, cards.map((c) => c.user_id)) : new Map<number, string[]>();
+    const sharedOf = (c: C) => shared.get(c.user_id) ?? [];
+    return cards
+      .map((c, i) => ({ c, i, n: sharedOf(c).length }))
+      .sort((a, b) => b.n - a.n || a.i - b.i)
+      .map(({ c }) => ({ ...c, reason: reasonOf(c, who, sharedOf(c)) }));
+  }
+
+  /** The reason line of one member's profile page. */
+  async reasonFor(card: ReasonCard & { user_id: number }, viewer: number): Promise<string> {
+    const who = await this.reasonViewer(viewer);
+    const shared = who ? await this.ctx.services.tags.sharedWith(viewer, [card.user_id]) : new Map<number, string[]>();
+    return reasonOf(card, who, shared.get(card.user_id) ?? []);
   }
 
   /** Ids of one page of the featured list: the same order for everyone. */

@@ -57,6 +57,9 @@ export interface MemberProfile extends MemberCard {
 /** Adds fields to the own profile record (tags, VIP state, …); registered by the module that owns them. */
 export type RecordPart = (userId: number) => Promise<Record<string, unknown>>;
 
+/** Adds fields to a member's profile as `viewer` (0 = signed out) sees it. */
+export type ProfilePart = (userId: number, viewer: number, card: MemberCard) => Promise<Record<string, unknown>>;
+
 const GENDER_CN: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 
 /** A member's own avatar, or the one drawn for them while they have none. */
@@ -66,6 +69,8 @@ export class MembersService {
   readonly options = new ProfileOptions();
   /** Extra parts of the own profile record, from other modules. */
   readonly recordParts: RecordPart[] = [];
+  /** Extra parts of a member's profile page, from other modules. */
+  readonly profileParts: ProfilePart[] = [];
   /** Told when a profile changed in a way the member lists care about. */
   readonly changeListeners: Array<(userId: number) => void> = [];
 
@@ -157,6 +162,12 @@ export class MembersService {
     );
   }
 
+  /** Every active member with when they joined, by id (demo data of other modules). */
+  async activeMembers(): Promise<Array<{ user_id: number; created_at: number }>> {
+    const rows = await this.db.selectFrom('users').select(['user_id', 'created_at']).where('status', '=', 'active').orderBy('user_id').execute();
+    return rows.map((r) => ({ user_id: Number(r.user_id), created_at: Number(r.created_at) }));
+  }
+
   /** An active member, or undefined. */
   active(userId: number): Promise<UserRow | undefined> {
     return this.db.selectFrom('users').selectAll().where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
@@ -178,7 +189,9 @@ export class MembersService {
     const row = await this.active(userId);
     if (!row) return undefined;
     const [life_images, liked] = await Promise.all([this.photos(userId), this.ctx.services.likes.likedAmong(viewer, [userId])]);
-    return { ...this.toCard(row, liked.has(userId)), introduction_text: row.introduction_text, life_images };
+    const card = this.toCard(row, liked.has(userId));
+    const parts = await Promise.all(this.profileParts.map((part) => part(userId, viewer, card)));
+    return Object.assign({ ...card, introduction_text: row.introduction_text, life_images }, ...parts);
   }
 
   /** The signed-in member's own record, with every field the own pages read. */

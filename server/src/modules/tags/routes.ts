@@ -1,0 +1,38 @@
+import type { FastifyInstance } from 'fastify';
+import type { AppContext } from '../../context.ts';
+import { api } from '../../http/api.ts';
+import { withExtra } from '../../http/envelope.ts';
+import type { TagsService } from './service.ts';
+
+export function tagRoutes(app: FastifyInstance, ctx: AppContext, tags: TagsService): void {
+  const r = api(app, ctx);
+  const tagId = (fields: { int: (n: string, o: object) => number }) => fields.int('tag_id', { label: '标签', min: 1 });
+
+  r.get('tag/get-tag-list', 'optional', () => tags.categories());
+  r.get('tag/get-second-tag-list', 'optional', ({ fields, uid }) => tags.children(fields.int('parent_id', { label: '标签分类', min: 1 }), uid));
+  r.get('tag/recommended-tag', 'optional', ({ uid }) => tags.recommended(uid));
+
+  r.get('tag/get-update-tag-user', 'optional', async ({ fields, uid }) => {
+    const { offset, limit } = fields.paging({ limit: 20, maxLimit: 50 });
+    const { cards, count } = await tags.updates(offset, limit, uid);
+    return withExtra(cards, { count });
+  });
+
+  r.get('tag/second-tag-detail', 'required', async ({ fields, uid }) => {
+    const id = tagId(fields);
+    const { offset, limit } = fields.paging({ limit: 20, maxLimit: 50 });
+    const { cards, ...extra } = await tags.detail(id, offset, limit, uid);
+    return withExtra(cards, { ...extra });
+  });
+
+  r.post('tag/add-tag', 'required', async ({ fields, uid }) => {
+    await tags.add(uid, tagId(fields));
+    return withExtra(null, {}, '添加成功');
+  });
+  r.post('tag/cancel-tag', 'required', async ({ fields, uid }) => {
+    await tags.cancel(uid, tagId(fields));
+    return withExtra(null, {}, '取消成功');
+  });
+
+  r.get('tag/my-tag-list', 'required', ({ uid }) => tags.groups(uid));
+}

@@ -1,0 +1,18 @@
+import type { Generated } from 'kysely';
+
+export interface TagsTables {
+  tags: {
+    tag_id: Generated<number>;
+    /** 0 for a category. */
+    parent_id: Generated<number>;
+    tag_name: string;
+    icon_pic: Generated<string>;
+    cover_pic: Generated<string>;
+    sort: Generated<number>;
+    member_count: Generated<number>;
+    created_at: number;
+  };
+  member_tags: { user_id: number; tag_id: number; created_at: number };
+  member_tag_latest: { user_id: number; tag_id: number; created_at: number };
+  tag_totals: { name: string; value: Generated<number> };
+}
