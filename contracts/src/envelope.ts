@@ -7,6 +7,12 @@ export interface Envelope<T = unknown> {
 
 /** Envelope codes. */
 export const CODE_OK = 0;
+/** A refusal: `msg` is for the user. */
 export const CODE_REFUSED = 1;
+/** No valid sign-in: the app signs out and opens the login page. */
 export const CODE_NO_SIGN_IN = -1;
+/** The app goes back to the home feed. */
+export const CODE_GO_HOME = -2;
 export const CODE_SERVER_FAULT = 500;
+/** An API path that does not exist. */
+export const CODE_NOT_FOUND = 404;

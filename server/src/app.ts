@@ -2,6 +2,7 @@ import { EventEmitter } from 'node:events';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
+import { CODE_REFUSED, CODE_SERVER_FAULT } from '@velmora/contracts';
 import { loadConfig, type Config } from './config.ts';
 import type { AppContext, AppEvents, Services } from './context.ts';
 import { openDatabase } from './db/index.ts';
@@ -69,10 +70,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     const isApi = req.url.startsWith('/api/');
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.msg, data: err.data });
     const fault = clientFaultMsg(err);
-    if (fault) return isApi ? reply.code(200).send({ code: 1, msg: fault, data: null }) : reply.code(err.statusCode ?? 400).send({ code: 1, msg: fault });
+    if (fault) return isApi ? reply.code(200).send({ code: CODE_REFUSED, msg: fault, data: null }) : reply.code(err.statusCode ?? 400).send({ code: CODE_REFUSED, msg: fault });
     req.log.error({ err }, 'request failed');
     // Never a stack trace in an answer.
-    return isApi ? reply.code(200).send({ code: 500, msg: '服务器内部错误', data: null }) : reply.code(500).send({ code: 500, msg: '服务器内部错误' });
+    return isApi ? reply.code(200).send({ code: CODE_SERVER_FAULT, msg: '服务器内部错误', data: null }) : reply.code(500).send({ code: CODE_SERVER_FAULT, msg: '服务器内部错误' });
   });
 
   app.get('/healthz', async () => {

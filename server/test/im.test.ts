@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatClient } from '../src/im/client.ts';
-import { ErrorCode, MAX_TEXT_CHARS } from '../src/im/protocol.ts';
+import { ChatErrorCode, MAX_TEXT_CHARS } from '@velmora/contracts';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
 
@@ -64,26 +64,26 @@ describe('sign-in', () => {
   ])('refuses %s', async (_name, sig) => {
     const [m, other] = [await member(), await member()];
     const c = await connect();
-    await expect(login(c, m, sig(m, other))).rejects.toMatchObject({ code: ErrorCode.badSignature });
-    await expect(c.request('getUserStatus', { userIds: [m.username] })).rejects.toMatchObject({ code: ErrorCode.notSignedIn });
+    await expect(login(c, m, sig(m, other))).rejects.toMatchObject({ code: ChatErrorCode.badSignature });
+    await expect(c.request('getUserStatus', { userIds: [m.username] })).rejects.toMatchObject({ code: ChatErrorCode.notSignedIn });
   });
 
   it('refuses another app id and an account that was cancelled', async () => {
     const m = await member();
     const c = await connect();
-    await expect(c.request('login', { appId: appId() + 1, userId: m.username, userSig: m.sig })).rejects.toMatchObject({ code: ErrorCode.badSignature });
+    await expect(c.request('login', { appId: appId() + 1, userId: m.username, userSig: m.sig })).rejects.toMatchObject({ code: ChatErrorCode.badSignature });
     await app.ctx.services.auth.cancelAccount(m.userId);
-    await expect(login(c, m)).rejects.toMatchObject({ code: ErrorCode.badSignature });
+    await expect(login(c, m)).rejects.toMatchObject({ code: ChatErrorCode.badSignature });
   });
 
   it('answers the status query only while signed in, and signs out on request', async () => {
     const m = await member();
     const c = await connect();
-    await expect(c.request('getUserStatus', { userIds: [m.username] })).rejects.toMatchObject({ code: ErrorCode.notSignedIn });
+    await expect(c.request('getUserStatus', { userIds: [m.username] })).rejects.toMatchObject({ code: ChatErrorCode.notSignedIn });
     await login(c, m);
     expect(await c.request('getUserStatus', { userIds: [m.username] })).toEqual([{ userId: m.username, status: 'online' }]);
     await c.request('logout');
-    await expect(c.request('getUserStatus', { userIds: [m.username] })).rejects.toMatchObject({ code: ErrorCode.notSignedIn });
+    await expect(c.request('getUserStatus', { userIds: [m.username] })).rejects.toMatchObject({ code: ChatErrorCode.notSignedIn });
   });
 
   it('ends at sign-out of the app: connections close and older signatures are refused', async () => {
@@ -105,7 +105,7 @@ describe('sign-in', () => {
       expect(await tab.whenClosed()).toMatchObject({ code: 4001 });
       expect(tab.pushes).toContainEqual({ push: 'kicked', data: { reason: 'signed-out' } });
     }
-    await expect(login(await connect(), m)).rejects.toMatchObject({ code: ErrorCode.badSignature });
+    await expect(login(await connect(), m)).rejects.toMatchObject({ code: ChatErrorCode.badSignature });
 
     // The next login hands out a newer signature, which works (past the wait for a new code).
     await new Promise((r) => setTimeout(r, 5));
@@ -167,7 +167,7 @@ describe('messages', () => {
     expect((await bPhone.request('getConversationList')).list[0].unreadCount).toBe(2);
 
     // The same client id towards someone else is not a resend.
-    await expect(sendText(aPhone, await member(), '别人', 'same-id')).rejects.toMatchObject({ code: ErrorCode.badInput });
+    await expect(sendText(aPhone, await member(), '别人', 'same-id')).rejects.toMatchObject({ code: ChatErrorCode.badInput });
   });
 
   it('keeps a third user out of a conversation that is not theirs', async () => {
@@ -283,14 +283,14 @@ describe('input', () => {
     const [a, b] = [await member(), await member()];
     const c = await online(a);
     const frame = { conversationID: cid(b), clientMsgId: nextId(), type: 'text', payload: { text: 'x' }, ...change };
-    await expect(c.request('sendMessage', frame)).rejects.toMatchObject({ code: ErrorCode.badInput, message: expect.stringContaining(msg) });
+    await expect(c.request('sendMessage', frame)).rejects.toMatchObject({ code: ChatErrorCode.badInput, message: expect.stringContaining(msg) });
   });
 
   it('refuses sends to an unknown user and to oneself', async () => {
     const a = await member();
     const c = await online(a);
-    await expect(c.request('sendMessage', { conversationID: 'C2Cnobody', clientMsgId: nextId(), type: 'text', payload: { text: 'x' } })).rejects.toMatchObject({ code: ErrorCode.unknownUser });
-    await expect(sendText(c, a, '自言自语')).rejects.toMatchObject({ code: ErrorCode.badInput });
+    await expect(c.request('sendMessage', { conversationID: 'C2Cnobody', clientMsgId: nextId(), type: 'text', payload: { text: 'x' } })).rejects.toMatchObject({ code: ChatErrorCode.unknownUser });
+    await expect(sendText(c, a, '自言自语')).rejects.toMatchObject({ code: ChatErrorCode.badInput });
   });
 
   it('answers broken frames without dropping the connection, and closes one that is too large', async () => {
@@ -303,7 +303,7 @@ describe('input', () => {
     c.sendRaw(Buffer.from([1, 2, 3]));
     expect(await c.request('ping')).toBe('pong');
     const refusals = answers.map((a) => JSON.parse(a)).filter((a) => !a.ok);
-    expect(refusals.map((a) => [a.id, a.code]).sort()).toEqual([[5, ErrorCode.unknownOp], [null, ErrorCode.badFrame], [null, ErrorCode.badFrame], [null, ErrorCode.badFrame]].sort());
+    expect(refusals.map((a) => [a.id, a.code]).sort()).toEqual([[5, ChatErrorCode.unknownOp], [null, ChatErrorCode.badFrame], [null, ChatErrorCode.badFrame], [null, ChatErrorCode.badFrame]].sort());
     c.sendRaw('x'.repeat(70 * 1024));
     expect((await c.whenClosed()).code).toBe(1009);
   });
@@ -313,7 +313,7 @@ describe('input', () => {
     const outcomes = await Promise.allSettled(Array.from({ length: 150 }, () => c.request('ping')));
     const limited = outcomes.filter((o) => o.status === 'rejected');
     expect(limited.length).toBeGreaterThan(0);
-    expect((limited[0] as PromiseRejectedResult).reason).toMatchObject({ code: ErrorCode.rateLimited });
+    expect((limited[0] as PromiseRejectedResult).reason).toMatchObject({ code: ChatErrorCode.rateLimited });
   });
 
   it('reads and updates the own profile, refusing unknown values', async () => {
@@ -322,8 +322,8 @@ describe('input', () => {
     expect(await c.request('getMyProfile')).toMatchObject({ userId: m.username, nickname: '测试会员', gender: 'unknown', friendRequest: 'need-confirm' });
     const change = { nickname: m.username, avatar: '/image/user.png', gender: 'male', signature: '', friendRequest: 'need-confirm' };
     expect(await c.request('updateMyProfile', change)).toEqual({ userId: m.username, ...change });
-    await expect(c.request('updateMyProfile', { gender: 'robot' })).rejects.toMatchObject({ code: ErrorCode.badInput });
-    await expect(c.request('updateMyProfile', { avatar: 'javascript:1' })).rejects.toMatchObject({ code: ErrorCode.badInput });
+    await expect(c.request('updateMyProfile', { gender: 'robot' })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
+    await expect(c.request('updateMyProfile', { avatar: 'javascript:1' })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
     // Partners see the chat profile.
     const peer = await online(await member());
     await sendText(peer, m, 'hi');

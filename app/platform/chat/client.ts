@@ -1,5 +1,6 @@
 // The IM client: one WebSocket to the server's /im endpoint per app id, requests matched to answers
 // by id, pushes handed to listeners, reconnection with back-off and a fresh sign-in after it.
+import { ChatErrorCode, CLOSE_KICKED } from '@velmora/contracts';
 import type { Conversation, MessagePage, Payload, Profile, ServerMessage, MessageType } from './types';
 
 /** What the client needs of a WebSocket (the browser's fits; tests bring their own). */
@@ -15,9 +16,6 @@ export interface SocketLike {
 export type SocketFactory = (url: string) => SocketLike;
 
 const OPEN = 1;
-/** The server closes with this when the sign-in ended elsewhere (sign-out of the app, cancellation). */
-export const CLOSE_KICKED = 4001;
-const CODE_BAD_SIGNATURE = 2004;
 export const REQUEST_TIMEOUT_MS = 15_000;
 const BACKOFF_MIN_MS = 500;
 const BACKOFF_MAX_MS = 30_000;
@@ -239,7 +237,7 @@ export class ImClient {
       done: () => this.emit('ready'),
       fail: (err) => {
         logChatFailure('sign-in after reconnect', err);
-        if (err instanceof ChatRefusal && err.code === CODE_BAD_SIGNATURE) this.ended();
+        if (err instanceof ChatRefusal && err.code === ChatErrorCode.badSignature) this.ended();
       },
       timer: null,
     };

@@ -1,6 +1,7 @@
 // An in-memory chat service speaking the /im protocol, for tests: sockets that open at once, a
 // record of every request, and switches for the failures a real service has (sign-ins dropped,
 // signatures refused, connections lost).
+import { ChatErrorCode } from '@velmora/contracts';
 import type { SocketFactory, SocketLike } from './client';
 import { previewOf, type Conversation, type MessageType, type Payload, type ServerMessage } from './types';
 
@@ -91,7 +92,7 @@ export function createMemoryChatService(opts: { appId?: number } = {}) {
     frames.push({ socket: s.n, op, data });
     if (op === 'ping') return 'pong';
     if (op === 'login') {
-      if (data.appId !== service.appId || !service.accepts(data.userId, data.userSig)) throw { code: 2004, msg: '用户签名无效或已过期，请重新登录' };
+      if (data.appId !== service.appId || !service.accepts(data.userId, data.userSig)) throw { code: ChatErrorCode.badSignature, msg: '用户签名无效或已过期，请重新登录' };
       s.user = data.userId;
       return { userId: data.userId };
     }
@@ -100,7 +101,7 @@ export function createMemoryChatService(opts: { appId?: number } = {}) {
       return null;
     }
     const me = s.user;
-    if (!me) throw { code: 2003, msg: '请先登录聊天服务' };
+    if (!me) throw { code: ChatErrorCode.notSignedIn, msg: '请先登录聊天服务' };
     const partner = typeof data.conversationID === 'string' ? data.conversationID.slice(3) : '';
     switch (op) {
       case 'getUserStatus':
@@ -132,7 +133,7 @@ export function createMemoryChatService(opts: { appId?: number } = {}) {
         profiles.set(me, { ...profiles.get(me), ...data });
         return { userId: me, ...profiles.get(me) };
       default:
-        throw { code: 2002, msg: '不支持的操作' };
+        throw { code: ChatErrorCode.unknownOp, msg: '不支持的操作' };
     }
   }
 
@@ -184,7 +185,7 @@ class MemorySocket implements SocketLike {
         reply = { id, ok: true, data: this.host.handle(this, op, data ?? {}) ?? null };
       } catch (err) {
         const e = err as { code?: number; msg?: string };
-        reply = { id, ok: false, code: e.code ?? 2500, msg: e.msg ?? String(err) };
+        reply = { id, ok: false, code: e.code ?? ChatErrorCode.internal, msg: e.msg ?? String(err) };
       }
       this.deliver(reply);
     });

@@ -1,7 +1,6 @@
 // Records of the chat service as the app sees them. The wire records and the preview rule are
-// the server's own (server/src/im/protocol.ts, which documents the protocol); that module has no
-// imports, so only what is used of it is bundled.
-import type { Conversation, Message } from '../../../server/src/im/protocol';
+// the contracts' (contracts/src/chat.ts documents the protocol).
+import type { Conversation, Message } from '@velmora/contracts';
 
 export type {
   Conversation,
@@ -14,8 +13,8 @@ export type {
   Payload,
   Profile,
   TextPayload,
-} from '../../../server/src/im/protocol';
-export { PREVIEW_CUSTOM, PREVIEW_IMAGE, previewOf } from '../../../server/src/im/protocol';
+} from '@velmora/contracts';
+export { PREVIEW_CUSTOM, PREVIEW_IMAGE, previewOf } from '@velmora/contracts';
 
 export type LastMessage = NonNullable<Conversation['lastMessage']>;
 

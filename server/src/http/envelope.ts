@@ -1,3 +1,5 @@
+import { CODE_NO_SIGN_IN, CODE_OK, CODE_REFUSED, type Envelope as EnvelopeOf } from '@velmora/contracts';
+
 /** A refusal the user should read: `code` 1 with a Chinese `msg`, or -1 for a missing sign-in. */
 export class ApiError extends Error {
   constructor(
@@ -10,13 +12,13 @@ export class ApiError extends Error {
 }
 
 export function refuse(msg: string, data: unknown = null): never {
-  throw new ApiError(1, msg, data);
+  throw new ApiError(CODE_REFUSED, msg, data);
 }
 
 export const NOT_SIGNED_IN = '请先登录';
 
 export function needSignIn(): never {
-  throw new ApiError(-1, NOT_SIGNED_IN);
+  throw new ApiError(CODE_NO_SIGN_IN, NOT_SIGNED_IN);
 }
 
 /** A success with top-level fields beside `data` (such as `count`). */
@@ -30,14 +32,9 @@ export class Envelope {
 
 export const withExtra = (data: unknown, extra: Record<string, unknown>, msg?: string) => new Envelope(data, extra, msg);
 
-export interface EnvelopeBody {
-  code: number;
-  msg: string;
-  data: unknown;
-  [extra: string]: unknown;
-}
+export type EnvelopeBody = EnvelopeOf & { [extra: string]: unknown };
 
 export function toBody(result: unknown): EnvelopeBody {
-  if (result instanceof Envelope) return { code: 0, msg: result.msg, data: result.data ?? null, ...result.extra };
-  return { code: 0, msg: 'ok', data: result ?? null };
+  if (result instanceof Envelope) return { code: CODE_OK, msg: result.msg, data: result.data ?? null, ...result.extra };
+  return { code: CODE_OK, msg: 'ok', data: result ?? null };
 }

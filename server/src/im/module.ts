@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { AppContext, Module } from '../context.ts';
-import { MAX_FRAME_BYTES } from './protocol.ts';
+import { MAX_FRAME_BYTES } from '@velmora/contracts';
 import { Chat, type ImService } from './service.ts';
 import { Session } from './session.ts';
 

@@ -1,74 +1,16 @@
-/**
- * The chat protocol, spoken over the WebSocket at /im. Every frame is one JSON object in a text
- * message of at most MAX_FRAME_BYTES.
- *
- * Requests (client → server):   {"id": 12, "op": "sendMessage", "data": {...}}
- *   `id` is the client's request id (a positive integer or a short text); it comes back on the answer.
- * Answers (server → client):    {"id": 12, "ok": true, "data": ...}
- *                               {"id": 12, "ok": false, "code": 2004, "msg": "用户签名无效"}
- * Pushes (server → client):     {"push": "message", "data": Message & {unreadCount}}
- *                               {"push": "conversation", "data": {conversationID, unreadCount}}
- *                               {"push": "kicked", "data": {"reason": "signed-out"}}   (the socket closes with 4001)
- *
- * Operations, with their `data`:
- *   login            {appId, userId, userSig}          → {userId}; the connection acts as that user from now on.
- *                                                        Signing in again (same or other user) replaces it.
- *   logout           {}                                → null; the connection stays open, signed out.
- *   getUserStatus    {userIds: string[]}               → [{userId, status: "online" | "offline"}] (as this process sees it)
- *   getConversationList {offset?, count?}              → {list: Conversation[], synced: true, next: number | null}
- *                                                        newest last message first
- *   getConversation  {conversationID}                  → Conversation | null
- *   getMessageList   {conversationID, before?, count?} → {list: Message[] (oldest first), before: number | null, completed}
- *                                                        the newest page first; pass `before` back for the page above it
- *   sendMessage      {conversationID, clientMsgId, type: "text" | "image" | "custom", payload}
- *                                                      → Message, once it is stored. A resend with the same clientMsgId
- *                                                        gets the stored message again and is not stored twice.
- *       payload: text {text}; image {url, width?, height?}; custom {data, description?, extension?}
- *   markRead         {conversationID}                  → {conversationID, unreadCount: 0}
- *   getMyProfile     {}                                → Profile
- *   updateMyProfile  {nickname?, avatar?, gender?, signature?, friendRequest?} → Profile
- *   ping             {}                                → "pong"
- *
- * Every operation but login and ping needs a signed-in connection. The sender of a message is
- * always the signed-in user. A one-to-one conversation ID is "C2C" followed by the partner's user
- * id, as each side sees it; the service resolves it to the pair, so nobody reaches a conversation
- * that is not theirs.
- *
- * Records:
- *   Message       {id, conversationID, seq, from, to, type, payload, time, clientMsgId}
- *   Conversation  {conversationID, type: "C2C", partner: {userId, nickname, avatar},
- *                  lastMessage: {id, seq, from, type, preview, time} | null, unreadCount}
- *   Profile       {userId, nickname, avatar, gender: "male" | "female" | "unknown", signature,
- *                  friendRequest: "need-confirm" | "allow-any" | "deny-any"}
- * Times are milliseconds since the epoch.
- */
-
-export const MAX_FRAME_BYTES = 64 * 1024;
-export const MAX_TEXT_CHARS = 5000;
-export const MAX_CUSTOM_DATA_CHARS = 8 * 1024;
-export const MAX_URL_CHARS = 1024;
-export const MAX_STATUS_IDS = 100;
-export const MAX_PAGE = 100;
-export const DEFAULT_MESSAGE_PAGE = 20;
-export const DEFAULT_CONVERSATION_PAGE = 100;
-export const MAX_CONVERSATION_PAGE = 500;
-/** Close code of a connection whose sign-in ended elsewhere (sign-out, cancellation). */
-export const CLOSE_KICKED = 4001;
-
-export const PREVIEW_IMAGE = '[图片]';
-export const PREVIEW_CUSTOM = '[自定义消息]';
-
-/** Error codes of refused requests; the message is for people, the code for programs. */
-export const ErrorCode = {
-  badFrame: 2001,
-  unknownOp: 2002,
-  notSignedIn: 2003,
-  badSignature: 2004,
-  badInput: 2005,
-  unknownUser: 2006,
-  rateLimited: 2007,
-  internal: 2500,
-} as const;
+// The server's side of the chat protocol (the records and codes are in the contracts): reading
+// request frames and their fields, and writing answers and pushes.
+import {
+  ChatErrorCode,
+  MAX_CUSTOM_DATA_CHARS,
+  MAX_TEXT_CHARS,
+  MAX_URL_CHARS,
+  type ChatPushKind,
+  type CustomPayload,
+  type ImagePayload,
+  type MessageType,
+  type Payload,
+} from '@velmora/contracts';
 
 export class ImError extends Error {
   constructor(
@@ -80,46 +22,8 @@ export class ImError extends Error {
 }
 
 export const badInput = (msg: string): never => {
-  throw new ImError(ErrorCode.badInput, msg);
+  throw new ImError(ChatErrorCode.badInput, msg);
 };
-
-export type MessageType = 'text' | 'image' | 'custom';
-export type TextPayload = { text: string };
-export type ImagePayload = { url: string; width?: number; height?: number };
-export type CustomPayload = { data: string; description?: string; extension?: string };
-export type Payload = TextPayload | ImagePayload | CustomPayload;
-
-export interface Message {
-  id: string;
-  conversationID: string;
-  seq: number;
-  from: string;
-  to: string;
-  type: MessageType;
-  payload: Payload;
-  time: number;
-  clientMsgId: string;
-}
-
-export interface Conversation {
-  conversationID: string;
-  type: 'C2C';
-  partner: { userId: string; nickname: string; avatar: string };
-  lastMessage: { id: string; seq: number; from: string; type: MessageType; preview: string; time: number } | null;
-  unreadCount: number;
-}
-
-export type Gender = 'male' | 'female' | 'unknown';
-export type FriendRequest = 'need-confirm' | 'allow-any' | 'deny-any';
-
-export interface Profile {
-  userId: string;
-  nickname: string;
-  avatar: string;
-  gender: Gender;
-  signature: string;
-  friendRequest: FriendRequest;
-}
 
 export interface Request {
   id: number | string;
@@ -133,15 +37,15 @@ export function parseRequest(text: string): Request {
   try {
     frame = JSON.parse(text);
   } catch {
-    throw new ImError(ErrorCode.badFrame, '消息格式不正确');
+    throw new ImError(ChatErrorCode.badFrame, '消息格式不正确');
   }
-  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) throw new ImError(ErrorCode.badFrame, '消息格式不正确');
+  if (!frame || typeof frame !== 'object' || Array.isArray(frame)) throw new ImError(ChatErrorCode.badFrame, '消息格式不正确');
   const { id, op, data } = frame as Record<string, unknown>;
   const idOk = (typeof id === 'number' && Number.isSafeInteger(id) && id > 0) || (typeof id === 'string' && id.length > 0 && id.length <= 64);
-  if (!idOk) throw new ImError(ErrorCode.badFrame, '请求缺少编号');
-  if (typeof op !== 'string' || !op) throw Object.assign(new ImError(ErrorCode.badFrame, '请求缺少操作'), { requestId: id });
+  if (!idOk) throw new ImError(ChatErrorCode.badFrame, '请求缺少编号');
+  if (typeof op !== 'string' || !op) throw Object.assign(new ImError(ChatErrorCode.badFrame, '请求缺少操作'), { requestId: id });
   if (data !== undefined && (data === null || typeof data !== 'object' || Array.isArray(data))) {
-    throw Object.assign(new ImError(ErrorCode.badFrame, '请求内容格式不正确'), { requestId: id });
+    throw Object.assign(new ImError(ChatErrorCode.badFrame, '请求内容格式不正确'), { requestId: id });
   }
   return { id: id as number | string, op, data: (data ?? {}) as Record<string, unknown> };
 }
@@ -191,8 +95,6 @@ export function partnerOf(conversationID: unknown): string {
   return m[1]!;
 }
 
-export const conversationIdOf = (partner: string) => `C2C${partner}`;
-
 /** Picture addresses: served by this server (root-relative) or over http(s). */
 const PICTURE_URL = /^(\/(?!\/)|https?:\/\/)[^\s"'<>\\]+$/;
 
@@ -240,14 +142,6 @@ export function readPayload(type: unknown, payload: unknown): { type: MessageTyp
   }
 }
 
-export function previewOf(type: string, payload: Payload): string {
-  if (type === 'image') return PREVIEW_IMAGE;
-  if (type === 'custom') return PREVIEW_CUSTOM;
-  const text = (payload as TextPayload).text ?? '';
-  // The list shows one line; the whole text is in the message list.
-  return text.length > 100 ? text.slice(0, 100) : text;
-}
-
 export const clientMsgIdField = (data: Record<string, unknown>) => str(data, 'clientMsgId', '消息编号', { max: 64, required: true, pattern: ID_TEXT });
 
 export function answer(id: number | string, data: unknown): string {
@@ -258,6 +152,6 @@ export function refusal(id: number | string | undefined, code: number, msg: stri
   return JSON.stringify({ id: id ?? null, ok: false, code, msg });
 }
 
-export function push(kind: 'message' | 'conversation' | 'kicked', data: unknown): string {
+export function push(kind: ChatPushKind, data: unknown): string {
   return JSON.stringify({ push: kind, data });
 }

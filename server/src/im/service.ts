@@ -1,16 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import type { AppContext } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
-import {
-  type CustomPayload,
-  ErrorCode,
-  ImError,
-  type Message,
-  type MessageType,
-  type Payload,
-  push,
-  readPayload,
-} from './protocol.ts';
+import { ChatErrorCode, conversationIdOf, type CustomPayload, type Message, type MessageType, type Payload } from '@velmora/contracts';
+import { ImError, push, readPayload } from './protocol.ts';
 import { type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { verifyUserSig } from './usersig.ts';
 import { MessageWriter, type StoredMessage } from './writer.ts';
@@ -46,12 +38,12 @@ export class Chat implements ImService {
   }
 
   async signIn(appId: unknown, userId: string, userSig: unknown): Promise<SignedIn> {
-    if (appId !== this.ctx.config.imAppId) throw new ImError(ErrorCode.badSignature, '应用ID不正确');
+    if (appId !== this.ctx.config.imAppId) throw new ImError(ChatErrorCode.badSignature, '应用ID不正确');
     const claims = verifyUserSig(this.ctx.config.secret, this.ctx.config.imAppId, userId, String(userSig ?? ''));
-    if (!claims) throw new ImError(ErrorCode.badSignature, '用户签名无效或已过期，请重新登录');
+    if (!claims) throw new ImError(ChatErrorCode.badSignature, '用户签名无效或已过期，请重新登录');
     const user = await this.store.activeUser(userId);
-    if (!user) throw new ImError(ErrorCode.badSignature, '账号不存在或已注销');
-    if (claims.iat <= (await this.revokedAt(user.userId))) throw new ImError(ErrorCode.badSignature, '登录已失效，请重新登录');
+    if (!user) throw new ImError(ChatErrorCode.badSignature, '账号不存在或已注销');
+    if (claims.iat <= (await this.revokedAt(user.userId))) throw new ImError(ChatErrorCode.badSignature, '登录已失效，请重新登录');
     return { user, signedAt: claims.iat };
   }
 
@@ -80,9 +72,9 @@ export class Chat implements ImService {
   }
 
   async partner(me: ChatUser, username: string): Promise<ChatUser> {
-    if (username === me.username) throw new ImError(ErrorCode.badInput, '不能和自己聊天');
+    if (username === me.username) throw new ImError(ChatErrorCode.badInput, '不能和自己聊天');
     const user = await this.store.activeUser(username);
-    if (!user) throw new ImError(ErrorCode.unknownUser, '对方用户不存在');
+    if (!user) throw new ImError(ChatErrorCode.unknownUser, '对方用户不存在');
     return user;
   }
 
@@ -91,7 +83,7 @@ export class Chat implements ImService {
     const stored = await this.writer.submit({ senderId: sender.userId, receiverId: receiver.userId, clientMsgId, type, payload: JSON.stringify(payload), at: Date.now() });
     if (stored.duplicate && stored.convId !== (await this.store.convId(sender.userId, receiver.userId))) {
       // The client id was used earlier for a message to someone else: this is not a resend of it.
-      throw new ImError(ErrorCode.badInput, '消息编号已被使用');
+      throw new ImError(ChatErrorCode.badInput, '消息编号已被使用');
     }
     const row = toRow(stored);
     const own = this.store.messageFor(sender, receiver, row);
@@ -107,14 +99,14 @@ export class Chat implements ImService {
 
   async markRead(me: ChatUser, partner: ChatUser, fromConn?: number): Promise<{ conversationID: string; unreadCount: 0 }> {
     await this.store.markRead(me, partner);
-    const change = { conversationID: `C2C${partner.username}`, unreadCount: 0 as const };
+    const change = { conversationID: conversationIdOf(partner.username), unreadCount: 0 as const };
     this.hub.deliver([{ to: me.userId, frame: push('conversation', change), except: fromConn }]);
     return change;
   }
 
   async sendCustomMessage(fromUsername: string, toUsername: string, payload: CustomPayload, opts: { clientMsgId?: string } = {}): Promise<Message> {
     const from = await this.store.activeUser(fromUsername);
-    if (!from) throw new ImError(ErrorCode.unknownUser, '发送方用户不存在');
+    if (!from) throw new ImError(ChatErrorCode.unknownUser, '发送方用户不存在');
     const to = await this.partner(from, toUsername);
     const checked = readPayload('custom', payload);
     return this.send(from, to, checked.type, checked.payload, opts.clientMsgId ?? `svc-${randomUUID()}`);
@@ -122,7 +114,7 @@ export class Chat implements ImService {
 
   async setProfile(username: string, change: ProfileChange): Promise<void> {
     const user = await this.store.activeUser(username);
-    if (!user) throw new ImError(ErrorCode.unknownUser, '用户不存在');
+    if (!user) throw new ImError(ChatErrorCode.unknownUser, '用户不存在');
     await this.store.updateProfile(user, change);
   }
 }

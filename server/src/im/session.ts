@@ -1,18 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Endpoint } from './hub.ts';
+import { ChatErrorCode, CLOSE_KICKED, DEFAULT_CONVERSATION_PAGE, DEFAULT_MESSAGE_PAGE, MAX_CONVERSATION_PAGE, MAX_PAGE, MAX_STATUS_IDS } from '@velmora/contracts';
 import {
   answer,
-  CLOSE_KICKED,
   clientMsgIdField,
-  DEFAULT_CONVERSATION_PAGE,
-  DEFAULT_MESSAGE_PAGE,
-  ErrorCode,
   ImError,
   int,
-  MAX_CONVERSATION_PAGE,
-  MAX_PAGE,
-  MAX_STATUS_IDS,
   oneOf,
   parseRequest,
   partnerOf,
@@ -40,8 +34,8 @@ type Op = (s: Session, data: Record<string, unknown>, me: ChatUser) => Promise<u
 const ops: Record<string, Op> = {
   async getUserStatus(s, data) {
     const ids = data.userIds;
-    if (!Array.isArray(ids) || ids.length === 0) throw new ImError(ErrorCode.badInput, '缺少用户ID');
-    if (ids.length > MAX_STATUS_IDS) throw new ImError(ErrorCode.badInput, `一次最多查询${MAX_STATUS_IDS}个用户`);
+    if (!Array.isArray(ids) || ids.length === 0) throw new ImError(ChatErrorCode.badInput, '缺少用户ID');
+    if (ids.length > MAX_STATUS_IDS) throw new ImError(ChatErrorCode.badInput, `一次最多查询${MAX_STATUS_IDS}个用户`);
     return Promise.all(
       ids.map(async (v, i) => {
         const userId = userIdField({ v }, 'v', `第${i + 1}个用户ID`);
@@ -171,21 +165,21 @@ export class Session implements Endpoint {
   }
 
   private onFrame(data: RawData, isBinary: boolean): void {
-    if (isBinary) return this.send(refusal(undefined, ErrorCode.badFrame, '只支持文本消息'));
+    if (isBinary) return this.send(refusal(undefined, ChatErrorCode.badFrame, '只支持文本消息'));
     let req: Request;
     try {
       req = parseRequest(data.toString());
     } catch (err) {
       const e = err as ImError & { requestId?: number | string };
-      return this.send(refusal(e.requestId, e.code ?? ErrorCode.badFrame, e.message));
+      return this.send(refusal(e.requestId, e.code ?? ChatErrorCode.badFrame, e.message));
     }
-    if (!this.takeToken()) return this.send(refusal(req.id, ErrorCode.rateLimited, '操作太频繁，请稍后再试'));
+    if (!this.takeToken()) return this.send(refusal(req.id, ChatErrorCode.rateLimited, '操作太频繁，请稍后再试'));
     this.run(req).then(
       (out) => this.send(answer(req.id, out ?? null)),
       (err) => {
         if (err instanceof ImError) return this.send(refusal(req.id, err.code, err.message));
         this.log.error({ err, op: req.op }, 'chat request failed');
-        this.send(refusal(req.id, ErrorCode.internal, '服务暂时不可用，请稍后再试'));
+        this.send(refusal(req.id, ChatErrorCode.internal, '服务暂时不可用，请稍后再试'));
       },
     );
   }
@@ -202,18 +196,18 @@ export class Session implements Endpoint {
       return step;
     }
     const op = Object.hasOwn(ops, req.op) ? ops[req.op] : undefined;
-    if (!op) throw new ImError(ErrorCode.unknownOp, '不支持的操作');
+    if (!op) throw new ImError(ChatErrorCode.unknownOp, '不支持的操作');
     if (this.authChain) await this.authChain;
     const me = this.signed?.user;
-    if (!me) throw new ImError(ErrorCode.notSignedIn, '请先登录聊天服务');
+    if (!me) throw new ImError(ChatErrorCode.notSignedIn, '请先登录聊天服务');
     return op(this, req.data, me);
   }
 
   private async login(data: Record<string, unknown>): Promise<{ userId: string }> {
     const userId = userIdField(data, 'userId');
     const signed = await this.chat.signIn(data.appId, userId, data.userSig);
-    if (!this.chat.stillValid(signed)) throw new ImError(ErrorCode.badSignature, '登录已失效，请重新登录');
-    if (this.socket.readyState !== this.socket.OPEN) throw new ImError(ErrorCode.notSignedIn, '连接已断开');
+    if (!this.chat.stillValid(signed)) throw new ImError(ChatErrorCode.badSignature, '登录已失效，请重新登录');
+    if (this.socket.readyState !== this.socket.OPEN) throw new ImError(ChatErrorCode.notSignedIn, '连接已断开');
     this.signOut();
     this.signed = signed;
     this.chat.hub.add(signed.user.userId, this);

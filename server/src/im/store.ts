@@ -3,17 +3,7 @@ import type { Db } from '../db/index.ts';
 import { imageUrl } from '../http/urls.ts';
 import type { MessageRow } from './schema.ts';
 import { avatarOf } from '../modules/members/service.ts';
-import {
-  conversationIdOf,
-  type Conversation,
-  type FriendRequest,
-  type Gender,
-  type Message,
-  type MessageType,
-  type Payload,
-  previewOf,
-  type Profile,
-} from './protocol.ts';
+import { conversationIdOf, previewOf, type Conversation, type FriendRequest, type Gender, type Message, type MessageType, type Payload, type Profile } from '@velmora/contracts';
 
 /** A chat user: the member behind a user id. */
 export interface ChatUser {

@@ -2,6 +2,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyReply } from 'fastify';
+import { CODE_NOT_FOUND } from '@velmora/contracts';
 import type { Module } from '../../context.ts';
 
 // Paths the app never owns: everything else that is a GET for a page gets the app's HTML.
@@ -35,8 +36,8 @@ export const webModule: Module = {
     app.setNotFoundHandler((req, reply) => {
       const path = req.url.split('?')[0]!;
       if (built && req.method === 'GET' && !RESERVED.test(path) && !/\.[a-z0-9]{1,5}$/i.test(path)) return sendApp(reply);
-      if (path.startsWith('/api/')) return reply.code(404).send({ code: 404, msg: '接口不存在', data: null });
-      return reply.code(404).send({ code: 404, msg: '资源不存在' });
+      if (path.startsWith('/api/')) return reply.code(404).send({ code: CODE_NOT_FOUND, msg: '接口不存在', data: null });
+      return reply.code(404).send({ code: CODE_NOT_FOUND, msg: '资源不存在' });
     });
     if (!built) return;
     await app.register(fastifyStatic, {

@@ -1,0 +1,178 @@
+/**
+ * The chat protocol, spoken over the WebSocket at /im. Every frame is one JSON object in a text
+ * message of at most MAX_FRAME_BYTES.
+ *
+ * Requests (client → server):   {"id": 12, "op": "sendMessage", "data": {...}}
+ *   `id` is the client's request id (a positive integer or a short text); it comes back on the answer.
+ * Answers (server → client):    {"id": 12, "ok": true, "data": ...}
+ *                               {"id": 12, "ok": false, "code": 2004, "msg": "用户签名无效"}
+ * Pushes (server → client):     {"push": "message", "data": Message & {unreadCount}}
+ *                               {"push": "conversation", "data": {conversationID, unreadCount}}
+ *                               {"push": "kicked", "data": {"reason": "signed-out"}}   (the socket closes with CLOSE_KICKED)
+ *
+ * Operations, with their `data`:
+ *   login            {appId, userId, userSig}          → {userId}; the connection acts as that user from now on.
+ *                                                        Signing in again (same or other user) replaces it.
+ *   logout           {}                                → null; the connection stays open, signed out.
+ *   getUserStatus    {userIds: string[]}               → [{userId, status: "online" | "offline"}] (as this process sees it)
+ *   getConversationList {offset?, count?}              → {list: Conversation[], synced: true, next: number | null}
+ *                                                        newest last message first
+ *   getConversation  {conversationID}                  → Conversation | null
+ *   getMessageList   {conversationID, before?, count?} → {list: Message[] (oldest first), before: number | null, completed}
+ *                                                        the newest page first; pass `before` back for the page above it
+ *   sendMessage      {conversationID, clientMsgId, type: "text" | "image" | "custom", payload}
+ *                                                      → Message, once it is stored. A resend with the same clientMsgId
+ *                                                        gets the stored message again and is not stored twice.
+ *       payload: text {text}; image {url, width?, height?}; custom {data, description?, extension?}
+ *   markRead         {conversationID}                  → {conversationID, unreadCount: 0}
+ *   getMyProfile     {}                                → Profile
+ *   updateMyProfile  {nickname?, avatar?, gender?, signature?, friendRequest?} → Profile
+ *   ping             {}                                → "pong"
+ *
+ * Every operation but login and ping needs a signed-in connection. The sender of a message is
+ * always the signed-in user. A one-to-one conversation ID is "C2C" followed by the partner's user
+ * id, as each side sees it; the service resolves it to the pair, so nobody reaches a conversation
+ * that is not theirs. Times are milliseconds since the epoch.
+ */
+
+export const MAX_FRAME_BYTES = 64 * 1024;
+export const MAX_TEXT_CHARS = 5000;
+export const MAX_CUSTOM_DATA_CHARS = 8 * 1024;
+export const MAX_URL_CHARS = 1024;
+export const MAX_STATUS_IDS = 100;
+export const MAX_PAGE = 100;
+export const DEFAULT_MESSAGE_PAGE = 20;
+export const DEFAULT_CONVERSATION_PAGE = 100;
+export const MAX_CONVERSATION_PAGE = 500;
+
+/** Close code of a connection whose sign-in ended elsewhere (sign-out, cancellation). */
+export const CLOSE_KICKED = 4001;
+
+/** Error codes of refused requests; the message is for people, the code for programs. */
+export const ChatErrorCode = {
+  badFrame: 2001,
+  unknownOp: 2002,
+  notSignedIn: 2003,
+  badSignature: 2004,
+  badInput: 2005,
+  unknownUser: 2006,
+  rateLimited: 2007,
+  internal: 2500,
+} as const;
+export type ChatErrorCode = (typeof ChatErrorCode)[keyof typeof ChatErrorCode];
+
+export type ChatOp =
+  | 'login'
+  | 'logout'
+  | 'getUserStatus'
+  | 'getConversationList'
+  | 'getConversation'
+  | 'getMessageList'
+  | 'sendMessage'
+  | 'markRead'
+  | 'getMyProfile'
+  | 'updateMyProfile'
+  | 'ping';
+
+export type MessageType = 'text' | 'image' | 'custom';
+export type TextPayload = { text: string };
+export type ImagePayload = { url: string; width?: number; height?: number };
+export type CustomPayload = { data: string; description?: string; extension?: string };
+export type Payload = TextPayload | ImagePayload | CustomPayload;
+
+export interface Message {
+  id: string;
+  conversationID: string;
+  seq: number;
+  from: string;
+  to: string;
+  type: MessageType;
+  payload: Payload;
+  time: number;
+  clientMsgId: string;
+}
+
+export interface LastMessage {
+  id: string;
+  seq: number;
+  from: string;
+  type: MessageType;
+  preview: string;
+  time: number;
+}
+
+export interface Conversation {
+  conversationID: string;
+  type: 'C2C';
+  partner: { userId: string; nickname: string; avatar: string };
+  lastMessage: LastMessage | null;
+  unreadCount: number;
+}
+
+export type Gender = 'male' | 'female' | 'unknown';
+export type FriendRequest = 'need-confirm' | 'allow-any' | 'deny-any';
+
+export interface Profile {
+  userId: string;
+  nickname: string;
+  avatar: string;
+  gender: Gender;
+  signature: string;
+  friendRequest: FriendRequest;
+}
+
+/** Answer of getConversationList. */
+export interface ConversationPage {
+  list: Conversation[];
+  synced: true;
+  next: number | null;
+}
+
+/** Answer of getMessageList. */
+export interface MessagePage {
+  list: Message[];
+  /** Pass back to get the page above; null when this page reaches the first message. */
+  before: number | null;
+  completed: boolean;
+}
+
+export interface UserStatus {
+  userId: string;
+  status: 'online' | 'offline';
+}
+
+/** Answer of markRead and the data of a "conversation" push. */
+export interface ConversationChange {
+  conversationID: string;
+  unreadCount: number;
+}
+
+export interface ChatRequestFrame {
+  id: number | string;
+  op: string;
+  data?: Record<string, unknown>;
+}
+
+export type ChatAnswerFrame = { id: number | string | null; ok: true; data: unknown } | { id: number | string | null; ok: false; code: number; msg: string };
+
+export type ChatPushFrame =
+  | { push: 'message'; data: Message & { unreadCount: number } }
+  | { push: 'conversation'; data: ConversationChange }
+  | { push: 'kicked'; data: { reason: string } };
+
+export type ChatPushKind = ChatPushFrame['push'];
+
+export const PREVIEW_IMAGE = '[图片]';
+export const PREVIEW_CUSTOM = '[自定义消息]';
+/** The list shows one line; the whole text is in the message list. */
+export const PREVIEW_MAX_CHARS = 100;
+
+/** The conversation list's one-line preview of a message. */
+export function previewOf(type: string, payload: Payload): string {
+  if (type === 'image') return PREVIEW_IMAGE;
+  if (type === 'custom') return PREVIEW_CUSTOM;
+  const text = (payload as TextPayload).text ?? '';
+  return text.length > PREVIEW_MAX_CHARS ? text.slice(0, PREVIEW_MAX_CHARS) : text;
+}
+
+export const conversationIdOf = (partner: string): string => `C2C${partner}`;
