@@ -1,6 +1,7 @@
 import { TAG_CAP } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ALREADY_ADDED, NO_SUCH_CATEGORY, NO_SUCH_TAG, NOT_ADDED, TAG_CAP_MSG, ACCOUNT_GONE } from '../src/modules/tags/service.ts';
+import { DEMO_MEMBERS } from '../src/modules/seed/demo.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
 import { addMember, signIn } from './members-fixtures.ts';
 
@@ -189,5 +190,35 @@ describe('lists', () => {
     const after = (await call(app, 'GET', 'tag/get-update-tag-user', { page: 1, limit: 50 })).body;
     expect(after.count).toBe(Number(before.count) - 1);
     expect(after.data.map((c: { user_id: number }) => c.user_id)).not.toContain(gone.id);
+  });
+});
+
+describe('demo tags', () => {
+  let demo: TestApp;
+  beforeAll(async () => {
+    demo = await testApp({ seed: 'demo' });
+  });
+  afterAll(() => demo.close());
+
+  it('seeds the recommendation entry and a dozen categories of 6 to 10 drawn tags, and 3 to 12 tags per member', async () => {
+    const categories = (await call(demo, 'GET', 'tag/get-tag-list')).body.data;
+    expect(categories[0]).toMatchObject({ tag_name: '推荐', icon_pic: '/image/tag_recommend.png' });
+    expect(categories.length).toBe(13);
+    const pictures = new Set<string>([categories[0].icon_pic]);
+    for (const c of categories.slice(1)) {
+      const tags = (await call(demo, 'GET', 'tag/get-second-tag-list', { parent_id: c.id })).body.data;
+      expect(tags.length).toBeGreaterThanOrEqual(6);
+      expect(tags.length).toBeLessThanOrEqual(10);
+      for (const p of [c.icon_pic, ...tags.map((t: { cover_pic: string }) => t.cover_pic)]) pictures.add(p);
+    }
+    for (const p of pictures) expect((await demo.inject({ method: 'GET', url: p })).statusCode, p).toBe(200);
+    const recommended = (await call(demo, 'GET', 'tag/get-second-tag-list', { parent_id: categories[0].id })).body.data;
+    expect(recommended.map((t: { id: number }) => t.id)).toEqual((await call(demo, 'GET', 'tag/recommended-tag')).body.data.recommended.map((t: { id: number }) => t.id));
+    const held = await demo.ctx.db.selectFrom('member_tags').select((eb) => ['user_id', eb.fn.countAll<number>().as('n')]).groupBy('user_id').execute();
+    expect(held.length).toBe(DEMO_MEMBERS);
+    for (const h of held) expect(Number(h.n)).toBeGreaterThanOrEqual(3), expect(Number(h.n)).toBeLessThanOrEqual(12);
+    const updates = (await call(demo, 'GET', 'tag/get-update-tag-user', { page: 1, limit: 20 })).body;
+    expect(updates.count).toBe(DEMO_MEMBERS);
+    expect(updates.data[0]).toMatchObject({ tag_name: expect.any(String), nickname: expect.any(String) });
   });
 });

@@ -10,6 +10,8 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('icon_pic', 'text', notNullDefault(''))
     .addColumn('cover_pic', 'text', notNullDefault(''))
     .addColumn('sort', 'integer', notNullDefault(0))
+    // 'recommend' marks the category that stands for the recommendation view: its tags are the recommended ones.
+    .addColumn('role', 'text', notNullDefault(''))
     // Members holding the tag, kept with every add and cancel so a count reads one row.
     .addColumn('member_count', 'bigint', notNullDefault(0))
     .addColumn('created_at', msColumn, (c) => c.notNull())

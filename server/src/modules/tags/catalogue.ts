@@ -23,3 +23,6 @@ export const DEMO_CATEGORIES: DemoCategory[] = [
 
 export const iconFile = (c: DemoCategory) => `tag_${c.key}.png`;
 export const coverFile = (c: DemoCategory, i: number) => `tag_${c.key}_${i + 1}.png`;
+
+/** The first entry of the category row: the recommendation view. */
+export const RECOMMEND_ENTRY = { name: '推荐', icon: 'tag_recommend.png' };

@@ -9,6 +9,8 @@ export interface TagsTables {
     icon_pic: Generated<string>;
     cover_pic: Generated<string>;
     sort: Generated<number>;
+    /** 'recommend' for the category that stands for the recommendation view, else ''. */
+    role: Generated<string>;
     member_count: Generated<number>;
     created_at: number;
   };

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { Random } from '../seed/random.ts';
-import { coverFile, DEMO_CATEGORIES, iconFile } from './catalogue.ts';
+import { coverFile, DEMO_CATEGORIES, iconFile, RECOMMEND_ENTRY } from './catalogue.ts';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -23,7 +23,9 @@ export async function seedTags(ctx: AppContext, now = Date.now()): Promise<void>
   const rnd = new Random(20240612);
   const store = ctx.services.tags;
   const tags: Array<{ id: number; weight: number }> = [];
-  for (const [sort, c] of DEMO_CATEGORIES.entries()) {
+  await store.addCategory({ tag_name: RECOMMEND_ENTRY.name, icon_pic: RECOMMEND_ENTRY.icon, sort: 0, role: 'recommend', tags: [] }, now - 365 * DAY);
+  for (const [i, c] of DEMO_CATEGORIES.entries()) {
+    const sort = i + 1;
     const inserted = await store.addCategory(
       {
         tag_name: c.name,

@@ -51,10 +51,12 @@ export class TagsService {
   async children(parentId: number, viewer: number): Promise<Tag[]> {
     const parent = await this.store.tag(parentId);
     if (!parent || parent.parent_id !== 0) refuse(NO_SUCH_CATEGORY);
+    if (parent.role === 'recommend') return this.tagsFor(await this.recommendedRows(), viewer);
     return this.tagsFor(await this.store.children(parentId), viewer);
   }
 
-  async recommended(viewer: number, now = Date.now()): Promise<RecommendedTags> {
+  /** The tags most members added lately, topped up with the most held ones. */
+  private async recommendedRows(now = Date.now()): Promise<TagRow[]> {
     let ids = this.#recommended && now - this.#recommended.at < RECOMMENDED_TTL_MS ? this.#recommended.ids : null;
     if (!ids) {
       ids = await this.store.addedSince(now - RECENT_MS, SECTION_SIZE);
@@ -67,7 +69,11 @@ export class TagsService {
       const seen = new Set(recent.map((t) => t.tag_id));
       for (const t of await this.store.mostHeld(SECTION_SIZE * 2)) if (recent.length < SECTION_SIZE && !seen.has(t.tag_id)) recent.push(t);
     }
-    const [recommended, new_recommended] = await Promise.all([this.tagsFor(recent, viewer), this.store.newest(SECTION_SIZE).then((rows) => this.tagsFor(rows, viewer))]);
+    return recent;
+  }
+
+  async recommended(viewer: number): Promise<RecommendedTags> {
+    const [recommended, new_recommended] = await Promise.all([this.recommendedRows().then((rows) => this.tagsFor(rows, viewer)), this.store.newest(SECTION_SIZE).then((rows) => this.tagsFor(rows, viewer))]);
     return { recommended, new_recommended };
   }
 

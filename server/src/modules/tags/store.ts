@@ -13,6 +13,7 @@ export interface TagRow {
   icon_pic: string;
   cover_pic: string;
   member_count: number;
+  role: string;
 }
 
 /** A member's tag with its category. */
@@ -30,7 +31,7 @@ export type CancelOutcome = 'cancelled' | 'not-held';
 
 const MEMBERS_WITH_TAGS = 'members_with_tags';
 
-const TAG_COLUMNS = ['tag_id', 'parent_id', 'tag_name', 'icon_pic', 'cover_pic', 'member_count'] as const;
+const TAG_COLUMNS = ['tag_id', 'parent_id', 'tag_name', 'icon_pic', 'cover_pic', 'member_count', 'role'] as const;
 
 const toTag = (r: unknown[]): TagRow => ({
   tag_id: Number(r[0]),
@@ -39,6 +40,7 @@ const toTag = (r: unknown[]): TagRow => ({
   icon_pic: String(r[3]),
   cover_pic: String(r[4]),
   member_count: Number(r[5]),
+  role: String(r[6]),
 });
 
 const TAG_SQL = TAG_COLUMNS.map((c) => `t.${c}`).join(', ');
@@ -248,9 +250,9 @@ export class TagsStore {
   }
 
   /** Demo or admin catalogue: a category with its tags, in the order given. */
-  async insertCategory(c: { tag_name: string; icon_pic: string; sort: number; tags: Array<{ tag_name: string; cover_pic: string; created_at: number }> }, now: number): Promise<{ id: number; tags: number[] }> {
+  async insertCategory(c: { tag_name: string; icon_pic: string; sort: number; role?: 'recommend'; tags: Array<{ tag_name: string; cover_pic: string; created_at: number }> }, now: number): Promise<{ id: number; tags: number[] }> {
     return this.database.tx(async (trx) => {
-      const { tag_id } = await trx.insertInto('tags').values({ parent_id: 0, tag_name: c.tag_name, icon_pic: c.icon_pic, sort: c.sort, created_at: now }).returning('tag_id').executeTakeFirstOrThrow();
+      const { tag_id } = await trx.insertInto('tags').values({ parent_id: 0, tag_name: c.tag_name, icon_pic: c.icon_pic, sort: c.sort, role: c.role ?? '', created_at: now }).returning('tag_id').executeTakeFirstOrThrow();
       const ids: number[] = [];
       for (const [i, t] of c.tags.entries()) {
         const row = await trx
