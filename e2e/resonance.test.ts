@@ -89,7 +89,8 @@ describe('interest tags', () => {
     await tab.getByRole('button', { name: '去添加' }).click();
     await waitForRoute(page, 'subpages/resonance/resonanceAdd');
     const picker = shownPage(page);
-    await picker.locator('.ra__cat', { hasText: '运动' }).click();
+    // A tap, without the scroll into view a scripted click makes.
+    await picker.locator('.ra__cat', { hasText: '运动' }).dispatchEvent('click');
     const held = picker.locator(`.tt[data-tag-id="${tagId}"]`);
     await held.locator('.tt__mark').waitFor();
     await expect.poll(() => picturesLoaded(picker)).toBe(true);
@@ -106,6 +107,7 @@ describe('interest tags', () => {
     const pop = page.locator('.ra__pop');
     await pop.getByText('T-T真的要放弃添加吗？').waitFor();
     await expect.poll(() => picturesLoaded(pop)).toBe(true);
+    await expect.poll(() => pop.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await shot(page, 'resonance-picker-leave');
     await pop.getByRole('button', { name: '放弃' }).click();
     await pop.waitFor({ state: 'hidden' });
