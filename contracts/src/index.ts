@@ -1,5 +1,12 @@
 // What the app and the server say to each other: one file per area, re-exported here.
 // Types, constants and the few pure rules both sides apply; nothing here may import from app/ or server/.
 export * from './envelope.js';
+export * from './api.js';
 export * from './chat.js';
+export * from './auth.js';
+export * from './members.js';
+export * from './feed.js';
+export * from './likes.js';
+export * from './gifts.js';
+export * from './upload.js';
 export * from './tags.js';

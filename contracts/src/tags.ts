@@ -1,4 +1,5 @@
 // Interest tags: categories (first level) and the tags members add to themselves (second level).
+import type { MemberCard, ProfileTag } from './members.js';
 
 /** A category, `tag/get-tag-list`. */
 export interface TagCategory {
@@ -24,20 +25,16 @@ export interface RecommendedTags {
   new_recommended: Tag[];
 }
 
-/** A tag as the profile records carry it (`tag_list` of `user/index` and `user/indexs`). */
-export interface ProfileTag {
+/** A tag a member holds, as the profile records and `tag/my-tag-list` carry it; `icon_pic` is its category's. */
+export interface HeldTag extends ProfileTag {
   id: number;
-  tag_name: string;
-  /** The icon of the tag's category. */
-  icon_pic: string;
-  cover_pic: string;
 }
 
 /** A group of `tag/my-tag-list`: a category and the caller's tags in it. */
 export interface TagGroup {
   id: number;
   tag_name: string;
-  children: ProfileTag[];
+  children: HeldTag[];
 }
 
 /** Extra fields of the `tag/second-tag-detail` envelope, beside `data` (member cards). */
@@ -51,6 +48,22 @@ export interface TagDetailExtra {
 /** Extra field of the `tag/get-update-tag-user` envelope: members in the whole list. */
 export interface TagUpdatesExtra {
   count: number;
+}
+
+/** An entry of `tag/get-update-tag-user`: a member and the tag they added last. */
+export interface TagUpdateCard extends MemberCard {
+  tag_name: string;
+}
+
+export interface TagsAnswers {
+  'tag/get-tag-list': TagCategory[];
+  'tag/get-second-tag-list': Tag[];
+  'tag/recommended-tag': RecommendedTags;
+  'tag/get-update-tag-user': TagUpdateCard[];
+  'tag/second-tag-detail': MemberCard[];
+  'tag/add-tag': null;
+  'tag/cancel-tag': null;
+  'tag/my-tag-list': TagGroup[];
 }
 
 /** Most tags one member may hold. */

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { AnswerOf } from '@velmora/contracts';
 import type { AppContext } from '../context.ts';
-import { needSignIn, toBody } from './envelope.ts';
+import { needSignIn, toBody, type Envelope } from './envelope.ts';
 import { Fields } from './fields.ts';
 import { resolveToken } from './tokens.ts';
 
@@ -17,7 +18,8 @@ export interface Call {
   reply: FastifyReply;
 }
 
-export type Handler = (call: Call) => unknown | Promise<unknown>;
+/** Answers `T` as `data`, or an Envelope of it for extra top-level fields. */
+export type Handler<T = unknown> = (call: Call) => T | Envelope<T> | Promise<T | Envelope<T>>;
 
 const IGNORED_TOKENS = new Set(['', 'false', 'ignore', 'undefined', 'null']);
 
@@ -40,10 +42,11 @@ function fieldsOf(req: FastifyRequest): Record<string, unknown> {
 
 /**
  * Routes under /api/, answering the envelope with HTTP 200. A handler returns `data`
- * (or an Envelope for extra top-level fields) and throws ApiError for a refusal.
+ * (or an Envelope for extra top-level fields) and throws ApiError for a refusal. The `data` of a
+ * path listed in the contracts must be the type listed there.
  */
 export function api(app: FastifyInstance, ctx: AppContext) {
-  const add = (method: 'GET' | 'POST', path: string, auth: Auth, handler: Handler) => {
+  const add = (method: 'GET' | 'POST', path: string, auth: Auth, handler: Handler<unknown>) => {
     app.route({
       method,
       url: `/api/${path}`,
@@ -59,7 +62,7 @@ export function api(app: FastifyInstance, ctx: AppContext) {
     });
   };
   return {
-    get: (path: string, auth: Auth, handler: Handler) => add('GET', path, auth, handler),
-    post: (path: string, auth: Auth, handler: Handler) => add('POST', path, auth, handler),
+    get: <P extends string>(path: P, auth: Auth, handler: Handler<AnswerOf<P>>) => add('GET', path, auth, handler as Handler<unknown>),
+    post: <P extends string>(path: P, auth: Auth, handler: Handler<AnswerOf<P>>) => add('POST', path, auth, handler as Handler<unknown>),
   };
 }

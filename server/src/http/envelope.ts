@@ -22,15 +22,15 @@ export function needSignIn(): never {
 }
 
 /** A success with top-level fields beside `data` (such as `count`). */
-export class Envelope {
+export class Envelope<T = unknown> {
   constructor(
-    readonly data: unknown,
+    readonly data: T,
     readonly extra: Record<string, unknown> = {},
     readonly msg = 'ok',
   ) {}
 }
 
-export const withExtra = (data: unknown, extra: Record<string, unknown>, msg?: string) => new Envelope(data, extra, msg);
+export const withExtra = <T>(data: T, extra: Record<string, unknown>, msg?: string) => new Envelope(data, extra, msg);
 
 export type EnvelopeBody = EnvelopeOf & { [extra: string]: unknown };
 

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
+import type { SmsInboxEntry } from '@velmora/contracts';
 import type { Config } from '../config.ts';
 import { MAINLAND_MOBILE } from '../modules/auth/mobile.ts';
 import { loopbackOnly } from './loopback.ts';
@@ -7,12 +8,6 @@ import { loopbackOnly } from './loopback.ts';
 export interface SmsProvider {
   readonly name: string;
   send(mobile: string, code: string): Promise<void>;
-}
-
-export interface InboxEntry {
-  mobile: string;
-  code: string;
-  sent_at: number;
 }
 
 /** How many numbers the dev inbox remembers; the oldest is forgotten first. */
@@ -26,7 +21,7 @@ export const smsText = (code: string) => `【Velmora】您的验证码是${code}
  */
 export class SandboxSms implements SmsProvider {
   readonly name = 'sandbox';
-  readonly #inbox = new Map<string, InboxEntry>();
+  readonly #inbox = new Map<string, SmsInboxEntry>();
 
   constructor(private readonly log: FastifyBaseLogger) {}
 
@@ -37,7 +32,7 @@ export class SandboxSms implements SmsProvider {
     this.log.info({ mobile, code }, 'sandbox sms sent');
   }
 
-  last(mobile: string): InboxEntry | undefined {
+  last(mobile: string): SmsInboxEntry | undefined {
     return this.#inbox.get(mobile);
   }
 

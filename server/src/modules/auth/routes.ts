@@ -1,3 +1,4 @@
+import type { AccessTokenRenewal } from '@velmora/contracts';
 import type { Module } from '../../context.ts';
 import { api, type Handler } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
@@ -44,7 +45,7 @@ export const authModule: Module = {
       return auth.loginByCode({ phone, code, ip, qr_id, ip_province, ip_city });
     });
 
-    const renew: Handler = async ({ fields }) => {
+    const renew: Handler<AccessTokenRenewal> = async ({ fields }) => {
       const token = fields.str('refresh_token', { label: '刷新令牌', max: 200 });
       if (NO_TOKEN.has(token)) refuse('登录已过期，请重新登录');
       return auth.renew(token);

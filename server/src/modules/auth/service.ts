@@ -1,5 +1,6 @@
 import { randomInt } from 'node:crypto';
 import type { Selectable } from 'kysely';
+import type { AccessTokenRenewal, LoginRecord, SmsCodeSent } from '@velmora/contracts';
 import type { AppContext } from '../../context.ts';
 import type { Db, Tx } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
@@ -13,21 +14,6 @@ import { addressRules, bucket, capWait, codeMatches, hashCode, lockKeys, newCode
 import type { Phone } from './mobile.ts';
 
 type MobileAuth = Selectable<DB['mobile_auth']>;
-
-/** The `data` of a login answer; the app stores it whole as its login record. */
-export interface LoginRecord {
-  user_id: number;
-  username: string;
-  appid: number;
-  sign: string;
-  default_avatar: string;
-  is_new: boolean;
-  access_token: string;
-  /** Seconds since the epoch, like the refresh expiry. */
-  access_token_expires: number;
-  refresh_token: string;
-  refresh_token_expires: number;
-}
 
 export interface LoginInput {
   phone: Phone;
@@ -85,7 +71,7 @@ export class AuthService {
     return trx.selectFrom('mobile_auth').selectAll().where('phone', '=', phone.key).executeTakeFirst();
   }
 
-  async sendCode(phone: Phone, ip: string): Promise<{ expires_in: number; resend_in: number }> {
+  async sendCode(phone: Phone, ip: string): Promise<SmsCodeSent> {
     const now = this.now();
     const code = newCode(randomInt);
     const hash = hashCode(this.ctx.config.secret, phone.key, now, code);
@@ -206,10 +192,10 @@ export class AuthService {
   }
 
   /** A new access token for a live refresh token; the session's previous access token ends. */
-  async renew(refreshToken: string): Promise<{ access_token: string; access_token_expires: number }> {
+  async renew(refreshToken: string): Promise<AccessTokenRenewal> {
     const refreshHash = hashToken(refreshToken);
     return settle(
-      this.tx([`s:${refreshHash}`], async (trx): Promise<Outcome<{ access_token: string; access_token_expires: number }>> => {
+      this.tx([`s:${refreshHash}`], async (trx): Promise<Outcome<AccessTokenRenewal>> => {
         const uid = await resolveToken(trx, refreshToken, 'refresh');
         if (!uid) return { refusal: '登录已过期，请重新登录' };
         const access = await issueToken(trx, uid, 'access');

@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.ts';
 import { buildRanking, FEED_TABLES, otherTable, type FeedTable } from './rebuild.ts';
-import type { ListCard } from '../members/service.ts';
+import type { MemberCard } from '@velmora/contracts';
 import { reasonOf, type ReasonCard, type ReasonViewer } from './reasons.ts';
 import { cityOf } from './score.ts';
 import { interleave, Streams, TableFacts, type Filter, type SelfRow } from './streams.ts';
@@ -182,7 +182,7 @@ export class FeedService {
    * more tags with the viewer come first; which members make up a page does not change, so paging
    * never repeats or skips anyone.
    */
-  async withReasons<C extends ListCard>(cards: C[], viewer: number): Promise<Array<C & { reason: string }>> {
+  async withReasons<C extends MemberCard>(cards: C[], viewer: number): Promise<Array<C & { reason: string }>> {
     const who = await this.reasonViewer(viewer);
     const shared = who ? await this.ctx.services.tags.sharedWith(viewer, cards.map((c) => c.user_id)) : new Map<number, string[]>();
     const sharedOf = (c: C) => shared.get(c.user_id) ?? [];

@@ -1,23 +1,17 @@
+import type { GiftPage, GiftRecord } from '@velmora/contracts';
 import type { Db } from '../../db/index.ts';
 import { imageUrl } from '../../http/urls.ts';
 
 /** Gifts shown together on one swipe page of the gift panel: two rows of four. */
 export const GIFTS_PER_PAGE = 8;
 
-export interface GiftRecord {
-  id: number;
-  title: string;
-  img: string;
-  love_bean: number;
-}
-
 export async function listGifts(db: Db): Promise<GiftRecord[]> {
   const rows = await db.selectFrom('gifts').select(['gift_id', 'title', 'img', 'love_bean']).where('status', '=', 1).orderBy('sort').orderBy('gift_id').execute();
   return rows.map((r) => ({ id: Number(r.gift_id), title: r.title, img: imageUrl(r.img), love_bean: r.love_bean }));
 }
 
-export function toPages(gifts: GiftRecord[]): Array<{ gift: GiftRecord[] }> {
-  const pages: Array<{ gift: GiftRecord[] }> = [];
+export function toPages(gifts: GiftRecord[]): GiftPage[] {
+  const pages: GiftPage[] = [];
   for (let i = 0; i < gifts.length; i += GIFTS_PER_PAGE) pages.push({ gift: gifts.slice(i, i + GIFTS_PER_PAGE) });
   return pages;
 }

@@ -1,18 +1,13 @@
+import type { Banner, MemberCard, MutualPair } from '@velmora/contracts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
 import { lockKeys } from '../auth/limits.ts';
-import { avatarOf, MembersService, type ListCard } from '../members/service.ts';
+import { avatarOf, MembersService } from '../members/service.ts';
 
 export const ALREADY_LIKED = '已经喜欢过TA了';
 export const MUTUAL_CAP = 20;
-
-export interface MutualPair {
-  avatar_url: string;
-  avatar_url2: string;
-  msg: string;
-}
 
 export class LikesService {
   constructor(private readonly ctx: AppContext) {}
@@ -57,7 +52,7 @@ export class LikesService {
   }
 
   /** Members the user likes (`mine`) or who like the user, newest like first, as cards. */
-  async list(userId: number, direction: 'mine' | 'fans', page: { limit: number; offset: number }): Promise<ListCard[]> {
+  async list(userId: number, direction: 'mine' | 'fans', page: { limit: number; offset: number }): Promise<MemberCard[]> {
     const [self, other] = direction === 'mine' ? ['user_id', 'like_user_id'] : ['like_user_id', 'user_id'];
     const select = MembersService.listSelect(userId);
     const rows = await this.ctx.services.members.reader.rows(
@@ -98,7 +93,7 @@ export class LikesService {
     return pairs;
   }
 
-  async banners(): Promise<Array<{ image_url: string }>> {
+  async banners(): Promise<Banner[]> {
     const rows = await this.db.selectFrom('banners').select('image_url').where('status', '=', 1).orderBy('sort').orderBy('banner_id').execute();
     return rows.map((r) => ({ image_url: imageUrl(r.image_url) }));
   }

@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import type { LifeImage, MemberCard, MemberProfile, OwnProfile } from '@velmora/contracts';
 import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
 import type { DB } from '../../db/schema.ts';
@@ -21,44 +22,14 @@ export const LIST_COLUMNS_SQL = LIST_COLUMNS.map((c) => `u.${c}`).join(', ');
 type ListRow = Pick<UserRow, (typeof LIST_COLUMNS)[number]>;
 export type CardRow = Pick<UserRow, (typeof CARD_COLUMNS)[number]>;
 
-/** Another member as the lists show them. Age and height are left out while unknown. */
-export interface ListCard {
-  user_id: number;
-  username: string;
-  nickname: string;
-  avatar_url: string;
-  age?: number;
-  height?: number;
-  job_city: string;
-  home_city: string;
-  education_text: string;
-  income_text: string;
-  is_baidu_auth: number;
-  avatar_auth: number;
-  is_like: number;
-}
-
-/** The card with everything a member's page shows. */
-export interface MemberCard extends ListCard {
-  job_province: string;
-  home_province: string;
-  marital_status: string;
-  profession_text: string;
-  star_text: string;
-  ip_province_text: string;
-  ip_city_text: string;
-}
-
-export interface MemberProfile extends MemberCard {
-  introduction_text: string;
-  life_images: Array<{ id: number; image_url: string }>;
-}
+/** The card with everything a member's page shows above the introduction and photos. */
+type PageCard = Omit<MemberProfile, 'introduction_text' | 'life_images' | 'tag_list' | 'reason'>;
 
 /** Adds fields to the own profile record (tags, VIP state, …); registered by the module that owns them. */
-export type RecordPart = (userId: number) => Promise<Record<string, unknown>>;
+export type RecordPart = (userId: number) => Promise<Partial<OwnProfile>>;
 
 /** Adds fields to a member's profile as `viewer` (0 = signed out) sees it. */
-export type ProfilePart = (userId: number, viewer: number, card: MemberCard) => Promise<Record<string, unknown>>;
+export type ProfilePart = (userId: number, viewer: number, card: PageCard) => Promise<Partial<MemberProfile>>;
 
 const GENDER_CN: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 
@@ -85,7 +56,7 @@ export class MembersService {
     return this.ctx.db;
   }
 
-  listCard(row: ListRow, isLike: boolean, today: Day): ListCard {
+  listCard(row: ListRow, isLike: boolean, today: Day): MemberCard {
     const o = this.options;
     const age = ageOn(row.birthday, today);
     return {
@@ -105,7 +76,7 @@ export class MembersService {
     };
   }
 
-  toCard(row: CardRow, isLike: boolean): MemberCard {
+  toCard(row: CardRow, isLike: boolean): PageCard {
     const o = this.options;
     return {
       ...this.listCard(row, isLike, todayCN()),
@@ -120,7 +91,7 @@ export class MembersService {
   }
 
   /** List cards from rows of LIST_COLUMNS values and an is_like flag, in that order. */
-  listCards(rows: unknown[][]): ListCard[] {
+  listCards(rows: unknown[][]): MemberCard[] {
     const today = todayCN();
     return rows.map((v) => {
       const row: ListRow = {
@@ -149,7 +120,7 @@ export class MembersService {
   }
 
   /** List cards of the active members among `ids`, in that order. */
-  async cards(ids: number[], viewer: number): Promise<ListCard[]> {
+  async cards(ids: number[], viewer: number): Promise<MemberCard[]> {
     if (ids.length === 0) return [];
     const select = MembersService.listSelect(viewer);
     const rows = await this.reader.rows(`select ${select.sql} from users u where u.user_id in (${ids.map(() => '?').join(', ')}) and u.status = 'active'`, [...select.params, ...ids]);
@@ -173,7 +144,7 @@ export class MembersService {
     return this.db.selectFrom('users').selectAll().where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
   }
 
-  photos(userId: number): Promise<Array<{ id: number; image_url: string }>> {
+  photos(userId: number): Promise<LifeImage[]> {
     return this.db
       .selectFrom('member_photos')
       .select(['photo_id as id', 'image_url'])
@@ -191,17 +162,17 @@ export class MembersService {
     const [life_images, liked] = await Promise.all([this.photos(userId), this.ctx.services.likes.likedAmong(viewer, [userId])]);
     const card = this.toCard(row, liked.has(userId));
     const parts = await Promise.all(this.profileParts.map((part) => part(userId, viewer, card)));
-    return Object.assign({ ...card, introduction_text: row.introduction_text, life_images }, ...parts);
+    return Object.assign({ ...card, introduction_text: row.introduction_text, life_images, tag_list: [], reason: '' }, ...parts);
   }
 
   /** The signed-in member's own record, with every field the own pages read. */
-  async ownRecord(userId: number): Promise<Record<string, unknown> | undefined> {
+  async ownRecord(userId: number): Promise<OwnProfile | undefined> {
     const row = await this.active(userId);
     if (!row) return undefined;
     const o = this.options;
-    const card = this.toCard(row, false);
+    const { is_like: _, ...card } = this.toCard(row, false);
     const life_images = await this.photos(userId);
-    const record: Record<string, unknown> = {
+    const record: OwnProfile = {
       ...card,
       age: card.age ?? 0,
       height: row.height,
@@ -234,7 +205,6 @@ export class MembersService {
       vip_type: 0,
       vip_expired_date: '',
     };
-    delete record.is_like;
     for (const part of this.recordParts) Object.assign(record, await part(userId));
     return record;
   }

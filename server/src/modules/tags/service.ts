@@ -1,7 +1,8 @@
-import { TAG_CAP, type ProfileTag, type RecommendedTags, type Tag, type TagCategory, type TagDetailExtra, type TagGroup } from '@velmora/contracts';
+import { TAG_CAP, type HeldTag, type TagUpdateCard, type RecommendedTags, type Tag, type TagCategory, type TagDetailExtra, type TagGroup } from '@velmora/contracts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
-import type { ListCard, MembersService } from '../members/service.ts';
+import type { MemberCard } from '@velmora/contracts';
+import type { MembersService } from '../members/service.ts';
 import type { TagRow, TagsStore } from './store.ts';
 
 /** A tag is "recommended" by how many members added it within this window. */
@@ -17,8 +18,6 @@ export const ACCOUNT_GONE = '账号已注销，无法操作标签';
 export const ALREADY_ADDED = '你已经添加过这个标签了';
 export const NOT_ADDED = '你还没有添加这个标签';
 export const TAG_CAP_MSG = `最多只能添加${TAG_CAP}个标签，请先取消一些再添加`;
-
-export type TagUpdateCard = ListCard & { tag_name: string };
 
 export class TagsService {
   #recommended: { at: number; ids: number[] } | null = null;
@@ -85,7 +84,7 @@ export class TagsService {
     return { cards: cards.map((c) => ({ ...c, tag_name: names.get(c.user_id) ?? '' })), count };
   }
 
-  async detail(tagId: number, offset: number, limit: number, viewer: number): Promise<{ cards: ListCard[] } & TagDetailExtra> {
+  async detail(tagId: number, offset: number, limit: number, viewer: number): Promise<{ cards: MemberCard[] } & TagDetailExtra> {
     const tag = await this.secondLevel(tagId);
     const [ids, parent, held] = await Promise.all([this.store.holders(tagId, offset, limit), this.store.tag(tag.parent_id), this.store.heldAmong(viewer, [tagId])]);
     return {
@@ -119,7 +118,7 @@ export class TagsService {
   }
 
   /** The member's tags as the profile records carry them. */
-  async profileTags(userId: number): Promise<ProfileTag[]> {
+  async profileTags(userId: number): Promise<HeldTag[]> {
     return (await this.store.held(userId)).map((t) => ({ id: t.tag_id, tag_name: t.tag_name, icon_pic: imageUrl(t.icon_pic), cover_pic: imageUrl(t.cover_pic) }));
   }
 

@@ -1,5 +1,6 @@
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import { CODE_OK, type Envelope, type UploadedImage } from '@velmora/contracts';
 import type { Module } from '../../context.ts';
 import { ApiError, needSignIn, refuse } from '../../http/envelope.ts';
 import { tokenOf } from '../../http/api.ts';
@@ -49,14 +50,14 @@ export const uploadModule: Module = {
       await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 20, fieldSize: 1024, parts: 30 } });
       // Any other body type is left unread and answered as "no picture" by the handler.
       scope.addContentTypeParser('*', (_req, _payload, done) => done(null, null));
-      scope.post('/file/upload/image', async (req) => {
+      scope.post('/file/upload/image', async (req): Promise<Envelope<UploadedImage>> => {
         // The sign-in is checked from the headers before a byte of the body is read.
         const token = tokenOf(req, {});
         const uid = token ? await resolveToken(ctx.db, token) : null;
         if (!uid) needSignIn();
         const { url } = await ctx.services.uploads.storeImage(await readOneFile(req));
         ctx.log.info({ uid, url }, 'picture uploaded');
-        return { code: 0, msg: 'ok', data: { url } };
+        return { code: CODE_OK, msg: 'ok', data: { url } };
       });
     });
   },

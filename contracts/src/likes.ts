@@ -1,0 +1,21 @@
+// Likes in both directions, the pairs who like each other, the love tab's banners.
+import type { MemberCard } from './members.js';
+
+/** Two members who like each other, as the home feed's ticker shows them. */
+export interface MutualPair {
+  avatar_url: string;
+  avatar_url2: string;
+  msg: string;
+}
+
+export interface Banner {
+  image_url: string;
+}
+
+export interface LikesAnswers {
+  'like/like-it': null;
+  'like/like-list': MemberCard[];
+  'like/fond-me-list': MemberCard[];
+  'like/get-banner-list': Banner[];
+  'index/mutual-liking': MutualPair[];
+}
