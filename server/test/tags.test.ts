@@ -2,6 +2,8 @@ import { TAG_CAP } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ALREADY_ADDED, NO_SUCH_CATEGORY, NO_SUCH_TAG, NOT_ADDED, TAG_CAP_MSG, ACCOUNT_GONE } from '../src/modules/tags/service.ts';
 import { DEMO_MEMBERS } from '../src/modules/seed/demo.ts';
+import { Random } from '../src/modules/seed/random.ts';
+import { TagsStore } from '../src/modules/tags/store.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
 import { addMember, signIn } from './members-fixtures.ts';
 
@@ -220,5 +222,53 @@ describe('demo tags', () => {
     const updates = (await call(demo, 'GET', 'tag/get-update-tag-user', { page: 1, limit: 20 })).body;
     expect(updates.count).toBe(DEMO_MEMBERS);
     expect(updates.data[0]).toMatchObject({ tag_name: expect.any(String), nickname: expect.any(String) });
+  });
+});
+
+describe('deep pages across blocks', () => {
+  let own: TestApp;
+  beforeAll(async () => {
+    own = await testApp();
+  });
+  afterAll(() => own.close());
+
+  it('pages a tag\'s members and the latest adds like a list kept in memory, after adds and cancels at random', async () => {
+    // Blocks of 4 entries, so a few dozen links cross many block edges and leave holes.
+    const store = new TagsStore(own.ctx.database, own.ctx.services.members.reader, 4);
+    const { tags: ids } = await store.insertCategory({ tag_name: '类', icon_pic: '', sort: 0, tags: [1, 2, 3].map((i) => ({ tag_name: `签${i}`, cover_pic: '', created_at: 1 })) }, 1);
+    const names = new Map(ids.map((id, i) => [id, `签${i + 1}`]));
+    const people = await Promise.all(Array.from({ length: 30 }, () => addMember(own)));
+    const rnd = new Random(3);
+    // The model: every link with its add order; a member's latest is their newest link.
+    const model: Array<{ user: number; tag: number; order: number }> = [];
+    let order = 0;
+    for (let step = 0; step < 160; step++) {
+      const user = rnd.pick(people);
+      const tag = rnd.pick(ids);
+      const i = model.findIndex((l) => l.user === user && l.tag === tag);
+      if (i >= 0 && rnd.chance(0.4)) {
+        expect(await store.cancel(user, tag)).toBe('cancelled');
+        model.splice(i, 1);
+      } else if (i < 0) {
+        expect(await store.add(user, tag, TAG_CAP, T0 + step)).toBe('added');
+        model.push({ user, tag, order: ++order });
+      }
+    }
+    const byNewest = (a: { order: number }, b: { order: number }) => b.order - a.order;
+    const latest = [...new Map([...model].sort((a, b) => a.order - b.order).map((l) => [l.user, l])).values()].sort(byNewest);
+    const pages = async <T>(read: (offset: number, limit: number) => Promise<T[]>, limit: number) => {
+      const out: T[] = [];
+      for (let offset = 0; ; offset += limit) {
+        const page = await read(offset, limit);
+        out.push(...page);
+        if (page.length < limit) return out;
+      }
+    };
+    for (const limit of [1, 3, 5, 20]) {
+      for (const tag of ids) expect(await pages((o, n) => store.holders(tag, o, n), limit)).toEqual(model.filter((l) => l.tag === tag).sort(byNewest).map((l) => l.user));
+      expect(await pages((o, n) => store.latest(o, n), limit)).toEqual(latest.map((l) => ({ user_id: l.user, tag_name: names.get(l.tag) })));
+    }
+    expect(await store.membersWithTags()).toBe(latest.length);
+    for (const tag of ids) expect((await store.tag(tag))!.member_count).toBe(model.filter((l) => l.tag === tag).length);
   });
 });

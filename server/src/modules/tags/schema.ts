@@ -12,9 +12,11 @@ export interface TagsTables {
     /** 'recommend' for the category that stands for the recommendation view, else ''. */
     role: Generated<string>;
     member_count: Generated<number>;
+    next_seq: Generated<number>;
     created_at: number;
   };
-  member_tags: { user_id: number; tag_id: number; created_at: number };
-  member_tag_latest: { user_id: number; tag_id: number; created_at: number };
+  member_tags: { user_id: number; tag_id: number; created_at: number; seq: number; gseq: number };
+  member_tag_latest: { user_id: number; tag_id: number; created_at: number; seq: number };
+  tag_blocks: { tag_id: number; block: number; n: Generated<number> };
   tag_totals: { name: string; value: Generated<number> };
 }

@@ -30,6 +30,11 @@ export type AddOutcome = 'added' | 'held' | 'cap';
 export type CancelOutcome = 'cancelled' | 'not-held';
 
 const MEMBERS_WITH_TAGS = 'members_with_tags';
+const GSEQ = 'gseq';
+/** The blocks of the list of latest adds. */
+const LATEST_LIST = 0;
+/** Sequence numbers per block: a deep page sums about n/BLOCK rows and skips fewer than BLOCK entries. */
+export const BLOCK = 1024;
 
 const TAG_COLUMNS = ['tag_id', 'parent_id', 'tag_name', 'icon_pic', 'cover_pic', 'member_count', 'role'] as const;
 
@@ -56,6 +61,7 @@ export class TagsStore {
   constructor(
     private readonly database: Database,
     private readonly reader: Reader,
+    private readonly block = BLOCK,
   ) {}
 
   private get db(): Db {
@@ -105,17 +111,36 @@ export class TagsStore {
     return (await this.reader.rows(`select ${TAG_SQL} from tags t where t.parent_id <> 0 order by t.created_at desc, t.tag_id desc limit ?`, [limit])).map(toTag);
   }
 
+  /**
+   * Where entry `offset` (0-based, newest first) of a list lies: below sequence number `below`,
+   * after skipping `skip` entries there. Found by a running sum over the list's blocks.
+   */
+  private async locate(list: number, offset: number): Promise<{ below: number; skip: number } | null> {
+    if (offset === 0) return { below: Number.MAX_SAFE_INTEGER, skip: 0 };
+    const [row] = await this.reader.rows(
+      `select block, n, upto from (select block, n, sum(n) over (order by block desc) as upto from tag_blocks where tag_id = ?) b where upto > ? order by block desc limit 1`,
+      [list, offset],
+    );
+    if (!row) return null;
+    const [block, n, upto] = row.map(Number) as [number, number, number];
+    return { below: (block + 1) * this.block, skip: offset - (upto - n) };
+  }
+
   /** Members holding a tag, who added it last first. */
   async holders(tagId: number, offset: number, limit: number): Promise<number[]> {
-    const rows = await this.reader.rows(`select user_id from member_tags where tag_id = ? order by created_at desc, user_id desc limit ? offset ?`, [tagId, limit, offset]);
+    const at = await this.locate(tagId, offset);
+    if (!at) return [];
+    const rows = await this.reader.rows(`select user_id from member_tags where tag_id = ? and seq < ? order by seq desc limit ? offset ?`, [tagId, at.below, limit, at.skip]);
     return rows.map((r) => Number(r[0]));
   }
 
   /** Members by their latest add, newest first, with the tag they added. */
   async latest(offset: number, limit: number): Promise<Array<{ user_id: number; tag_name: string }>> {
+    const at = await this.locate(LATEST_LIST, offset);
+    if (!at) return [];
     const rows = await this.reader.rows(
-      `select l.user_id, t.tag_name from member_tag_latest l join tags t on t.tag_id = l.tag_id order by l.created_at desc, l.user_id desc limit ? offset ?`,
-      [limit, offset],
+      `select l.user_id, t.tag_name from member_tag_latest l join tags t on t.tag_id = l.tag_id where l.seq < ? order by l.seq desc limit ? offset ?`,
+      [at.below, limit, at.skip],
     );
     return rows.map((r) => ({ user_id: Number(r[0]), tag_name: String(r[1]) }));
   }
@@ -172,23 +197,51 @@ export class TagsStore {
     return out;
   }
 
-  private async bump(trx: Tx, tagId: number, by: number): Promise<void> {
-    await trx.updateTable('tags').set({ member_count: sql`member_count + ${by}` }).where('tag_id', '=', tagId).execute();
-  }
-
   private async bumpMembers(trx: Tx, by: number): Promise<void> {
     await trx.updateTable('tag_totals').set({ value: sql`value + ${by}` }).where('name', '=', MEMBERS_WITH_TAGS).execute();
   }
 
-  /** The member's newest remaining link becomes their latest add, or they leave the list. */
-  private async relink(trx: Tx, userId: number): Promise<void> {
-    const next = await trx.selectFrom('member_tags').select(['tag_id', 'created_at']).where('user_id', '=', userId).orderBy('created_at', 'desc').orderBy('tag_id', 'desc').limit(1).executeTakeFirst();
-    if (next) {
-      await trx.updateTable('member_tag_latest').set({ tag_id: next.tag_id, created_at: next.created_at }).where('user_id', '=', userId).execute();
+  /** Counts `by` more (or fewer) entries of a list in the block of `seq`. */
+  private async bumpBlock(trx: Tx, list: number, seq: number, by: number): Promise<void> {
+    await trx
+      .insertInto('tag_blocks')
+      .values({ tag_id: list, block: Math.floor(seq / this.block), n: by })
+      .onConflict((oc) => oc.columns(['tag_id', 'block']).doUpdateSet({ n: sql`tag_blocks.n + ${by}` }))
+      .execute();
+  }
+
+  /** The member's place in the list of latest adds moves to the add `to` (null: out of the list). */
+  private async moveLatest(trx: Tx, userId: number, to: { tag_id: number; created_at: number; gseq: number } | null): Promise<void> {
+    const cur = await trx.selectFrom('member_tag_latest').select('seq').where('user_id', '=', userId).executeTakeFirst();
+    if (cur) await this.bumpBlock(trx, LATEST_LIST, Number(cur.seq), -1);
+    if (!to) {
+      if (cur) {
+        await trx.deleteFrom('member_tag_latest').where('user_id', '=', userId).execute();
+        await this.bumpMembers(trx, -1);
+      }
       return;
     }
-    const gone = await trx.deleteFrom('member_tag_latest').where('user_id', '=', userId).executeTakeFirst();
-    if (Number(gone.numDeletedRows) > 0) await this.bumpMembers(trx, -1);
+    const row = { tag_id: to.tag_id, created_at: to.created_at, seq: to.gseq };
+    if (cur) await trx.updateTable('member_tag_latest').set(row).where('user_id', '=', userId).execute();
+    else {
+      await trx.insertInto('member_tag_latest').values({ user_id: userId, ...row }).execute();
+      await this.bumpMembers(trx, 1);
+    }
+    await this.bumpBlock(trx, LATEST_LIST, to.gseq, 1);
+  }
+
+  /** Drops one link with every count it is in; the member's latest add falls back to the one before. */
+  private async unlink(trx: Tx, userId: number, tagId: number): Promise<boolean> {
+    const gone = await trx.deleteFrom('member_tags').where('user_id', '=', userId).where('tag_id', '=', tagId).returning(['seq', 'gseq']).executeTakeFirst();
+    if (!gone) return false;
+    await trx.updateTable('tags').set({ member_count: sql`member_count - 1` }).where('tag_id', '=', tagId).execute();
+    await this.bumpBlock(trx, tagId, Number(gone.seq), -1);
+    const latest = await trx.selectFrom('member_tag_latest').select('seq').where('user_id', '=', userId).executeTakeFirst();
+    if (latest && Number(latest.seq) === Number(gone.gseq)) {
+      const next = await trx.selectFrom('member_tags').select(['tag_id', 'created_at', 'gseq']).where('user_id', '=', userId).orderBy('gseq', 'desc').limit(1).executeTakeFirst();
+      await this.moveLatest(trx, userId, next ? { tag_id: Number(next.tag_id), created_at: Number(next.created_at), gseq: Number(next.gseq) } : null);
+    }
+    return true;
   }
 
   /** One transaction per member at a time: the cap and the latest add see every earlier change. */
@@ -206,45 +259,31 @@ export class TagsStore {
 
   add(userId: number, tagId: number, cap: number, now: number): Promise<AddOutcome> {
     return this.forMember(userId, async (trx) => {
-      const added = await trx
-        .insertInto('member_tags')
-        .values({ user_id: userId, tag_id: tagId, created_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'tag_id']).doNothing())
-        .executeTakeFirst();
-      if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 0) return 'held';
-      const held = await trx.selectFrom('member_tags').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow();
-      // Thrown so the insert above is rolled back.
-      if (Number(held.n) > cap) throw new Refused('cap');
-      await this.bump(trx, tagId, 1);
-      await trx
-        .insertInto('member_tag_latest')
-        .values({ user_id: userId, tag_id: tagId, created_at: now })
-        .onConflict((oc) => oc.column('user_id').doUpdateSet({ tag_id: tagId, created_at: now }))
-        .execute();
-      // Under the member's lock, a first tag is a member new to the list.
-      if (Number(held.n) === 1) await this.bumpMembers(trx, 1);
+      const held = await trx.selectFrom('member_tags').select('tag_id').where('user_id', '=', userId).execute();
+      if (held.some((h) => Number(h.tag_id) === tagId)) return 'held';
+      if (held.length >= cap) return 'cap';
+      // Numbered in the order they commit: the tag's row and the running total are locked until then.
+      const tag = await trx.updateTable('tags').set({ member_count: sql`member_count + 1`, next_seq: sql`next_seq + 1` }).where('tag_id', '=', tagId).returning('next_seq').executeTakeFirstOrThrow();
+      const total = await trx.updateTable('tag_totals').set({ value: sql`value + 1` }).where('name', '=', GSEQ).returning('value').executeTakeFirstOrThrow();
+      const link = { user_id: userId, tag_id: tagId, created_at: now, seq: Number(tag.next_seq), gseq: Number(total.value) };
+      const added = await trx.insertInto('member_tags').values(link).onConflict((oc) => oc.columns(['user_id', 'tag_id']).doNothing()).executeTakeFirst();
+      // Thrown so the counts above are rolled back.
+      if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 0) throw new Refused('held');
+      await this.bumpBlock(trx, tagId, link.seq, 1);
+      await this.moveLatest(trx, userId, link);
       return 'added';
     });
   }
 
   cancel(userId: number, tagId: number): Promise<CancelOutcome> {
-    return this.forMember(userId, async (trx) => {
-      const gone = await trx.deleteFrom('member_tags').where('user_id', '=', userId).where('tag_id', '=', tagId).executeTakeFirst();
-      if (Number(gone.numDeletedRows) === 0) return 'not-held';
-      await this.bump(trx, tagId, -1);
-      await this.relink(trx, userId);
-      return 'cancelled';
-    });
+    return this.forMember(userId, async (trx) => ((await this.unlink(trx, userId, tagId)) ? 'cancelled' : 'not-held'));
   }
 
   /** Removes every link of the member, keeping the counts true. */
   purge(userId: number): Promise<number> {
     return this.forMember(userId, async (trx) => {
-      const links = await trx.selectFrom('member_tags').select('tag_id').where('user_id', '=', userId).execute();
-      if (!links.length) return 0;
-      await trx.deleteFrom('member_tags').where('user_id', '=', userId).execute();
-      for (const l of links) await this.bump(trx, Number(l.tag_id), -1);
-      await this.relink(trx, userId);
+      const links = await trx.selectFrom('member_tags').select('tag_id').where('user_id', '=', userId).orderBy('gseq').execute();
+      for (const l of links) await this.unlink(trx, userId, Number(l.tag_id));
       return links.length;
     });
   }
@@ -266,21 +305,43 @@ export class TagsStore {
     });
   }
 
-  /** Many links at once (demo and bench data), with the counts and latest adds they imply. */
+  /**
+   * Many links at once (demo and bench data) of members who hold no tags yet, numbered in the order
+   * of their add times, with the counts, blocks and latest adds they imply.
+   */
   async insertLinks(links: Array<{ user_id: number; tag_id: number; created_at: number }>): Promise<void> {
     if (!links.length) return;
-    const perTag = new Map<number, number>();
-    const latest = new Map<number, { tag_id: number; created_at: number }>();
-    for (const l of links) {
-      perTag.set(l.tag_id, (perTag.get(l.tag_id) ?? 0) + 1);
-      const cur = latest.get(l.user_id);
-      if (!cur || l.created_at > cur.created_at || (l.created_at === cur.created_at && l.tag_id > cur.tag_id)) latest.set(l.user_id, { tag_id: l.tag_id, created_at: l.created_at });
-    }
+    const sorted = [...links].sort((a, b) => a.created_at - b.created_at || a.user_id - b.user_id || a.tag_id - b.tag_id);
     await this.database.tx(async (trx) => {
-      for (let i = 0; i < links.length; i += 500) await trx.insertInto('member_tags').values(links.slice(i, i + 500)).execute();
-      const rows = [...latest].map(([user_id, v]) => ({ user_id, ...v }));
-      for (let i = 0; i < rows.length; i += 500) await trx.insertInto('member_tag_latest').values(rows.slice(i, i + 500)).execute();
-      for (const [tagId, n] of perTag) await this.bump(trx, tagId, n);
+      const seqs = new Map((await trx.selectFrom('tags').select(['tag_id', 'next_seq']).execute()).map((t) => [Number(t.tag_id), Number(t.next_seq)]));
+      let gseq = Number((await trx.selectFrom('tag_totals').select('value').where('name', '=', GSEQ).executeTakeFirstOrThrow()).value);
+      const blocks = new Map<string, { tag_id: number; block: number; n: number }>();
+      const count = (list: number, seq: number) => {
+        const block = Math.floor(seq / this.block);
+        const key = `${list}:${block}`;
+        const b = blocks.get(key) ?? { tag_id: list, block, n: 0 };
+        b.n += 1;
+        blocks.set(key, b);
+      };
+      const rows = sorted.map((l) => {
+        const seq = (seqs.get(l.tag_id) ?? 0) + 1;
+        seqs.set(l.tag_id, seq);
+        count(l.tag_id, seq);
+        return { ...l, seq, gseq: ++gseq };
+      });
+      const latest = new Map<number, (typeof rows)[number]>();
+      for (const r of rows) latest.set(r.user_id, r);
+      for (const r of latest.values()) count(LATEST_LIST, r.gseq);
+      const chunks = async <T>(items: T[], write: (part: T[]) => Promise<unknown>) => {
+        for (let i = 0; i < items.length; i += 500) await write(items.slice(i, i + 500));
+      };
+      await chunks(rows, (part) => trx.insertInto('member_tags').values(part).execute());
+      await chunks([...latest.values()], (part) => trx.insertInto('member_tag_latest').values(part.map((r) => ({ user_id: r.user_id, tag_id: r.tag_id, created_at: r.created_at, seq: r.gseq }))).execute());
+      for (const b of blocks.values()) await this.bumpBlock(trx, b.tag_id, b.block * this.block, b.n);
+      const added = new Map<number, number>();
+      for (const r of rows) added.set(r.tag_id, (added.get(r.tag_id) ?? 0) + 1);
+      for (const [tagId, n] of added) await trx.updateTable('tags').set({ member_count: sql`member_count + ${n}`, next_seq: seqs.get(tagId)! }).where('tag_id', '=', tagId).execute();
+      await trx.updateTable('tag_totals').set({ value: gseq }).where('name', '=', GSEQ).execute();
       await this.bumpMembers(trx, latest.size);
     });
   }
