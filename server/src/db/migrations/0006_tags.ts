@@ -47,16 +47,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('member_tag_latest_new').on('member_tag_latest').columns(['seq', 'user_id', 'tag_id']).execute();
 
-  // How many entries of a list fall in each block of 1024 sequence numbers: a deep page finds
-  // its block by a running sum over a few hundred rows, then skips less than a block.
+  // How many entries of a list fall in each block of sequence numbers, at two sizes: a deep page
+  // sums a few large blocks, then a few small ones inside, then skips less than a small block.
   // tag_id 0 is the list of latest adds, by gseq; any other is that tag's members, by seq.
   await db.schema
     .createTable('tag_blocks')
     .addColumn('tag_id', 'bigint', (c) => c.notNull())
+    .addColumn('level', 'integer', (c) => c.notNull())
     .addColumn('block', 'bigint', (c) => c.notNull())
     .addColumn('n', 'bigint', notNullDefault(0))
-    .addPrimaryKeyConstraint('tag_blocks_pk', ['tag_id', 'block'])
+    .addPrimaryKeyConstraint('tag_blocks_pk', ['tag_id', 'level', 'block'])
     .execute();
+  await db.schema.createIndex('tag_blocks_sums').on('tag_blocks').columns(['tag_id', 'level', 'block', 'n']).execute();
 
   // Running totals that would otherwise be counts over every member.
   await db.schema

@@ -17,6 +17,6 @@ export interface TagsTables {
   };
   member_tags: { user_id: number; tag_id: number; created_at: number; seq: number; gseq: number };
   member_tag_latest: { user_id: number; tag_id: number; created_at: number; seq: number };
-  tag_blocks: { tag_id: number; block: number; n: Generated<number> };
+  tag_blocks: { tag_id: number; level: number; block: number; n: Generated<number> };
   tag_totals: { name: string; value: Generated<number> };
 }

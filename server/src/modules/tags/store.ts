@@ -33,8 +33,9 @@ const MEMBERS_WITH_TAGS = 'members_with_tags';
 const GSEQ = 'gseq';
 /** The blocks of the list of latest adds. */
 const LATEST_LIST = 0;
-/** Sequence numbers per block: a deep page sums about n/BLOCK rows and skips fewer than BLOCK entries. */
+/** Sequence numbers per small block, and small blocks per large one. */
 export const BLOCK = 1024;
+const FAN = 64;
 
 const TAG_COLUMNS = ['tag_id', 'parent_id', 'tag_name', 'icon_pic', 'cover_pic', 'member_count', 'role'] as const;
 
@@ -62,6 +63,7 @@ export class TagsStore {
     private readonly database: Database,
     private readonly reader: Reader,
     private readonly block = BLOCK,
+    private readonly fan = FAN,
   ) {}
 
   private get db(): Db {
@@ -113,17 +115,30 @@ export class TagsStore {
 
   /**
    * Where entry `offset` (0-based, newest first) of a list lies: below sequence number `below`,
-   * after skipping `skip` entries there. Found by a running sum over the list's blocks.
+   * after skipping `skip` entries there. Large blocks are summed from the top until the one that
+   * holds the entry, then the small blocks inside it.
    */
   private async locate(list: number, offset: number): Promise<{ below: number; skip: number } | null> {
     if (offset === 0) return { below: Number.MAX_SAFE_INTEGER, skip: 0 };
-    const [row] = await this.reader.rows(
-      `select block, n, upto from (select block, n, sum(n) over (order by block desc) as upto from tag_blocks where tag_id = ?) b where upto > ? order by block desc limit 1`,
-      [list, offset],
-    );
-    if (!row) return null;
-    const [block, n, upto] = row.map(Number) as [number, number, number];
-    return { below: (block + 1) * this.block, skip: offset - (upto - n) };
+    let rest = offset;
+    // The range of sequence numbers searched: everything, then the large block found.
+    let [lo, hi] = [0, Number.MAX_SAFE_INTEGER];
+    for (const [level, size] of [[2, this.block * this.fan], [1, this.block]] as const) {
+      const rows = await this.reader.rows(`select block, n from tag_blocks where tag_id = ? and level = ? and block >= ? and block < ? order by block desc`, [
+        list,
+        level,
+        Math.floor(lo / size),
+        Math.ceil(hi / size),
+      ]);
+      const hit = rows.find(([, n]) => {
+        if (rest < Number(n)) return true;
+        rest -= Number(n);
+        return false;
+      });
+      if (!hit) return null;
+      [lo, hi] = [Number(hit[0]) * size, (Number(hit[0]) + 1) * size];
+    }
+    return { below: hi, skip: rest };
   }
 
   /** Members holding a tag, who added it last first. */
@@ -201,12 +216,15 @@ export class TagsStore {
     await trx.updateTable('tag_totals').set({ value: sql`value + ${by}` }).where('name', '=', MEMBERS_WITH_TAGS).execute();
   }
 
-  /** Counts `by` more (or fewer) entries of a list in the block of `seq`. */
+  /** Counts `by` more (or fewer) entries of a list in the blocks of `seq`. */
   private async bumpBlock(trx: Tx, list: number, seq: number, by: number): Promise<void> {
     await trx
       .insertInto('tag_blocks')
-      .values({ tag_id: list, block: Math.floor(seq / this.block), n: by })
-      .onConflict((oc) => oc.columns(['tag_id', 'block']).doUpdateSet({ n: sql`tag_blocks.n + ${by}` }))
+      .values([
+        { tag_id: list, level: 1, block: Math.floor(seq / this.block), n: by },
+        { tag_id: list, level: 2, block: Math.floor(seq / (this.block * this.fan)), n: by },
+      ])
+      .onConflict((oc) => oc.columns(['tag_id', 'level', 'block']).doUpdateSet({ n: sql`tag_blocks.n + excluded.n` }))
       .execute();
   }
 
@@ -315,13 +333,15 @@ export class TagsStore {
     await this.database.tx(async (trx) => {
       const seqs = new Map((await trx.selectFrom('tags').select(['tag_id', 'next_seq']).execute()).map((t) => [Number(t.tag_id), Number(t.next_seq)]));
       let gseq = Number((await trx.selectFrom('tag_totals').select('value').where('name', '=', GSEQ).executeTakeFirstOrThrow()).value);
-      const blocks = new Map<string, { tag_id: number; block: number; n: number }>();
+      const blocks = new Map<string, { tag_id: number; level: number; block: number; n: number }>();
       const count = (list: number, seq: number) => {
-        const block = Math.floor(seq / this.block);
-        const key = `${list}:${block}`;
-        const b = blocks.get(key) ?? { tag_id: list, block, n: 0 };
-        b.n += 1;
-        blocks.set(key, b);
+        for (const [level, size] of [[1, this.block], [2, this.block * this.fan]] as const) {
+          const block = Math.floor(seq / size);
+          const key = `${list}:${level}:${block}`;
+          const b = blocks.get(key) ?? { tag_id: list, level, block, n: 0 };
+          b.n += 1;
+          blocks.set(key, b);
+        }
       };
       const rows = sorted.map((l) => {
         const seq = (seqs.get(l.tag_id) ?? 0) + 1;
@@ -337,7 +357,13 @@ export class TagsStore {
       };
       await chunks(rows, (part) => trx.insertInto('member_tags').values(part).execute());
       await chunks([...latest.values()], (part) => trx.insertInto('member_tag_latest').values(part.map((r) => ({ user_id: r.user_id, tag_id: r.tag_id, created_at: r.created_at, seq: r.gseq }))).execute());
-      for (const b of blocks.values()) await this.bumpBlock(trx, b.tag_id, b.block * this.block, b.n);
+      await chunks([...blocks.values()], (part) =>
+        trx
+          .insertInto('tag_blocks')
+          .values(part)
+          .onConflict((oc) => oc.columns(['tag_id', 'level', 'block']).doUpdateSet({ n: sql`tag_blocks.n + excluded.n` }))
+          .execute(),
+      );
       const added = new Map<number, number>();
       for (const r of rows) added.set(r.tag_id, (added.get(r.tag_id) ?? 0) + 1);
       for (const [tagId, n] of added) await trx.updateTable('tags').set({ member_count: sql`member_count + ${n}`, next_seq: seqs.get(tagId)! }).where('tag_id', '=', tagId).execute();
