@@ -17,6 +17,11 @@ async function scrollToBottom(page: Page) {
     box.scrollTop = box.scrollHeight;
   });
 }
+/** A screenshot once the page has slid in and pop-ups have faded in. */
+async function settledShot(page: Page, name: string) {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  await shot(page, name);
+}
 const picturesLoaded = (scope: Locator) =>
   scope.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
 
@@ -37,7 +42,7 @@ describe('interest tags', () => {
     await expect.poll(() => sections.nth(1).locator('.tt').count()).toBe(4);
     await expect.poll(() => ids(sections.nth(2))).toHaveLength(20);
     await expect.poll(() => picturesLoaded(tab.locator('.rs__cats'))).toBe(true);
-    await shot(page, 'resonance-tab');
+    await settledShot(page, 'resonance-tab');
 
     // The update list pages on at the bottom, nobody twice.
     for (const n of [40, 60]) {
@@ -53,7 +58,7 @@ describe('interest tags', () => {
     await expect(shownPage(page).locator('.vm-navbar__title').textContent()).resolves.toBe('推荐更多');
     await expect.poll(() => shownPage(page).locator('.tt').count()).toBe(12);
     await expect.poll(() => picturesLoaded(shownPage(page))).toBe(true);
-    await shot(page, 'resonance-recommend-more');
+    await settledShot(page, 'resonance-recommend-more');
     await page.goBack();
     await waitForRoute(page, 'pages/resonance/resonance');
 
@@ -62,7 +67,7 @@ describe('interest tags', () => {
     await expect.poll(() => tab.locator('.rs__right .tt').count()).toBe(8);
     await expect.poll(() => ringColour(page)).not.toBe(firstRing);
     await expect.poll(() => picturesLoaded(tab.locator('.rs__right'))).toBe(true);
-    await shot(page, 'resonance-category');
+    await settledShot(page, 'resonance-category');
     const tile = tab.locator('.rs__right .tt').first();
     const tagName = (await tile.locator('.tt__name').textContent())!;
     const tagId = Number(await tile.getAttribute('data-tag-id'));
@@ -74,7 +79,7 @@ describe('interest tags', () => {
     await expect.poll(() => detail.locator('.td__kind').textContent()).toBe('类型：运动');
     await expect.poll(() => ids(detail.locator('.td__grid'))).toHaveLength(20);
     await expect.poll(() => picturesLoaded(detail.locator('.td__grid'))).toBe(true);
-    await shot(page, 'resonance-detail');
+    await settledShot(page, 'resonance-detail');
     await detail.getByRole('button', { name: '添加我的标签' }).click();
     await toast(page, '添加成功');
     await detail.getByRole('button', { name: '已添加' }).click();
@@ -94,7 +99,7 @@ describe('interest tags', () => {
     const held = picker.locator(`.tt[data-tag-id="${tagId}"]`);
     await held.locator('.tt__mark').waitFor();
     await expect.poll(() => picturesLoaded(picker)).toBe(true);
-    await shot(page, 'resonance-picker');
+    await settledShot(page, 'resonance-picker');
     await held.click();
     await toast(page, '取消成功');
     await held.locator('.tt__mark').waitFor({ state: 'detached' });
@@ -108,7 +113,7 @@ describe('interest tags', () => {
     await pop.getByText('T-T真的要放弃添加吗？').waitFor();
     await expect.poll(() => picturesLoaded(pop)).toBe(true);
     await expect.poll(() => pop.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
-    await shot(page, 'resonance-picker-leave');
+    await settledShot(page, 'resonance-picker-leave');
     await pop.getByRole('button', { name: '放弃' }).click();
     await pop.waitFor({ state: 'hidden' });
     await waitForRoute(page, 'subpages/resonance/resonanceAdd');
@@ -128,7 +133,7 @@ describe('interest tags', () => {
     await mine.locator('.mt__group').nth(1).click();
     await expect.poll(() => mine.locator('.tt__name').allTextContents()).toEqual([tagName]);
     await expect.poll(() => picturesLoaded(mine)).toBe(true);
-    await shot(page, 'my-tags');
+    await settledShot(page, 'my-tags');
 
     // The home feed says why each card is shown.
     await page.goto('/');
@@ -136,10 +141,10 @@ describe('interest tags', () => {
     const reasons = shownPage(page).locator('.rc__reason');
     await expect.poll(() => reasons.count()).toBeGreaterThan(3);
     expect((await reasons.allTextContents()).every((t) => t.trim().length > 0)).toBe(true);
-    await shot(page, 'home-reasons');
+    await settledShot(page, 'home-reasons');
     await shownPage(page).locator('.rc').first().click();
     await waitForRoute(page, 'subpages/target_info/index');
     await shownPage(page).locator('.target__reason').waitFor();
-    await shot(page, 'profile-reason');
+    await settledShot(page, 'profile-reason');
   });
 });
