@@ -10,6 +10,7 @@ interface ImportMetaEnv {
   readonly VITE_BASE_TEST?: string;
   readonly VITE_BASE_PROD?: string;
   readonly VITE_IMG_URL?: string;
+  readonly VITE_IM_URL?: string;
   readonly VITE_CLIENT_ID?: string;
   readonly VITE_REQUEST_KEY?: string;
   readonly VITE_WXMP_ID?: string;

@@ -2,12 +2,14 @@ import './static/theme.css';
 import './pages/index/header.css';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { reportUnhandledFailures } from './core/failure';
 import { firstListRequest } from './pages/index/lists';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { ENTRY_PATH } from './routes';
 import { launchShell, requestAhead, startShell } from './shell';
 
+reportUnhandledFailures(window);
 const web = createWebPlatform();
 setPlatform(web);
 

@@ -1,7 +1,8 @@
 // What runs around every screen: the global services, the chat kit starter, the new-version
 // watch and the gift-list refresh on each return to the foreground.
 import type { App } from 'vue';
-import { $api, $jump, $request, $storage, $utils, StorageKey, type Envelope, type RequestOptions } from '@/core';
+import type { AnswerOf } from '@velmora/contracts';
+import { $api, $jump, $request, $storage, $utils, reported, StorageKey, type Envelope, type RequestOptions } from '@/core';
 import { platform } from '@/platform';
 
 export const UPDATE_READY = { title: '更新提示', content: '新版本已经准备好，点击确定重新启动' } as const;
@@ -34,22 +35,15 @@ export function installServices(app?: App): void {
   globalThis.$APX = { api: $api, storage: $storage, request: $request, utils: $utils };
 }
 
-// The chat kit is its own chunk: the glob is empty until the chat engine exists.
-const chatKit = import.meta.glob<{ init?: () => unknown }>('./platform/chat/index.ts');
 let chatStart: Promise<void> | null = null;
 
-/** Starts the chat kit once; screens that need it call createChat, which waits for it. */
-export function startChatKit(): Promise<void> {
-  chatStart ??= (async () => {
-    const load = Object.values(chatKit)[0];
-    if (!load) return;
-    const kit = await load();
-    await kit.init?.();
-  })().catch((err) => console.warn('chat kit did not start', err));
+/** Starts the chat kit once, in its own chunk; screens that need it call createChat, which waits for it. */
+function startChatKit(): Promise<void> {
+  chatStart ??= import('./core/chat/kit').then((kit) => kit.init()).catch((err) => console.warn('chat kit did not start', err));
   return chatStart;
 }
 
-export function watchUpdates(): void {
+function watchUpdates(): void {
   const updates = platform().updates;
   updates.onUpdateReady(async () => {
     // No cancel button: the dialog only goes away by restarting.
@@ -64,7 +58,7 @@ export function watchUpdates(): void {
 /** Caches the gift list for the chat's gift panel; signed out, nothing is asked. */
 export async function getGiftList(): Promise<void> {
   if (!$storage.getStorageSync(StorageKey.access_token)) return;
-  const res = await $request({ url: $api.present.giftList, method: 'GET' }).catch(() => undefined);
+  const res = await reported($request({ url: $api.present.giftList, method: 'GET' }));
   if (!res) return;
   if (Number(res.code) === 0) $storage.setStorageSync(StorageKey.GIFT_LIST_KEY, res.data);
   else $utils.toast(res.msg);
@@ -72,7 +66,7 @@ export async function getGiftList(): Promise<void> {
 
 // Calls sent before the page that needs them has been drawn (the home feed's first list), so the
 // answer is on its way while the page's script still loads. Each is handed over once.
-const ahead = new Map<string, Promise<Envelope | undefined>>();
+const ahead = new Map<string, Promise<Envelope<unknown> | undefined>>();
 const requestKey = (o: RequestOptions) => JSON.stringify([o.url, String(o.method ?? 'get').toUpperCase(), o.data ?? {}]);
 
 /** Sends a call through the request client now, for a page that will ask for the same one soon. */
@@ -86,12 +80,13 @@ export function requestAhead(options: RequestOptions): void {
 }
 
 /** The answer of the same call sent ahead, if one is waiting to be taken; otherwise a fresh call. */
-export function requestOrTake(options: RequestOptions): Promise<Envelope | undefined> {
+export function requestOrTake<P extends string>(options: RequestOptions<P>): Promise<Envelope<AnswerOf<P>> | undefined> {
   const key = requestKey(options);
   const call = ahead.get(key);
   if (!call) return $request(options);
   ahead.delete(key);
-  return call;
+  // The same call, so the same answer type.
+  return call as Promise<Envelope<AnswerOf<P>> | undefined>;
 }
 
 /** Start-up before the first page: services, namespace, chat kit. */

@@ -11,6 +11,12 @@ import { routes, tabBar } from './routes.js';
 
 const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as { version: string };
 
+/**
+ * The pictures packaged with the app ("static/image/icons/love.png" in the app is icons/love.png
+ * here), as the server's build renders them from their SVG sources into its build directory.
+ */
+const pictures = fileURLToPath(new URL('../server/generated/app', import.meta.url));
+
 /** routes.json: the app's page paths, so the server can answer the app's HTML for them. */
 function routeList(): Plugin {
   return {
@@ -108,7 +114,8 @@ function firstPaint(): Plugin {
         const bundle = ctx.bundle;
         const icon = (path: string) => {
           if (!bundle) return base + path;
-          const asset = Object.values(bundle).find((item) => item.type === 'asset' && item.originalFileNames.includes(path));
+          const file = '/' + path.replace(/^static\/image\//, '');
+          const asset = Object.values(bundle).find((item) => item.type === 'asset' && item.originalFileNames.some((name) => name === path || name.endsWith(file)));
           if (!asset) throw new Error(`tab bar icon ${path} is not in the build`);
           return base + asset.fileName;
         };
@@ -152,7 +159,7 @@ function withoutVantIconFont(): Plugin {
 export default defineConfig({
   plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routeList(), precacheList(), compressedCopies(), firstPaint()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
-  resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)) } },
+  resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)), '@pictures': pictures } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/image': 'http://127.0.0.1:8080', '/file': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/sandbox': 'http://127.0.0.1:8080' } },
   build: { outDir: 'dist', emptyOutDir: true },
   // Vant's components import their CSS, which only the build pipeline can load.

@@ -1,7 +1,6 @@
 // The server under load for bench/feed.ts, in its own process: the app on a prepared data dir,
 // plus a hello-world route beside it as the reference. Prints one JSON line once it listens.
 import { buildApp } from '../server/src/app.ts';
-import { issueToken } from '../server/src/http/tokens.ts';
 
 const dataDir = process.env.BENCH_DATA_DIR!;
 const app = await buildApp({
@@ -26,7 +25,7 @@ if (process.env.BENCH_RANK === '1') {
 // A signed-in viewer with personalisation on, in the largest city.
 const city = Number(process.env.BENCH_VIEWER_CITY);
 const viewer = await app.ctx.db.selectFrom('users').select('user_id').where('job_city_code', '=', city).where('recommend_option', '=', 1).orderBy('user_id').executeTakeFirstOrThrow();
-const { token } = await issueToken(app.ctx.db, Number(viewer.user_id));
+const { token } = await app.ctx.services.auth.issueToken(Number(viewer.user_id));
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();

@@ -12,11 +12,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { buildApp } from '../server/src/app.ts';
-import { dayText, todayCN } from '../server/src/modules/members/dates.ts';
-import { placeByCityName } from '../server/src/modules/members/district.ts';
-import { avatarUrl } from '../server/src/modules/members/pictures.ts';
-import { CITIES } from '../server/src/modules/seed/demo.ts';
-import { Random } from '../server/src/modules/seed/random.ts';
+import { avatarUrl, dayText, placeByCityName, todayCN } from '../server/src/modules/members/index.ts';
+import { CITIES, Random } from '../server/src/modules/seed/index.ts';
 import { printFigures, printTable } from './report.ts';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));

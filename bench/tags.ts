@@ -8,9 +8,8 @@ import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { buildApp } from '../server/src/app.ts';
-import { Random } from '../server/src/modules/seed/random.ts';
-import { coverFile, DEMO_CATEGORIES, iconFile } from '../server/src/modules/tags/catalogue.ts';
-import { TagsStore } from '../server/src/modules/tags/store.ts';
+import { Random } from '../server/src/modules/seed/index.ts';
+import { coverFile, DEMO_CATEGORIES, iconFile, TagsStore } from '../server/src/modules/tags/index.ts';
 import { load, startServer, writeMembers, type Load } from './feed.ts';
 import { printFigures, printTable } from './report.ts';
 
@@ -35,7 +34,7 @@ async function prepare(n: number): Promise<{ dir: string; fresh: boolean }> {
 
   const app = await buildApp({ config: { dataDir: dir, seed: 'none', secret: 'bench', feedRebuildMs: 86_400_000 }, logger: false, env: {} });
   try {
-    const store = new TagsStore(app.ctx.database, app.ctx.services.members.reader);
+    const store = new TagsStore(app.ctx.database, app.ctx.reads);
     const rnd = new Random(11);
     const tags: Array<readonly [number, number]> = [];
     for (const [sort, c] of DEMO_CATEGORIES.entries()) {

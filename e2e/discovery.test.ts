@@ -55,7 +55,7 @@ async function pick(page: Page, column: number, text: string) {
 }
 
 describe('signed out', () => {
-  it('shows recommended cards with pictures, names and lines, and pages on without repeats', async () => {
+  it('shows recommended cards with pictures, names and lines, and pages on without repeats after each jump to the end', async () => {
     const page = await open('/');
     await waitForRoute(page, 'pages/index/index');
     const feed = shownPage(page);
@@ -69,8 +69,14 @@ describe('signed out', () => {
 
     await scrollToBottom(page);
     await expect.poll(() => cards.count()).toBe(20);
+    // Jumps straight to the end (a fling, the End key), each once the page before has come: every
+    // one brings the next page, without scrolling back up in between.
+    for (const n of [30, 40, 50]) {
+      await scrollToBottom(page);
+      await expect.poll(() => cards.count()).toBe(n);
+    }
     const ids = await cardIds(feed.locator('.home__cards'));
-    expect(new Set(ids).size).toBe(20);
+    expect(new Set(ids).size).toBe(50);
   });
 
   it('shows the featured grid on "精选" and pages it on as well', async () => {

@@ -7,6 +7,8 @@ import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { LoginRecord } from '@velmora/contracts';
+import { loginEntries } from '../app/core/keys.ts';
 import { freePort } from './ports.ts';
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -210,7 +212,7 @@ export interface Login {
   mobile: string;
   token: string;
   /** The login record as the server gave it (the app stores it as `userData`). */
-  userData: Record<string, any>;
+  userData: LoginRecord;
 }
 
 let nextMobile = 0;
@@ -232,12 +234,9 @@ export async function signIn(server: { url: string }, mobile: string = freshMobi
   return { mobile, token: String(login.data.access_token), userData: login.data };
 }
 
-/** The signed-in keys as the app's web storage holds them (each value as JSON text). */
+/** The signed-in keys as the app's web storage holds them after a sign-in (each value as JSON text). */
 export function loginStorage(login: Login): { name: string; value: string }[] {
-  return [
-    { name: 'access_token', value: JSON.stringify(login.token) },
-    { name: 'userData', value: JSON.stringify(login.userData) },
-  ];
+  return loginEntries(login.userData).map(([name, value]) => ({ name, value: JSON.stringify(value) }));
 }
 
 /** A context state that opens the app already signed in: `phone(browser, { storageState: loginState(server, login) })`. */

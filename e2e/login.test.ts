@@ -52,7 +52,7 @@ async function requestCode(mobile: string) {
 }
 
 describe('SMS login', () => {
-  it('signs a new number up: code from the inbox, typed into the boxes, lands on the home feed signed in', async () => {
+  it('signs a new number up: code from the inbox, typed into the boxes, lands on the home feed signed in and able to renew its token', async () => {
     await shot(page, 'login-number-step');
     const mobile = freshMobile();
     await requestCode(mobile);
@@ -70,6 +70,17 @@ describe('SMS login', () => {
     expect(userData).toMatchObject({ appid: expect.anything(), username: expect.anything(), sign: expect.any(String) });
     expect(Array.isArray(await stored('likeList'))).toBe(true);
     expect(new URL(page.url()).pathname).toBe('/');
+
+    // The refresh token and both expiry times are kept, so the token renews in the app itself.
+    expect(await stored('refresh_token')).toBe(userData.refresh_token);
+    expect(await stored('access_token_expires')).toBe(userData.access_token_expires);
+    expect(await stored('refresh_token_expires')).toBeGreaterThan(Date.now() / 1000);
+    const renewed = await page.evaluate(() => {
+      localStorage.removeItem('access_token');
+      return (globalThis as unknown as { $APX: { utils: { refreshAccessToken(): Promise<string> } } }).$APX.utils.refreshAccessToken();
+    });
+    expect(renewed).not.toBe(userData.access_token);
+    expect(await stored('access_token')).toBe(renewed);
   });
 
   it.each([

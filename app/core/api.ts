@@ -96,10 +96,19 @@ const PATHS = {
   },
 } as const;
 
-type Groups = { readonly [G in keyof typeof PATHS]: { readonly [K in keyof (typeof PATHS)[G]]: string } };
+declare const serverPath: unique symbol;
+/**
+ * A full endpoint URL that remembers its server path, so that the request client gives the
+ * answer's wire type from the contracts: a renamed field breaks the type check of its readers.
+ */
+export type EndpointUrl<P extends string = string> = string & { readonly [serverPath]?: P };
+
+type Groups = { readonly [G in keyof typeof PATHS]: { readonly [K in keyof (typeof PATHS)[G]]: EndpointUrl<Extract<(typeof PATHS)[G][K], string>> } };
 
 export type Api = Groups & {
   readonly file: { readonly img: string };
+  /** The chat service's WebSocket. */
+  readonly im: { readonly socket: string };
   readonly imgUrl: string;
 };
 
@@ -110,10 +119,12 @@ export interface CatalogueSettings {
   base: Record<AppEnv, string>;
   /** Where the decorative pictures live; the same whatever the environment. */
   imgUrl: string;
+  /** The chat socket; empty for /im on the host of the environment's base. */
+  imSocket?: string;
 }
 
 /** The environment a build name stands for: absent means 'dev', an unknown name 'test'. */
-export function resolveEnv(name: string | undefined): AppEnv {
+function resolveEnv(name: string | undefined): AppEnv {
   if (!name) return 'dev';
   return name === 'dev' || name === 'test' || name === 'prod' ? name : 'test';
 }
@@ -128,8 +139,19 @@ export function buildCatalogue(env: string | undefined, settings: CatalogueSetti
   return Object.freeze({
     ...groups,
     file: Object.freeze({ img: base + '/file/upload/image' }),
+    im: Object.freeze({ socket: settings.imSocket || socketOf(base) }),
     imgUrl: settings.imgUrl,
   }) as Api;
+}
+
+/** ws(s)://host/im on the host of an http(s) base; a base relative to the page takes its origin. */
+function socketOf(base: string, origin = servedOrigin()): string {
+  const u = new URL(base || '/', origin || 'http://localhost');
+  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
+  u.pathname = '/im';
+  u.search = '';
+  u.hash = '';
+  return u.toString();
 }
 
 /** The origin that served the app ('' outside a browser, where URLs stay root-relative). */
@@ -149,6 +171,7 @@ export function settingsFromEnv(env: Partial<Record<string, string>> = import.me
       prod: env.VITE_BASE_PROD || 'https://api.velmora.app',
     },
     imgUrl: env.VITE_IMG_URL || origin + '/image/',
+    imSocket: env.VITE_IM_URL || '',
   };
 }
 

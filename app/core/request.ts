@@ -1,13 +1,15 @@
 // The request client: every call to the application server goes through `$request`.
 import { platform, type HttpResponse } from '@/platform';
-import { $api } from './api';
+import { Failure } from '@/platform/failure';
+import type { AnswerOf, Envelope as WireEnvelope } from '@velmora/contracts';
+import { $api, type EndpointUrl } from './api';
 import { $jump } from './jump';
 import { toast } from './messages';
 import { $storage, StorageKey } from './storage';
 import { accessToken, clearAllToken } from './tokens';
 
-export interface RequestOptions {
-  url: string;
+export interface RequestOptions<P extends string = string> {
+  url: EndpointUrl<P>;
   /** 'get' or 'post' in any letter case; absent means 'get'. */
   method?: string;
   data?: Record<string, unknown>;
@@ -16,32 +18,14 @@ export interface RequestOptions {
 }
 
 /** The JSON body of an answer with status 200; some endpoints add top-level fields (`count`…). */
-export interface Envelope<T = any> {
-  code: number;
-  msg: string;
-  data: T;
-  [extra: string]: any;
-}
+export type Envelope<T = unknown> = WireEnvelope<T> & { [extra: string]: unknown };
 
-/**
- * What a call fails with when it has no server message to give: an HTTP status other than 200,
- * an empty body, or no answer at all. A class so that failures nobody handled can be told apart
- * from program errors (see quietRequestFailures).
- */
-export class RequestFailure {
-  constructor(
-    readonly code: number,
-    readonly msg: string,
-    readonly data: unknown,
-  ) {}
-}
-
-export const APP_VERSION = '1.0.2';
+const APP_VERSION = '1.0.2';
 const CLIENT_ID = import.meta.env.VITE_CLIENT_ID || '86529403361758290447318265930472';
 const REQUEST_KEY = import.meta.env.VITE_REQUEST_KEY || 'pm2Wte9z6cuLb3no7kg5Rsd0qw8i6ehu';
 export const REQUEST_TIMEOUT_MS = 60000;
-export const LOGIN_PAGE = '/subpages/authorize/login_one';
-export const HOME_PAGE = '/pages/index/index';
+const LOGIN_PAGE = '/subpages/authorize/login_one';
+const HOME_PAGE = '/pages/index/index';
 /** The sign-out toast stays readable this long before the login page covers it. */
 const LOGIN_JUMP_DELAY_MS = 700;
 
@@ -68,15 +52,15 @@ const STATUS_TEXT: Record<number, string> = {
 };
 
 /** The failure for an answer whose HTTP status is not 200; unlisted statuses count as 500. */
-export function statusFailure(res: HttpResponse): RequestFailure {
+function statusFailure(res: HttpResponse): Failure {
   const code = STATUS_TEXT[res.statusCode] ? res.statusCode : 500;
-  return new RequestFailure(code, STATUS_TEXT[code]!, res);
+  return new Failure('status', code, STATUS_TEXT[code]!, res);
 }
 
 /** The failure for a call that got no HTTP answer (no network, time-out, refused). */
-export function transportFailure(err: unknown): RequestFailure {
-  const errMsg = (err as { errMsg?: unknown; message?: unknown } | null)?.errMsg ?? (err as Error | null)?.message ?? String(err);
-  return new RequestFailure(400, String(errMsg), err);
+function transportFailure(err: unknown): Failure {
+  const text = err instanceof Failure ? err.msg : err instanceof Error ? err.message : String(err);
+  return new Failure('transport', 400, text, err);
 }
 
 function bearer(): string {
@@ -85,7 +69,7 @@ function bearer(): string {
 }
 
 /** The headers of every call, in the order the server's gateway expects them. */
-export function requestHeaders(callerHeader?: Record<string, string>): Record<string, string> {
+function requestHeaders(callerHeader?: Record<string, string>): Record<string, string> {
   const auth = bearer();
   return {
     'X-Requested-With': callerHeader?.['X-Requested-With'] || 'XMLHttpRequest',
@@ -107,7 +91,7 @@ let loginJumpPending = false;
  * Opens the SMS login page, once: the calls a screen starts together all meet the same expired
  * sign-in, and each would otherwise stack its own login page.
  */
-export function openLoginPage(delayMs = 0): void {
+function openLoginPage(delayMs = 0): void {
   if (loginJumpPending) return;
   loginJumpPending = true;
   setTimeout(() => {
@@ -140,12 +124,14 @@ function backToHome(): void {
   $jump({ url: HOME_PAGE, open_type: 'navigate' }).catch((err) => console.warn('home feed did not open', err));
 }
 
+const refusal = (body: Envelope) => new Failure('refused', Number(body.code), String(body.msg ?? ''), body);
+
 /** The outcome of an answer with status 200: an envelope, no envelope (undefined), or a throw. */
 function settleEnvelope(res: HttpResponse): Envelope | undefined {
   const body = res.data as Envelope | '' | null | undefined;
-  if (body === '' || body === null || body === undefined) throw new RequestFailure(200, '数据不存在', res);
+  if (body === '' || body === null || body === undefined) throw new Failure('status', 200, '数据不存在', res);
   const code = Number(body.code);
-  if (code >= 400) throw body.msg;
+  if (code >= 400) throw refusal(body);
   switch (code) {
     case -1:
       signOut();
@@ -158,10 +144,10 @@ function settleEnvelope(res: HttpResponse): Envelope | undefined {
       return undefined;
     case -3:
       $bindphone();
-      throw body.msg;
+      throw refusal(body);
     case -7:
       $bindOauthLogin();
-      throw body.msg;
+      throw refusal(body);
     default:
       return body;
   }
@@ -181,16 +167,16 @@ async function answered(send: () => Promise<HttpResponse>): Promise<HttpResponse
 
 /**
  * Resolves with the envelope, or with undefined when the client dealt with the answer itself
- * (sign-out on -1, back to the home feed on -2); rejects with the server's `msg` text or a
- * RequestFailure.
+ * (sign-out on -1, back to the home feed on -2); rejects with a Failure: no answer, an HTTP
+ * status other than 200 or an empty body, or a server refusal (code >= 400, -3, -7).
  */
-export async function $request<T = any>(options: RequestOptions): Promise<Envelope<T> | undefined> {
+export async function $request<P extends string>(options: RequestOptions<P>): Promise<Envelope<AnswerOf<P>> | undefined> {
   const header = requestHeaders(options.header);
   // The stored token always wins over whatever the caller put in the field.
   const data = { ...(options.data ?? {}), access_token: accessToken() };
   const method = String(options.method ?? 'get').toUpperCase() === 'POST' ? 'POST' : 'GET';
   const res = await answered(() => platform().http.request({ url: options.url, method, header, data, timeout: REQUEST_TIMEOUT_MS }));
-  return settleEnvelope(res);
+  return settleEnvelope(res) as Envelope<AnswerOf<P>> | undefined;
 }
 
 /**
@@ -207,25 +193,9 @@ export async function uploadImage(file: Blob | string): Promise<string> {
   } catch {
     // not JSON: reported below like an empty answer
   }
-  if (!body || typeof body !== 'object') throw new RequestFailure(200, '数据不存在', res);
+  if (!body || typeof body !== 'object') throw new Failure('status', 200, '数据不存在', res);
   const url = body.data?.url;
-  if (Number(body.code) !== 0 || typeof url !== 'string' || !url) throw new RequestFailure(Number(body.code) || 500, String(body.msg ?? ''), res);
+  if (Number(body.code) !== 0 || typeof url !== 'string' || !url) throw new Failure('refused', Number(body.code) || 500, String(body.msg ?? ''), res);
   return url;
 }
 
-/**
- * Screens mostly await their calls without a failure handler. A failure nobody handled is logged
- * as one line instead of the browser's uncaught-rejection report with the whole HTTP answer in it.
- * Bare strings are what the client rejects with for server messages.
- */
-export function quietRequestFailures(target: Pick<Window, 'addEventListener'>): void {
-  target.addEventListener('unhandledrejection', (event: PromiseRejectionEvent) => {
-    const reason = event.reason;
-    if (reason instanceof RequestFailure) console.warn(`request failed (${reason.code}): ${reason.msg}`);
-    else if (typeof reason === 'string') console.warn(`request failed: ${reason}`);
-    else return;
-    event.preventDefault();
-  });
-}
-
-if (typeof window !== 'undefined') quietRequestFailures(window);

@@ -1,22 +1,7 @@
 // Local key-value storage: the only state that outlives the process.
 import { platform } from '@/platform';
 
-/** Every key the app keeps in local storage. */
-export const StorageKey = Object.freeze({
-  access_token: 'access_token',
-  access_token_expires: 'access_token_expires',
-  refresh_token: 'refresh_token',
-  refresh_token_expires: 'refresh_token_expires',
-  userData: 'userData',
-  likeList: 'likeList',
-  recommend_option: 'recommend_option',
-  verify_token: 'verify_token',
-  GIFT_LIST_KEY: 'GIFT_LIST_KEY',
-  parentId: 'parentId',
-  app_client_id: 'app_client_id',
-} as const);
-
-export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];
+export { StorageKey, type StorageKeyName } from './keys';
 
 /** Synchronous calls straight onto the platform's storage; a missing key reads as ''. */
 export const $storage = {

@@ -1,7 +1,9 @@
 // `$utils`: the token store, short messages, the chat check and small shared operations.
 import { platform } from '@/platform';
+import { Failure } from '@/platform/failure';
 import { $api } from './api';
 import { createChat } from './chat';
+import { reportFailure } from './failure';
 import { hideLoading, showLoading, toast } from './messages';
 import { $request } from './request';
 import { $storage, StorageKey } from './storage';
@@ -22,10 +24,10 @@ export async function refreshAccessToken(): Promise<string> {
   const refresh = getRefreshToken();
   if (refresh === false) clearRefreshToken();
   const res = await $request({ url: $api.auth.access_token, method: 'get', data: { refresh_token: refresh, access_token: 'ignore' } });
-  if (!res) throw undefined;
+  if (!res) throw new Failure('handled', 0, '', null);
   if (Number(res.code) !== 0) {
     clearRefreshToken();
-    throw res.msg;
+    throw new Failure('refused', Number(res.code), String(res.msg ?? ''), res);
   }
   $storage.setStorageSync(StorageKey.access_token, res.data.access_token);
   $storage.setStorageSync(StorageKey.access_token_expires, res.data.access_token_expires);
@@ -60,7 +62,7 @@ const THEME_W = 300;
 const THEME_H = 150;
 
 /** The average of the red, green and blue bytes of RGBA pixels drawn at 300×150, as "r,g,b". */
-export function averageColour(pixels: ArrayLike<number>): string {
+function averageColour(pixels: ArrayLike<number>): string {
   const count = THEME_W * THEME_H;
   const sums = [1, 1, 1];
   const n = Math.min(count, Math.floor(pixels.length / 4));
@@ -96,7 +98,6 @@ export function delay(ms: number, fn?: unknown): void {
 /** Whether any element (or member value) equals `value` loosely: 1 and '1' count as equal. */
 export function inArray(value: unknown, list: unknown): boolean {
   if (!list || typeof list !== 'object') return false;
-  // eslint-disable-next-line eqeqeq
   return Object.values(list).some((item) => item == value);
 }
 
@@ -161,15 +162,15 @@ export async function batchSave(urls: string | string[], kind: 'image' | 'video'
     // a permission call that breaks counts as refused
   }
   if (!granted) {
-    await p.ui.showModal({ title: '提示', content: '授权失败，请稍后重新获取', showCancel: false }).catch(() => undefined);
-    throw 'fail';
+    await p.ui.showModal({ title: '提示', content: '授权失败，请稍后重新获取', showCancel: false }).catch(reportFailure);
+    throw new Failure('platform', 0, 'fail');
   }
   p.ui.showLoading({ title: label + '保存中', mask: true });
   try {
     const files = await Promise.all(list.map((url) => p.files.download(url)));
     for (const file of files) await p.files.saveToAlbum(file, kind);
-  } catch {
-    throw 'fail';
+  } catch (err) {
+    throw new Failure('platform', 0, 'fail', err);
   } finally {
     p.ui.hideLoading();
   }

@@ -3,6 +3,7 @@
 // platform adds the address bar on top of this.
 import { markRaw, shallowReactive } from 'vue';
 import { findRoute, routePath, type RouteDef } from '@/routes';
+import { Failure } from './failure';
 import { parseQuery } from './query';
 import type { Navigator, PageHooks, PageInstance, Query } from './types';
 
@@ -37,11 +38,7 @@ export interface PageStack extends Required<Navigator> {
 
 export type ChangeKind = 'push' | 'replace' | 'tab' | 'relaunch' | 'back';
 
-export interface NavError {
-  errMsg: string;
-}
-
-const fail = (op: string, msg: string): Promise<never> => Promise.reject({ errMsg: `${op}:fail ${msg}` } satisfies NavError);
+const fail = (op: string, msg: string): Promise<never> => Promise.reject(new Failure('platform', 0, `${op}:fail ${msg}`));
 
 export function createPageStack(): PageStack {
   let nextId = 1;

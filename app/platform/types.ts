@@ -68,11 +68,6 @@ export interface HttpResponse {
   data: unknown;
 }
 
-/** What a request without an HTTP answer rejects with. */
-export interface TransportError {
-  errMsg: string;
-}
-
 export interface UploadOptions {
   url: string;
   /** A local file: a Blob/File in browsers, a path in native shells. */

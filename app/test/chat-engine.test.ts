@@ -1,7 +1,8 @@
-// The IM client and the chat engine's stores, against the in-memory chat service.
-import { flushPromises } from '@vue/test-utils';
+// The IM client and the chat engine where the chat service fails them: connections lost, the
+// service down, answers that never come, sign-ins dropped. The in-memory service injects those
+// faults; everything else runs against the real service (chat-engine-server.test.ts).
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ChatRefusal, configureClients, getClient, imUrlFor, type ImClient, resetClients } from '@/platform/chat/client';
+import { configureClients, getClient, type ImClient, resetClients } from '@/platform/chat/client';
 import { createChatEngine } from '@/platform/chat/engine';
 import { createTranslator, zhCN } from '@/platform/chat/i18n';
 import { createChatKit } from '@/platform/chat/kit';
@@ -12,10 +13,6 @@ import { memoryApp } from './pages-mount';
 let im: MemoryChatService;
 const ME = '11112222';
 const PEER = '33334444';
-
-async function settle(rounds = 6) {
-  for (let i = 0; i < rounds; i++) await flushPromises();
-}
 
 beforeEach(() => {
   memoryApp();
@@ -37,28 +34,7 @@ async function signedInEngine(user = ME) {
   return { client, engine };
 }
 
-describe('IM client', () => {
-  it('is one client per app id', () => {
-    expect(getClient(im.appId)).toBe(getClient(String(im.appId)));
-    expect(getClient(im.appId)).not.toBe(getClient(1400000002));
-  });
-
-  it.each([
-    ['http://example.com:8080/', 'ws://example.com:8080/im'],
-    ['https://api.velmora.app', 'wss://api.velmora.app/im'],
-    ['https://api.velmora.app/file/upload/image', 'wss://api.velmora.app/im'],
-  ])('speaks to /im on the host of the API base %s', (base, url) => {
-    expect(imUrlFor(base)).toBe(url);
-  });
-
-  it('refuses with the service’s code and logs each failure with where it was called from', async () => {
-    const warn = vi.mocked(console.warn);
-    const client = getClient(im.appId);
-    await expect(client.getUserStatus([ME])).rejects.toMatchObject({ code: 2003 });
-    await expect(client.login({ userID: ME, userSig: 'forged' })).rejects.toBeInstanceOf(ChatRefusal);
-    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringMatching(/getUserStatus: .*\(2003\) at /), expect.stringMatching(/login: .*\(2004\) at /)]);
-  });
-
+describe('IM client when the service fails it', () => {
   it('reconnects with growing waits, signs in again and sends what was waiting', async () => {
     vi.useFakeTimers();
     const client = getClient(im.appId);
@@ -119,48 +95,11 @@ describe('IM client', () => {
     const profile = client.getMyProfile();
     const outcome = profile.catch((e: unknown) => e);
     await vi.advanceTimersByTimeAsync(15_000);
-    expect(await outcome).toMatchObject({ code: 0, message: '聊天服务无响应' });
+    expect(await outcome).toMatchObject({ kind: 'transport', msg: '聊天服务无响应' });
   });
 });
 
-describe('chat engine', () => {
-  it('keeps the conversation list in step with live messages', async () => {
-    const { engine } = await signedInEngine();
-    im.deliver('55556666', ME, 'text', { text: '早' });
-    im.deliver(PEER, ME, 'text', { text: '你好' });
-    await settle();
-    expect(engine.state.conversations.map((c) => [c.partner.userId, c.lastMessage?.preview, c.unreadCount])).toEqual([
-      [PEER, '你好', 1],
-      ['55556666', '早', 1],
-    ]);
-    im.deliver('55556666', ME, 'custom', { data: '{"gift":1}' });
-    await settle();
-    expect(engine.state.conversations.map((c) => [c.partner.userId, c.lastMessage?.preview, c.unreadCount])).toEqual([
-      ['55556666', '[自定义消息]', 2],
-      [PEER, '你好', 1],
-    ]);
-    await engine.messageList(`C2C${PEER}`).markRead();
-    expect(engine.state.conversations[1]!.unreadCount).toBe(0);
-  });
-
-  it('sends text and custom messages, shows them while sending, and receives replies live', async () => {
-    const { engine } = await signedInEngine();
-    const list = engine.messageList(`C2C${PEER}`);
-    await list.loadMore();
-    const sending = list.sendText('在吗');
-    expect(list.messages.map((m) => [m.payload, m.status, m.flow])).toEqual([[{ text: '在吗' }, 'sending', 'out']]);
-    await sending;
-    await list.sendCustom({ data: '{"k":1}', description: '名片' });
-    im.deliver(PEER, ME, 'text', { text: '在的' });
-    await settle();
-    expect(list.messages.map((m) => [m.seq, m.type, m.flow, m.status])).toEqual([
-      [1, 'text', 'out', 'sent'],
-      [2, 'custom', 'out', 'sent'],
-      [3, 'text', 'in', 'sent'],
-    ]);
-    expect(engine.state.conversations[0]).toMatchObject({ conversationID: `C2C${PEER}`, lastMessage: { preview: '在的' } });
-  });
-
+describe('chat engine when the service fails it', () => {
   it('marks a send that fails and sends it again with the same client id', async () => {
     const { engine } = await signedInEngine();
     const list = engine.messageList(`C2C${PEER}`);
@@ -174,36 +113,6 @@ describe('chat engine', () => {
     expect(list.messages).toHaveLength(1);
     expect(list.messages[0]).toMatchObject({ status: 'sent', seq: 1, clientMsgId: failed.clientMsgId });
     expect(new Set(im.calls('sendMessage').map((d) => d.clientMsgId)).size).toBe(1);
-  });
-
-  it('loads a conversation page by page, newest first', async () => {
-    const { engine } = await signedInEngine();
-    for (let i = 1; i <= 45; i++) im.deliver(PEER, ME, 'text', { text: String(i) });
-    const list = engine.messageList(`C2C${PEER}`);
-    await list.loadMore();
-    expect([list.messages.length, list.messages[0]!.seq, list.completed]).toEqual([20, 26, false]);
-    await list.loadMore();
-    await list.loadMore();
-    expect([list.messages.length, list.messages[0]!.seq, list.completed]).toEqual([45, 1, true]);
-    expect(list.messages.map((m) => m.seq)).toEqual(Array.from({ length: 45 }, (_, i) => i + 1));
-  });
-
-  it('tells a watcher of the current conversation at once and at each switch', async () => {
-    const { engine } = await signedInEngine();
-    const seen: Array<string | null> = [];
-    const stop = engine.watchCurrentConversation((c) => seen.push(c ? `${c.type}:${c.conversationID}:${c.groupID}` : null));
-    engine.switchConversation(`C2C${PEER}`);
-    await settle();
-    engine.switchConversation('GROUPfriends');
-    await settle();
-    engine.switchConversation('GROUPfriends');
-    await settle();
-    stop();
-    engine.switchConversation(`C2C${ME}`);
-    await settle();
-    expect(seen).toEqual([null, `C2C:C2C${PEER}:`, 'GROUP:GROUPfriends:friends']);
-    // Switching loads the first page of the conversation.
-    expect(engine.messageList(`C2C${PEER}`).loaded).toBe(true);
   });
 
   it('catches up on what it missed once the client is signed in again after a drop', async () => {

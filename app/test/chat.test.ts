@@ -4,7 +4,7 @@ import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createChat, FRAMEWORK_TAG, handleContact, loginGo, reSignIn } from '@/core/chat';
 import { StorageKey } from '@/core/storage';
-import { chatKit, engine } from '@/platform/chat';
+import { chatKit, engine } from '@/core/chat/kit';
 import { configureClients, resetClients } from '@/platform/chat/client';
 import { createMemoryChatService, type MemoryChatService } from '@/platform/chat/memory';
 import { ENGINE_LOGIN_DELAY_MS } from '@/platform/chat/starter';
@@ -22,7 +22,7 @@ async function settle(rounds = 5) {
 }
 
 beforeAll(async () => {
-  await import('@/platform/chat');
+  await import('@/core/chat/kit');
 });
 
 beforeEach(async () => {

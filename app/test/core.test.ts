@@ -21,7 +21,7 @@ describe('endpoint catalogue', () => {
   };
   const endpoints = (api: ReturnType<typeof buildCatalogue>) =>
     Object.entries(api)
-      .filter(([group]) => group !== 'file' && group !== 'imgUrl')
+      .filter(([group]) => group !== 'file' && group !== 'im' && group !== 'imgUrl')
       .flatMap(([, keys]) => Object.values(keys as Record<string, string>));
 
   it.each([
@@ -37,6 +37,16 @@ describe('endpoint catalogue', () => {
     for (const url of urls) expect(url.startsWith(base + '/api/')).toBe(true);
     expect(api.file.img).toBe(base + '/file/upload/image');
     expect(api.imgUrl).toBe(settings.imgUrl);
+  });
+
+  it.each([
+    ['https://dev.example.test', undefined, 'wss://dev.example.test/im'],
+    ['http://10.0.0.8:8888', undefined, 'ws://10.0.0.8:8888/im'],
+    ['', undefined, `ws://${location.host}/im`],
+    ['https://dev.example.test', 'wss://chat.example.test/im', 'wss://chat.example.test/im'],
+  ])('the chat socket for base %j and setting %j is %s', (base, imSocket, socket) => {
+    const api = buildCatalogue('dev', { ...settings, base: { ...settings.base, dev: base }, imSocket });
+    expect(api.im.socket).toBe(socket);
   });
 
   it.each([
@@ -182,14 +192,14 @@ describe('token renewal', () => {
     $storage.setStorageSync('refresh_token', 'r-old');
     $storage.setStorageSync('refresh_token_expires', Date.now() / 1000 + 30);
     renewal({ code: 1, msg: '登录已过期，请重新登录', data: null });
-    await expect($utils.refreshAccessToken()).rejects.toBe('登录已过期，请重新登录');
+    await expect($utils.refreshAccessToken()).rejects.toMatchObject({ kind: 'refused', code: 1, msg: '登录已过期，请重新登录' });
     expect(p.http.requests[0]!.data).toEqual({ refresh_token: false, access_token: false });
     expect(p.storage.keys()).toEqual([]);
   });
 
   it.each([
-    ['a failed call', reply(502, ''), { code: 500, msg: '服务器内部错误' }],
-    ['no envelope', { code: -2, msg: '', data: null }, undefined],
+    ['a failed call', reply(502, ''), { kind: 'status', code: 500, msg: '服务器内部错误' }],
+    ['no envelope', { code: -2, msg: '', data: null }, { kind: 'handled' }],
   ])('drops a lapsed refresh token and fails with the failure value on %s', async (_name, res, failure) => {
     $storage.setStorageSync('refresh_token', 'r-old');
     $storage.setStorageSync('refresh_token_expires', 1);
@@ -198,8 +208,7 @@ describe('token renewal', () => {
       () => 'resolved',
       (e) => e,
     );
-    if (failure) expect(reason).toMatchObject(failure);
-    else expect(reason).toBeUndefined();
+    expect(reason).toMatchObject(failure);
     expect(p.storage.keys()).toEqual([]);
   });
 });

@@ -11,7 +11,7 @@ import { ENTRY_PATH } from '@/routes';
 import { requestAhead, requestOrTake } from '@/shell';
 import { $api } from '@/core';
 import Home from '@/pages/index/index.vue';
-import { closePages, members, memoryApp, ok, openPage, refused, sent, toasts } from './pages-mount';
+import { closePages, members, memoryApp, ok, openPage, refused, sent, serve, toasts } from './pages-mount';
 
 vi.mock('@/core/chat', async (real) => ({ ...(await real<object>()), createChat: vi.fn(), reSignIn: vi.fn() }));
 
@@ -27,8 +27,8 @@ const names = (w: { findAll(s: string): Array<{ text(): string }> }) => w.findAl
 describe('the first list asked for ahead', () => {
   it('is the call the page makes on its first show, token field included, and the page shows its answer without asking again', async () => {
     p.storage.set('access_token', 'tok');
-    p.http.on('user/index', ok({ avatar_auth: 1 }));
-    p.http.on(LIST, ok(members(1, 2)));
+    serve(p, 'user/index', ok({ avatar_auth: 1 }));
+    serve(p, LIST, ok(members(1, 2)));
     requestAhead(firstListRequest());
     expect(sent(p, LIST)).toEqual([{ page: 1, limit: 10, age: '', height: '', access_token: 'tok' }]);
 
@@ -39,7 +39,7 @@ describe('the first list asked for ahead', () => {
 
   it('is handed over once: the next show asks the server again', async () => {
     let served = 0;
-    p.http.on(LIST, () => ok(members(++served * 10, 1)));
+    serve(p, LIST, () => ok(members(++served * 10, 1)));
     requestAhead(firstListRequest());
     const { wrapper } = await openPage(p, Home, ENTRY_PATH);
     expect(names(wrapper)).toEqual(['会员10']);
@@ -51,7 +51,7 @@ describe('the first list asked for ahead', () => {
   });
 
   it('answers only the same call: another page or filter goes to the server', async () => {
-    p.http.on(LIST, (req) => ok(members(Number(req.data.page) * 100, 1)));
+    serve(p, LIST, (req) => ok(members(Number(req.data.page) * 100, 1)));
     requestAhead(firstListRequest());
     const other = await requestOrTake(listRequest($api.index.recommended, 2, startPaging()));
     const filtered = await requestOrTake(listRequest($api.index.recommended, 1, { ...startPaging(), age: '20-30' }));
@@ -64,7 +64,7 @@ describe('the first list asked for ahead', () => {
   });
 
   it('keeps the request client outcome: a refusal is shown once and leaves the list as it was', async () => {
-    p.http.on(LIST, refused('列表暂不可用'));
+    serve(p, LIST, refused('列表暂不可用'));
     requestAhead(firstListRequest());
     const { wrapper } = await openPage(p, Home, ENTRY_PATH);
     expect(toasts(p)).toEqual(['列表暂不可用']);
@@ -75,7 +75,7 @@ describe('the first list asked for ahead', () => {
     // No answer scripted: the call fails as a dropped connection does.
     requestAhead(firstListRequest());
     await flushPromises();
-    p.http.on(LIST, ok(members(1, 1)));
+    serve(p, LIST, ok(members(1, 1)));
     const { wrapper } = await openPage(p, Home, ENTRY_PATH);
     expect(sent(p, LIST)).toHaveLength(1);
     expect(names(wrapper)).toEqual([]);
@@ -84,7 +84,7 @@ describe('the first list asked for ahead', () => {
 
 describe('the home feed at start', () => {
   it('is drawn in the same render as the shell, so nothing is blank in between', async () => {
-    p.http.on(LIST, ok([]));
+    serve(p, LIST, ok([]));
     bootMemoryPages(p, ENTRY_PATH);
     const app = mount(StackView, { attachTo: document.body });
     // No promise has run since mounting.

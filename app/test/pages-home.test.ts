@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { MemoryPlatform, RecordedRequest } from '@/platform/memory';
-import { closePages, members, memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
+import type { MemberCard } from '@velmora/contracts';
+import { closePages, members, memoryApp, ok, openPage, refused, routes, sent, serve, toasts, watchSentinels, type Answer, type Loose } from './pages-mount';
 import Home from '@/pages/index/index.vue';
 
 const chat = vi.hoisted(() => ({ createChat: vi.fn(), reSignIn: vi.fn() }));
@@ -15,25 +16,26 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
+  vi.unstubAllGlobals();
   closePages();
 });
 
 /** A server with `total` members per list, paged as asked. */
-function serveLists(total = 25, extra: Record<string, unknown> = {}) {
-  const page = (from: number) => (req: RecordedRequest) => {
+function serveLists(total = 25, extra: Loose<MemberCard> = {}) {
+  const page = (from: number) => (req: RecordedRequest): Answer<'index/recommended-user-list'> => {
     const n = Number(req.data.page);
     const limit = Number(req.data.limit);
     const all = members(from, total, extra);
     return ok(all.slice((n - 1) * limit, n * limit));
   };
-  p.http.on('index/recommended-user-list', page(1));
-  p.http.on('index/choiceness-list', page(501));
+  serve(p, 'index/recommended-user-list', page(1));
+  serve(p, 'index/choiceness-list', page(501));
 }
 
 const signIn = (profile: Record<string, unknown> = { avatar_auth: 1 }) => {
   p.storage.set('access_token', 'tok');
   p.storage.set('userData', { access_token: 'tok', appid: 1, username: 9, sign: 's' });
-  p.http.on('user/index', ok(profile));
+  serve(p, 'user/index', ok(profile));
 };
 
 async function open() {
@@ -71,7 +73,7 @@ describe('signed out', () => {
 
   it('shows a blank area for an empty list and "暂无内容" three seconds later', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    p.http.on('index/recommended-user-list', ok([]));
+    serve(p, 'index/recommended-user-list', ok([]));
     const { wrapper } = await open();
     await vi.advanceTimersByTimeAsync(2999);
     expect(wrapper.get('.home__empty').text()).toBe('');
@@ -87,7 +89,7 @@ describe('recommended card', () => {
     [{ age: 26 }, '26岁·'],
     [{}, null],
   ])('%o shows the location line %s', async (fields, line) => {
-    p.http.on('index/recommended-user-list', ok([{ user_id: 1, nickname: '甲', ...fields }]));
+    serve(p, 'index/recommended-user-list', ok([{ user_id: 1, nickname: '甲', ...fields }]));
     const { wrapper } = await open();
     const place = wrapper.find('.rc__place');
     expect(place.exists() ? place.text() : null).toBe(line);
@@ -99,13 +101,14 @@ describe('recommended card', () => {
     [0, 1, false],
     ['1', '1', true],
   ])('badge with is_baidu_auth %s and avatar_auth %s: %s', async (is_baidu_auth, avatar_auth, shown) => {
+    // Flags read alike as numbers and as digit texts, so this answer is scripted untyped.
     p.http.on('index/recommended-user-list', ok([{ user_id: 1, nickname: '甲', is_baidu_auth, avatar_auth }]));
     const { wrapper } = await open();
     expect(wrapper.text().includes('实名·真实头像')).toBe(shown);
   });
 
   it('shows height, education and yearly income only when present', async () => {
-    p.http.on('index/recommended-user-list', ok([
+    serve(p, 'index/recommended-user-list', ok([
       { user_id: 1, height: 168, education_text: '本科', income_text: '20-30万' },
       { user_id: 2, education_text: '硕士' },
     ]));
@@ -115,7 +118,7 @@ describe('recommended card', () => {
   });
 
   it('opens the profile from the card, the chat from "联系TA" without the profile', async () => {
-    p.http.on('index/recommended-user-list', ok([{ user_id: 42, username: 'u42', nickname: '甲', is_like: 0 }]));
+    serve(p, 'index/recommended-user-list', ok([{ user_id: 42, username: 'u42', nickname: '甲', is_like: 0 }]));
     const { wrapper } = await open();
     await wrapper.get('.rc').trigger('click');
     await flushPromises();
@@ -129,8 +132,8 @@ describe('recommended card', () => {
 describe('like', () => {
   it('toasts, reloads the list and each button follows the reloaded is_like', async () => {
     let liked = false;
-    p.http.on('index/recommended-user-list', () => ok([{ user_id: 1, nickname: '甲', is_like: liked ? 1 : 0 }, { user_id: 2, nickname: '乙', is_like: 1 }]));
-    p.http.on('like/like-it', () => ((liked = true), ok(null)));
+    serve(p, 'index/recommended-user-list', () => ok([{ user_id: 1, nickname: '甲', is_like: liked ? 1 : 0 }, { user_id: 2, nickname: '乙', is_like: 1 }]));
+    serve(p, 'like/like-it', () => ((liked = true), ok(null)));
     const { wrapper } = await open();
     expect(wrapper.findAll('.rc__btn--like')).toHaveLength(1);
     await wrapper.get('.rc__btn--like').trigger('click');
@@ -142,8 +145,8 @@ describe('like', () => {
   });
 
   it('shows the refusal and does not reload', async () => {
-    p.http.on('index/recommended-user-list', ok([{ user_id: 1, is_like: 0 }]));
-    p.http.on('like/like-it', refused('今日喜欢次数已用完'));
+    serve(p, 'index/recommended-user-list', ok([{ user_id: 1, is_like: 0 }]));
+    serve(p, 'like/like-it', refused('今日喜欢次数已用完'));
     const { wrapper } = await open();
     await wrapper.get('.rc__btn--like').trigger('click');
     await flushPromises();
@@ -180,19 +183,35 @@ describe('paging', () => {
     serveLists(25);
     const page = await open();
     await page.reachBottom();
-    await page.reachBottom();
-    await page.reachBottom(); // past the end: an empty page
+    await page.reachBottom(); // five members: the last page
+    await page.reachBottom(); // nothing more to ask for
+    expect(sent(p, 'index/recommended-user-list').map((f) => f.page)).toEqual([1, 2, 3]);
     await page.reshow();
-    expect(sent(p, 'index/recommended-user-list').slice(4).map((f) => f.page)).toEqual([1, 2, 3]);
+    expect(sent(p, 'index/recommended-user-list').slice(3).map((f) => f.page)).toEqual([1, 2, 3]);
     expect(page.names()).toEqual(members(1, 25).map((m) => m.nickname));
-    await page.reachBottom();
-    expect(sent(p, 'index/recommended-user-list').at(-1)).toMatchObject({ page: 4 });
+  });
+
+  it('after a jump to the bottom pages on as each page arrives, up to the last one', async () => {
+    const view = watchSentinels();
+    serveLists(35);
+    const page = await open();
+    expect(view.watching('.home__end')).toBe(1);
+    // The user is at the end and stays there: no further scroll event comes.
+    await view.jumpToEnd();
+    expect(sent(p, 'index/recommended-user-list').map((f) => f.page)).toEqual([1, 2, 3, 4]);
+    expect(page.names()).toEqual(members(1, 35).map((m) => m.nickname));
+    await page.tab('精选');
+    await view.scrollUp();
+    await view.jumpToEnd();
+    expect(sent(p, 'index/choiceness-list').map((f) => f.page)).toEqual([1, 2, 3, 4]);
+    // The hidden tab's list does not page.
+    expect(sent(p, 'index/recommended-user-list')).toHaveLength(4);
   });
 
   it('keeps the list when a page fails to load', async () => {
     serveLists(25);
     const page = await open();
-    p.http.on('index/recommended-user-list', refused('服务繁忙'));
+    serve(p, 'index/recommended-user-list', refused('服务繁忙'));
     await page.reachBottom();
     expect(page.names()).toHaveLength(10);
   });

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { MemoryPlatform } from '@/platform/memory';
-import { closePages, members, memoryApp, ok, openPage, refused, routes, sent } from './pages-mount';
+import { closePages, members, memoryApp, ok, openPage, refused, routes, sent, serve, watchSentinels } from './pages-mount';
 import Love from '@/pages/love/love.vue';
 import LikeYou from '@/subpages/like/likeYou.vue';
 
@@ -12,10 +12,11 @@ let p: MemoryPlatform;
 beforeEach(() => {
   p = memoryApp();
   p.storage.set('access_token', 'tok');
-  p.http.on('like/get-banner-list', ok([{ image_url: '/image/banner1.png' }, { image_url: '/image/banner2.png' }]));
+  serve(p, 'like/get-banner-list', ok([{ image_url: '/image/banner1.png' }, { image_url: '/image/banner2.png' }]));
   chat.createChat.mockClear();
 });
 afterEach(() => {
+  vi.unstubAllGlobals();
   closePages();
 });
 
@@ -26,7 +27,7 @@ describe('love tab', () => {
     [0, '有 0 人正在等待你的回应'],
     [20, '有 20 人正在等待你的回应'],
   ])('with %i members who liked the user reads "%s"', async (count, line) => {
-    p.http.on('like/fond-me-list', ok(members(1, count)));
+    serve(p, 'like/fond-me-list', ok(members(1, count)));
     const { wrapper } = await openPage(p, Love, '/pages/love/love');
     expect(sent(p, 'like/fond-me-list')).toMatchObject([{ page: 1, limit: 20 }]);
     expect(wrapper.get('.love__count').text()).toBe(line);
@@ -40,14 +41,14 @@ describe('love tab', () => {
     [{ education_text: '硕士' }, '硕士'],
     [{}, ''],
   ])('info line of %o is %j', async (fields, line) => {
-    p.http.on('like/fond-me-list', ok([{ user_id: 1, ...fields }]));
+    serve(p, 'like/fond-me-list', ok([{ user_id: 1, ...fields }]));
     const { wrapper } = await openPage(p, Love, '/pages/love/love');
     expect(infos(wrapper)).toEqual([line]);
   });
 
   it('replaces the list with a fresh first page and checks the chat sign-in on every show', async () => {
     let round = 0;
-    p.http.on('like/fond-me-list', () => ok(members(++round * 100, 2)));
+    serve(p, 'like/fond-me-list', () => ok(members(++round * 100, 2)));
     const { wrapper } = await openPage(p, Love, '/pages/love/love');
     p.background();
     p.foreground();
@@ -59,7 +60,7 @@ describe('love tab', () => {
   });
 
   it('opens the profile of a card', async () => {
-    p.http.on('like/fond-me-list', ok(members(7, 1)));
+    serve(p, 'like/fond-me-list', ok(members(7, 1)));
     const { wrapper } = await openPage(p, Love, '/pages/love/love');
     await wrapper.get('.gc').trigger('click');
     await flushPromises();
@@ -74,7 +75,7 @@ describe('likes list', () => {
   }
 
   it('shows name and info line, and pages on at the bottom', async () => {
-    p.http.on('like/like-list', (req) => ok(Number(req.data.page) === 1 ? [{ user_id: 1, nickname: '小雨', age: 25, height: 165, education_text: '本科' }, ...members(2, 19)] : members(21, 3)));
+    serve(p, 'like/like-list', (req) => ok(Number(req.data.page) === 1 ? [{ user_id: 1, nickname: '小雨', age: 25, height: 165, education_text: '本科' }, ...members(2, 19)] : members(21, 3)));
     const page = await open();
     expect(page.wrapper.findAll('.gc__name')[0]!.text()).toBe('小雨');
     expect(infos(page.wrapper)[0]).toBe('25岁 ·165cm· 本科');
@@ -83,8 +84,19 @@ describe('likes list', () => {
     expect(page.wrapper.findAll('.gc')).toHaveLength(23);
   });
 
+  it('pages on at its sentinel and stops at the total the server gives', async () => {
+    const view = watchSentinels();
+    serve(p, 'like/like-list', (req) => ok(members((Number(req.data.page) - 1) * 20 + 1, 20), { count: 40 }));
+    const page = await open();
+    await view.jumpToEnd();
+    expect(sent(p, 'like/like-list').map((f) => f.page)).toEqual([1, 2]);
+    expect(page.wrapper.findAll('.gc')).toHaveLength(40);
+    await page.reachBottom();
+    expect(sent(p, 'like/like-list')).toHaveLength(2);
+  });
+
   it('is loaded once: coming back to it reloads nothing', async () => {
-    p.http.on('like/like-list', ok(members(1, 2)));
+    serve(p, 'like/like-list', ok(members(1, 2)));
     const page = await open();
     await page.wrapper.get('.gc').trigger('click');
     await p.pages.navigateBack();
@@ -94,7 +106,7 @@ describe('likes list', () => {
   });
 
   it('"联系TA" opens the chat only, never the profile', async () => {
-    p.http.on('like/like-list', ok(members(5, 1)));
+    serve(p, 'like/like-list', ok(members(5, 1)));
     const page = await open();
     await page.wrapper.get('.likes__contact').trigger('click');
     await vi.waitFor(() => expect(routes(p).at(-1)).toBe('/TUIKit/components/TUIChat/index?conversationID=C2Cu5'));
@@ -102,9 +114,9 @@ describe('likes list', () => {
   });
 
   it('keeps the list when a later page is refused', async () => {
-    p.http.on('like/like-list', ok(members(1, 20)));
+    serve(p, 'like/like-list', ok(members(1, 20)));
     const page = await open();
-    p.http.on('like/like-list', refused('服务繁忙'));
+    serve(p, 'like/like-list', refused('服务繁忙'));
     await page.reachBottom();
     expect(page.wrapper.findAll('.gc')).toHaveLength(20);
   });

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import type { LoginRecord } from '@velmora/contracts';
 import type { MemoryPlatform } from '@/platform/memory';
-import { closePages, memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
+import { closePages, memoryApp, ok, openPage, refused, routes, sent, serve, toasts } from './pages-mount';
 import LoginOne from '@/subpages/authorize/login_one.vue';
 
 const chat = vi.hoisted(() => ({ loginGo: vi.fn(async () => true) }));
@@ -11,7 +12,7 @@ let p: MemoryPlatform;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   p = memoryApp();
-  p.http.on('verify-code/sms', ok(null));
+  serve(p, 'verify-code/sms', ok(null));
   chat.loginGo.mockClear();
 });
 afterEach(() => {
@@ -102,7 +103,7 @@ describe('code step', () => {
   });
 
   it('stays on the number step when the server refuses to send', async () => {
-    p.http.on('verify-code/sms', refused('发送太频繁，请稍后再试'));
+    serve(p, 'verify-code/sms', refused('发送太频繁，请稍后再试'));
     const page = await reachCodeStep();
     expect(toasts(p)).toEqual(['发送太频繁，请稍后再试']);
     expect(page.wrapper.find('input[autocomplete="one-time-code"]').exists()).toBe(false);
@@ -116,16 +117,27 @@ describe('code step', () => {
 });
 
 describe('login', () => {
-  const record = { access_token: 'tok-1', appid: 1400000001, username: 70001, sign: 'sig' };
+  const record: LoginRecord = {
+    user_id: 70001,
+    username: '70001',
+    appid: 1400000001,
+    sign: 'sig',
+    default_avatar: '/image/u/70001.png',
+    is_new: false,
+    access_token: 'tok-1',
+    access_token_expires: 1_900_000_000,
+    refresh_token: 'ref-1',
+    refresh_token_expires: 1_900_600_000,
+  };
   const pairs = [{ avatar_url: '/image/a.png', avatar_url2: '/image/b.png', msg: '小雨和阿哲互相喜欢' }];
 
-  it('submits on the fourth digit and stores token, login record and pairs before the home feed opens', async () => {
-    p.http.on('auth/login-by-mobile', ok(record));
-    p.http.on('index/mutual-liking', ok(pairs));
+  it('submits on the fourth digit and stores both tokens, their expiry, the login record and the pairs before the home feed opens', async () => {
+    serve(p, 'auth/login-by-mobile', ok(record));
+    serve(p, 'index/mutual-liking', ok(pairs));
     let storedAtSwitch: unknown[] = [];
     const switchTab = p.pages.switchTab.bind(p.pages);
     p.pages.switchTab = async (url) => {
-      storedAtSwitch = ['access_token', 'userData', 'likeList'].map((k) => p.storage.get(k));
+      storedAtSwitch = ['access_token', 'access_token_expires', 'refresh_token', 'refresh_token_expires', 'userData', 'likeList'].map((k) => p.storage.get(k));
       return switchTab(url);
     };
     const page = await reachCodeStep('/subpages/authorize/login_one?qr_id=7');
@@ -138,27 +150,27 @@ describe('login', () => {
       { mobile: '13812345678', mobile_prefix: '+86', code: '1234', ip_province: 0, ip_city: 0, qr_id: '7' },
     ]);
     expect(chat.loginGo).toHaveBeenCalledTimes(1);
-    expect(storedAtSwitch).toEqual(['tok-1', record, pairs]);
+    expect(storedAtSwitch).toEqual(['tok-1', 1_900_000_000, 'ref-1', 1_900_600_000, record, pairs]);
     expect(routes(p)).toEqual(['/pages/index/index']);
   });
 
   it('sends an empty qr_id when the page was opened without one', async () => {
-    p.http.on('auth/login-by-mobile', ok(record));
-    p.http.on('index/mutual-liking', ok([]));
+    serve(p, 'auth/login-by-mobile', ok(record));
+    serve(p, 'index/mutual-liking', ok([]));
     const page = await reachCodeStep();
     await page.typeCode('1234');
     expect(sent(p, 'auth/login-by-mobile')[0]).toMatchObject({ qr_id: '' });
   });
 
   it('after a refused code stays on the page, and a new code submits again', async () => {
-    p.http.on('auth/login-by-mobile', refused('验证码错误'));
+    serve(p, 'auth/login-by-mobile', refused('验证码错误'));
     const page = await reachCodeStep();
     await page.typeCode('9999');
     expect(toasts(p)).toEqual(['验证码错误']);
     expect(p.storage.get('access_token')).toBe('');
 
-    p.http.on('auth/login-by-mobile', ok(record));
-    p.http.on('index/mutual-liking', ok([]));
+    serve(p, 'auth/login-by-mobile', ok(record));
+    serve(p, 'index/mutual-liking', ok([]));
     await page.typeCode('');
     await page.typeCode('1234');
     expect(sent(p, 'auth/login-by-mobile').map((f) => f.code)).toEqual(['9999', '1234']);
@@ -166,8 +178,8 @@ describe('login', () => {
   });
 
   it('is signed in but stays on the page when the pairs cannot be loaded', async () => {
-    p.http.on('auth/login-by-mobile', ok(record));
-    p.http.on('index/mutual-liking', refused('稍后再试'));
+    serve(p, 'auth/login-by-mobile', ok(record));
+    serve(p, 'index/mutual-liking', refused('稍后再试'));
     const page = await reachCodeStep();
     await page.typeCode('1234');
     expect(p.storage.get('access_token')).toBe('tok-1');

@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+import type { MemberProfile } from '@velmora/contracts';
 import type { MemoryPlatform } from '@/platform/memory';
-import { closePages, memoryApp, ok, openPage, refused, sent, toasts } from './pages-mount';
+import { closePages, memoryApp, ok, openPage, refused, sent, serve, toasts, type Answer, type Loose } from './pages-mount';
 import Profile from '@/subpages/target_info/index.vue';
 
 const chat = vi.hoisted(() => ({ createChat: vi.fn(), reSignIn: vi.fn() }));
 vi.mock('@/core/chat', async (real) => ({ ...(await real<object>()), createChat: chat.createChat, reSignIn: chat.reSignIn }));
 
-const member = {
+const member: Loose<MemberProfile> = {
   user_id: 42,
   username: 'u42',
   nickname: '小雨',
@@ -40,8 +41,8 @@ afterEach(() => {
   closePages();
 });
 
-async function open(profile: Record<string, unknown> | (() => unknown)) {
-  p.http.on('user/indexs', typeof profile === 'function' ? profile : ok(profile));
+async function open(profile: Loose<MemberProfile> | (() => Answer<'user/indexs'>)) {
+  serve(p, 'user/indexs', typeof profile === 'function' ? profile : ok(profile));
   const page = await openPage(p, Profile, '/subpages/target_info/index?id=42');
   const photos = () => page.wrapper.findAll('.target__photos img').map((i) => i.attributes('src'));
   return { ...page, photos };
@@ -94,7 +95,7 @@ describe('member profile', () => {
 
   it('after a like hides the button and keeps one avatar in front of the reloaded photos', async () => {
     let liked = 0;
-    p.http.on('like/like-it', () => ((liked = 1), ok(null)));
+    serve(p, 'like/like-it', () => ((liked = 1), ok(null)));
     const { wrapper, photos } = await open(() => ok({ ...member, is_like: liked }));
     await wrapper.get('.target__btn--like').trigger('click');
     await flushPromises();
@@ -112,7 +113,7 @@ describe('member profile', () => {
   });
 
   it('a refused like shows the message and does not reload', async () => {
-    p.http.on('like/like-it', refused('不能喜欢自己'));
+    serve(p, 'like/like-it', refused('不能喜欢自己'));
     const { wrapper } = await open(member);
     await wrapper.get('.target__btn--like').trigger('click');
     await flushPromises();

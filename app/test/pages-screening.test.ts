@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import type { MemoryPlatform } from '@/platform/memory';
-import { closePages, members, memoryApp, mountPage, ok, openPage, routes, sent } from './pages-mount';
+import { closePages, members, memoryApp, mountPage, ok, openPage, routes, sent, serve } from './pages-mount';
 import Home from '@/pages/index/index.vue';
 import Screening from '@/subpages/like/screening.vue';
 
@@ -10,8 +10,8 @@ vi.mock('@/core/chat', async (real) => ({ ...(await real<object>()), createChat:
 let p: MemoryPlatform;
 beforeEach(() => {
   p = memoryApp();
-  p.http.on('index/recommended-user-list', ok(members(1, 10)));
-  p.http.on('index/choiceness-list', ok(members(501, 10)));
+  serve(p, 'index/recommended-user-list', ok(members(1, 10)));
+  serve(p, 'index/choiceness-list', ok(members(501, 10)));
 });
 afterEach(() => {
   closePages();
@@ -99,7 +99,7 @@ describe('search', () => {
 
     let emptied: unknown[] = [];
     const feed = home.record.vm!;
-    p.http.on('index/recommended-user-list', () => ((emptied = [feed.list.length, feed.choicenessList.length, feed.likeList.length]), ok(members(1, 3))));
+    serve(p, 'index/recommended-user-list', () => ((emptied = [feed.list.length, feed.choicenessList.length, feed.likeList.length]), ok(members(1, 3))));
     await wrapper.findAll('button').find((b) => b.text() === '搜索')!.trigger('click');
     await flushPromises();
 

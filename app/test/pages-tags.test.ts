@@ -232,7 +232,7 @@ describe('reason lines', () => {
   it('shows the reason under the info line of a recommended card and on the member page, and no line without one', async () => {
     const { default: Home } = await import('@/pages/index/index.vue');
     const { default: Profile } = await import('@/subpages/target_info/index.vue');
-    p.http.on('index/recommended-user-list', ok([...members(1, 1, { age: 25, job_city: '杭州市', reason: '你们都喜欢 徒步、猫咪' }), ...members(2, 1)]));
+    p.http.on('index/recommended-user-list', ok([{ ...members(1, 1, { age: 25, job_city: '杭州市' })[0], reason: '你们都喜欢 徒步、猫咪' }, ...members(2, 1)]));
     p.http.on('user/indexs', ok({ user_id: 1, nickname: '会员1', reason: '同在杭州 · 实名认证' }));
     const home = await openPage(p, Home, '/pages/index/index');
     const cards = home.wrapper.findAll('.rc');

@@ -58,9 +58,9 @@ describe('web http', () => {
     expect(await request(opts('/down', 'GET'))).toMatchObject({ statusCode: 502, data: '<html>bad gateway</html>' });
   });
 
-  it('rejects with errMsg on time-out and when nothing answers', async () => {
-    await expect(request(opts('/slow', 'GET', {}, 50))).rejects.toEqual({ errMsg: 'request:fail timeout' });
-    await expect(request({ ...opts('', 'GET'), url: 'http://127.0.0.1:1/api' })).rejects.toMatchObject({ errMsg: expect.stringMatching(/^request:fail /) });
+  it('fails as a transport failure on time-out and when nothing answers', async () => {
+    await expect(request(opts('/slow', 'GET', {}, 50))).rejects.toMatchObject({ kind: 'transport', msg: 'request:fail timeout' });
+    await expect(request({ ...opts('', 'GET'), url: 'http://127.0.0.1:1/api' })).rejects.toMatchObject({ kind: 'transport', msg: expect.stringMatching(/^request:fail /) });
   });
 
   it('uploads one file as multipart with its form fields', async () => {

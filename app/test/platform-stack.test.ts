@@ -139,8 +139,8 @@ describe('page stack', () => {
 
   it('refuses routes that do not exist and switching to a page that is no tab', async () => {
     await start();
-    await expect(p.pages.navigateTo('/subpages/nowhere')).rejects.toEqual({ errMsg: 'navigateTo:fail page "/subpages/nowhere" is not found' });
-    await expect(p.pages.switchTab('/subpages/set/set')).rejects.toMatchObject({ errMsg: expect.stringContaining('switchTab:fail') });
+    await expect(p.pages.navigateTo('/subpages/nowhere')).rejects.toMatchObject({ kind: 'platform', msg: 'navigateTo:fail page "/subpages/nowhere" is not found' });
+    await expect(p.pages.switchTab('/subpages/set/set')).rejects.toMatchObject({ kind: 'platform', msg: expect.stringContaining('switchTab:fail') });
     expect(stack()).toEqual(['pages/index/index']);
   });
 
@@ -151,7 +151,7 @@ describe('page stack', () => {
     expect(log).toEqual(['home load', 'home show', 'home hide', 'home show']);
   });
 
-  it('reports the bottom of a page once until it is scrolled away from it', async () => {
+  it('reports the bottom of a page once until it is scrolled away from it or grows', async () => {
     await start();
     const box = app.find('.vm-page').element as HTMLElement;
     const scrollTo = async (top: number, height: number) => {
@@ -166,5 +166,9 @@ describe('page stack', () => {
     await scrollTo(500, 2000);
     await scrollTo(1400, 2000);
     expect(log.filter((l) => l.endsWith('bottom'))).toEqual(['home bottom', 'home bottom']);
+    // The next page made the page longer: a jump to its new end is a new bottom.
+    await scrollTo(2400, 3000);
+    await scrollTo(2400, 3000);
+    expect(log.filter((l) => l.endsWith('bottom'))).toHaveLength(3);
   });
 });

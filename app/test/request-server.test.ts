@@ -1,29 +1,26 @@
 // @vitest-environment node
 // The request client against the real server over HTTP: sign-in, signed-in calls, token renewal,
 // the sign-out on an ended token, refusals and the picture upload.
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '@/platform';
 import { bootMemoryPages, createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import * as webHttp from '@/platform/web/http';
+import type { LoginRecord } from '@velmora/contracts';
+import { startRealServer, type RealServer } from './real-server';
 
 type Core = typeof import('@/core');
-type Server = { listen(o: { port: number; host: string }): Promise<string>; close(): Promise<void> };
 
 // A 1×1 PNG, small enough to read.
 const PNG = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
 
-let server: Server;
+let server: RealServer;
 let base: string;
 let core: Core;
 let p: MemoryPlatform;
 
 beforeAll(async () => {
-  // Kept out of the app's type graph: the server has its own build settings.
-  const helpers = fileURLToPath(new URL('../../server/test/helpers.ts', import.meta.url));
-  const { testApp } = await import(/* @vite-ignore */ helpers);
-  server = await testApp();
-  base = await server.listen({ port: 0, host: '127.0.0.1' });
+  server = await startRealServer();
+  base = server.base;
   vi.stubEnv('VITE_BASE_DEV', base);
   core = await import('@/core');
   p = createMemoryPlatform();
@@ -39,14 +36,14 @@ afterAll(async () => {
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function signIn(mobile: string) {
-  const { $api, $request, $storage } = core;
+  const { $api, $request, saveLogin } = core;
   const sent = await $request({ url: $api.auth.code, method: 'POST', data: { mobile, type: 1, mobile_prefix: '+86' } });
   expect(sent?.code).toBe(0);
   const inbox = await (await fetch(`${base}/sandbox/sms/last?mobile=${mobile}`)).json();
   const login = await $request({ url: $api.auth.login, method: 'post', data: { mobile, mobile_prefix: '+86', code: inbox.code, ip_province: 0, ip_city: 0, qr_id: '' } });
   expect(login?.code).toBe(0);
-  for (const key of ['access_token', 'access_token_expires', 'refresh_token', 'refresh_token_expires'] as const) $storage.setStorageSync(key, login!.data[key]);
-  $storage.setStorageSync('userData', login!.data);
+  // Stored as the login page stores it.
+  saveLogin(login!.data);
   return login!.data;
 }
 

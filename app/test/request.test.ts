@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, transportError, type MemoryPlatform } from '@/platform/memory';
-import { $api, $request, RequestFailure, uploadImage } from '@/core';
-import { quietRequestFailures } from '@/core/request';
+import { $api, $request, Failure, uploadImage } from '@/core';
+import { OFFLINE_TEXT, reported, reportUnhandledFailures } from '@/core/failure';
 import { corePlatform } from './core-platform';
 
 let p: MemoryPlatform;
@@ -116,13 +116,14 @@ describe('answers with status 200', () => {
   ])('a body that is %s fails with code 200 "数据不存在" and the answer', async (_name, res) => {
     answer(res);
     const failure = await call().catch((e) => e);
-    expect(failure).toBeInstanceOf(RequestFailure);
-    expect(failure).toEqual({ code: 200, msg: '数据不存在', data: res });
+    expect(failure).toBeInstanceOf(Failure);
+    expect(failure).toMatchObject({ kind: 'status', code: 200, msg: '数据不存在', data: res });
   });
 
-  it.each([400, 401, 500, '404'])('code %s fails with the bare msg text', async (code) => {
-    answer({ code, msg: '服务端出错了', data: null });
-    await expect(call()).rejects.toBe('服务端出错了');
+  it.each([400, 401, 500, '404'])('code %s fails as a refusal with the msg and the envelope', async (code) => {
+    const body = { code, msg: '服务端出错了', data: null };
+    answer(body);
+    await expect(call()).rejects.toMatchObject({ kind: 'refused', code: Number(code), msg: '服务端出错了', data: body });
     expect(toasts()).toEqual([]);
   });
 
@@ -139,7 +140,7 @@ describe('answers with status 200', () => {
   ])('code %s runs its app-wide action and fails with the msg', async (code, expected) => {
     vi.useFakeTimers();
     answer({ code, msg: '需要绑定', data: null });
-    await expect(call()).rejects.toBe('需要绑定');
+    await expect(call()).rejects.toMatchObject({ kind: 'refused', code, msg: '需要绑定' });
     await vi.runAllTimersAsync();
     expect(moves).toEqual(expected);
   });
@@ -237,7 +238,7 @@ describe('failures without an envelope', () => {
   it.each(table)('HTTP %i fails with code %i "%s" and the whole answer', async (status, code, msg) => {
     const res = reply(status, '<h1>oops</h1>', { 'content-type': 'text/html' });
     answer(res);
-    await expect(call()).rejects.toEqual({ code, msg, data: res });
+    await expect(call()).rejects.toMatchObject({ kind: 'status', code, msg, data: res });
   });
 
   it('a call with no answer fails with code 400 and the transport’s message', async () => {
@@ -245,7 +246,7 @@ describe('failures without an envelope', () => {
     p.http.on('user/index', () => {
       throw err;
     });
-    await expect(call()).rejects.toEqual({ code: 400, msg: 'request:fail timeout', data: err });
+    await expect(call()).rejects.toMatchObject({ kind: 'transport', code: 400, msg: 'request:fail timeout', data: err });
   });
 });
 
@@ -280,6 +281,25 @@ describe('picture upload', () => {
   });
 });
 
+describe('calls without a failure branch', () => {
+  it('report a dropped connection once for the calls that failed together, and log each', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    p.http.on('user/index', () => {
+      throw transportError('request:fail timeout');
+    });
+    p.http.on('like/like-list', { code: 500, msg: '服务繁忙', data: null });
+    const outcomes = await Promise.all([reported(call()), reported(call()), reported($request({ url: $api.like.like_list }))]);
+    expect(outcomes).toEqual([undefined, undefined, undefined]);
+    expect(toasts()).toEqual([OFFLINE_TEXT]);
+    expect(warn.mock.calls).toEqual([
+      ['call failed (transport 400): request:fail timeout'],
+      ['call failed (transport 400): request:fail timeout'],
+      ['call failed (refused 500): 服务繁忙'],
+    ]);
+    warn.mockRestore();
+  });
+});
+
 describe('failures nobody handled', () => {
   const fire = (target: EventTarget, reason: unknown) => {
     const event = Object.assign(new Event('unhandledrejection', { cancelable: true }), { reason });
@@ -288,12 +308,12 @@ describe('failures nobody handled', () => {
   };
 
   it.each([
-    ['a server message', '余额不足', 'request failed: 余额不足'],
-    ['a failure record', new RequestFailure(504, '网关超时', { big: 'answer' }), 'request failed (504): 网关超时'],
+    ['a refusal', new Failure('refused', 500, '余额不足'), 'call failed (refused 500): 余额不足'],
+    ['a failed answer', new Failure('status', 504, '网关超时', { big: 'answer' }), 'call failed (status 504): 网关超时'],
   ])('logs %s as one line', (_name, reason, line) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const target = new EventTarget();
-    quietRequestFailures(target as unknown as Window);
+    reportUnhandledFailures(target as unknown as Window);
     expect(fire(target, reason).defaultPrevented).toBe(true);
     expect(warn.mock.calls).toEqual([[line]]);
     warn.mockRestore();
@@ -301,7 +321,7 @@ describe('failures nobody handled', () => {
 
   it('leaves program errors to the browser', () => {
     const target = new EventTarget();
-    quietRequestFailures(target as unknown as Window);
+    reportUnhandledFailures(target as unknown as Window);
     expect(fire(target, new TypeError('x is undefined')).defaultPrevented).toBe(false);
   });
 });

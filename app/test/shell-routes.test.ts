@@ -17,9 +17,11 @@ describe('route table', () => {
     expect(routes.filter((r) => r.tab).map((r) => r.path.slice(1))).toEqual(tabBar.list.map((t) => t.pagePath));
     expect(routes.slice(0, 5).every((r) => r.tab)).toBe(true);
     expect(tabBar.list.map((t) => t.text)).toEqual(['推荐', '喜欢', '共鸣', '消息', '我的']);
+    // Drawn as SVG sources; the server's build renders them for the app.
+    const source = (path: string) => join(appDir, '../server/assets/app', path.replace(/^static\/image\//, '').replace(/\.png$/, '.svg'));
     for (const t of tabBar.list) {
-      expect(existsSync(appDir + t.iconPath)).toBe(true);
-      expect(existsSync(appDir + t.selectedIconPath)).toBe(true);
+      expect(existsSync(source(t.iconPath))).toBe(true);
+      expect(existsSync(source(t.selectedIconPath))).toBe(true);
     }
   });
 

@@ -1,9 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { createApp } from 'vue';
 import { $api, $request, $storage, $utils } from '@/core';
+import { OFFLINE_TEXT } from '@/core/failure';
 import { setPlatform } from '@/platform';
-import { createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
+import { createMemoryPlatform, transportError, type MemoryPlatform } from '@/platform/memory';
 import { getGiftList, installServices, launchShell, UPDATE_FAILED, UPDATE_READY } from '@/shell';
 
 let p: MemoryPlatform;
@@ -81,15 +82,18 @@ describe('gift-list refresh', () => {
     expect(p.storage.get('GIFT_LIST_KEY')).toEqual(gifts);
   });
 
-  it('keeps the old cache when the request fails without an answer', async () => {
+  it('keeps the old cache when the request fails without an answer, and says the network is gone', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     p.storage.set('access_token', 'tok');
     p.storage.set('GIFT_LIST_KEY', gifts);
     p.http.on('gift-give/gift-list', () => {
-      throw { errMsg: 'request:fail timeout' };
+      throw transportError('request:fail timeout');
     });
     await expect(getGiftList()).resolves.toBeUndefined();
     expect(p.storage.get('GIFT_LIST_KEY')).toEqual(gifts);
-    expect(p.ui.toasts).toEqual([]);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual([OFFLINE_TEXT]);
+    expect(warn.mock.calls).toEqual([['call failed (transport 400): request:fail timeout']]);
+    warn.mockRestore();
   });
 });
 

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemoryPlatform } from '@/platform/memory';
-import { $utils } from '@/core';
+import { $utils, Failure } from '@/core';
 import { corePlatform, settle } from './core-platform';
 
 // A zone east of UTC, so that local midnight and UTC midnight are different instants.
@@ -89,7 +89,7 @@ describe('picture theme colour', () => {
   });
 
   it('calls the failure callback when the pixels cannot be read', async () => {
-    const err = { errMsg: 'canvasGetImageData:fail' };
+    const err = new Failure('platform', 0, 'canvasGetImageData:fail');
     p.canvas.drawAndRead = () => Promise.reject(err);
     await expect(run()).resolves.toEqual({ failed: err });
   });
@@ -191,14 +191,14 @@ describe('saving to the album', () => {
     await settle();
     expect(p.ui.pending.map((m) => [m.title, m.content, m.showCancel])).toEqual([['提示', '授权失败，请稍后重新获取', false]]);
     p.ui.answerModal(true);
-    await expect(result).rejects.toBe('fail');
+    await expect(result).rejects.toMatchObject({ kind: 'platform', msg: 'fail' });
     expect(p.ui.loadingShown).toEqual([]);
     expect(saved()).toEqual([]);
   });
 
   it('stops at a failed file, keeps what was saved and hides the indicator', async () => {
     p.files.fail.add('memory://https://x.test/2.png');
-    await expect($utils.batchSave(urls)).rejects.toBe('fail');
+    await expect($utils.batchSave(urls)).rejects.toMatchObject({ kind: 'platform', msg: 'fail' });
     expect(saved()).toEqual(['image memory://https://x.test/1.png']);
     expect(p.ui.loadingShown).toHaveLength(1);
     expect(p.ui.loading).toBeNull();
@@ -206,7 +206,7 @@ describe('saving to the album', () => {
 
   it('fails when a download fails', async () => {
     p.files.fail.add(urls[0]!);
-    await expect($utils.batchSave(urls.slice(0, 2))).rejects.toBe('fail');
+    await expect($utils.batchSave(urls.slice(0, 2))).rejects.toMatchObject({ kind: 'platform', msg: 'fail' });
     expect(saved()).toEqual([]);
     expect(p.ui.loading).toBeNull();
   });

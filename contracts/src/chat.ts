@@ -6,7 +6,7 @@
  *   `id` is the client's request id (a positive integer or a short text); it comes back on the answer.
  * Answers (server → client):    {"id": 12, "ok": true, "data": ...}
  *                               {"id": 12, "ok": false, "code": 2004, "msg": "用户签名无效"}
- * Pushes (server → client):     {"push": "message", "data": Message & {unreadCount}}
+ * Pushes (server → client):     {"push": "message", "data": Message & {unreadCount}}   (no unreadCount on the sender's own copy)
  *                               {"push": "conversation", "data": {conversationID, unreadCount}}
  *                               {"push": "kicked", "data": {"reason": "signed-out"}}   (the socket closes with CLOSE_KICKED)
  *
@@ -156,11 +156,10 @@ export interface ChatRequestFrame {
 export type ChatAnswerFrame = { id: number | string | null; ok: true; data: unknown } | { id: number | string | null; ok: false; code: number; msg: string };
 
 export type ChatPushFrame =
-  | { push: 'message'; data: Message & { unreadCount: number } }
+  /** `unreadCount`: the receiver's, after this message; absent on the copy the sender's other connections get. */
+  | { push: 'message'; data: Message & { unreadCount?: number } }
   | { push: 'conversation'; data: ConversationChange }
   | { push: 'kicked'; data: { reason: string } };
-
-export type ChatPushKind = ChatPushFrame['push'];
 
 export const PREVIEW_IMAGE = '[图片]';
 export const PREVIEW_CUSTOM = '[自定义消息]';

@@ -4,13 +4,15 @@ import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import { CODE_REFUSED, CODE_SERVER_FAULT } from '@velmora/contracts';
 import { loadConfig, type Config } from './config.ts';
-import type { AppContext, AppEvents, Services } from './context.ts';
+import type { AppEvents, Infra } from './context.ts';
+import { HotReads } from './db/hot.ts';
 import { openDatabase } from './db/index.ts';
+import { Meta } from './db/meta.ts';
 import { runSeeds } from './db/seed.ts';
 import { ApiError } from './http/envelope.ts';
-import { modules } from './modules/index.ts';
+import { compose, type Services } from './modules/index.ts';
 
-export interface BuildOptions {
+interface BuildOptions {
   config?: Partial<Config>;
   env?: NodeJS.ProcessEnv;
   logger?: boolean;
@@ -38,6 +40,9 @@ function clientFaultMsg(err: FastifyError): string | null {
   return null;
 }
 
+/** The infrastructure and the composed services, for tests and tools. */
+export type AppContext = Infra & { services: Services };
+
 export type VelmoraApp = FastifyInstance & { ctx: AppContext; apiRoutes: Array<{ method: string; url: string }> };
 
 export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
@@ -52,14 +57,17 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     // The query string may carry JSON and Chinese text; keep Fastify's default parser.
   });
   const database = await openDatabase(config);
-  const ctx: AppContext = {
+  const infra: Infra = {
     config,
     database,
     db: database.db,
+    reads: new HotReads(database),
+    meta: new Meta(database.db),
     log: app.log,
     events: new EventEmitter<AppEvents>(),
-    services: {} as Services,
   };
+  const { services, modules, gate } = compose(infra);
+  const ctx: AppContext = { ...infra, services };
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Text answers (the app's files, its HTML, API envelopes) go out compressed: on a phone's
@@ -77,7 +85,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
   });
 
   app.get('/healthz', async () => {
-    await ctx.db.selectFrom('meta').select('key').limit(1).execute();
+    await infra.meta.ping();
     return { ok: true, engine: database.engine };
   });
 
@@ -87,12 +95,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     if (r.url.startsWith('/api/')) for (const method of [r.method].flat()) if (method !== 'HEAD') apiRoutes.push({ method, url: r.url });
   });
 
-  for (const m of modules) await m.setup?.(ctx);
-  for (const m of modules) await m.routes?.(app, ctx);
-  if (config.seed === 'demo') await runSeeds(ctx, modules);
+  for (const m of modules) await m.start?.();
+  for (const m of modules) await m.routes?.(app, gate);
+  if (config.seed === 'demo') await runSeeds(infra, modules);
 
   app.addHook('onClose', async () => {
     for (const m of [...modules].reverse()) await m.close?.();
+    infra.reads.close();
     await database.close();
   });
   return Object.assign(app, { ctx, apiRoutes }) as unknown as VelmoraApp;

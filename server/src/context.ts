@@ -1,14 +1,10 @@
 import type { EventEmitter } from 'node:events';
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { Config } from './config.ts';
+import type { HotReads } from './db/hot.ts';
 import type { Database, Db } from './db/index.ts';
-
-/**
- * Services that modules offer each other. A module adds its own entry by declaration merging:
- *   declare module '../../context.ts' { interface Services { im: ImService } }
- * and sets it in its `setup`.
- */
-export interface Services {}
+import type { Meta } from './db/meta.ts';
+import type { Gate } from './http/api.ts';
 
 export interface AppEvents {
   /** A token was revoked by sign-out: its sessions elsewhere (chat) end too. */
@@ -17,21 +13,25 @@ export interface AppEvents {
   'user-cancelled': [userId: number];
 }
 
-export interface AppContext {
+/** What every module may use: the lower layers, never another module (those come as its declared dependencies). */
+export interface Infra {
   config: Config;
   database: Database;
   db: Db;
+  /** The shared fast path for hot reads. */
+  reads: HotReads;
+  meta: Meta;
   log: FastifyBaseLogger;
   events: EventEmitter<AppEvents>;
-  services: Services;
 }
 
+/** A module as the server runs it; made by its entry from the infrastructure and its dependencies. */
 export interface Module {
   name: string;
-  /** Create services; runs for every module before any routes are added. */
-  setup?(ctx: AppContext): void | Promise<void>;
-  routes?(app: FastifyInstance, ctx: AppContext): void | Promise<void>;
+  /** Runs once, in the order of the composition, before any routes are added. */
+  start?(): void | Promise<void>;
+  routes?(app: FastifyInstance, gate: Gate): void | Promise<void>;
   /** Demo data; runs once per data dir when VELMORA_SEED is demo, tracked in `meta`. */
-  seed?(ctx: AppContext): Promise<void>;
+  seed?(): Promise<void>;
   close?(): void | Promise<void>;
 }

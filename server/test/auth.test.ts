@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { hashToken, resolveToken } from '../src/http/tokens.ts';
+import { hashToken } from '../src/modules/auth/tokens.ts';
 import { verifyUserSig } from '../src/im/usersig.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
 
@@ -272,11 +272,11 @@ describe('login', () => {
     expect(first.access_token_expires).toBeGreaterThan(nowS + 29 * 86400);
     expect(first.refresh_token_expires).toBeGreaterThan(first.access_token_expires);
     expect(verifyUserSig(secret, imAppId, first.username, first.sign)).toMatchObject({ u: first.username, a: imAppId });
-    expect(await resolveToken(app.ctx.db, first.access_token)).toBe(first.user_id);
+    expect(await app.ctx.services.auth.resolveToken(first.access_token)).toBe(first.user_id);
 
-    const user = await app.ctx.services.users.getById(first.user_id);
+    const user = await app.ctx.services.members.getById(first.user_id);
     expect(user).toMatchObject({ mobile, mobile_prefix: '+86', nickname: `用户${mobile.slice(-4)}`, avatar_url: '', status: 'active' });
-    expect(await app.ctx.services.users.signupOf(first.user_id)).toMatchObject({ qr_id: 'inv_7', ip_province: 110000, ip_city: 110100, ip });
+    expect(await app.ctx.services.members.signupOf(first.user_id)).toMatchObject({ qr_id: 'inv_7', ip_province: 110000, ip_city: 110100, ip });
     const stored = await app.ctx.db.selectFrom('auth_tokens').select('token_hash').where('user_id', '=', first.user_id).execute();
     expect(stored.map((t) => t.token_hash).sort()).toEqual([hashToken(first.access_token), hashToken(first.refresh_token)].sort());
 
@@ -306,8 +306,8 @@ describe('tokens', () => {
     const rec = await signIn(fresh().mobile, fresh().ip);
     const { body } = await renew(rec.refresh_token);
     expect(body).toMatchObject({ code: 0, data: { access_token: expect.any(String), access_token_expires: expect.any(Number) } });
-    expect(await resolveToken(app.ctx.db, body.data.access_token)).toBe(rec.user_id);
-    expect(await resolveToken(app.ctx.db, rec.access_token)).toBeNull();
+    expect(await app.ctx.services.auth.resolveToken(body.data.access_token)).toBe(rec.user_id);
+    expect(await app.ctx.services.auth.resolveToken(rec.access_token)).toBeNull();
     // POST works the same, without the token in the address.
     expect((await call(app, 'POST', 'auth/access-token', { refresh_token: rec.refresh_token })).body.code).toBe(0);
   });
@@ -347,7 +347,7 @@ describe('tokens', () => {
       expect(seen).toEqual([rec.user_id]);
       expect((await call(app, 'POST', 'auth/logout', {}, rec.access_token)).body).toMatchObject({ code: -1, msg: '请先登录' });
       expect(seen).toEqual([rec.user_id]);
-      expect(await resolveToken(app.ctx.db, other.access_token)).toBe(other.user_id);
+      expect(await app.ctx.services.auth.resolveToken(other.access_token)).toBe(other.user_id);
     } finally {
       app.ctx.events.off('user-signed-out', listener);
     }
@@ -367,7 +367,7 @@ describe('tokens', () => {
     } finally {
       app.ctx.events.off('user-cancelled', listener);
     }
-    expect((await app.ctx.services.users.getById(a.user_id))?.status).toBe('cancelled');
+    expect((await app.ctx.services.members.getById(a.user_id))?.status).toBe('cancelled');
     for (const token of [a.access_token, b.access_token]) expect((await call(app, 'POST', 'auth/logout', {}, token)).body.code).toBe(-1);
     expect((await renew(b.refresh_token)).body.code).toBe(1);
 

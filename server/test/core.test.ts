@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, testApp, type TestApp } from './helpers.ts';
-import { issueToken, revokeToken } from '../src/http/tokens.ts';
 import { api } from '../src/http/api.ts';
 import { redactUrl } from '../src/app.ts';
 
@@ -27,7 +26,7 @@ describe('envelope and auth', () => {
   it('takes the token from the bearer header or the access_token field, and refuses dead ones with -1', async () => {
     const probe = await app.ctx.db.selectFrom('meta').select('key').execute(); // db reachable
     expect(probe).toBeDefined();
-    const { token } = await issueToken(app.ctx.db, uid);
+    const { token } = await app.ctx.services.auth.issueToken(uid);
     const viaHeader = await app.inject({ url: '/api/test/whoami', headers: { authorization: `Bearer ${token}` } });
     expect(viaHeader.json()).toMatchObject({ code: 0, data: { uid } });
     const viaField = await app.inject({ method: 'POST', url: '/api/test/whoami', payload: `access_token=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
@@ -35,7 +34,7 @@ describe('envelope and auth', () => {
     for (const headers of [{}, { authorization: 'Bearer ' }, { authorization: 'Bearer nope' }]) {
       expect((await app.inject({ url: '/api/test/whoami', headers })).json()).toMatchObject({ code: -1, msg: '请先登录' });
     }
-    await revokeToken(app.ctx.db, token);
+    await app.ctx.services.auth.signOut(token);
     expect((await app.inject({ url: '/api/test/whoami', headers: { authorization: `Bearer ${token}` } })).json().code).toBe(-1);
   });
 
@@ -43,7 +42,7 @@ describe('envelope and auth', () => {
     ['a malformed number', '/api/test/whoami?n=abc', '格式不正确'],
     ['a repeated field', '/api/test/whoami?n=1&n=2', '只能填写一个'],
   ])('refuses %s with code 1', async (_name, url, msg) => {
-    const { token } = await issueToken(app.ctx.db, uid);
+    const { token } = await app.ctx.services.auth.issueToken(uid);
     const body = (await app.inject({ url, headers: { authorization: `Bearer ${token}` } })).json();
     expect(body.code).toBe(1);
     expect(body.msg).toContain(msg);
@@ -75,7 +74,7 @@ describe('envelope and auth', () => {
 
 // Test-only routes exercising the shared layer.
 beforeAll(() => {
-  const r = api(app, app.ctx);
+  const r = api(app, app.ctx.services.auth);
   r.get('test/whoami', 'required', ({ uid, fields }) => ({ uid, n: fields.has('n') ? fields.int('n') : null }));
   r.post('test/whoami', 'required', ({ uid }) => ({ uid }));
   r.post('test/crash', 'optional', () => {

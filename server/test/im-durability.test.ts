@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { ChatClient } from '../src/im/client.ts';
+import { ChatClient } from './chat-client.ts';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { testApp, type TestApp } from './helpers.ts';
 import { freePort } from '../../e2e/ports.ts';
@@ -48,7 +48,7 @@ function kill(child: ChildProcess): Promise<void> {
 }
 
 async function member() {
-  const u = await base.ctx.services.users.create({ nickname: '会员' });
+  const u = await base.ctx.services.members.create({ nickname: '会员' });
   return { username: u.username, sig: issueUserSig(SECRET, base.ctx.config.imAppId, u.username) };
 }
 
@@ -97,7 +97,7 @@ describe.skipIf(!redisUrl)('fan-out through Redis', () => {
     const ws = async (app: typeof two) => (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + '/im';
     const [url1, url2] = [await ws(one), await ws(two)];
     const make = async () => {
-      const u = await one.ctx.services.users.create({});
+      const u = await one.ctx.services.members.create({});
       return { userId: u.user_id, username: u.username, sig: issueUserSig(SECRET, one.ctx.config.imAppId, u.username) };
     };
     const [a, b] = [await make(), await make()];

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatClient } from '../src/im/client.ts';
+import { ChatClient } from './chat-client.ts';
 import { ChatErrorCode, MAX_TEXT_CHARS } from '@velmora/contracts';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
@@ -28,7 +28,7 @@ const appId = () => app.ctx.config.imAppId;
 const sigFor = (username: string, now = Date.now(), ttl?: number) => issueUserSig('test-secret', appId(), username, now, ttl);
 
 async function member(): Promise<Member> {
-  const u = await app.ctx.services.users.create({ nickname: '测试会员' });
+  const u = await app.ctx.services.members.create({ nickname: '测试会员' });
   return { userId: u.user_id, username: u.username, sig: sigFor(u.username) };
 }
 

@@ -1,7 +1,6 @@
 import type { Insertable } from 'kysely';
 import type { DB } from '../src/db/schema.ts';
-import { issueToken } from '../src/http/tokens.ts';
-import { dayText, todayCN } from '../src/modules/members/dates.ts';
+import { dayText, todayCN } from '../src/modules/members/index.ts';
 import type { TestApp } from './helpers.ts';
 
 // Members made to measure for the list, like and profile tests.
@@ -38,7 +37,7 @@ export async function addMember(app: TestApp, over: Partial<Insertable<DB['users
   return Number(row.user_id);
 }
 
-export const signIn = async (app: TestApp, userId: number): Promise<string> => (await issueToken(app.ctx.db, userId)).token;
+export const signIn = async (app: TestApp, userId: number): Promise<string> => (await app.ctx.services.auth.issueToken(userId)).token;
 
 export const cancel = (app: TestApp, userId: number) => app.ctx.db.updateTable('users').set({ status: 'cancelled' }).where('user_id', '=', userId).execute();
 

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testApp, type TestApp } from './helpers.ts';
-import { issueToken } from '../src/http/tokens.ts';
 
 // Every API endpoint, fed garbage with and without a sign-in, must answer an envelope: success,
 // a refusal in Chinese, or -1 — never a crash or a stack trace.
@@ -18,7 +17,7 @@ const garbage: Array<[string, Record<string, string>]> = [
 beforeAll(async () => {
   app = await testApp({ seed: 'demo' });
   const u = await app.ctx.db.selectFrom('users').select('user_id').orderBy('user_id').limit(1).executeTakeFirstOrThrow();
-  token = (await issueToken(app.ctx.db, Number(u.user_id))).token;
+  token = (await app.ctx.services.auth.issueToken(Number(u.user_id))).token;
 }, 60_000);
 afterAll(() => app.close());
 

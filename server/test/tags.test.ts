@@ -1,9 +1,9 @@
 import { TAG_CAP } from '@velmora/contracts';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ALREADY_ADDED, NO_SUCH_CATEGORY, NO_SUCH_TAG, NOT_ADDED, TAG_CAP_MSG, ACCOUNT_GONE } from '../src/modules/tags/service.ts';
-import { DEMO_MEMBERS } from '../src/modules/seed/demo.ts';
-import { Random } from '../src/modules/seed/random.ts';
-import { TagsStore } from '../src/modules/tags/store.ts';
+import { DEMO_MEMBERS } from '../src/modules/seed/index.ts';
+import { Random } from '../src/modules/seed/index.ts';
+import { TagsStore } from '../src/modules/tags/index.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
 import { addMember, signIn } from './members-fixtures.ts';
 
@@ -234,7 +234,7 @@ describe('deep pages across blocks', () => {
 
   it('pages a tag\'s members and the latest adds like a list kept in memory, after adds and cancels at random', async () => {
     // Small blocks of 3 in large ones of 4, so a few dozen links cross many edges of both and leave holes.
-    const store = new TagsStore(own.ctx.database, own.ctx.services.members.reader, 3, 4);
+    const store = new TagsStore(own.ctx.database, own.ctx.reads, 3, 4);
     const { tags: ids } = await store.insertCategory({ tag_name: '类', icon_pic: '', sort: 0, tags: [1, 2, 3].map((i) => ({ tag_name: `签${i}`, cover_pic: '', created_at: 1 })) }, 1);
     const names = new Map(ids.map((id, i) => [id, `签${i + 1}`]));
     const people = await Promise.all(Array.from({ length: 30 }, () => addMember(own)));

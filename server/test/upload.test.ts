@@ -3,8 +3,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { issueToken } from '../src/http/tokens.ts';
-import { uploadsDir } from '../src/modules/images/files.ts';
+import { uploadsDir } from '../src/modules/upload/index.ts';
 import { testApp, type TestApp } from './helpers.ts';
 
 interface Part {
@@ -57,7 +56,7 @@ beforeAll(async () => {
   app = await testApp();
   const now = Date.now();
   const u = await app.ctx.db.insertInto('users').values({ username: '910001', created_at: now, updated_at: now }).returning('user_id').executeTakeFirstOrThrow();
-  token = (await issueToken(app.ctx.db, Number(u.user_id))).token;
+  token = (await app.ctx.services.auth.issueToken(Number(u.user_id))).token;
   // A landscape photo stored sideways (orientation 6) with a location in its EXIF.
   photo = await sharp({ create: { width: 60, height: 30, channels: 3, background: '#E25A9A' } })
     .withMetadata({ orientation: 6 })

@@ -1,5 +1,7 @@
 // Reading a member card: every field may be missing, and flags arrive as numbers or digit texts.
-export type MemberCard = Record<string, any>;
+import type { MemberCard } from '@velmora/contracts';
+
+export type { MemberCard };
 
 /** A field that would fill a line: not missing and not the empty text. */
 export function present(value: unknown): boolean {

@@ -2,21 +2,21 @@
 // one before the page's script has arrived and the page takes its answer over, so both must spell
 // the call alike.
 import { $api, type RequestOptions } from '@/core';
+import type { EndpointUrl } from '@/core/api';
 
 export interface Paging {
-  page: number;
   limit: number;
   /** The filter, each empty or a range such as 20-30, written by the screening filter. */
   age: string;
   height: string;
 }
 
-/** The paging fields when the page is created: first page, ten members, no filter. */
-export const startPaging = (): Paging => ({ page: 1, limit: 10, age: '', height: '' });
+/** The paging fields when the page is created: ten members a page, no filter. */
+export const startPaging = (): Paging => ({ limit: 10, age: '', height: '' });
 
-export function listRequest(url: string, n: number, paging: Paging): RequestOptions {
+export function listRequest<P extends string>(url: EndpointUrl<P>, n: number, paging: Paging): RequestOptions<P> {
   return { url, method: 'GET', data: { page: n, limit: paging.limit, age: paging.age, height: paging.height } };
 }
 
 /** What the home feed asks for on its first show: page 1 of the recommended list. */
-export const firstListRequest = (): RequestOptions => listRequest($api.index.recommended, 1, startPaging());
+export const firstListRequest = () => listRequest($api.index.recommended, 1, startPaging());

@@ -1,6 +1,7 @@
 // The IM client: one WebSocket to the server's /im endpoint per app id, requests matched to answers
 // by id, pushes handed to listeners, reconnection with back-off and a fresh sign-in after it.
 import { ChatErrorCode, CLOSE_KICKED } from '@velmora/contracts';
+import { Failure } from '../failure';
 import type { Conversation, MessagePage, Payload, Profile, ServerMessage, MessageType } from './types';
 
 /** What the client needs of a WebSocket (the browser's fits; tests bring their own). */
@@ -20,19 +21,13 @@ export const REQUEST_TIMEOUT_MS = 15_000;
 const BACKOFF_MIN_MS = 500;
 const BACKOFF_MAX_MS = 30_000;
 
-/** A request the service refused (code from the server), or one that got no answer (code 0). */
-export class ChatRefusal extends Error {
-  constructor(
-    readonly code: number,
-    message: string,
-  ) {
-    super(message);
-    this.name = 'ChatRefusal';
-  }
-}
+/** A request the service refused, with its code and message. */
+const chatRefusal = (code: number, msg: string) => new Failure('refused', code, msg);
+/** A request that got no answer: no connection, or none in time. */
+const noAnswer = (msg: string) => new Failure('transport', 0, msg);
 
 /** The lines of the stack that show where a call came from, for the console. */
-export function shortTrace(skip = 2): string {
+function shortTrace(skip = 2): string {
   const lines = (new Error().stack ?? '').split('\n').slice(skip + 1, skip + 4);
   return lines.map((l) => l.trim()).join(' ← ');
 }
@@ -43,7 +38,7 @@ export function shortTrace(skip = 2): string {
  */
 export function logChatFailure(what: string, err: unknown, trace = shortTrace()): void {
   const text = err instanceof Error ? err.message : String(err);
-  if (err instanceof ChatRefusal) console.warn(`[chat] ${what}: ${text} (${err.code}) at ${trace}`);
+  if (err instanceof Failure) console.warn(`[chat] ${what}: ${text} (${err.code}) at ${trace}`);
   else console.error(`[chat] ${what}: ${text} at ${trace}`, err);
 }
 
@@ -107,7 +102,7 @@ export class ImClient {
   }
 
   async uploadImage(file: Blob | string): Promise<string> {
-    if (!this.uploader) throw new ChatRefusal(0, '未启用图片上传');
+    if (!this.uploader) throw new Failure('platform', 0, '未启用图片上传');
     return this.uploader(file);
   }
 
@@ -176,7 +171,7 @@ export class ImClient {
     const trace = shortTrace();
     return new Promise<T>((done, fail) => {
       const p: Pending = { id: this.nextId++, op, data, retry, done: done as (v: unknown) => void, fail, timer: null };
-      p.timer = setTimeout(() => this.settle(p, null, new ChatRefusal(0, '聊天服务无响应')), REQUEST_TIMEOUT_MS);
+      p.timer = setTimeout(() => this.settle(p, null, noAnswer('聊天服务无响应')), REQUEST_TIMEOUT_MS);
       this.queue.push(p);
       this.pump();
     }).catch((err) => {
@@ -237,11 +232,11 @@ export class ImClient {
       done: () => this.emit('ready'),
       fail: (err) => {
         logChatFailure('sign-in after reconnect', err);
-        if (err instanceof ChatRefusal && err.code === ChatErrorCode.badSignature) this.ended();
+        if (err instanceof Failure && err.kind === 'refused' && err.code === ChatErrorCode.badSignature) this.ended();
       },
       timer: null,
     };
-    p.timer = setTimeout(() => this.settle(p, null, new ChatRefusal(0, '聊天服务无响应')), REQUEST_TIMEOUT_MS);
+    p.timer = setTimeout(() => this.settle(p, null, noAnswer('聊天服务无响应')), REQUEST_TIMEOUT_MS);
     this.queue.unshift(p);
   }
 
@@ -254,7 +249,7 @@ export class ImClient {
     const requeue: Pending[] = [];
     for (const p of [...this.inflight.values(), ...this.queue]) {
       if (again && p.retry) requeue.push(p);
-      else this.settle(p, null, new ChatRefusal(0, '与聊天服务的连接已断开'));
+      else this.settle(p, null, noAnswer('与聊天服务的连接已断开'));
     }
     this.inflight.clear();
     this.queue = requeue;
@@ -300,7 +295,7 @@ export class ImClient {
     const p = typeof frame.id === 'number' ? this.inflight.get(frame.id) : undefined;
     if (!p) return;
     if (frame.ok) this.settle(p, frame.data);
-    else this.settle(p, null, new ChatRefusal(frame.code ?? 0, frame.msg ?? ''));
+    else this.settle(p, null, chatRefusal(frame.code ?? 0, frame.msg ?? ''));
   }
 
   private emit<K extends keyof Events>(event: K, ...args: Parameters<Events[K]>): void {
@@ -312,16 +307,6 @@ export class ImClient {
       }
     }
   }
-}
-
-/** ws(s)://host/im for an http(s) base of the API (absolute, or relative to the page). */
-export function imUrlFor(apiBase: string, origin = typeof location === 'undefined' ? '' : location.origin): string {
-  const u = new URL(apiBase || '/', origin || undefined);
-  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
-  u.pathname = '/im';
-  u.search = '';
-  u.hash = '';
-  return u.toString();
 }
 
 const clients = new Map<string, ImClient>();

@@ -1,7 +1,9 @@
 // The chat engine: reactive stores for the chat screens (the current conversation, the conversation
 // list, a message list per conversation) that follow the signed-in IM client and its pushes.
+import { ChatErrorCode } from '@velmora/contracts';
 import { reactive, watch, type WatchStopHandle } from 'vue';
-import { ChatRefusal, type ImClient, logChatFailure } from './client';
+import { Failure } from '../failure';
+import { type ImClient, logChatFailure } from './client';
 import { type Conversation, type CustomPayload, type MessageType, type Payload, previewOf, type ServerMessage } from './types';
 
 export interface ChatMessage extends ServerMessage {
@@ -39,11 +41,11 @@ export interface MessageList {
   markRead(): Promise<void>;
 }
 
-export const PAGE_SIZE = 20;
+const PAGE_SIZE = 20;
 const GROUP_PREFIX = 'GROUP';
 const C2C_PREFIX = 'C2C';
 
-export function kindOf(conversationID: string): ConversationKind {
+function kindOf(conversationID: string): ConversationKind {
   return conversationID.startsWith(GROUP_PREFIX) ? 'GROUP' : 'C2C';
 }
 
@@ -73,7 +75,7 @@ export function createChatEngine() {
   const fetching = new Map<string, Promise<void>>();
 
   function signedInClient(): ImClient {
-    if (!client || !state.signedIn) throw new ChatRefusal(0, '聊天服务未登录');
+    if (!client || !state.signedIn) throw new Failure('refused', ChatErrorCode.notSignedIn, '聊天服务未登录');
     return client;
   }
 
@@ -228,7 +230,7 @@ export function createChatEngine() {
       },
       resend(message: ChatMessage) {
         const m = self.messages.find((x) => x.clientMsgId === message.clientMsgId && x.flow === 'out');
-        if (!m) return Promise.reject(new ChatRefusal(0, '消息不在这个会话中'));
+        if (!m) return Promise.reject(new Failure('refused', 0, '消息不在这个会话中'));
         // The same client id: if the first try was stored after all, the service answers with it.
         return deliver(m);
       },

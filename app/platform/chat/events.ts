@@ -32,5 +32,3 @@ export function createEventCenter() {
     },
   };
 }
-
-export type EventCenter = ReturnType<typeof createEventCenter>;

@@ -30,7 +30,6 @@ export function createTranslator() {
   };
 }
 
-export type Translator = ReturnType<typeof createTranslator>;
 
 /** The chat views' texts. */
 export const zhCN: TextTable = {

@@ -2,6 +2,7 @@
 // scripted per URL.
 import { ENTRY_PATH } from '@/routes';
 import { createEventBus } from '../events';
+import { Failure } from '../failure';
 import { createAppSignals } from '../lifecycle';
 import { queueModal, type ShownModal } from '../modal';
 import { createPageStack, type PageStack } from '../stack';
@@ -19,7 +20,6 @@ import type {
   Platform,
   SystemInfo,
   ToastOptions,
-  TransportError,
   UploadOptions,
 } from '../types';
 
@@ -47,8 +47,8 @@ export function reply(statusCode: number, data: unknown = '', header: Record<str
 }
 
 /** Throw this from a handler for a request that gets no HTTP answer. */
-export function transportError(errMsg = 'request:fail'): TransportError {
-  return { errMsg };
+export function transportError(text = 'request:fail'): Failure {
+  return new Failure('transport', 0, text);
 }
 
 function matches(pattern: Pattern, req: RecordedRequest): boolean {
@@ -74,7 +74,7 @@ function createMemoryHttp() {
   return {
     requests,
     /** Scripts the answer for requests whose path ends with `pattern` (or matches it). */
-    on(pattern: Pattern, handler: Handler | Record<string, unknown> | unknown[] | string | number | boolean | null) {
+    on(pattern: Pattern, handler: Handler | object | string | number | boolean | null) {
       handlers.push([pattern, typeof handler === 'function' ? (handler as Handler) : () => handler]);
     },
     /** The recorded requests whose path ends with `pattern`. */
@@ -136,7 +136,7 @@ function createMemoryUi() {
   return ui;
 }
 
-export const defaultSystemInfo: SystemInfo = {
+const defaultSystemInfo: SystemInfo = {
   statusBarHeight: 20,
   windowWidth: 375,
   windowHeight: 667,
@@ -186,7 +186,7 @@ export function createMemoryPlatform(opts: { system?: Partial<SystemInfo> } = {}
     fail: new Set(),
     async download(url) {
       files.downloads.push(url);
-      if (files.fail.has(url)) throw { errMsg: `downloadFile:fail ${url}` };
+      if (files.fail.has(url)) throw new Failure('platform', 0, `downloadFile:fail ${url}`);
       return { tempFilePath: `memory://${url}` };
     },
     async getImageInfo(src) {
@@ -194,7 +194,7 @@ export function createMemoryPlatform(opts: { system?: Partial<SystemInfo> } = {}
       return { path: file.tempFilePath, width: 300, height: 150 };
     },
     async saveToAlbum(file, kind) {
-      if (files.fail.has(file.tempFilePath)) throw { errMsg: 'saveToAlbum:fail' };
+      if (files.fail.has(file.tempFilePath)) throw new Failure('platform', 0, 'saveToAlbum:fail');
       files.saved.push({ tempFilePath: file.tempFilePath, kind });
     },
   };

@@ -1,3 +1,4 @@
+import { Failure } from '../failure';
 import type { Canvas, Files, Permissions } from '../types';
 
 const DOWNLOAD_TIMEOUT = 60000;
@@ -7,7 +8,7 @@ function loadImage(src: string): Promise<HTMLImageElement> {
     const img = new Image();
     img.crossOrigin = 'anonymous';
     img.onload = () => resolve(img);
-    img.onerror = () => reject({ errMsg: `getImageInfo:fail ${src}` });
+    img.onerror = () => reject(new Failure('platform', 0, `getImageInfo:fail ${src}`));
     img.src = src;
   });
 }
@@ -22,7 +23,7 @@ export const webFiles: Files = {
       const blob = await res.blob();
       return { tempFilePath: URL.createObjectURL(blob), blob };
     } catch (err) {
-      throw { errMsg: `downloadFile:fail ${err instanceof Error ? err.message : String(err)}` };
+      throw new Failure('platform', 0, `downloadFile:fail ${err instanceof Error ? err.message : String(err)}`);
     } finally {
       clearTimeout(timer);
     }
@@ -57,13 +58,13 @@ export const webCanvas: Canvas = {
     canvas.width = w;
     canvas.height = h;
     const ctx = canvas.getContext('2d');
-    if (!ctx) throw { errMsg: 'canvasGetImageData:fail no 2d context' };
+    if (!ctx) throw new Failure('platform', 0, 'canvasGetImageData:fail no 2d context');
     ctx.drawImage(img, 0, 0, w, h);
     try {
       return ctx.getImageData(0, 0, w, h).data;
     } catch (err) {
       // A picture from another origin without CORS taints the surface.
-      throw { errMsg: `canvasGetImageData:fail ${err instanceof Error ? err.message : String(err)}` };
+      throw new Failure('platform', 0, `canvasGetImageData:fail ${err instanceof Error ? err.message : String(err)}`);
     }
   },
 };

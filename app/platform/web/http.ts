@@ -1,7 +1,8 @@
-import type { HttpRequestOptions, HttpResponse, TransportError, UploadOptions } from '../types';
+import { Failure } from '../failure';
+import type { HttpRequestOptions, HttpResponse, UploadOptions } from '../types';
 
 /** Form fields as text: lists and records go as JSON text, absent fields are left out. */
-export function formFields(data: Record<string, unknown>): URLSearchParams {
+function formFields(data: Record<string, unknown>): URLSearchParams {
   const form = new URLSearchParams();
   for (const [key, value] of Object.entries(data ?? {})) {
     if (value === undefined) continue;
@@ -41,7 +42,7 @@ async function send(op: string, url: string, init: RequestInit, timeout: number)
     return { statusCode: res.status, header, data: bodyOf(text) };
   } catch (err) {
     const reason = timedOut ? 'timeout' : err instanceof Error ? err.message : String(err);
-    throw { errMsg: `${op}:fail ${reason}` } satisfies TransportError;
+    throw new Failure('transport', 0, `${op}:fail ${reason}`, err);
   } finally {
     clearTimeout(timer);
   }
@@ -64,7 +65,7 @@ export async function upload(opts: UploadOptions): Promise<HttpResponse> {
     try {
       file = await (await fetch(file)).blob();
     } catch {
-      throw { errMsg: 'uploadFile:fail file not found' } satisfies TransportError;
+      throw new Failure('transport', 0, 'uploadFile:fail file not found');
     }
   }
   const body = new FormData();

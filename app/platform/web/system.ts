@@ -1,7 +1,7 @@
 import type { SystemInfo } from '../types';
 
 /** The phone frame is at most this wide on large screens (see static/theme.css). */
-export const FRAME_MAX_WIDTH = 480;
+const FRAME_MAX_WIDTH = 480;
 
 let safeTop: number | null = null;
 

@@ -1,5 +1,7 @@
-// Renders the hand-drawn SVG sources to PNG: the image host's pictures into server/generated/image/,
-// the pictures packaged with the app into app/static/image/. Only missing or stale outputs are drawn.
+// Renders the hand-drawn SVG sources to PNG, into the server's build directory: the image host's
+// pictures into server/generated/image/, the pictures packaged with the app into
+// server/generated/app/ (the app's build takes them from there, see app/vite.config.ts). Only
+// missing or stale outputs are drawn.
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -7,18 +9,17 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 
 const serverRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
-const repoRoot = resolve(serverRoot, '..');
 
-export interface PictureSet {
+interface PictureSet {
   name: 'host' | 'app';
   source: string;
   output: string;
 }
 
 export const HOST_SET: PictureSet = { name: 'host', source: join(serverRoot, 'assets', 'images'), output: join(serverRoot, 'generated', 'image') };
-export const APP_SET: PictureSet = { name: 'app', source: join(serverRoot, 'assets', 'app'), output: join(repoRoot, 'app', 'static', 'image') };
+export const APP_SET: PictureSet = { name: 'app', source: join(serverRoot, 'assets', 'app'), output: join(serverRoot, 'generated', 'app') };
 
-export interface RenderReport {
+interface RenderReport {
   rendered: string[];
   upToDate: number;
   bytes: number;
@@ -97,7 +98,7 @@ export async function renderSet(set: PictureSet, opts: { force?: boolean } = {})
   return report;
 }
 
-export async function renderAll(opts: { force?: boolean } = {}): Promise<Record<PictureSet['name'], RenderReport>> {
+async function renderAll(opts: { force?: boolean } = {}): Promise<Record<PictureSet['name'], RenderReport>> {
   const [host, app] = await Promise.all([renderSet(HOST_SET, opts), renderSet(APP_SET, opts)]);
   return { host, app };
 }

@@ -15,8 +15,6 @@ export function withId<T extends string>(db: Kysely<any>, table: CreateTableBuil
 /** Milliseconds since the epoch; bigint on PostgreSQL (parsed back to number), integer on SQLite. */
 export const msColumn = 'bigint' as const;
 
-export const nowMs = (): number => Date.now();
-
 export const notNullDefault =
   (value: string | number) =>
   (c: ColumnDefinitionBuilder): ColumnDefinitionBuilder =>

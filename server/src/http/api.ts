@@ -1,11 +1,15 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerOf } from '@velmora/contracts';
-import type { AppContext } from '../context.ts';
 import { needSignIn, toBody, type Envelope } from './envelope.ts';
 import { Fields } from './fields.ts';
-import { resolveToken } from './tokens.ts';
 
-export type Auth = 'required' | 'optional';
+type Auth = 'required' | 'optional';
+
+/** Who a token signs in; the sign-in module provides it. */
+export interface Gate {
+  /** The user id of a live access token whose account is active, or null. */
+  userOf(token: string): Promise<number | null>;
+}
 
 export interface Call {
   fields: Fields;
@@ -45,7 +49,7 @@ function fieldsOf(req: FastifyRequest): Record<string, unknown> {
  * (or an Envelope for extra top-level fields) and throws ApiError for a refusal. The `data` of a
  * path listed in the contracts must be the type listed there.
  */
-export function api(app: FastifyInstance, ctx: AppContext) {
+export function api(app: FastifyInstance, gate: Gate) {
   const add = (method: 'GET' | 'POST', path: string, auth: Auth, handler: Handler<unknown>) => {
     app.route({
       method,
@@ -53,7 +57,7 @@ export function api(app: FastifyInstance, ctx: AppContext) {
       handler: async (req, reply) => {
         const raw = fieldsOf(req);
         const token = tokenOf(req, raw);
-        const uid = token ? ((await resolveToken(ctx.db, token)) ?? 0) : 0;
+        const uid = token ? ((await gate.userOf(token)) ?? 0) : 0;
         if (auth === 'required' && !uid) needSignIn();
         const result = await handler({ fields: new Fields(raw), uid, token, ip: req.ip, req, reply });
         if (reply.sent) return reply;

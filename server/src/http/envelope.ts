@@ -15,7 +15,7 @@ export function refuse(msg: string, data: unknown = null): never {
   throw new ApiError(CODE_REFUSED, msg, data);
 }
 
-export const NOT_SIGNED_IN = '请先登录';
+const NOT_SIGNED_IN = '请先登录';
 
 export function needSignIn(): never {
   throw new ApiError(CODE_NO_SIGN_IN, NOT_SIGNED_IN);
@@ -30,9 +30,7 @@ export class Envelope<T = unknown> {
   ) {}
 }
 
-export const withExtra = <T>(data: T, extra: Record<string, unknown>, msg?: string) => new Envelope(data, extra, msg);
-
-export type EnvelopeBody = EnvelopeOf & { [extra: string]: unknown };
+type EnvelopeBody = EnvelopeOf & { [extra: string]: unknown };
 
 export function toBody(result: unknown): EnvelopeBody {
   if (result instanceof Envelope) return { code: CODE_OK, msg: result.msg, data: result.data ?? null, ...result.extra };

@@ -1,26 +1,14 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import { openSqlite } from '../db/sqlite.ts';
-import { sqliteCommitter, type SendInput } from './writer.ts';
+import type { CommitReply, CommitRequest, ThreadData } from './commit-thread.ts';
+import { sqliteCommitter } from './sqlite-commit.ts';
 
 // The storage side of the message writer on threads of its own, each with its own connection:
 // the main thread keeps the sockets moving while a batch is written and synced, and the commits
 // never stop to copy the log back into the database file.
 
-export interface CommitRequest {
-  id: number;
-  batch: SendInput[];
-}
-export type CommitReply = { id: number; out: ReturnType<ReturnType<typeof sqliteCommitter>> } | { id: number; error: string };
-
-export interface ThreadData {
-  file: string;
-  role: 'commit' | 'checkpoint';
-  /** Checkpoint thread: how often it copies what the log holds. */
-  everyMs?: number;
-}
-
 /** Past this many log pages the commit thread checkpoints by itself (the checkpoint thread is gone or lags). */
-export const COMMIT_AUTOCHECKPOINT_PAGES = 20_000;
+const COMMIT_AUTOCHECKPOINT_PAGES = 20_000;
 
 const { file, role, everyMs } = workerData as ThreadData;
 const raw = openSqlite(file);

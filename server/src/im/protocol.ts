@@ -2,10 +2,11 @@
 // request frames and their fields, and writing answers and pushes.
 import {
   ChatErrorCode,
+  type ChatAnswerFrame,
+  type ChatPushFrame,
   MAX_CUSTOM_DATA_CHARS,
   MAX_TEXT_CHARS,
   MAX_URL_CHARS,
-  type ChatPushKind,
   type CustomPayload,
   type ImagePayload,
   type MessageType,
@@ -81,7 +82,7 @@ export function oneOf<T extends string>(data: Record<string, unknown>, name: str
 
 /** Letters, digits, `_` and `-`: what the app's user ids and client message ids are made of. */
 const ID_TEXT = /^[A-Za-z0-9_-]+$/;
-export const USER_ID_MAX = 64;
+const USER_ID_MAX = 64;
 
 export function userIdField(data: Record<string, unknown>, name: string, label = '用户ID'): string {
   return str(data, name, label, { max: USER_ID_MAX, required: true, pattern: ID_TEXT });
@@ -145,13 +146,13 @@ export function readPayload(type: unknown, payload: unknown): { type: MessageTyp
 export const clientMsgIdField = (data: Record<string, unknown>) => str(data, 'clientMsgId', '消息编号', { max: 64, required: true, pattern: ID_TEXT });
 
 export function answer(id: number | string, data: unknown): string {
-  return JSON.stringify({ id, ok: true, data });
+  return JSON.stringify({ id, ok: true, data } satisfies ChatAnswerFrame);
 }
 
 export function refusal(id: number | string | undefined, code: number, msg: string): string {
-  return JSON.stringify({ id: id ?? null, ok: false, code, msg });
+  return JSON.stringify({ id: id ?? null, ok: false, code, msg } satisfies ChatAnswerFrame);
 }
 
-export function push(kind: ChatPushKind, data: unknown): string {
+export function push<K extends ChatPushFrame['push']>(kind: K, data: Extract<ChatPushFrame, { push: K }>['data']): string {
   return JSON.stringify({ push: kind, data });
 }

@@ -1,6 +1,10 @@
 import type { Generated, Selectable } from 'kysely';
 
-export interface ImTables {
+declare module '../db/schema.ts' {
+  interface DB extends ImTables {}
+}
+
+interface ImTables {
   /** One per pair of users, user_a < user_b. */
   im_conversations: {
     conv_id: Generated<number>;
@@ -17,18 +21,7 @@ export interface ImTables {
     unread: Generated<number>;
     read_seq: Generated<number>;
   };
-  im_messages: {
-    msg_id: Generated<number>;
-    conv_id: number;
-    seq: number;
-    sender_id: number;
-    client_msg_id: string;
-    /** 'text' | 'image' | 'custom' */
-    type: string;
-    /** JSON text of the message body. */
-    payload: string;
-    created_at: number;
-  };
+  im_messages: MessageTable;
   im_profiles: {
     user_id: number;
     nickname: Generated<string>;
@@ -44,5 +37,18 @@ export interface ImTables {
   };
 }
 
+interface MessageTable {
+  msg_id: Generated<number>;
+  conv_id: number;
+  seq: number;
+  sender_id: number;
+  client_msg_id: string;
+  /** 'text' | 'image' | 'custom' */
+  type: string;
+  /** JSON text of the message body. */
+  payload: string;
+  created_at: number;
+}
+
 /** A stored message row as read back. */
-export type MessageRow = Selectable<ImTables['im_messages']>;
+export type MessageRow = Selectable<MessageTable>;

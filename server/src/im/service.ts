@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import type { AppContext } from '../context.ts';
+import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
 import { ChatErrorCode, conversationIdOf, type CustomPayload, type Message, type MessageType, type Payload } from '@velmora/contracts';
 import { ImError, push, readPayload } from './protocol.ts';
-import { type ChatUser, ImStore, type ProfileChange } from './store.ts';
-import { verifyUserSig } from './usersig.ts';
+import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
+import { ChatUsers, type FindActive } from './users.ts';
+import { issueUserSig, verifyUserSig } from './usersig.ts';
 import { MessageWriter, type StoredMessage } from './writer.ts';
 
 /** What other modules may do in the chat service. */
@@ -13,6 +14,14 @@ export interface ImService {
   sendCustomMessage(fromUsername: string, toUsername: string, payload: CustomPayload, opts?: { clientMsgId?: string }): Promise<Message>;
   /** Sets fields of a member's chat profile (demo data, imports). */
   setProfile(username: string, change: ProfileChange): Promise<void>;
+  /** The chat credentials of a member's login record: the application id and a fresh user signature. */
+  userSig(username: string): { appid: number; sign: string };
+}
+
+/** What the chat service needs of the members module. */
+export interface ChatMembers {
+  activeByUsername: FindActive;
+  briefs: Briefs;
 }
 
 export interface SignedIn {
@@ -24,24 +33,35 @@ export interface SignedIn {
 /** The chat service's rules, shared by the socket sessions and the in-process service. */
 export class Chat implements ImService {
   readonly store: ImStore;
+  readonly users: ChatUsers;
   readonly writer: MessageWriter;
   readonly hub: Hub;
   /** Sign-outs seen by this process, ahead of their row in the database. */
   private readonly revoked = new Map<number, number>();
 
-  constructor(private readonly ctx: AppContext) {
-    this.store = new ImStore(ctx.db);
+  constructor(
+    private readonly infra: Pick<Infra, 'config' | 'database' | 'db' | 'log'>,
+    members: ChatMembers,
+  ) {
+    this.store = new ImStore(infra.db, (ids) => members.briefs(ids));
+    this.users = new ChatUsers((username) => members.activeByUsername(username));
     // No fixed wait: a timer would add a millisecond to every message, and under load the
     // commit in progress gathers the next batch by itself.
-    this.writer = new MessageWriter(ctx.database, { windowMs: 0, maxBatch: 256 }, (err, size) => ctx.log.error({ err }, `chat: a batch of ${size} messages could not be stored`));
-    this.hub = new Hub(`${ctx.config.imAppId}:${ctx.config.secret}`, ctx.log, (user, at) => this.noteRevoked(user, at));
+    this.writer = new MessageWriter(infra.database, { windowMs: 0, maxBatch: 256 }, (err, size) => infra.log.error({ err }, `chat: a batch of ${size} messages could not be stored`));
+    this.hub = new Hub(`${infra.config.imAppId}:${infra.config.secret}`, infra.log, (user, at) => this.noteRevoked(user, at));
+  }
+
+  userSig(username: string): { appid: number; sign: string } {
+    const { secret, imAppId } = this.infra.config;
+    return { appid: imAppId, sign: issueUserSig(secret, imAppId, username) };
   }
 
   async signIn(appId: unknown, userId: string, userSig: unknown): Promise<SignedIn> {
-    if (appId !== this.ctx.config.imAppId) throw new ImError(ChatErrorCode.badSignature, '应用ID不正确');
-    const claims = verifyUserSig(this.ctx.config.secret, this.ctx.config.imAppId, userId, String(userSig ?? ''));
+    const { secret, imAppId } = this.infra.config;
+    if (appId !== imAppId) throw new ImError(ChatErrorCode.badSignature, '应用ID不正确');
+    const claims = verifyUserSig(secret, imAppId, userId, String(userSig ?? ''));
     if (!claims) throw new ImError(ChatErrorCode.badSignature, '用户签名无效或已过期，请重新登录');
-    const user = await this.store.activeUser(userId);
+    const user = await this.users.active(userId);
     if (!user) throw new ImError(ChatErrorCode.badSignature, '账号不存在或已注销');
     if (claims.iat <= (await this.revokedAt(user.userId))) throw new ImError(ChatErrorCode.badSignature, '登录已失效，请重新登录');
     return { user, signedAt: claims.iat };
@@ -56,7 +76,7 @@ export class Chat implements ImService {
   async endSessions(userId: number, cancelled: boolean): Promise<void> {
     const at = Date.now();
     this.noteRevoked(userId, at);
-    if (cancelled) this.store.forget(userId);
+    if (cancelled) this.users.forget(userId);
     this.hub.kick(userId, at);
     await this.store.revoke(userId, at);
   }
@@ -64,7 +84,7 @@ export class Chat implements ImService {
   private noteRevoked(user: number, at: number): void {
     this.revoked.set(user, Math.max(this.revoked.get(user) ?? 0, at));
     // A cancelled account must not stay "known" in this process's cache either.
-    this.store.forget(user);
+    this.users.forget(user);
   }
 
   private async revokedAt(userId: number): Promise<number> {
@@ -73,7 +93,7 @@ export class Chat implements ImService {
 
   async partner(me: ChatUser, username: string): Promise<ChatUser> {
     if (username === me.username) throw new ImError(ChatErrorCode.badInput, '不能和自己聊天');
-    const user = await this.store.activeUser(username);
+    const user = await this.users.active(username);
     if (!user) throw new ImError(ChatErrorCode.unknownUser, '对方用户不存在');
     return user;
   }
@@ -105,7 +125,7 @@ export class Chat implements ImService {
   }
 
   async sendCustomMessage(fromUsername: string, toUsername: string, payload: CustomPayload, opts: { clientMsgId?: string } = {}): Promise<Message> {
-    const from = await this.store.activeUser(fromUsername);
+    const from = await this.users.active(fromUsername);
     if (!from) throw new ImError(ChatErrorCode.unknownUser, '发送方用户不存在');
     const to = await this.partner(from, toUsername);
     const checked = readPayload('custom', payload);
@@ -113,7 +133,7 @@ export class Chat implements ImService {
   }
 
   async setProfile(username: string, change: ProfileChange): Promise<void> {
-    const user = await this.store.activeUser(username);
+    const user = await this.users.active(username);
     if (!user) throw new ImError(ChatErrorCode.unknownUser, '用户不存在');
     await this.store.updateProfile(user, change);
   }

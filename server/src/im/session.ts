@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Endpoint } from './hub.ts';
-import { ChatErrorCode, CLOSE_KICKED, DEFAULT_CONVERSATION_PAGE, DEFAULT_MESSAGE_PAGE, MAX_CONVERSATION_PAGE, MAX_PAGE, MAX_STATUS_IDS } from '@velmora/contracts';
+import { ChatErrorCode, CLOSE_KICKED, type ChatOp, type ConversationPage, type UserStatus, DEFAULT_CONVERSATION_PAGE, DEFAULT_MESSAGE_PAGE, MAX_CONVERSATION_PAGE, MAX_PAGE, MAX_STATUS_IDS } from '@velmora/contracts';
 import {
   answer,
   clientMsgIdField,
@@ -21,7 +21,7 @@ import {
 import type { Chat, SignedIn } from './service.ts';
 import type { ChatUser } from './store.ts';
 
-export interface SessionLimits {
+interface SessionLimits {
   /** Frames a connection may send per second, on average; twice as many in a burst. */
   ratePerSecond: number;
 }
@@ -31,15 +31,15 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
 type Op = (s: Session, data: Record<string, unknown>, me: ChatUser) => Promise<unknown>;
 
-const ops: Record<string, Op> = {
+const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
   async getUserStatus(s, data) {
     const ids = data.userIds;
     if (!Array.isArray(ids) || ids.length === 0) throw new ImError(ChatErrorCode.badInput, '缺少用户ID');
     if (ids.length > MAX_STATUS_IDS) throw new ImError(ChatErrorCode.badInput, `一次最多查询${MAX_STATUS_IDS}个用户`);
     return Promise.all(
-      ids.map(async (v, i) => {
+      ids.map(async (v, i): Promise<UserStatus> => {
         const userId = userIdField({ v }, 'v', `第${i + 1}个用户ID`);
-        const user = await s.chat.store.activeUser(userId);
+        const user = await s.chat.users.active(userId);
         return { userId, status: user && s.chat.hub.online(user.userId) ? 'online' : 'offline' };
       }),
     );
@@ -49,7 +49,7 @@ const ops: Record<string, Op> = {
     const offset = int(data, 'offset', '起始位置', { min: 0, max: 1_000_000, fallback: 0 })!;
     const count = int(data, 'count', '数量', { min: 1, max: MAX_CONVERSATION_PAGE, fallback: DEFAULT_CONVERSATION_PAGE })!;
     const { list, next } = await s.chat.store.conversations(me, offset, count);
-    return { list, synced: true, next };
+    return { list, synced: true, next } satisfies ConversationPage;
   },
 
   async getConversation(s, data, me) {
@@ -69,7 +69,7 @@ const ops: Record<string, Op> = {
     const { type, payload } = readPayload(data.type, data.payload);
     // Messages of one connection are numbered in the order they arrived: each is queued for
     // storage only after the one before it, though their commits may share a batch.
-    const known = s.chainLength === 0 && partnerName !== me.username ? s.chat.store.knownUser(partnerName) : undefined;
+    const known = s.chainLength === 0 && partnerName !== me.username ? s.chat.users.known(partnerName) : undefined;
     if (known) return s.chat.send(me, known, type, payload, clientMsgId, s.id);
     s.chainLength += 1;
     const queued = s.sendChain.then(async () => {
@@ -195,7 +195,7 @@ export class Session implements Endpoint {
       });
       return step;
     }
-    const op = Object.hasOwn(ops, req.op) ? ops[req.op] : undefined;
+    const op = Object.hasOwn(ops, req.op) ? ops[req.op as keyof typeof ops] : undefined;
     if (!op) throw new ImError(ChatErrorCode.unknownOp, '不支持的操作');
     if (this.authChain) await this.authChain;
     const me = this.signed?.user;

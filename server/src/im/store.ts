@@ -1,8 +1,9 @@
+import type BetterSqlite from 'better-sqlite3';
 import { sql } from 'kysely';
-import type { Db } from '../db/index.ts';
+import type { Db, Tx } from '../db/index.ts';
 import { imageUrl } from '../http/urls.ts';
+import { pairKey, sendKey, type AsyncOps, type BatchOps, type ExistingRow } from './plan.ts';
 import type { MessageRow } from './schema.ts';
-import { avatarOf } from '../modules/members/service.ts';
 import { conversationIdOf, previewOf, type Conversation, type FriendRequest, type Gender, type Message, type MessageType, type Payload, type Profile } from '@velmora/contracts';
 
 /** A chat user: the member behind a user id. */
@@ -24,50 +25,19 @@ type MessageFields = Omit<MessageRow, 'conv_id'>;
 
 const parsePayload = (text: string): Payload => JSON.parse(text) as Payload;
 
-const USER_CACHE_MAX = 100_000;
+/** Name and picture of members by id, from the members module. */
+export type Briefs = (ids: number[]) => Promise<Map<number, { username: string; nickname: string; avatar: string }>>;
 
-/** Reads and small writes of the chat tables; sends go through the MessageWriter. */
+/**
+ * The only code that reads or writes the chat tables (im_conversations, im_participants,
+ * im_messages, im_profiles, im_revocations): reads and small writes here, the steps of a batch
+ * of sends below for the writer.
+ */
 export class ImStore {
-  /** Active users by user id; ids never change and are never reused, cancellation evicts. */
-  private readonly users = new Map<string, ChatUser>();
-  private readonly names = new Map<number, string>();
-
-  constructor(private readonly db: Db) {}
-
-  /** The active user when this process already knows it (no query). */
-  knownUser(username: string): ChatUser | undefined {
-    return this.users.get(username);
-  }
-
-  /** The active user with this chat user id, or null. */
-  async activeUser(username: string): Promise<ChatUser | null> {
-    const hit = this.users.get(username);
-    if (hit) return hit;
-    const row = await this.db.selectFrom('users').select(['user_id', 'username']).where('username', '=', username).where('status', '=', 'active').executeTakeFirst();
-    if (!row) return null;
-    const user = { userId: Number(row.user_id), username: row.username };
-    if (this.users.size >= USER_CACHE_MAX) {
-      const oldest = this.users.keys().next().value as string;
-      this.names.delete(this.users.get(oldest)!.userId);
-      this.users.delete(oldest);
-    }
-    this.users.set(username, user);
-    this.names.set(user.userId, username);
-    return user;
-  }
-
-  async usernameOf(userId: number): Promise<string | null> {
-    const hit = this.names.get(userId);
-    if (hit) return hit;
-    const row = await this.db.selectFrom('users').select('username').where('user_id', '=', userId).executeTakeFirst();
-    return row?.username ?? null;
-  }
-
-  forget(userId: number): void {
-    const name = this.names.get(userId);
-    if (name) this.users.delete(name);
-    this.names.delete(userId);
-  }
+  constructor(
+    private readonly db: Db,
+    private readonly briefs: Briefs,
+  ) {}
 
   async revokedAt(userId: number): Promise<number> {
     const row = await this.db.selectFrom('im_revocations').select('revoked_at').where('user_id', '=', userId).executeTakeFirst();
@@ -86,15 +56,11 @@ export class ImStore {
     return this.db
       .selectFrom('im_participants as p')
       .innerJoin('im_conversations as c', 'c.conv_id', 'p.conv_id')
-      .innerJoin('users as u', 'u.user_id', 'p.peer_id')
       .leftJoin('im_profiles as pr', 'pr.user_id', 'p.peer_id')
       .leftJoin('im_messages as m', (j) => j.onRef('m.conv_id', '=', 'p.conv_id').onRef('m.seq', '=', 'c.last_seq'))
       .select([
         'p.peer_id',
         'p.unread',
-        'u.username',
-        'u.nickname as user_nickname',
-        'u.avatar_url',
         'pr.nickname as im_nickname',
         'pr.avatar as im_avatar',
         'm.msg_id',
@@ -108,15 +74,28 @@ export class ImStore {
       .where('c.last_seq', '>', 0);
   }
 
-  private toConversation(me: ChatUser, r: Awaited<ReturnType<ReturnType<ImStore['conversationRows']>['execute']>>[number]): Conversation {
-    const partner = r.username;
+  /** The rows as conversations; a row whose partner is unknown is left out. */
+  private async toConversations(me: ChatUser, rows: Array<Awaited<ReturnType<ReturnType<ImStore['conversationRows']>['execute']>>[number]>): Promise<Conversation[]> {
+    const briefs = await this.briefs(rows.map((r) => Number(r.peer_id)));
+    return rows.flatMap((r) => {
+      const brief = briefs.get(Number(r.peer_id));
+      return brief ? [this.toConversation(me, r, brief)] : [];
+    });
+  }
+
+  private toConversation(
+    me: ChatUser,
+    r: Awaited<ReturnType<ReturnType<ImStore['conversationRows']>['execute']>>[number],
+    brief: { username: string; nickname: string; avatar: string },
+  ): Conversation {
+    const partner = brief.username;
     return {
       conversationID: conversationIdOf(partner),
       type: 'C2C',
       partner: {
         userId: partner,
-        nickname: r.im_nickname || r.user_nickname,
-        avatar: r.im_avatar || imageUrl(avatarOf({ user_id: Number(r.peer_id), avatar_url: r.avatar_url })),
+        nickname: r.im_nickname || brief.nickname,
+        avatar: r.im_avatar || imageUrl(brief.avatar),
       },
       lastMessage:
         r.msg_id === null
@@ -136,12 +115,12 @@ export class ImStore {
   /** The user's conversations that have a message, the newest last message first. */
   async conversations(me: ChatUser, offset: number, count: number): Promise<{ list: Conversation[]; next: number | null }> {
     const rows = await this.conversationRows(me).orderBy('c.last_at', 'desc').orderBy('c.conv_id', 'desc').limit(count + 1).offset(offset).execute();
-    return { list: rows.slice(0, count).map((r) => this.toConversation(me, r)), next: rows.length > count ? offset + count : null };
+    return { list: await this.toConversations(me, rows.slice(0, count)), next: rows.length > count ? offset + count : null };
   }
 
   async conversationWith(me: ChatUser, partner: ChatUser): Promise<Conversation | null> {
     const row = await this.conversationRows(me).where('p.peer_id', '=', partner.userId).executeTakeFirst();
-    return row ? this.toConversation(me, row) : null;
+    return row ? ((await this.toConversations(me, [row]))[0] ?? null) : null;
   }
 
   async convId(a: number, b: number): Promise<number | null> {
@@ -199,19 +178,19 @@ export class ImStore {
   }
 
   async profile(user: ChatUser): Promise<Profile> {
-    const row = await this.db
-      .selectFrom('users as u')
-      .leftJoin('im_profiles as p', 'p.user_id', 'u.user_id')
-      .select(['u.user_id', 'u.nickname as user_nickname', 'u.avatar_url', 'p.nickname', 'p.avatar', 'p.gender', 'p.signature', 'p.friend_request'])
-      .where('u.user_id', '=', user.userId)
-      .executeTakeFirstOrThrow();
+    const [row, briefs] = await Promise.all([
+      this.db.selectFrom('im_profiles').select(['nickname', 'avatar', 'gender', 'signature', 'friend_request']).where('user_id', '=', user.userId).executeTakeFirst(),
+      this.briefs([user.userId]),
+    ]);
+    const brief = briefs.get(user.userId);
+    if (!brief) throw new Error(`chat profile of unknown member ${user.userId}`);
     return {
       userId: user.username,
-      nickname: row.nickname || row.user_nickname,
-      avatar: row.avatar || imageUrl(avatarOf({ user_id: Number(row.user_id), avatar_url: row.avatar_url })),
-      gender: (row.gender as Gender | null) ?? 'unknown',
-      signature: row.signature ?? '',
-      friendRequest: (row.friend_request as FriendRequest | null) ?? 'need-confirm',
+      nickname: row?.nickname || brief.nickname,
+      avatar: row?.avatar || imageUrl(brief.avatar),
+      gender: (row?.gender as Gender | undefined) ?? 'unknown',
+      signature: row?.signature ?? '',
+      friendRequest: (row?.friend_request as FriendRequest | undefined) ?? 'need-confirm',
     };
   }
 
@@ -228,4 +207,95 @@ export class ImStore {
       .onConflict((oc) => oc.column('user_id').doUpdateSet(set))
       .execute();
   }
+}
+
+/** A conflict on the client id from another process: the batch is rolled back and planned again. */
+export class RacedSend extends Error {}
+
+/** The batch steps on one SQLite connection, as prepared statements run inside its transaction. */
+export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps {
+  const findOne = raw.prepare('select msg_id, conv_id, seq, sender_id, client_msg_id, type, payload, created_at from im_messages where sender_id = ? and client_msg_id = ?');
+  const insConv = raw.prepare('insert into im_conversations (user_a, user_b, last_seq, created_at) values (?, ?, 0, ?) on conflict (user_a, user_b) do nothing');
+  const getConv = raw.prepare('select conv_id from im_conversations where user_a = ? and user_b = ?').pluck();
+  const insPart = raw.prepare('insert into im_participants (conv_id, user_id, peer_id, unread, read_seq) values (?, ?, ?, 0, 0) on conflict (conv_id, user_id) do nothing');
+  const bump = raw.prepare('update im_conversations set last_seq = last_seq + ?, last_at = max(last_at, ?) where conv_id = ? returning last_seq').pluck();
+  const insMsg = raw.prepare('insert into im_messages (conv_id, seq, sender_id, client_msg_id, type, payload, created_at) values (?, ?, ?, ?, ?, ?, ?)');
+  const recv = raw.prepare('update im_participants set unread = unread + ? where conv_id = ? and user_id = ? returning unread').pluck();
+  return {
+    findExisting: (keys) => keys.map((k) => findOne.get(k.senderId, k.clientMsgId) as ExistingRow | undefined).filter((r): r is ExistingRow => !!r),
+    ensureConversations(pairs, at) {
+      const out = new Map<string, number>();
+      for (const [a, b] of pairs) {
+        insConv.run(a, b, at);
+        const id = Number(getConv.get(a, b));
+        insPart.run(id, a, b);
+        insPart.run(id, b, a);
+        out.set(pairKey(a, b), id);
+      }
+      return out;
+    },
+    reserveSeqs: (counts) => new Map([...counts].map(([conv, c]) => [conv, Number(bump.get(c.n, c.at, conv))])),
+    insertMessages: (rows) => rows.map((r) => Number(insMsg.run(r.conv_id, r.seq, r.sender_id, r.client_msg_id, r.type, r.payload, r.created_at).lastInsertRowid)),
+    countUnread(receivers) {
+      const out = new Map<string, number>();
+      for (const r of receivers) out.set(`${r.convId}:${r.userId}`, Number(recv.get(r.n, r.convId, r.userId)));
+      return out;
+    },
+  };
+}
+
+/** The batch steps as a few multi-row statements inside one PostgreSQL transaction. */
+export function postgresBatchOps(trx: Tx): AsyncOps {
+  const values = (rows: unknown[][]) => sql.join(rows.map((r) => sql`(${sql.join(r)})`));
+  return {
+    async findExisting(keys) {
+      const { rows } = await sql<ExistingRow>`
+        select m.msg_id, m.conv_id, m.seq, m.sender_id, m.client_msg_id, m.type, m.payload, m.created_at
+        from im_messages m join (values ${values(keys.map((k) => [k.senderId, k.clientMsgId]))}) as k(sender_id, client_msg_id)
+          on m.sender_id = k.sender_id::bigint and m.client_msg_id = k.client_msg_id::text`.execute(trx);
+      return rows;
+    },
+    async ensureConversations(pairs, at) {
+      const rows = pairs.map(([a, b]) => ({ user_a: a, user_b: b, last_seq: 0, created_at: at }));
+      await trx.insertInto('im_conversations').values(rows).onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing()).execute();
+      const { rows: found } = await sql<{ conv_id: number; user_a: number; user_b: number }>`
+        select c.conv_id, c.user_a, c.user_b from im_conversations c
+        join (values ${values(pairs)}) as p(user_a, user_b) on c.user_a = p.user_a::bigint and c.user_b = p.user_b::bigint`.execute(trx);
+      const parts = found.flatMap((c) => [
+        { conv_id: c.conv_id, user_id: c.user_a, peer_id: c.user_b },
+        { conv_id: c.conv_id, user_id: c.user_b, peer_id: c.user_a },
+      ]);
+      await trx.insertInto('im_participants').values(parts).onConflict((oc) => oc.columns(['conv_id', 'user_id']).doNothing()).execute();
+      return new Map(found.map((c) => [pairKey(Number(c.user_a), Number(c.user_b)), Number(c.conv_id)]));
+    },
+    async reserveSeqs(counts) {
+      const ids = [...counts.keys()].sort((a, b) => a - b);
+      // Row locks in id order: two processes numbering overlapping conversations never deadlock,
+      // and the lock also orders their participant updates.
+      await sql`select conv_id from im_conversations where conv_id in (${sql.join(ids)}) order by conv_id for update`.execute(trx);
+      const { rows } = await sql<{ conv_id: number; last_seq: number }>`
+        update im_conversations c set last_seq = c.last_seq + v.n::bigint, last_at = greatest(c.last_at, v.at::bigint)
+        from (values ${values(ids.map((id) => [id, counts.get(id)!.n, counts.get(id)!.at]))}) as v(conv_id, n, at)
+        where c.conv_id = v.conv_id::bigint returning c.conv_id, c.last_seq`.execute(trx);
+      return new Map(rows.map((r) => [Number(r.conv_id), Number(r.last_seq)]));
+    },
+    async insertMessages(rows) {
+      const out = await trx
+        .insertInto('im_messages')
+        .values(rows)
+        .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
+        .returning(['msg_id', 'sender_id', 'client_msg_id'])
+        .execute();
+      if (out.length !== rows.length) throw new RacedSend();
+      const byKey = new Map(out.map((r) => [sendKey(Number(r.sender_id), r.client_msg_id), Number(r.msg_id)]));
+      return rows.map((r) => byKey.get(sendKey(r.sender_id, r.client_msg_id))!);
+    },
+    async countUnread(receivers) {
+      const { rows } = await sql<{ conv_id: number; user_id: number; unread: number }>`
+        update im_participants p set unread = p.unread + v.n::int
+        from (values ${values(receivers.map((r) => [r.convId, r.userId, r.n]))}) as v(conv_id, user_id, n)
+        where p.conv_id = v.conv_id::bigint and p.user_id = v.user_id::bigint returning p.conv_id, p.user_id, p.unread`.execute(trx);
+      return new Map(rows.map((r) => [`${r.conv_id}:${r.user_id}`, Number(r.unread)]));
+    },
+  };
 }

@@ -4,7 +4,7 @@ import { createHmac, timingSafeEqual } from 'node:crypto';
  * The chat sign-in credential: an HMAC over user id, app id, issue time and expiry, keyed with the
  * server secret. The application server issues it at login; the chat service checks it.
  */
-export interface UserSigClaims {
+interface UserSigClaims {
   /** Chat user id (the member's `username`). */
   u: string;
   /** Chat application id. */
@@ -15,7 +15,7 @@ export interface UserSigClaims {
   exp: number;
 }
 
-export const USERSIG_TTL_MS = 30 * 24 * 3600 * 1000;
+const USERSIG_TTL_MS = 30 * 24 * 3600 * 1000;
 
 const mac = (secret: string, body: string) => createHmac('sha256', `usersig:${secret}`).update(body).digest('base64url');
 

@@ -7,7 +7,7 @@ const LOOPBACK = /^(127\.\d{1,3}\.\d{1,3}\.\d{1,3}|::1|::ffff:127\.\d{1,3}\.\d{1
  * see them. A request relayed by a proxy on this machine carries forwarding headers and is
  * treated as coming from outside.
  */
-export function isLoopbackCaller(req: FastifyRequest): boolean {
+function isLoopbackCaller(req: FastifyRequest): boolean {
   if (req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined) return false;
   return LOOPBACK.test(req.socket.remoteAddress ?? '');
 }

@@ -1,8 +1,10 @@
 import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import type { SmsInboxEntry } from '@velmora/contracts';
 import type { Config } from '../config.ts';
-import { MAINLAND_MOBILE } from '../modules/auth/mobile.ts';
 import { loopbackOnly } from './loopback.ts';
+
+/** Mainland China mobile numbers: 11 digits, 1 then 3–9; the numbers a provider delivers to. */
+export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
 
 /** Delivers one verification code to a mainland mobile number (11 digits, no prefix). */
 export interface SmsProvider {
@@ -13,7 +15,7 @@ export interface SmsProvider {
 /** How many numbers the dev inbox remembers; the oldest is forgotten first. */
 const INBOX_SIZE = 1000;
 
-export const smsText = (code: string) => `【Velmora】您的验证码是${code}，5分钟内有效，请勿告诉他人。`;
+const smsText = (code: string) => `【Velmora】您的验证码是${code}，5分钟内有效，请勿告诉他人。`;
 
 /**
  * Stand-in for a real SMS gateway: the code goes to the log and to an in-memory inbox that a
@@ -53,7 +55,7 @@ const WEBHOOK_TIMEOUT_MS = 10_000;
  * Hands each code to an SMS gateway of the operator's own over HTTP: a JSON POST of
  * `{mobile, code, text}`; any answer other than 2xx counts as not sent.
  */
-export class WebhookSms implements SmsProvider {
+class WebhookSms implements SmsProvider {
   readonly name = 'webhook';
 
   constructor(private readonly url: string) {}
@@ -70,7 +72,7 @@ export class WebhookSms implements SmsProvider {
   }
 }
 
-export const SMS_PROVIDERS = ['sandbox', 'webhook'] as const;
+const SMS_PROVIDERS = ['sandbox', 'webhook'] as const;
 
 export function createSmsProvider(config: Pick<Config, 'smsProvider' | 'smsWebhookUrl'>, log: FastifyBaseLogger): SmsProvider {
   switch (config.smsProvider) {

@@ -1,6 +1,4 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
-import { sql } from 'kysely';
-import type { Database, Tx } from '../../db/index.ts';
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
@@ -24,9 +22,6 @@ export const addressRules = (sends: number, misses: number) => ({
   sends: { cap: sends, windowMs: HOUR, msg: (wait: string) => `当前网络获取验证码过于频繁，请${wait}后再试` },
   misses: { cap: misses, windowMs: 10 * MINUTE, msg: (wait: string) => `尝试次数过多，请${wait}后再试` },
 });
-
-/** Counted events older than the longest window are of no use. */
-const KEEP_EVENTS_MS = 24 * HOUR;
 
 export type Cap = { cap: number; windowMs: number; msg: (wait: string) => string };
 
@@ -54,39 +49,4 @@ export function codeMatches(secret: string, phone: string, sentAt: number, code:
   const given = Buffer.from(hashCode(secret, phone, sentAt, code));
   const expected = Buffer.from(stored);
   return given.length === expected.length && timingSafeEqual(given, expected);
-}
-
-/**
- * Serialises transactions that touch the same numbers and addresses. SQLite already runs one
- * writer at a time (BEGIN IMMEDIATE); PostgreSQL takes a transaction-scoped advisory lock per key,
- * in sorted order so two transactions never wait on each other in a circle.
- */
-export async function lockKeys(database: Database, trx: Tx, keys: string[]): Promise<void> {
-  if (database.engine !== 'postgres') return;
-  for (const key of [...new Set(keys)].sort()) await sql`select pg_advisory_xact_lock(hashtextextended(${key}, 0))`.execute(trx);
-}
-
-/** How long until the bucket is below its cap again; 0 when it is below now. */
-export async function capWait(trx: Tx, name: string, rule: Cap, now: number): Promise<number> {
-  const row = await trx
-    .selectFrom('auth_events')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
-    .where('bucket', '=', name)
-    .where('at', '>', now - rule.windowMs)
-    .executeTakeFirstOrThrow();
-  if (Number(row.n) < rule.cap) return 0;
-  return Math.max(1, Number(row.first) + rule.windowMs - now);
-}
-
-export async function recordEvents(trx: Tx, names: string[], now: number): Promise<number[]> {
-  const rows = await trx
-    .insertInto('auth_events')
-    .values(names.map((b) => ({ bucket: b, at: now })))
-    .returning('event_id')
-    .execute();
-  return rows.map((r) => Number(r.event_id));
-}
-
-export async function pruneEvents(trx: Tx, now: number): Promise<void> {
-  await trx.deleteFrom('auth_events').where('at', '<', now - KEEP_EVENTS_MS).execute();
 }

@@ -1,9 +1,8 @@
 import type { Fields } from '../../http/fields.ts';
 import { refuse } from '../../http/envelope.ts';
+import { MAINLAND_MOBILE } from '../../sandbox/sms.ts';
 
-/** Mainland China mobile numbers: 11 digits, 1 then 3–9. */
-export const MAINLAND_MOBILE = /^1[3-9]\d{9}$/;
-export const MAINLAND_PREFIX = '+86';
+const MAINLAND_PREFIX = '+86';
 
 export interface Phone {
   mobile_prefix: string;

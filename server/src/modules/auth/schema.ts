@@ -1,20 +1,22 @@
-import type { Generated } from 'kysely';
+import type { Generated, Selectable } from 'kysely';
 
-export interface AuthTables {
-  /** One row per mobile number (prefix + digits): its current code and its run of failed logins. */
-  mobile_auth: {
-    phone: string;
-    /** HMAC of the code, bound to the number; null when no code was sent or the send failed. */
-    code_hash: string | null;
-    code_sent_at: Generated<number>;
-    code_expires_at: Generated<number>;
-    /** Wrong codes entered against the current code. */
-    code_tries: Generated<number>;
-    code_used_at: number | null;
-    /** Failed logins in a row; a success resets it. */
-    fail_streak: Generated<number>;
-    locked_until: Generated<number>;
+declare module '../../db/schema.ts' {
+  interface DB extends AuthTables {}
+}
+
+interface AuthTables {
+  /** Tokens by hash; only the hash is stored. */
+  auth_tokens: {
+    token_hash: string;
+    user_id: number;
+    /** 'access' | 'refresh' */
+    kind: Generated<string>;
+    created_at: number;
+    expires_at: number;
+    revoked_at: number | null;
   };
+  /** One row per mobile number (prefix + digits): its current code and its run of failed logins. */
+  mobile_auth: MobileAuthTable;
   /** Timestamps of counted actions per bucket (sends per number or address, misses per address). */
   auth_events: {
     event_id: Generated<number>;
@@ -30,3 +32,19 @@ export interface AuthTables {
     created_at: number;
   };
 }
+
+interface MobileAuthTable {
+  phone: string;
+  /** HMAC of the code, bound to the number; null when no code was sent or the send failed. */
+  code_hash: string | null;
+  code_sent_at: Generated<number>;
+  code_expires_at: Generated<number>;
+  /** Wrong codes entered against the current code. */
+  code_tries: Generated<number>;
+  code_used_at: number | null;
+  /** Failed logins in a row; a success resets it. */
+  fail_streak: Generated<number>;
+  locked_until: Generated<number>;
+}
+
+export type MobileAuth = Selectable<MobileAuthTable>;

@@ -1,6 +1,6 @@
 import type { Fields } from '../../http/fields.ts';
 import { refuse } from '../../http/envelope.ts';
-import { birthdayBounds } from '../members/dates.ts';
+import { birthdayBounds } from '../members/index.ts';
 import type { Filter } from './streams.ts';
 
 interface RangeRule {

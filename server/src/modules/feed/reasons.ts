@@ -1,9 +1,9 @@
 // Why a member is shown to a viewer, in one short line. Only facts the viewer may see anyway:
 // tags both hold (tags are on every profile), the city on the member's card, their verifications.
 
-import type { MemberCard } from '@velmora/contracts';
+import type { ListCard } from '../members/index.ts';
 
-export type ReasonCard = Pick<MemberCard, 'age' | 'height' | 'job_city' | 'home_city' | 'education_text' | 'income_text' | 'is_baidu_auth' | 'avatar_auth'>;
+export type ReasonCard = Pick<ListCard, 'age' | 'height' | 'job_city' | 'home_city' | 'education_text' | 'income_text' | 'is_baidu_auth' | 'avatar_auth'>;
 
 /** What the viewer brings; null signed out or with personalised recommendation off. */
 export interface ReasonViewer {

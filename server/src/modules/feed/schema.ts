@@ -14,7 +14,11 @@ export interface FeedRankRow {
   score: number;
 }
 
-export interface FeedTables {
+declare module '../../db/schema.ts' {
+  interface DB extends FeedTables {}
+}
+
+interface FeedTables {
   feed_rank_a: FeedRankRow;
   feed_rank_b: FeedRankRow;
 }

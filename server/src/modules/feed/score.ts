@@ -1,5 +1,5 @@
 // How good a member is to show, from what the member's own profile says. The same for every
-// viewer: personal preference (same city, later shared tags) is applied when a page is put together.
+// viewer: personal preference (the same city) is applied when a page is put together.
 
 export interface RankInput {
   /** An avatar of their own (not the drawn stand-in). */
@@ -26,10 +26,10 @@ const DAY = 24 * 3600 * 1000;
 /** An introduction shorter than this says too little to count. */
 const MIN_INTRO = 10;
 /** Share of the profile that must be filled for the featured list. */
-export const FEATURED_COMPLETENESS = 0.85;
+const FEATURED_COMPLETENESS = 0.85;
 
 /** Share of the profile that is filled, 0..1. */
-export function completeness(m: RankInput): number {
+function completeness(m: RankInput): number {
   const filled = [
     m.has_avatar,
     m.birthday !== null && m.birthday !== '',

@@ -1,11 +1,14 @@
-import type { AppContext } from '../../context.ts';
-import { buildRanking, FEED_TABLES, otherTable, type FeedTable } from './rebuild.ts';
-import type { MemberCard } from '@velmora/contracts';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Infra } from '../../context.ts';
+import type { MembersService } from '../members/index.ts';
+import type { TagsService } from '../tags/index.ts';
 import { reasonOf, type ReasonCard, type ReasonViewer } from './reasons.ts';
+import { buildRanking } from './rebuild.ts';
 import { cityOf } from './score.ts';
+import { FEED_TABLES, otherTable, type FeedStore, type FeedTable } from './store.ts';
 import { interleave, Streams, TableFacts, type Filter, type SelfRow } from './streams.ts';
 
-export interface ListQuery {
+interface ListQuery {
   viewer: number;
   offset: number;
   limit: number;
@@ -16,6 +19,8 @@ export interface ListQuery {
 const LIVE_TTL_MS = 1000;
 /** A rebuild holds its lease this long and renews it while it runs; a crashed process's lease runs out. */
 const LEASE_MS = 60 * 1000;
+/** Within the time Fastify gives a start-up hook. */
+const FIRST_RANKING_WAIT_MS = 5000;
 
 /**
  * The recommended and featured lists. Their order is precomputed into a ranking table that a job
@@ -29,7 +34,12 @@ export class FeedService {
   #lastBuildMs = 0;
   #every: NodeJS.Timeout | null = null;
 
-  constructor(private readonly ctx: AppContext) {}
+  constructor(
+    private readonly infra: Pick<Infra, 'config' | 'database' | 'meta' | 'log'>,
+    private readonly store: FeedStore,
+    private readonly members: MembersService,
+    private readonly tags: Pick<TagsService, 'countsOf' | 'sharedWith'>,
+  ) {}
 
   async liveTable(): Promise<FeedTable> {
     return (await this.live()).table;
@@ -39,8 +49,8 @@ export class FeedService {
   private async live(): Promise<TableFacts> {
     const now = Date.now();
     if (this.#live && now - this.#live.at < LIVE_TTL_MS) return this.#live.facts;
-    const rows = await this.ctx.db.selectFrom('meta').select(['key', 'value']).where('key', 'in', ['feed:live', 'feed:built']).execute();
-    const value = (key: string) => rows.find((r) => r.key === key)?.value ?? '';
+    const rows = await this.infra.meta.getMany(['feed:live', 'feed:built']);
+    const value = (key: string) => rows.get(key) ?? '';
     const table = FEED_TABLES.find((t) => t === value('feed:live')) ?? FEED_TABLES[0];
     const stamp = `${table}@${value('feed:built')}`;
     const facts = this.#live && this.#live.stamp === stamp ? this.#live.facts : new TableFacts(table);
@@ -72,68 +82,67 @@ export class FeedService {
   }
 
   private async rebuildOnce(): Promise<void> {
-    const { db } = this.ctx;
+    const { meta, log } = this.infra;
     const now = Date.now();
     // One process at a time rebuilds; the others keep serving and pick up the swap.
-    const lease = await db
-      .updateTable('meta')
-      .set({ value: String(now + LEASE_MS) })
-      .where('key', '=', 'feed:lease')
-      .where((eb) => eb(eb.cast('value', 'bigint'), '<', now))
-      .executeTakeFirst();
-    if (Number(lease.numUpdatedRows) === 0) return;
+    if (!(await meta.takeLease('feed:lease', now, now + LEASE_MS))) return;
     const renew = setInterval(() => {
-      db.updateTable('meta')
-        .set({ value: String(Date.now() + LEASE_MS) })
-        .where('key', '=', 'feed:lease')
-        .execute()
-        .catch((err) => this.ctx.log.warn({ err }, 'feed ranking lease not renewed'));
+      meta.renewLease('feed:lease', Date.now() + LEASE_MS).catch((err) => log.warn({ err }, 'feed ranking lease not renewed'));
     }, LEASE_MS / 3);
     renew.unref();
     try {
       this.#live = null;
       const live = await this.liveTable();
       const idle = otherTable(live);
-      const count = await buildRanking(this.ctx, idle, now);
-      await this.ctx.database.tx(async (trx) => {
-        await trx.updateTable('meta').set({ value: idle }).where('key', '=', 'feed:live').execute();
-        await trx
-          .insertInto('meta')
-          .values({ key: 'feed:built', value: String(now) })
-          .onConflict((oc) => oc.column('key').doUpdateSet({ value: String(now) }))
-          .execute();
+      const count = await buildRanking(this.store, this.members, this.tags, idle, now);
+      await this.infra.database.tx(async (trx) => {
+        await meta.set('feed:live', idle, trx);
+        await meta.set('feed:built', String(now), trx);
       });
       this.#live = null;
       this.#lastBuildMs = Date.now() - now;
-      this.ctx.log.debug({ members: count, ms: this.#lastBuildMs }, 'feed ranking rebuilt');
+      log.debug({ members: count, ms: this.#lastBuildMs }, 'feed ranking rebuilt');
     } finally {
       clearInterval(renew);
-      await db.updateTable('meta').set({ value: '0' }).where('key', '=', 'feed:lease').execute();
+      await meta.renewLease('feed:lease', 0);
     }
+  }
+
+  /**
+   * A fresh server lists its members from the first request: the first ranking is waited for,
+   * but only so long (a large one finishes behind the requests). A stale one is redone behind.
+   */
+  async ready(): Promise<void> {
+    const built = await this.infra.meta.get('feed:built');
+    if (built === undefined || Number(built) < Date.now() - this.infra.config.feedRebuildMs) {
+      const run = this.rebuild().catch((err) => this.infra.log.error({ err }, 'feed ranking rebuild failed'));
+      if (built === undefined) await Promise.race([run, sleep(FIRST_RANKING_WAIT_MS, undefined, { ref: false })]);
+    }
+    this.start();
   }
 
   /** A profile changed: the filters see it at once, the order with the next rebuild (soon). */
   async memberChanged(userId: number): Promise<void> {
-    const row = await this.ctx.db.selectFrom('users').select(['birthday', 'height']).where('user_id', '=', userId).executeTakeFirst();
-    if (row) await this.ctx.db.updateTable(await this.liveTable()).set({ birthday: row.birthday, height: row.height }).where('user_id', '=', userId).execute();
+    const row = await this.members.filterValues(userId);
+    if (row) await this.store.setFilterValues(await this.liveTable(), userId, { birthday: row.birthday, height: row.height });
     this.rebuildSoon();
   }
 
   rebuildSoon(): void {
     if (this.#soon) return;
     // Rankings of many members take a while: spend at most a fifth of the time rebuilding.
-    const wait = Math.max(this.ctx.config.feedDebounceMs, 5 * this.#lastBuildMs);
+    const wait = Math.max(this.infra.config.feedDebounceMs, 5 * this.#lastBuildMs);
     this.#soon = setTimeout(() => {
       this.#soon = null;
-      this.rebuild().catch((err) => this.ctx.log.error({ err }, 'feed ranking rebuild failed'));
+      this.rebuild().catch((err) => this.infra.log.error({ err }, 'feed ranking rebuild failed'));
     }, wait);
     this.#soon.unref();
   }
 
   start(): void {
     this.#every = setInterval(() => {
-      this.rebuild().catch((err) => this.ctx.log.error({ err }, 'feed ranking rebuild failed'));
-    }, this.ctx.config.feedRebuildMs);
+      this.rebuild().catch((err) => this.infra.log.error({ err }, 'feed ranking rebuild failed'));
+    }, this.infra.config.feedRebuildMs);
     this.#every.unref();
   }
 
@@ -147,24 +156,20 @@ export class FeedService {
   /** The viewer's ranking row and whether the list may be personal for them. */
   private async viewerOf(table: FeedTable, viewer: number): Promise<{ self: SelfRow | null; city: number }> {
     if (!viewer) return { self: null, city: 0 };
-    const [row] = await this.ctx.services.members.reader.rows(
-      `select u.recommend_option, u.job_city_code, u.home_city_code, u.ip_city_code, f.pos, f.city, f.city_pos, f.featured_pos
-        from users u left join ${table} f on f.user_id = u.user_id where u.user_id = ?`,
-      [viewer],
-    );
-    if (!row) return { self: null, city: 0 };
-    const [recommend, job_city_code, home_city_code, ip_city_code, pos, city, city_pos, featured_pos] = row.map((v) => (v === null ? null : Number(v)));
-    const self = pos === null ? null : { user_id: viewer, pos: pos!, city: city ?? 0, city_pos: city_pos ?? 0, featured_pos: featured_pos ?? null };
+    const [prefs, rank] = await Promise.all([this.members.viewerPrefs(viewer), this.store.tables[table].self.first({ userId: viewer })]);
+    if (!prefs) return { self: null, city: 0 };
+    const n = (v: number | null | undefined) => (v === null || v === undefined ? null : Number(v));
+    const self = rank ? { user_id: viewer, pos: Number(rank.pos), city: Number(rank.city ?? 0), city_pos: Number(rank.city_pos ?? 0), featured_pos: n(rank.featured_pos) } : null;
     // With personalisation off nothing about the viewer shapes the order.
-    return { self, city: recommend ? cityOf({ job_city_code: job_city_code ?? 0, home_city_code: home_city_code ?? 0, ip_city_code: ip_city_code ?? 0 }) : 0 };
+    return { self, city: Number(prefs.recommend_option) ? cityOf({ job_city_code: Number(prefs.job_city_code), home_city_code: Number(prefs.home_city_code), ip_city_code: Number(prefs.ip_city_code) }) : 0 };
   }
 
   /** Ids of one page of the recommended list. */
   async recommended(q: ListQuery): Promise<number[]> {
     const facts = await this.live();
     const { self, city } = await this.viewerOf(facts.table, q.viewer);
-    const streams = new Streams(this.ctx.services.members.reader, facts, q.filter, self);
-    // Same-city members take their slots on every page; shared tags would add a stream here.
+    const streams = new Streams(this.store.tables[facts.table], facts, q.filter, self);
+    // Same-city members take their slots on every page.
     if (city) return interleave(streams.city(city), streams.outside(city), q.offset, q.limit);
     return streams.global().take(q.offset, q.limit);
   }
@@ -172,7 +177,7 @@ export class FeedService {
   /** The viewer as the reasons may use them: nobody when signed out or with personalisation off. */
   private async reasonViewer(viewer: number): Promise<ReasonViewer | null> {
     if (!viewer) return null;
-    const row = await this.ctx.services.members.active(viewer);
+    const row = await this.members.active(viewer);
     if (!row || !row.recommend_option) return null;
     return { city: row.job_city || row.home_city || row.ip_city_text };
   }
@@ -182,9 +187,9 @@ export class FeedService {
    * more tags with the viewer come first; which members make up a page does not change, so paging
    * never repeats or skips anyone.
    */
-  async withReasons<C extends MemberCard>(cards: C[], viewer: number): Promise<Array<C & { reason: string }>> {
+  async withReasons<C extends ReasonCard & { user_id: number }>(cards: C[], viewer: number): Promise<Array<C & { reason: string }>> {
     const who = await this.reasonViewer(viewer);
-    const shared = who ? await this.ctx.services.tags.sharedWith(viewer, cards.map((c) => c.user_id)) : new Map<number, string[]>();
+    const shared = who ? await this.tags.sharedWith(viewer, cards.map((c) => c.user_id)) : new Map<number, string[]>();
     const sharedOf = (c: C) => shared.get(c.user_id) ?? [];
     return cards
       .map((c, i) => ({ c, i, n: sharedOf(c).length }))
@@ -192,17 +197,15 @@ export class FeedService {
       .map(({ c }) => ({ ...c, reason: reasonOf(c, who, sharedOf(c)) }));
   }
 
-  /** The reason line of one member's profile page. */
+  /** The reason line of one member's page. */
   async reasonFor(card: ReasonCard & { user_id: number }, viewer: number): Promise<string> {
-    const who = await this.reasonViewer(viewer);
-    const shared = who ? await this.ctx.services.tags.sharedWith(viewer, [card.user_id]) : new Map<number, string[]>();
-    return reasonOf(card, who, shared.get(card.user_id) ?? []);
+    return (await this.withReasons([card], viewer))[0]!.reason;
   }
 
   /** Ids of one page of the featured list: the same order for everyone. */
   async featured(q: ListQuery): Promise<number[]> {
     const facts = await this.live();
     const { self } = await this.viewerOf(facts.table, q.viewer);
-    return new Streams(this.ctx.services.members.reader, facts, q.filter, self).featured().take(q.offset, q.limit);
+    return new Streams(this.store.tables[facts.table], facts, q.filter, self).featured().take(q.offset, q.limit);
   }
 }

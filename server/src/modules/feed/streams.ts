@@ -1,5 +1,4 @@
-import type { Reader } from '../members/reader.ts';
-import type { FeedTable } from './rebuild.ts';
+import type { FeedTable, RankTable, ScanKind, ScanParams } from './store.ts';
 
 // A list is read as one or two ordered streams of members. Unfiltered streams are dense position
 // ranges (`pos`, `city_pos`, `featured_pos`), so taking entries k..k+n is a seek at any depth.
@@ -12,9 +11,9 @@ export interface Filter {
   height?: { lo: number; hi: number };
 }
 
-export const isFiltered = (f: Filter): boolean => f.birthday !== undefined || f.height !== undefined;
+const isFiltered = (f: Filter): boolean => f.birthday !== undefined || f.height !== undefined;
 
-export interface Stream {
+interface Stream {
   /** Number of entries, counting at most `cap` (the caller never needs more). */
   size(cap: number): Promise<number>;
   /** Entries offset..offset+n-1 (0-based), fewer at the end. */
@@ -40,42 +39,29 @@ export class TableFacts {
 const MAX_POS = 2_147_483_647;
 
 export class Streams {
-  private readonly t: FeedTable;
-  private readonly where: string;
-  private readonly params: unknown[];
+  private readonly scan: ScanParams;
+  private readonly filtered: boolean;
 
   constructor(
-    private readonly reader: Reader,
+    private readonly t: RankTable,
     private readonly facts: TableFacts,
     filter: Filter,
     private readonly self: SelfRow | null,
   ) {
-    this.t = facts.table;
-    const where: string[] = [];
-    this.params = [];
-    if (filter.birthday) {
-      where.push('birthday > ? and birthday <= ?');
-      this.params.push(filter.birthday.after, filter.birthday.upTo);
-    }
-    if (filter.height) {
-      where.push('height >= ? and height <= ?');
-      this.params.push(filter.height.lo, filter.height.hi);
-    }
-    this.where = where.join(' and ');
+    this.scan = {
+      ...(filter.birthday ? { after: filter.birthday.after, upTo: filter.birthday.upTo } : {}),
+      ...(filter.height ? { lo: filter.height.lo, hi: filter.height.hi } : {}),
+      ...(self ? { self: self.user_id } : {}),
+    };
+    this.filtered = isFiltered(filter);
   }
 
-  private get filtered(): boolean {
-    return this.where !== '';
+  private static ids(rows: Array<{ user_id: number }>): number[] {
+    return rows.map((r) => Number(r.user_id));
   }
 
-  /** User ids a query over the ranking table picks, in its order. */
-  private async ids(text: string, params: unknown[]): Promise<number[]> {
-    return (await this.reader.rows(text, params)).map((r) => Number(r[0]));
-  }
-
-  private async one(text: string, params: unknown[]): Promise<number> {
-    const rows = await this.reader.rows(text, params);
-    return rows.length ? Number(rows[0]![0] ?? 0) : 0;
+  private static one(row: { n: number | null } | undefined): number {
+    return Number(row?.n ?? 0);
   }
 
   /**
@@ -97,54 +83,52 @@ export class Streams {
   }
 
   /** Scanned with OFFSET: the viewer is left out by the query itself. */
-  private scanned(order: 'pos' | 'city_pos' | 'featured_pos', extra: string, extraParams: unknown[]): Stream {
-    const conds = [this.where, extra, ...(this.self ? ['user_id <> ?'] : [])].filter(Boolean).join(' and ');
-    const params = [...this.params, ...extraParams, ...(this.self ? [this.self.user_id] : [])];
+  private scanned(kind: ScanKind, city?: number): Stream {
+    const params = city === undefined ? this.scan : { ...this.scan, city };
     return {
-      size: (cap) => this.one(`select count(*) from (select 1 from ${this.t} where ${conds} limit ?) s`, [...params, cap]),
-      take: (offset, n) => (n <= 0 ? Promise.resolve([]) : this.ids(`select user_id from ${this.t} where ${conds} order by ${order} limit ? offset ?`, [...params, n, offset])),
+      size: async (cap) => Streams.one(await this.t.scanSize[kind].first({ ...params, cap })),
+      take: async (offset, n) => (n <= 0 ? [] : Streams.ids(await this.t.scanTake[kind].all({ ...params, n, offset }))),
     };
   }
 
   /** Everyone, in the global order. */
   global(): Stream {
-    if (this.filtered) return this.scanned('pos', '', []);
+    if (this.filtered) return this.scanned('global');
     return this.dense(
-      () => this.one(`select max(pos) from ${this.t}`, []),
-      (from, to) => this.ids(`select user_id from ${this.t} where pos > ? and pos <= ? order by pos`, [from, to]),
+      async () => Streams.one(await this.t.maxPos.first({})),
+      async (from, to) => Streams.ids(await this.t.globalRange.all({ from, to })),
       async () => (this.self ? this.self.pos - 1 : null),
     );
   }
 
   /** Featured members, in the global order. */
   featured(): Stream {
-    if (this.filtered) return this.scanned('featured_pos', 'featured_pos is not null', []);
+    if (this.filtered) return this.scanned('featured');
     return this.dense(
-      () => this.one(`select max(featured_pos) from ${this.t}`, []),
-      (from, to) => this.ids(`select user_id from ${this.t} where featured_pos > ? and featured_pos <= ? order by featured_pos`, [from, to]),
+      async () => Streams.one(await this.t.maxFeatured.first({})),
+      async (from, to) => Streams.ids(await this.t.featuredRange.all({ from, to })),
       async () => (this.self?.featured_pos ? this.self.featured_pos - 1 : null),
     );
   }
 
   /** Members of one city, in the global order. */
   city(city: number): Stream {
-    if (this.filtered) return this.scanned('city_pos', 'city = ?', [city]);
+    if (this.filtered) return this.scanned('city', city);
     return this.dense(
       () => this.citySize(city),
-      (from, to) => this.ids(`select user_id from ${this.t} where city = ? and city_pos > ? and city_pos <= ? order by city_pos`, [city, from, to]),
+      async (from, to) => Streams.ids(await this.t.cityRange.all({ city, from, to })),
       async () => (this.self && this.self.city === city ? this.self.city_pos - 1 : null),
     );
   }
 
   /** Members outside one city, in the global order. */
   outside(city: number): Stream {
-    if (this.filtered) return this.scanned('pos', 'city <> ?', [city]);
+    if (this.filtered) return this.scanned('outside', city);
     const self = this.self;
     return this.dense(
       async () => MAX_POS, // never the stream that runs out first
       // Global position of the first entry wanted, then a short ordered scan that steps over the city.
-      async (from, to) =>
-        this.ids(`select user_id from ${this.t} where pos >= ? and city <> ? order by pos limit ?`, [await this.nthOutside(city, from + 1), city, to - from]),
+      async (from, to) => Streams.ids(await this.t.outsideFrom.all({ pos: await this.nthOutside(city, from + 1), city, n: to - from })),
       async () => (self && self.city !== city ? self.pos - (await this.cityCountUpTo(city, self.pos)) - 1 : null),
     );
   }
@@ -159,8 +143,8 @@ export class Streams {
   }
 
   /** Members of the city placed at `pos` or before. */
-  private cityCountUpTo(city: number, pos: number): Promise<number> {
-    return this.one(`select city_pos from ${this.t} where city = ? and pos <= ? order by pos desc limit 1`, [city, pos]);
+  private async cityCountUpTo(city: number, pos: number): Promise<number> {
+    return Streams.one(await this.t.cityPosUpTo.first({ city, pos }));
   }
 
   /**

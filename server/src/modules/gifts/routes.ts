@@ -1,18 +1,7 @@
-import type { Module } from '../../context.ts';
-import { api } from '../../http/api.ts';
-import { demoGifts } from './catalogue.ts';
-import { listGifts, toPages } from './service.ts';
+import type { FastifyInstance } from 'fastify';
+import { api, type Gate } from '../../http/api.ts';
+import type { GiftsService } from './service.ts';
 
-export const giftsModule: Module = {
-  name: 'gifts',
-  routes(app, ctx) {
-    const r = api(app, ctx);
-    r.get('gift-give/gift-list', 'optional', async () => toPages(await listGifts(ctx.db)));
-  },
-  async seed(ctx) {
-    await ctx.db
-      .insertInto('gifts')
-      .values(demoGifts.map((g, i) => ({ ...g, sort: i })))
-      .execute();
-  },
-};
+export function giftsRoutes(app: FastifyInstance, gate: Gate, gifts: GiftsService): void {
+  api(app, gate).get('gift-give/gift-list', 'optional', () => gifts.pages());
+}

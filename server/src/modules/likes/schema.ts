@@ -1,6 +1,10 @@
 import type { Generated } from 'kysely';
 
-export interface LikesTables {
+declare module '../../db/schema.ts' {
+  interface DB extends LikesTables {}
+}
+
+interface LikesTables {
   likes: {
     user_id: number;
     like_user_id: number;

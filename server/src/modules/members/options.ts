@@ -1,8 +1,8 @@
-import type { Db } from '../../db/index.ts';
+import type { MembersStore } from './store.ts';
 
-export type OptionKind = 'education' | 'income' | 'star' | 'profession' | 'marital_status' | 'marital_target';
+type OptionKind = 'education' | 'income' | 'star' | 'profession' | 'marital_status' | 'marital_target';
 
-export interface ProfileOption {
+interface ProfileOption {
   id: number;
   title: string;
   income_min: number;
@@ -17,8 +17,8 @@ export class ProfileOptions {
   private byKind = new Map<string, ProfileOption[]>();
   private byId = new Map<string, Map<number, ProfileOption>>();
 
-  async load(db: Db): Promise<this> {
-    const rows = await db.selectFrom('profile_options').selectAll().orderBy('kind').orderBy('sort').orderBy('option_id').execute();
+  async load(store: MembersStore): Promise<this> {
+    const rows = await store.options();
     this.byKind.clear();
     this.byId.clear();
     for (const r of rows) {

@@ -5,12 +5,9 @@ import { createAvatar, type Style } from '@dicebear/core';
 import { adventurer, glass, lorelei, notionists, shapes } from '@dicebear/collection';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
-import type { AppContext } from '../../context.ts';
 
 // Generated member pictures: avatars for members who have not uploaded one, and the demo members'
 // photos. They are drawn from the member's id on first request and kept in the data dir.
-
-export const MAX_PHOTOS = 9;
 
 export const avatarUrl = (userId: number): string => `/image/avatars/m${userId}.png`;
 export const photoUrl = (userId: number, n: number): string => `/image/photos/m${userId}-${n}.png`;
@@ -58,7 +55,7 @@ const LOOKS: Record<'f' | 'm', Look[]> = {
 
 const hashOf = (text: string): number => createHash('sha1').update(text).digest().readUInt32BE(0);
 
-export function avatarSvg(userId: number, gender: number, size = 320): string {
+function avatarSvg(userId: number, gender: number, size = 320): string {
   const seed = `member-${userId}`;
   const h = hashOf(seed);
   const kind = gender === 2 ? 'f' : gender === 1 ? 'm' : h % 2 ? 'f' : 'm';
@@ -67,7 +64,7 @@ export function avatarSvg(userId: number, gender: number, size = 320): string {
   return createAvatar(look.style, { seed, size, backgroundColor: BACKGROUNDS, ...look.options }).toString();
 }
 
-export function photoSvg(userId: number, n: number, size = 640): string {
+function photoSvg(userId: number, n: number, size = 640): string {
   const seed = `photo-${userId}-${n}`;
   const style = hashOf(seed) % 4 === 0 ? glass : shapes;
   return createAvatar(style as Style<any>, { seed, size, backgroundColor: BACKGROUNDS }).toString();
@@ -87,8 +84,9 @@ const formatFor = (accept: string | undefined): Format => (/\bimage\/webp\b/.tes
 // The bytes depend only on the id, so a long cache is safe; a redraw would come with a new name.
 const CACHE = 'public, max-age=2592000';
 
-export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const dir = join(ctx.config.dataDir, 'generated');
+/** `memberGender` gives an active member's gender, null for anyone else: only existing members have pictures, so the names cannot be used to fill the disk. */
+export function pictureRoutes(app: FastifyInstance, dataDir: string, memberGender: (userId: number) => Promise<number | null>): void {
+  const dir = join(dataDir, 'generated');
   const inFlight = new Map<string, Promise<Buffer | null>>();
 
   /** The cached file, or a fresh drawing written through a temporary file and a rename. */
@@ -115,12 +113,6 @@ export function pictureRoutes(app: FastifyInstance, ctx: AppContext): void {
     })().finally(() => inFlight.delete(file));
     inFlight.set(file, job);
     return job;
-  };
-
-  // Only existing members have pictures: the names cannot be used to fill the disk.
-  const memberGender = async (userId: number): Promise<number | null> => {
-    const row = await ctx.db.selectFrom('users').select('gender').where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
-    return row ? row.gender : null;
   };
 
   app.get('/image/avatars/:name', async (req, reply) => {

@@ -1,10 +1,27 @@
-import type { Generated } from 'kysely';
+import type { Generated, Insertable, Selectable } from 'kysely';
 
 type Text = Generated<string>;
 type Num = Generated<number>;
 
+/** An account: who signs in, and their chat user id. */
+interface AccountColumns {
+  user_id: Generated<number>;
+  /** Chat user id: eight random digits. */
+  username: string;
+  mobile_prefix: Generated<string>;
+  mobile: string | null;
+  nickname: Generated<string>;
+  avatar_url: Generated<string>;
+  gender: Generated<number>;
+  /** 'active' | 'cancelled' */
+  status: Generated<string>;
+  created_at: number;
+  updated_at: number;
+  last_active_at: Generated<number>;
+}
+
 /** The member profile, stored on the users row. Unset texts are '', unset ids and codes 0. */
-export interface MemberColumns {
+interface ProfileColumns {
   /** yyyy-mm-dd, or null when unknown. */
   birthday: string | null;
   height: Num;
@@ -54,21 +71,43 @@ export interface MemberColumns {
   ip_city_code: Num;
 }
 
-export interface MembersTables {
-  member_photos: {
-    photo_id: Generated<number>;
-    user_id: number;
-    image_url: string;
-    sort: Num;
-    created_at: number;
-  };
-  profile_options: {
-    /** education | income | star | profession | marital_status | marital_target */
-    kind: string;
-    option_id: number;
-    title: string;
-    income_min: Num;
-    income_max: Num;
-    sort: Num;
-  };
+declare module '../../db/schema.ts' {
+  interface DB {
+    users: AccountColumns & ProfileColumns;
+    /** Where an account came from: kept once, at registration. */
+    user_signups: {
+      user_id: number;
+      /** The invitation the app was opened with ('' when none). */
+      qr_id: string;
+      ip_province: number;
+      ip_city: number;
+      /** Client address of the registering request. */
+      ip: string;
+      created_at: number;
+    };
+    member_photos: PhotoTable;
+    profile_options: OptionTable;
+  }
+}
+
+export type User = Selectable<AccountColumns & ProfileColumns>;
+export type NewUserRow = Insertable<AccountColumns & ProfileColumns>;
+
+interface PhotoTable {
+  photo_id: Generated<number>;
+  user_id: number;
+  image_url: string;
+  sort: Num;
+  created_at: number;
+}
+
+/** One entry of an option list (education, income, star sign, …). */
+interface OptionTable {
+  /** education | income | star | profession | marital_status | marital_target */
+  kind: string;
+  option_id: number;
+  title: string;
+  income_min: Num;
+  income_max: Num;
+  sort: Num;
 }

@@ -1,62 +1,177 @@
-import type { Selectable } from 'kysely';
+import { randomInt } from 'node:crypto';
+import type { ExpressionBuilder, Expression, SqlBool } from 'kysely';
 import type { LifeImage, MemberCard, MemberProfile, OwnProfile } from '@velmora/contracts';
-import type { AppContext } from '../../context.ts';
 import type { Db } from '../../db/index.ts';
-import type { DB } from '../../db/schema.ts';
 import { ageOn, todayCN, type Day } from './dates.ts';
 import { ProfileOptions } from './options.ts';
 import { avatarUrl } from './pictures.ts';
-import { Reader } from './reader.ts';
+import type { NewUserRow, User } from './schema.ts';
+import { MembersStore, type ListRow, type RankRow } from './store.ts';
 
-type UserRow = Selectable<DB['users']>;
+export type { User } from './schema.ts';
+export type { RankRow } from './store.ts';
 
-/** The columns of the card every list shows, in this order (lists read them as arrays). */
-export const LIST_COLUMNS = ['user_id', 'username', 'nickname', 'avatar_url', 'birthday', 'height', 'job_city', 'home_city', 'education_id', 'income_id', 'is_baidu_auth', 'avatar_auth'] as const;
-
-/** The columns of the card on a member's own page. */
-export const CARD_COLUMNS = [...LIST_COLUMNS, 'job_province', 'home_province', 'marital_status_id', 'profession_id', 'profession_text', 'star_id', 'ip_province_text', 'ip_city_text'] as const;
-
-/** SQL of the list-card columns of users `u`, for queries that join them. */
-export const LIST_COLUMNS_SQL = LIST_COLUMNS.map((c) => `u.${c}`).join(', ');
-
-type ListRow = Pick<UserRow, (typeof LIST_COLUMNS)[number]>;
-export type CardRow = Pick<UserRow, (typeof CARD_COLUMNS)[number]>;
+/** A list card before the viewer's like is known; the likes module adds `is_like`. */
+export type ListCard = Omit<MemberCard, 'is_like'>;
 
 /** The card with everything a member's page shows above the introduction and photos. */
-type PageCard = Omit<MemberProfile, 'introduction_text' | 'life_images' | 'tag_list' | 'reason'>;
+type PageCard = Omit<MemberProfile, 'introduction_text' | 'life_images' | 'is_like' | 'tag_list' | 'reason'>;
 
 /** Adds fields to the own profile record (tags, VIP state, …); registered by the module that owns them. */
 export type RecordPart = (userId: number) => Promise<Partial<OwnProfile>>;
 
-/** Adds fields to a member's profile as `viewer` (0 = signed out) sees it. */
+/** Adds fields to a member's page as `viewer` (0 = signed out) sees it; registered by the module that owns them. */
 export type ProfilePart = (userId: number, viewer: number, card: PageCard) => Promise<Partial<MemberProfile>>;
+
+export interface NewUser {
+  /** Absent for accounts made without a number (demo members). */
+  mobile_prefix?: string;
+  mobile?: string | null;
+  nickname?: string;
+  avatar_url?: string;
+  gender?: number;
+  /** Registration source, kept in user_signups. */
+  signup?: { qr_id?: string; ip_province?: number; ip_city?: number; ip?: string };
+}
+
+/** Name and picture of a member, as chat and the pair ticker show them. */
+export interface MemberBrief {
+  user_id: number;
+  username: string;
+  nickname: string;
+  /** Root-relative: the member's own or the one drawn for them. */
+  avatar: string;
+}
+
+// Chat user ids: eight decimal digits, drawn at random so they say nothing about how many members
+// there are. Rows are never deleted (a cancelled account keeps its row), so an id is never reused.
+const USERNAME_MIN = 10_000_000;
+const USERNAME_MAX = 100_000_000;
+
+const defaultNickname = (digits: string) => `用户${digits.slice(-4)}`;
 
 const GENDER_CN: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 
 /** A member's own avatar, or the one drawn for them while they have none. */
-export const avatarOf = (row: Pick<UserRow, 'user_id' | 'avatar_url'>): string => row.avatar_url || avatarUrl(Number(row.user_id));
+const avatarOf = (row: Pick<User, 'user_id' | 'avatar_url'>): string => row.avatar_url || avatarUrl(Number(row.user_id));
 
+/**
+ * Members: the accounts (every module that needs one asks here) and the profiles on them, as the
+ * lists, the member page and the own pages show them. Calls that take a `db` run inside the
+ * caller's transaction.
+ */
 export class MembersService {
   readonly options = new ProfileOptions();
   /** Extra parts of the own profile record, from other modules. */
   readonly recordParts: RecordPart[] = [];
-  /** Extra parts of a member's profile page, from other modules. */
+  /** Extra parts of a member's page, from other modules. */
   readonly profileParts: ProfilePart[] = [];
   /** Told when a profile changed in a way the member lists care about. */
   readonly changeListeners: Array<(userId: number) => void> = [];
 
-  /** The list reads: a connection of their own on SQLite. */
-  readonly reader: Reader;
+  constructor(private readonly store: MembersStore) {}
 
-  constructor(private readonly ctx: AppContext) {
-    this.reader = new Reader(ctx.database);
+  /** Reads the option tables; call once before serving. */
+  async load(): Promise<void> {
+    await this.options.load(this.store);
   }
 
-  private get db(): Db {
-    return this.ctx.db;
+  /** For queries of other modules: the member `ref` points at is active. */
+  readonly whereActive: (eb: ExpressionBuilder<any, any>, ref: string) => Expression<SqlBool> = MembersStore.activeMember;
+
+  // Accounts.
+
+  async newUsername(db?: Db): Promise<string> {
+    for (;;) {
+      const username = String(randomInt(USERNAME_MIN, USERNAME_MAX));
+      if (!(await this.store.usernameTaken(username, db))) return username;
+    }
   }
 
-  listCard(row: ListRow, isLike: boolean, today: Day): MemberCard {
+  async create(input: NewUser, now = Date.now(), db?: Db): Promise<User> {
+    const username = await this.newUsername(db);
+    const user = await this.store.insertUser(
+      {
+        username,
+        mobile_prefix: input.mobile_prefix ?? '+86',
+        mobile: input.mobile ?? null,
+        nickname: input.nickname ?? defaultNickname(input.mobile ?? username),
+        avatar_url: input.avatar_url ?? '',
+        gender: input.gender ?? 0,
+        status: 'active',
+        created_at: now,
+        updated_at: now,
+        last_active_at: now,
+      },
+      db,
+    );
+    const s = input.signup ?? {};
+    await this.store.insertSignup({ user_id: user.user_id, qr_id: s.qr_id ?? '', ip_province: s.ip_province ?? 0, ip_city: s.ip_city ?? 0, ip: s.ip ?? '', created_at: now }, db);
+    return user;
+  }
+
+  /** The active account of a number; a cancelled one no longer owns it. */
+  findByMobile(mobile_prefix: string, mobile: string, db?: Db): Promise<User | undefined> {
+    return this.store.findByMobile(mobile_prefix, mobile, db);
+  }
+
+  getById(userId: number, db?: Db): Promise<User | undefined> {
+    return this.store.getById(userId, db);
+  }
+
+  signupOf(userId: number, db?: Db) {
+    return this.store.signupOf(userId, db);
+  }
+
+  async touch(userId: number, now = Date.now(), db?: Db): Promise<void> {
+    await this.store.update(userId, { last_active_at: now }, db);
+  }
+
+  /** Closes an account; false when it was not active. Runs inside the caller's transaction. */
+  cancel(userId: number, now: number, db: Db): Promise<boolean> {
+    return this.store.cancel(userId, now, db);
+  }
+
+  /** The id and chat user id of an active member by chat user id. */
+  async activeByUsername(username: string): Promise<{ userId: number; username: string } | null> {
+    const row = await this.store.activeByUsername(username);
+    return row ? { userId: Number(row.user_id), username: row.username } : null;
+  }
+
+  async usernameOf(userId: number): Promise<string | null> {
+    return (await this.store.usernameOf(userId))?.username ?? null;
+  }
+
+  /** The gender of an active member, null for anyone else. */
+  async genderOfActive(userId: number): Promise<number | null> {
+    const row = await this.store.genderOfActive(userId);
+    return row ? row.gender : null;
+  }
+
+  /** Names and pictures by id, whatever the members' state. */
+  async briefs(ids: number[]): Promise<Map<number, MemberBrief>> {
+    const rows = await this.store.briefs([...new Set(ids)]);
+    return new Map(rows.map((r) => [Number(r.user_id), { user_id: Number(r.user_id), username: r.username, nickname: r.nickname, avatar: avatarOf(r) }]));
+  }
+
+  // What the member lists need.
+
+  /** One chunk of every active member, in id order after `after`. */
+  rankRows(after: number, limit: number): Promise<RankRow[]> {
+    return this.store.rankRows(after, limit);
+  }
+
+  /** What shapes a viewer's personal list. */
+  viewerPrefs(userId: number) {
+    return this.store.viewerPrefs(userId);
+  }
+
+  /** The profile values the list filters test. */
+  filterValues(userId: number) {
+    return this.store.filterValues(userId);
+  }
+
+  listCard(row: ListRow, today: Day): ListCard {
     const o = this.options;
     const age = ageOn(row.birthday, today);
     return {
@@ -72,14 +187,13 @@ export class MembersService {
       income_text: o.label('income', row.income_id),
       is_baidu_auth: row.is_baidu_auth,
       avatar_auth: row.avatar_auth,
-      is_like: isLike ? 1 : 0,
     };
   }
 
-  toCard(row: CardRow, isLike: boolean): PageCard {
+  toCard(row: User): PageCard {
     const o = this.options;
     return {
-      ...this.listCard(row, isLike, todayCN()),
+      ...this.listCard(row, todayCN()),
       job_province: row.job_province,
       home_province: row.home_province,
       marital_status: o.label('marital_status', row.marital_status_id),
@@ -90,78 +204,38 @@ export class MembersService {
     };
   }
 
-  /** List cards from rows of LIST_COLUMNS values and an is_like flag, in that order. */
-  listCards(rows: unknown[][]): MemberCard[] {
-    const today = todayCN();
-    return rows.map((v) => {
-      const row: ListRow = {
-        user_id: Number(v[0]),
-        username: v[1] as string,
-        nickname: v[2] as string,
-        avatar_url: v[3] as string,
-        birthday: v[4] as string | null,
-        height: Number(v[5]),
-        job_city: v[6] as string,
-        home_city: v[7] as string,
-        education_id: Number(v[8]),
-        income_id: Number(v[9]),
-        is_baidu_auth: Number(v[10]),
-        avatar_auth: Number(v[11]),
-      };
-      return this.listCard(row, Number(v[12]) > 0, today);
-    });
-  }
-
-  /** The list-card columns of users `u` and whether `viewer` (0 = signed out) likes them, as SQL and parameters. */
-  static listSelect(viewer: number): { sql: string; params: unknown[] } {
-    return viewer
-      ? { sql: `${LIST_COLUMNS_SQL}, exists(select 1 from likes lk where lk.user_id = ? and lk.like_user_id = u.user_id)`, params: [viewer] }
-      : { sql: `${LIST_COLUMNS_SQL}, 0`, params: [] };
-  }
-
   /** List cards of the active members among `ids`, in that order. */
-  async cards(ids: number[], viewer: number): Promise<MemberCard[]> {
+  async cards(ids: number[]): Promise<ListCard[]> {
     if (ids.length === 0) return [];
-    const select = MembersService.listSelect(viewer);
-    const rows = await this.reader.rows(`select ${select.sql} from users u where u.user_id in (${ids.map(() => '?').join(', ')}) and u.status = 'active'`, [...select.params, ...ids]);
-    const byId = new Map(rows.map((r) => [Number(r[0]), r]));
-    return this.listCards(
-      ids.flatMap((id) => {
-        const row = byId.get(id);
-        return row ? [row] : [];
-      }),
-    );
+    const rows = await this.store.listRows(ids);
+    const byId = new Map(rows.map((r) => [Number(r.user_id), r]));
+    const today = todayCN();
+    return ids.flatMap((id) => {
+      const row = byId.get(id);
+      return row ? [this.listCard(row, today)] : [];
+    });
   }
 
   /** Every active member with when they joined, by id (demo data of other modules). */
   async activeMembers(): Promise<Array<{ user_id: number; created_at: number }>> {
-    const rows = await this.db.selectFrom('users').select(['user_id', 'created_at']).where('status', '=', 'active').orderBy('user_id').execute();
-    return rows.map((r) => ({ user_id: Number(r.user_id), created_at: Number(r.created_at) }));
+    return (await this.store.activeMembers()).map((r) => ({ user_id: Number(r.user_id), created_at: Number(r.created_at) }));
   }
 
   /** An active member, or undefined. */
-  active(userId: number): Promise<UserRow | undefined> {
-    return this.db.selectFrom('users').selectAll().where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
+  active(userId: number): Promise<User | undefined> {
+    return this.store.getActive(userId);
   }
 
-  photos(userId: number): Promise<LifeImage[]> {
-    return this.db
-      .selectFrom('member_photos')
-      .select(['photo_id as id', 'image_url'])
-      .where('user_id', '=', userId)
-      .orderBy('sort')
-      .orderBy('photo_id')
-      .execute()
-      .then((rows) => rows.map((r) => ({ id: Number(r.id), image_url: r.image_url })));
+  async photos(userId: number): Promise<LifeImage[]> {
+    return (await this.store.photos(userId)).map((r) => ({ id: Number(r.photo_id), image_url: r.image_url }));
   }
 
-  /** The full profile of an active member as another member sees it, or undefined. */
-  async profile(userId: number, viewer: number): Promise<MemberProfile | undefined> {
+  /** The full profile of an active member as others see it (the viewer's like is the likes module's), or undefined. */
+  async profile(userId: number, viewer = 0): Promise<Omit<MemberProfile, 'is_like'> | undefined> {
     const row = await this.active(userId);
     if (!row) return undefined;
-    const [life_images, liked] = await Promise.all([this.photos(userId), this.ctx.services.likes.likedAmong(viewer, [userId])]);
-    const card = this.toCard(row, liked.has(userId));
-    const parts = await Promise.all(this.profileParts.map((part) => part(userId, viewer, card)));
+    const card = this.toCard(row);
+    const [life_images, ...parts] = await Promise.all([this.photos(userId), ...this.profileParts.map((part) => part(userId, viewer, card))]);
     return Object.assign({ ...card, introduction_text: row.introduction_text, life_images, tag_list: [], reason: '' }, ...parts);
   }
 
@@ -170,7 +244,7 @@ export class MembersService {
     const row = await this.active(userId);
     if (!row) return undefined;
     const o = this.options;
-    const { is_like: _, ...card } = this.toCard(row, false);
+    const card = this.toCard(row);
     const life_images = await this.photos(userId);
     const record: OwnProfile = {
       ...card,
@@ -211,20 +285,33 @@ export class MembersService {
 
   /** The chat sign-in succeeded: that is also the member's latest activity. */
   async chatSignedIn(userId: number, now = Date.now()): Promise<void> {
-    await this.db.updateTable('users').set({ im_signed_in_at: now, last_active_at: now }).where('user_id', '=', userId).execute();
+    await this.store.update(userId, { im_signed_in_at: now, last_active_at: now });
   }
 
   async setIpLocation(userId: number, place: { province: string; province_code: number; city: string; city_code: number }): Promise<void> {
-    await this.db
-      .updateTable('users')
-      .set({ ip_province_text: place.province, ip_province_code: place.province_code, ip_city_text: place.city, ip_city_code: place.city_code, updated_at: Date.now() })
-      .where('user_id', '=', userId)
-      .execute();
+    await this.store.update(userId, { ip_province_text: place.province, ip_province_code: place.province_code, ip_city_text: place.city, ip_city_code: place.city_code, updated_at: Date.now() });
     this.changed(userId);
   }
 
   /** Call after writing a member's profile: the member lists refresh their order and filters. */
   changed(userId: number): void {
     for (const listen of this.changeListeners) listen(userId);
+  }
+
+  // Demo data.
+
+  demoUsernames(): Promise<string[]> {
+    return this.store.allUsernames();
+  }
+
+  /** Inserts demo members with their avatars and photos (`photos(id, k)`: the k-th member's) inside the caller's transaction; their ids in order. */
+  async insertDemo(rows: NewUserRow[], trx: Db, avatar: (id: number) => string, photos: (id: number, k: number) => Array<{ image_url: string; sort: number; created_at: number }>): Promise<number[]> {
+    const ids: number[] = [];
+    for (let i = 0; i < rows.length; i += 50) ids.push(...(await this.store.insertUsers(rows.slice(i, i + 50), trx)));
+    for (const [k, id] of ids.entries()) {
+      await this.store.update(id, { avatar_url: avatar(id) }, trx);
+      await this.store.insertPhotos(photos(id, k).map((p) => ({ ...p, user_id: id })), trx);
+    }
+    return ids;
   }
 }

@@ -1,10 +1,7 @@
-import type { Insertable } from 'kysely';
-import type { AppContext } from '../../context.ts';
-import type { Tx } from '../../db/index.ts';
-import type { DB } from '../../db/schema.ts';
-import { dayText, todayCN } from '../members/dates.ts';
-import { areasOf, placeByCityName, type Place } from '../members/district.ts';
-import { avatarUrl, photoUrl } from '../members/pictures.ts';
+import type { Database } from '../../db/index.ts';
+import type { FeedService } from '../feed/index.ts';
+import type { LikesService } from '../likes/index.ts';
+import { areasOf, avatarUrl, dayText, photoUrl, placeByCityName, todayCN, type MembersService, type NewUserRow, type Place } from '../members/index.ts';
 import { Random } from './random.ts';
 import { COLLEGES, introduction, JOBS, nickname, starOf, UNIVERSITIES } from './texts.ts';
 
@@ -23,7 +20,7 @@ export const CITIES: Array<readonly [string, number]> = [
   ['乌鲁木齐市', 1], ['呼和浩特市', 1], ['无锡市', 1], ['佛山市', 2], ['东莞市', 2], ['温州市', 1], ['珠海市', 1], ['银川市', 1],
 ];
 
-type UserInsert = Insertable<DB['users']>;
+type UserInsert = NewUserRow;
 
 interface DemoMember {
   row: UserInsert;
@@ -144,39 +141,39 @@ function makeLikes(rnd: Random, members: Array<{ id: number; gender: number }>, 
   return [...likes.values()];
 }
 
+export interface DemoDeps {
+  database: Database;
+  members: MembersService;
+  likes: LikesService;
+  feed: FeedService;
+}
+
 /** The demo world: members with profiles and photos, likes and pairs, banners. */
-export async function seedDemo(ctx: AppContext, now = Date.now()): Promise<void> {
+export async function seedDemo(deps: DemoDeps, now = Date.now()): Promise<void> {
+  const { members, likes, feed } = deps;
   const rnd = new Random(20240521);
-  const professions = ctx.services.members.options.list('profession').map((o) => o.title);
-  const taken = new Set((await ctx.db.selectFrom('users').select('username').execute()).map((r) => r.username));
+  const professions = members.options.list('profession').map((o) => o.title);
+  const taken = new Set(await members.demoUsernames());
   const gen = { now, used: new Set<string>(), usernames: taken, professions };
   const demo = Array.from({ length: DEMO_MEMBERS }, (_, i) => makeMember(rnd, i, gen));
 
-  await ctx.database.tx(async (trx: Tx) => {
-    const members: Array<{ id: number; gender: number }> = [];
-    for (let i = 0; i < demo.length; i += 50) {
-      const chunk = demo.slice(i, i + 50);
-      const ids = await trx.insertInto('users').values(chunk.map((m) => m.row)).returning('user_id').execute();
-      ids.forEach((r, k) => members.push({ id: Number(r.user_id), gender: chunk[k]!.gender }));
-    }
-    for (const [k, m] of members.entries()) {
-      await trx.updateTable('users').set({ avatar_url: avatarUrl(m.id) }).where('user_id', '=', m.id).execute();
-      const photos = Array.from({ length: demo[k]!.photos }, (_, n) => ({ user_id: m.id, image_url: photoUrl(m.id, n + 1), sort: n, created_at: now }));
-      if (photos.length) await trx.insertInto('member_photos').values(photos).execute();
-    }
-    const likes = makeLikes(rnd, members, now);
-    for (let i = 0; i < likes.length; i += 200) await trx.insertInto('likes').values(likes.slice(i, i + 200)).execute();
-    const byKey = new Map(likes.map((l) => [`${l.user_id}:${l.like_user_id}`, l.created_at]));
-    const pairs = likes
+  await deps.database.tx(async (trx) => {
+    const ids = await members.insertDemo(
+      demo.map((m) => m.row),
+      trx,
+      avatarUrl,
+      (id, k) => Array.from({ length: demo[k]!.photos }, (_, n) => ({ image_url: photoUrl(id, n + 1), sort: n, created_at: now })),
+    );
+    const made = ids.map((id, k) => ({ id, gender: demo[k]!.gender }));
+    const liked = makeLikes(rnd, made, now);
+    const byKey = new Map(liked.map((l) => [`${l.user_id}:${l.like_user_id}`, l.created_at]));
+    const pairs = liked
       .filter((l) => l.user_id < l.like_user_id && byKey.has(`${l.like_user_id}:${l.user_id}`))
       .map((l) => ({ user_a: l.user_id, user_b: l.like_user_id, created_at: Math.max(l.created_at, byKey.get(`${l.like_user_id}:${l.user_id}`)!) }))
       .sort((a, b) => a.created_at - b.created_at);
-    for (let i = 0; i < pairs.length; i += 200) await trx.insertInto('like_pairs').values(pairs.slice(i, i + 200)).execute();
-    await trx
-      .insertInto('banners')
-      .values(['banner1.png', 'banner2.png', 'banner3.png'].map((image_url, sort) => ({ image_url, sort })))
-      .execute();
+    const banners = ['banner1.png', 'banner2.png', 'banner3.png'].map((image_url, sort) => ({ image_url, sort }));
+    await likes.insertDemo(trx, liked, pairs, banners);
   });
   // Listed at once, also on a data dir that was ranked before the demo arrived.
-  await ctx.services.feed.rebuild();
+  await feed.rebuild();
 }

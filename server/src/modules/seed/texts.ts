@@ -69,7 +69,7 @@ const TRAITS = ['真诚', '善良', '有责任心', '情绪稳定', '有趣', '�
 const WISHES = ['做饭散步', '周末出去走走', '把普通的日子过得有滋有味', '分享生活里的小事', '去看看更大的世界', '下班后聊聊今天', '养一只猫', '慢慢了解、好好相处'];
 const CLOSINGS = ['慢热，但熟了话很多。', '认真找对象，不聊暧昧。', '期待和你聊聊天～', '先从朋友做起吧。', '如果你也喜欢这些，打个招呼吧！', '不太会说话，但很真诚。', '', ''];
 
-export interface IntroFacts {
+interface IntroFacts {
   city: string;
   home: string;
   job: string;

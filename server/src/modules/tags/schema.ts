@@ -1,6 +1,10 @@
 import type { Generated } from 'kysely';
 
-export interface TagsTables {
+declare module '../../db/schema.ts' {
+  interface DB extends TagsTables {}
+}
+
+interface TagsTables {
   tags: {
     tag_id: Generated<number>;
     /** 0 for a category. */

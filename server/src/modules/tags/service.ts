@@ -1,8 +1,7 @@
-import { TAG_CAP, type HeldTag, type TagUpdateCard, type RecommendedTags, type Tag, type TagCategory, type TagDetailExtra, type TagGroup } from '@velmora/contracts';
+import { TAG_CAP, type HeldTag, type RecommendedTags, type Tag, type TagCategory, type TagDetailExtra, type TagGroup } from '@velmora/contracts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
-import type { MemberCard } from '@velmora/contracts';
-import type { MembersService } from '../members/service.ts';
+import type { MembersService } from '../members/index.ts';
 import type { TagRow, TagsStore } from './store.ts';
 
 /** A tag is "recommended" by how many members added it within this window. */
@@ -77,18 +76,17 @@ export class TagsService {
   }
 
   /** Members by their latest add, with the tag added; `count` is the whole list. */
-  async updates(offset: number, limit: number, viewer: number): Promise<{ cards: TagUpdateCard[]; count: number }> {
-    const [rows, count] = await Promise.all([this.store.latest(offset, limit), this.store.membersWithTags()]);
-    const names = new Map(rows.map((r) => [r.user_id, r.tag_name]));
-    const cards = await this.members.cards(rows.map((r) => r.user_id), viewer);
-    return { cards: cards.map((c) => ({ ...c, tag_name: names.get(c.user_id) ?? '' })), count };
+  async updates(offset: number, limit: number): Promise<{ entries: Array<{ user_id: number; tag_name: string }>; count: number }> {
+    const [entries, count] = await Promise.all([this.store.latest(offset, limit), this.store.membersWithTags()]);
+    return { entries, count };
   }
 
-  async detail(tagId: number, offset: number, limit: number, viewer: number): Promise<{ cards: MemberCard[] } & TagDetailExtra> {
+  /** One page of a tag's members (ids, newest add first) with the fields beside them. */
+  async detail(tagId: number, offset: number, limit: number, viewer: number): Promise<{ ids: number[] } & TagDetailExtra> {
     const tag = await this.secondLevel(tagId);
     const [ids, parent, held] = await Promise.all([this.store.holders(tagId, offset, limit), this.store.tag(tag.parent_id), this.store.heldAmong(viewer, [tagId])]);
     return {
-      cards: await this.members.cards(ids, viewer),
+      ids,
       count: tag.member_count,
       tag_info: { id: tag.tag_id, tag_name: tag.tag_name, cover_pic: imageUrl(tag.cover_pic) },
       parent_tag: { id: parent?.tag_id ?? 0, tag_name: parent?.tag_name ?? '', icon_pic: parent ? imageUrl(parent.icon_pic) : '' },

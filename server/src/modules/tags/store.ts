@@ -1,10 +1,12 @@
 import { sql } from 'kysely';
+import type { HotReads } from '../../db/hot.ts';
 import type { Database, Db, Tx } from '../../db/index.ts';
-import type { Reader } from '../members/reader.ts';
-import { lockKeys } from '../auth/limits.ts';
+import { lockKeys } from '../../db/locks.ts';
+// The tables' types, merged into DB.
+import './schema.ts';
 
-// The only code that reads or writes the tag tables. Hot list reads go through the shared reader
-// (fixed SQL, rows as arrays); changes run in one transaction each.
+// The only code that reads or writes the tag tables. Hot list reads go through the shared fast
+// path; changes run in one transaction each.
 
 export interface TagRow {
   tag_id: number;
@@ -39,18 +41,7 @@ const FAN = 64;
 
 const TAG_COLUMNS = ['tag_id', 'parent_id', 'tag_name', 'icon_pic', 'cover_pic', 'member_count', 'role'] as const;
 
-const toTag = (r: unknown[]): TagRow => ({
-  tag_id: Number(r[0]),
-  parent_id: Number(r[1]),
-  tag_name: String(r[2]),
-  icon_pic: String(r[3]),
-  cover_pic: String(r[4]),
-  member_count: Number(r[5]),
-  role: String(r[6]),
-});
-
-const TAG_SQL = TAG_COLUMNS.map((c) => `t.${c}`).join(', ');
-const marks = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+const toTag = (r: TagRow): TagRow => ({ ...r, tag_id: Number(r.tag_id), parent_id: Number(r.parent_id), member_count: Number(r.member_count) });
 
 class Refused extends Error {
   constructor(readonly outcome: AddOutcome | CancelOutcome) {
@@ -58,59 +49,123 @@ class Refused extends Error {
   }
 }
 
+/** Compiles the store's hot reads once. */
+function hotReads(reads: HotReads) {
+  const tag = (db: Db) => db.selectFrom('tags').select(TAG_COLUMNS);
+  return {
+    categories: reads.define<Record<never, never>, TagRow>((db) => tag(db).where('parent_id', '=', 0).orderBy('sort').orderBy('tag_id')),
+    children: reads.define<{ parent: number }, TagRow>((db, p) => tag(db).where('parent_id', '=', p.parent).orderBy('sort').orderBy('tag_id')),
+    byIds: reads.define<{ ids: number[] }, TagRow>((db, p) => tag(db).where('tag_id', 'in', p.ids)),
+    mostHeld: reads.define<{ limit: number }, TagRow>((db, p) => tag(db).where('parent_id', '<>', 0).orderBy('member_count', 'desc').orderBy('tag_id').limit(p.limit)),
+    newest: reads.define<{ limit: number }, TagRow>((db, p) => tag(db).where('parent_id', '<>', 0).orderBy('created_at', 'desc').orderBy('tag_id', 'desc').limit(p.limit)),
+    held: reads.define<{ userId: number; ids: number[] }, { tag_id: number }>((db, p) => db.selectFrom('member_tags').select('tag_id').where('user_id', '=', p.userId).where('tag_id', 'in', p.ids)),
+    addedSince: reads.define<{ since: number; limit: number }, { tag_id: number; added: number }>((db, p) =>
+      db
+        .selectFrom('member_tags')
+        .select((eb) => ['tag_id', eb.fn.countAll<number>().as('added')])
+        .where('created_at', '>', p.since)
+        .groupBy('tag_id')
+        .orderBy('added', 'desc')
+        .orderBy('tag_id')
+        .limit(p.limit),
+    ),
+    blocks: reads.define<{ list: number; level: number; lo: number; hi: number }, { block: number; n: number }>((db, p) =>
+      db.selectFrom('tag_blocks').select(['block', 'n']).where('tag_id', '=', p.list).where('level', '=', p.level).where('block', '>=', p.lo).where('block', '<', p.hi).orderBy('block', 'desc'),
+    ),
+    holders: reads.define<{ tagId: number; below: number; limit: number; skip: number }, { user_id: number }>((db, p) =>
+      db.selectFrom('member_tags').select('user_id').where('tag_id', '=', p.tagId).where('seq', '<', p.below).orderBy('seq', 'desc').limit(p.limit).offset(p.skip),
+    ),
+    latest: reads.define<{ below: number; limit: number; skip: number }, { user_id: number; tag_name: string }>((db, p) =>
+      db
+        .selectFrom('member_tag_latest as l')
+        .innerJoin('tags as t', 't.tag_id', 'l.tag_id')
+        .select(['l.user_id', 't.tag_name'])
+        .where('l.seq', '<', p.below)
+        .orderBy('l.seq', 'desc')
+        .limit(p.limit)
+        .offset(p.skip),
+    ),
+    total: reads.define<{ name: string }, { value: number }>((db, p) => db.selectFrom('tag_totals').select('value').where('name', '=', p.name)),
+    mine: reads.define<{ userId: number }, HeldTag>((db, p) =>
+      db
+        .selectFrom('member_tags as m')
+        .innerJoin('tags as t', 't.tag_id', 'm.tag_id')
+        .innerJoin('tags as c', 'c.tag_id', 't.parent_id')
+        .select(['t.tag_id', 't.tag_name', 't.cover_pic', 'c.tag_id as parent_id', 'c.tag_name as parent_name', 'c.icon_pic'])
+        .where('m.user_id', '=', p.userId)
+        .orderBy('c.sort')
+        .orderBy('c.tag_id')
+        .orderBy('m.created_at', 'desc')
+        .orderBy('t.tag_id'),
+    ),
+    counts: reads.define<{ ids: number[] }, { user_id: number; held: number }>((db, p) =>
+      db
+        .selectFrom('member_tags')
+        .select((eb) => ['user_id', eb.fn.countAll<number>().as('held')])
+        .where('user_id', 'in', p.ids)
+        .groupBy('user_id'),
+    ),
+    shared: reads.define<{ viewer: number; ids: number[] }, { member_id: number; tag_name: string }>((db, p) =>
+      db
+        .selectFrom('member_tags as mine')
+        .innerJoin('member_tags as o', 'o.tag_id', 'mine.tag_id')
+        .innerJoin('tags as t', 't.tag_id', 'mine.tag_id')
+        .select(['o.user_id as member_id', 't.tag_name'])
+        .where('mine.user_id', '=', p.viewer)
+        .where('o.user_id', 'in', p.ids)
+        .orderBy('mine.created_at', 'desc')
+        .orderBy('mine.tag_id'),
+    ),
+  };
+}
+
 export class TagsStore {
+  readonly #q;
+
   constructor(
     private readonly database: Database,
-    private readonly reader: Reader,
+    reads: HotReads,
     private readonly block = BLOCK,
     private readonly fan = FAN,
-  ) {}
-
-  private get db(): Db {
-    return this.database.db;
+  ) {
+    this.#q = hotReads(reads);
   }
 
   async categories(): Promise<TagRow[]> {
-    return (await this.reader.rows(`select ${TAG_SQL} from tags t where t.parent_id = 0 order by t.sort, t.tag_id`, [])).map(toTag);
+    return (await this.#q.categories.all({})).map(toTag);
   }
 
   async children(parentId: number): Promise<TagRow[]> {
-    return (await this.reader.rows(`select ${TAG_SQL} from tags t where t.parent_id = ? order by t.sort, t.tag_id`, [parentId])).map(toTag);
+    return (await this.#q.children.all({ parent: parentId })).map(toTag);
   }
 
   async tag(tagId: number): Promise<TagRow | undefined> {
-    const [row] = await this.reader.rows(`select ${TAG_SQL} from tags t where t.tag_id = ?`, [tagId]);
-    return row ? toTag(row) : undefined;
+    return (await this.tags([tagId]))[0];
   }
 
   async tags(ids: number[]): Promise<TagRow[]> {
     if (!ids.length) return [];
-    return (await this.reader.rows(`select ${TAG_SQL} from tags t where t.tag_id in (${marks(ids.length)})`, ids)).map(toTag);
+    return (await this.#q.byIds.all({ ids })).map(toTag);
   }
 
   /** Which of `tagIds` the member holds. */
   async heldAmong(userId: number, tagIds: number[]): Promise<Set<number>> {
     if (!userId || !tagIds.length) return new Set();
-    const rows = await this.reader.rows(`select tag_id from member_tags where user_id = ? and tag_id in (${marks(tagIds.length)})`, [userId, ...tagIds]);
-    return new Set(rows.map((r) => Number(r[0])));
+    return new Set((await this.#q.held.all({ userId, ids: tagIds })).map((r) => Number(r.tag_id)));
   }
 
   /** Tags by how many members added them since `since`, most first. */
   async addedSince(since: number, limit: number): Promise<number[]> {
-    const rows = await this.reader.rows(
-      `select tag_id, count(*) as added from member_tags where created_at > ? group by tag_id order by added desc, tag_id limit ?`,
-      [since, limit],
-    );
-    return rows.map((r) => Number(r[0]));
+    return (await this.#q.addedSince.all({ since, limit })).map((r) => Number(r.tag_id));
   }
 
   /** Tags most members hold. */
   async mostHeld(limit: number): Promise<TagRow[]> {
-    return (await this.reader.rows(`select ${TAG_SQL} from tags t where t.parent_id <> 0 order by t.member_count desc, t.tag_id limit ?`, [limit])).map(toTag);
+    return (await this.#q.mostHeld.all({ limit })).map(toTag);
   }
 
   async newest(limit: number): Promise<TagRow[]> {
-    return (await this.reader.rows(`select ${TAG_SQL} from tags t where t.parent_id <> 0 order by t.created_at desc, t.tag_id desc limit ?`, [limit])).map(toTag);
+    return (await this.#q.newest.all({ limit })).map(toTag);
   }
 
   /**
@@ -124,19 +179,14 @@ export class TagsStore {
     // The range of sequence numbers searched: everything, then the large block found.
     let [lo, hi] = [0, Number.MAX_SAFE_INTEGER];
     for (const [level, size] of [[2, this.block * this.fan], [1, this.block]] as const) {
-      const rows = await this.reader.rows(`select block, n from tag_blocks where tag_id = ? and level = ? and block >= ? and block < ? order by block desc`, [
-        list,
-        level,
-        Math.floor(lo / size),
-        Math.ceil(hi / size),
-      ]);
-      const hit = rows.find(([, n]) => {
+      const rows = await this.#q.blocks.all({ list, level, lo: Math.floor(lo / size), hi: Math.ceil(hi / size) });
+      const hit = rows.find(({ n }) => {
         if (rest < Number(n)) return true;
         rest -= Number(n);
         return false;
       });
       if (!hit) return null;
-      [lo, hi] = [Number(hit[0]) * size, (Number(hit[0]) + 1) * size];
+      [lo, hi] = [Number(hit.block) * size, (Number(hit.block) + 1) * size];
     }
     return { below: hi, skip: rest };
   }
@@ -145,69 +195,43 @@ export class TagsStore {
   async holders(tagId: number, offset: number, limit: number): Promise<number[]> {
     const at = await this.locate(tagId, offset);
     if (!at) return [];
-    const rows = await this.reader.rows(`select user_id from member_tags where tag_id = ? and seq < ? order by seq desc limit ? offset ?`, [tagId, at.below, limit, at.skip]);
-    return rows.map((r) => Number(r[0]));
+    return (await this.#q.holders.all({ tagId, below: at.below, limit, skip: at.skip })).map((r) => Number(r.user_id));
   }
 
   /** Members by their latest add, newest first, with the tag they added. */
   async latest(offset: number, limit: number): Promise<Array<{ user_id: number; tag_name: string }>> {
     const at = await this.locate(LATEST_LIST, offset);
     if (!at) return [];
-    const rows = await this.reader.rows(
-      `select l.user_id, t.tag_name from member_tag_latest l join tags t on t.tag_id = l.tag_id where l.seq < ? order by l.seq desc limit ? offset ?`,
-      [at.below, limit, at.skip],
-    );
-    return rows.map((r) => ({ user_id: Number(r[0]), tag_name: String(r[1]) }));
+    return (await this.#q.latest.all({ below: at.below, limit, skip: at.skip })).map((r) => ({ user_id: Number(r.user_id), tag_name: r.tag_name }));
   }
 
   async membersWithTags(): Promise<number> {
-    const [row] = await this.reader.rows(`select value from tag_totals where name = ?`, [MEMBERS_WITH_TAGS]);
-    return row ? Number(row[0]) : 0;
+    return Number((await this.#q.total.first({ name: MEMBERS_WITH_TAGS }))?.value ?? 0);
   }
 
   /** The member's tags with their categories, by category order, then newest add first. */
   async held(userId: number): Promise<HeldTag[]> {
-    const rows = await this.reader.rows(
-      `select t.tag_id, t.tag_name, t.cover_pic, p.tag_id as parent_id, p.tag_name as parent_name, p.icon_pic
-        from member_tags m join tags t on t.tag_id = m.tag_id join tags p on p.tag_id = t.parent_id
-        where m.user_id = ? order by p.sort, p.tag_id, m.created_at desc, t.tag_id`,
-      [userId],
-    );
-    return rows.map((r) => ({
-      tag_id: Number(r[0]),
-      tag_name: String(r[1]),
-      cover_pic: String(r[2]),
-      parent_id: Number(r[3]),
-      parent_name: String(r[4]),
-      icon_pic: String(r[5]),
-    }));
+    return (await this.#q.mine.all({ userId })).map((r) => ({ ...r, tag_id: Number(r.tag_id), parent_id: Number(r.parent_id) }));
   }
 
   async countOf(userId: number): Promise<number> {
-    const [row] = await this.reader.rows(`select count(*) from member_tags where user_id = ?`, [userId]);
-    return Number(row?.[0] ?? 0);
+    return (await this.countsOf([userId])).get(userId) ?? 0;
   }
 
   /** How many tags each of `userIds` holds (absent: none). */
   async countsOf(userIds: number[]): Promise<Map<number, number>> {
     if (!userIds.length) return new Map();
-    const rows = await this.reader.rows(`select user_id, count(*) as held from member_tags where user_id in (${marks(userIds.length)}) group by user_id`, userIds);
-    return new Map(rows.map((r) => [Number(r[0]), Number(r[1])]));
+    return new Map((await this.#q.counts.all({ ids: userIds })).map((r) => [Number(r.user_id), Number(r.held)]));
   }
 
   /** Names of the tags each of `userIds` shares with the viewer, the viewer's newest first. */
   async shared(viewer: number, userIds: number[]): Promise<Map<number, string[]>> {
     const out = new Map<number, string[]>();
     if (!viewer || !userIds.length) return out;
-    const rows = await this.reader.rows(
-      `select o.user_id, t.tag_name from member_tags mine join member_tags o on o.tag_id = mine.tag_id join tags t on t.tag_id = mine.tag_id
-        where mine.user_id = ? and o.user_id in (${marks(userIds.length)}) order by mine.created_at desc, mine.tag_id`,
-      [viewer, ...userIds],
-    );
-    for (const [id, name] of rows) {
-      const list = out.get(Number(id)) ?? [];
-      list.push(String(name));
-      out.set(Number(id), list);
+    for (const { member_id, tag_name } of await this.#q.shared.all({ viewer, ids: userIds })) {
+      const list = out.get(Number(member_id)) ?? [];
+      list.push(tag_name);
+      out.set(Number(member_id), list);
     }
     return out;
   }

@@ -1,19 +1,9 @@
 import multipart from '@fastify/multipart';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { CODE_OK, type Envelope, type UploadedImage } from '@velmora/contracts';
-import type { Module } from '../../context.ts';
+import { tokenOf, type Gate } from '../../http/api.ts';
 import { ApiError, needSignIn, refuse } from '../../http/envelope.ts';
-import { tokenOf } from '../../http/api.ts';
-import { resolveToken } from '../../http/tokens.ts';
-import { uploadsDir } from '../images/files.ts';
-import { MAX_UPLOAD_BYTES, storeImage } from './service.ts';
-
-declare module '../../context.ts' {
-  interface Services {
-    /** Stores picture bytes as an upload (checked, re-encoded, metadata dropped); gives its URL. */
-    uploads: { storeImage(data: Buffer): Promise<{ name: string; url: string }> };
-  }
-}
+import { MAX_UPLOAD_BYTES, type UploadService } from './service.ts';
 
 const TOO_BIG = `图片不能超过${MAX_UPLOAD_BYTES / 1024 / 1024}MB`;
 
@@ -39,26 +29,20 @@ async function readOneFile(req: FastifyRequest): Promise<Buffer> {
   return file;
 }
 
-export const uploadModule: Module = {
-  name: 'upload',
-  setup(ctx) {
-    ctx.services.uploads = { storeImage: (data) => storeImage(uploadsDir(ctx.config), data) };
-  },
-  async routes(app, ctx) {
-    await app.register(async (scope) => {
-      // Limits hold while streaming, so an oversized body is cut off instead of buffered.
-      await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 20, fieldSize: 1024, parts: 30 } });
-      // Any other body type is left unread and answered as "no picture" by the handler.
-      scope.addContentTypeParser('*', (_req, _payload, done) => done(null, null));
-      scope.post('/file/upload/image', async (req): Promise<Envelope<UploadedImage>> => {
-        // The sign-in is checked from the headers before a byte of the body is read.
-        const token = tokenOf(req, {});
-        const uid = token ? await resolveToken(ctx.db, token) : null;
-        if (!uid) needSignIn();
-        const { url } = await ctx.services.uploads.storeImage(await readOneFile(req));
-        ctx.log.info({ uid, url }, 'picture uploaded');
-        return { code: CODE_OK, msg: 'ok', data: { url } };
-      });
+export async function uploadRoutes(app: FastifyInstance, gate: Gate, uploads: UploadService, log: FastifyBaseLogger): Promise<void> {
+  await app.register(async (scope) => {
+    // Limits hold while streaming, so an oversized body is cut off instead of buffered.
+    await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 20, fieldSize: 1024, parts: 30 } });
+    // Any other body type is left unread and answered as "no picture" by the handler.
+    scope.addContentTypeParser('*', (_req, _payload, done) => done(null, null));
+    scope.post('/file/upload/image', async (req): Promise<Envelope<UploadedImage>> => {
+      // The sign-in is checked from the headers before a byte of the body is read.
+      const token = tokenOf(req, {});
+      const uid = token ? await gate.userOf(token) : null;
+      if (!uid) needSignIn();
+      const { url } = await uploads.storeImage(await readOneFile(req));
+      log.info({ uid, url }, 'picture uploaded');
+      return { code: CODE_OK, msg: 'ok', data: { url } };
     });
-  },
-};
+  });
+}

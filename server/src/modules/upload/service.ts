@@ -3,17 +3,17 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { writeAtomic } from '../../assets/build.ts';
 import { refuse } from '../../http/envelope.ts';
-import { uploadUrl } from '../images/files.ts';
+import { uploadUrl } from './files.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-export const MAX_UPLOAD_PIXELS = 40_000_000;
+const MAX_UPLOAD_PIXELS = 40_000_000;
 
 // Formats a phone hands out; SVG and PDF are documents, not photos, and are refused.
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif']);
 const NOT_A_PICTURE = '只能上传图片（JPG、PNG、WEBP、GIF、HEIC）';
 const DAMAGED = '图片已损坏，无法读取';
 
-export interface StoredImage {
+interface StoredImage {
   name: string;
   url: string;
 }
@@ -34,7 +34,7 @@ function looksLikePicture(b: Buffer): boolean {
  * Checks that the bytes are a picture (by content alone), re-encodes it upright and without any
  * metadata, so no EXIF location survives, and stores it under a random name in `dir`.
  */
-export async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
+async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
   // The header alone is read here, so a claimed size is checked before any pixel is decoded.
   const meta = await sharp(input, { limitInputPixels: false })
     .metadata()
@@ -64,4 +64,14 @@ export async function storeImage(dir: string, input: Buffer): Promise<StoredImag
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
   await writeAtomic(join(dir, name), data);
   return { name, url: uploadUrl(name) };
+}
+
+/** Member pictures uploaded to this service. */
+export class UploadService {
+  constructor(private readonly dir: string) {}
+
+  /** Stores picture bytes as an upload (checked, re-encoded, metadata dropped); gives its URL. */
+  storeImage(data: Buffer): Promise<StoredImage> {
+    return storeImage(this.dir, data);
+  }
 }

@@ -1,9 +1,8 @@
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyReply } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { CODE_NOT_FOUND } from '@velmora/contracts';
-import type { Module } from '../../context.ts';
 
 // Paths the app never owns: everything else that is a GET for a page gets the app's HTML.
 const RESERVED = /^\/(api|image|file|im|sandbox|healthz|assets)(\/|$|\?)/;
@@ -22,34 +21,30 @@ function htmlSource(file: string) {
   };
 }
 
-/** The built app, with its HTML for every route path so a reload or a pasted link opens that page. */
-export const webModule: Module = {
-  name: 'web',
-  async routes(app, ctx) {
-    const dir = ctx.config.appDir;
-    const indexFile = join(dir, 'index.html');
-    const built = existsSync(indexFile);
-    if (!built) ctx.log.warn({ dir }, 'app not built: run `npm run build`; serving the API only');
-    const html = built ? htmlSource(indexFile) : () => '';
-    const sendApp = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html());
+/** The built app in `dir`, with its HTML for every route path so a reload or a pasted link opens that page. */
+export async function webRoutes(app: FastifyInstance, dir: string, log: FastifyBaseLogger): Promise<void> {
+  const indexFile = join(dir, 'index.html');
+  const built = existsSync(indexFile);
+  if (!built) log.warn({ dir }, 'app not built: run `npm run build`; serving the API only');
+  const html = built ? htmlSource(indexFile) : () => '';
+  const sendApp = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html());
 
-    app.setNotFoundHandler((req, reply) => {
-      const path = req.url.split('?')[0]!;
-      if (built && req.method === 'GET' && !RESERVED.test(path) && !/\.[a-z0-9]{1,5}$/i.test(path)) return sendApp(reply);
-      if (path.startsWith('/api/')) return reply.code(404).send({ code: CODE_NOT_FOUND, msg: '接口不存在', data: null });
-      return reply.code(404).send({ code: CODE_NOT_FOUND, msg: '资源不存在' });
-    });
-    if (!built) return;
-    await app.register(fastifyStatic, {
-      root: dir,
-      prefix: '/',
-      index: false,
-      cacheControl: false,
-      // The build leaves .br and .gz copies beside the assets; files without one are compressed on the way out.
-      preCompressed: true,
-      // Built assets carry a content hash in their names; everything else is revalidated.
-      setHeaders: (reply: FastifyReply, file: string) => reply.header('cache-control', file.includes(`${join(dir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache'),
-    });
-    app.get('/', (_req, reply) => sendApp(reply));
-  },
-};
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0]!;
+    if (built && req.method === 'GET' && !RESERVED.test(path) && !/\.[a-z0-9]{1,5}$/i.test(path)) return sendApp(reply);
+    if (path.startsWith('/api/')) return reply.code(404).send({ code: CODE_NOT_FOUND, msg: '接口不存在', data: null });
+    return reply.code(404).send({ code: CODE_NOT_FOUND, msg: '资源不存在' });
+  });
+  if (!built) return;
+  await app.register(fastifyStatic, {
+    root: dir,
+    prefix: '/',
+    index: false,
+    cacheControl: false,
+    // The build leaves .br and .gz copies beside the assets; files without one are compressed on the way out.
+    preCompressed: true,
+    // Built assets carry a content hash in their names; everything else is revalidated.
+    setHeaders: (reply: FastifyReply, file: string) => reply.header('cache-control', file.includes(`${join(dir, 'assets')}`) ? 'public, max-age=31536000, immutable' : 'no-cache'),
+  });
+  app.get('/', (_req, reply) => sendApp(reply));
+}

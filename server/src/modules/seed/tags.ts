@@ -1,6 +1,6 @@
-import type { AppContext } from '../../context.ts';
-import { Random } from '../seed/random.ts';
-import { coverFile, DEMO_CATEGORIES, iconFile, RECOMMEND_ENTRY } from './catalogue.ts';
+import type { MembersService } from '../members/index.ts';
+import { coverFile, DEMO_CATEGORIES, iconFile, RECOMMEND_ENTRY, type TagsService } from '../tags/index.ts';
+import { Random } from './random.ts';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -19,9 +19,8 @@ export function demoLinks(rnd: Random, members: Array<{ user_id: number; created
 }
 
 /** The demo catalogue, and tags for every demo member, so the resonance pages are full on first start. */
-export async function seedTags(ctx: AppContext, now = Date.now()): Promise<void> {
+export async function seedTags(store: TagsService, members: MembersService, now = Date.now()): Promise<void> {
   const rnd = new Random(20240612);
-  const store = ctx.services.tags;
   const tags: Array<{ id: number; weight: number }> = [];
   await store.addCategory({ tag_name: RECOMMEND_ENTRY.name, icon_pic: RECOMMEND_ENTRY.icon, sort: 0, role: 'recommend', tags: [] }, now - 365 * DAY);
   for (const [i, c] of DEMO_CATEGORIES.entries()) {
@@ -39,6 +38,5 @@ export async function seedTags(ctx: AppContext, now = Date.now()): Promise<void>
     // Some interests are simply more common.
     for (const id of inserted.tags) tags.push({ id, weight: rnd.weighted([[1, 4], [3, 4], [8, 2]]) });
   }
-  const members = await ctx.services.members.activeMembers();
-  await store.addDemoLinks(demoLinks(rnd, members, tags, now));
+  await store.addDemoLinks(demoLinks(rnd, await members.activeMembers(), tags, now));
 }

@@ -5,14 +5,15 @@
 // calls `createChat` itself, right after it, in the same show handler.
 import { version as vueVersion } from 'vue';
 import { platform } from '@/platform';
-import { $api } from './api';
-import { $jump } from './jump';
-import { $request } from './request';
-import { StorageKey } from './storage';
+import { $api } from '../api';
+import { $jump } from '../jump';
+import { reported } from '../failure';
+import { $request } from '../request';
+import { StorageKey } from '../storage';
 
-const loadKit = () => import('@/platform/chat');
+const loadKit = () => import('./kit');
 
-export const CHAT_PAGE = '/TUIKit/components/TUIChat/index';
+const CHAT_PAGE = '/TUIKit/components/TUIChat/index';
 /** The tag by which the chat kit knows the screen framework. */
 export const FRAMEWORK_TAG = `vue${vueVersion}`;
 
@@ -84,12 +85,16 @@ export function reSignIn({ report }: { report: boolean }): void {
       .logout()
       .catch(() => undefined); // logged by the client; the sign-in follows all the same
     const ok = await signIn(c);
-    if (ok && report) await $request({ url: $api.my.modify_info, method: 'GET', data: { is_im: 1 } }).catch(() => undefined);
+    if (ok && report) await reported($request({ url: $api.my.modify_info, method: 'GET', data: { is_im: 1 } }));
   })().catch((err) => logFailure('re-sign-in', err));
 }
 
-/** Opens the chat with a member: the conversation becomes the kit's current one, then the chat page opens. */
-export async function handleContact(username: string | number): Promise<void> {
+/**
+ * Opens the chat with a member: the conversation becomes the kit's current one, then the chat page
+ * opens. Nothing happens before the member's record (and with it the chat user id) has come.
+ */
+export async function handleContact(username: string | number | undefined): Promise<void> {
+  if (username === undefined || username === '') return;
   const conversationID = 'C2C' + String(username);
   try {
     const { engine } = await loadKit();

@@ -1,0 +1,32 @@
+// The chat kit as this app wires it, in a chunk of its own: the IM clients connect to the
+// catalogue's chat socket, pictures go through the request client's upload, and the starter is
+// made once. The shell calls `init` once at start-up.
+import { $api } from '../api';
+import { uploadImage } from '../request';
+import { configureClients } from '@/platform/chat/client';
+import { ForegroundSync } from '@/platform/chat/foreground';
+import { createChatKit } from '@/platform/chat/kit';
+import { ChatKitStarter } from '@/platform/chat/starter';
+
+configureClients({ url: () => $api.im.socket });
+
+export const chatKit = createChatKit(() => uploadImage);
+export const engine = chatKit.engine;
+export const starter = new ChatKitStarter(chatKit, (e) => new ForegroundSync(e));
+
+declare module '@/shell' {
+  interface AppNamespace {
+    /** The chat engine, for code outside a screen. */
+    chat?: typeof engine;
+  }
+}
+
+/** Start-up: the starter's own start, and the engine within reach of code outside a screen. */
+export function init(): void {
+  starter.init();
+  const ns = globalThis.$APX as typeof globalThis.$APX | undefined;
+  if (ns) ns.chat = engine;
+  else (globalThis as { $APX?: unknown }).$APX = { chat: engine };
+}
+
+export { getClient } from '@/platform/chat/client';

@@ -1,0 +1,31 @@
+// The keys of local storage and what a sign-in writes under them. Free of the platform, so the
+// journeys store a sign-in in a browser exactly as the app does.
+import type { LoginRecord } from '@velmora/contracts';
+
+/** Every key the app keeps in local storage. */
+export const StorageKey = Object.freeze({
+  access_token: 'access_token',
+  access_token_expires: 'access_token_expires',
+  refresh_token: 'refresh_token',
+  refresh_token_expires: 'refresh_token_expires',
+  userData: 'userData',
+  likeList: 'likeList',
+  recommend_option: 'recommend_option',
+  verify_token: 'verify_token',
+  GIFT_LIST_KEY: 'GIFT_LIST_KEY',
+  parentId: 'parentId',
+  app_client_id: 'app_client_id',
+} as const);
+
+export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];
+
+/** What a sign-in stores: both tokens with their expiry times, and the login record whole. */
+export function loginEntries(record: LoginRecord): Array<[StorageKeyName, unknown]> {
+  return [
+    [StorageKey.access_token, record.access_token],
+    [StorageKey.access_token_expires, record.access_token_expires],
+    [StorageKey.refresh_token, record.refresh_token],
+    [StorageKey.refresh_token_expires, record.refresh_token_expires],
+    [StorageKey.userData, record],
+  ];
+}

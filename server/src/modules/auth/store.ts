@@ -1,0 +1,129 @@
+import type { HotReads } from '../../db/hot.ts';
+import type { Db, Tx } from '../../db/index.ts';
+import type { MembersService } from '../members/index.ts';
+import type { MobileAuth } from './schema.ts';
+import { hashToken, newToken, ttlOf, type IssuedToken, type TokenKind } from './tokens.ts';
+
+type TokenRow = { user_id: number; expires_at: number; revoked_at: number | null };
+
+/** Counted events older than the longest window are of no use. */
+const KEEP_EVENTS_MS = 24 * 3600 * 1000;
+
+/** The only code that reads or writes auth_tokens, auth_sessions, mobile_auth and auth_events. */
+export class AuthStore {
+  readonly #token;
+
+  constructor(
+    private readonly db: Db,
+    reads: HotReads,
+    members: MembersService,
+  ) {
+    // Every signed-in call runs this lookup: the hot path.
+    this.#token = reads.define<{ hash: string; kind: TokenKind }, TokenRow>((q, p) =>
+      q
+        .selectFrom('auth_tokens as t')
+        .select(['t.user_id', 't.expires_at', 't.revoked_at'])
+        .where('t.token_hash', '=', p.hash)
+        .where('t.kind', '=', p.kind)
+        .where((eb) => members.whereActive(eb, 't.user_id')),
+    );
+  }
+
+  // Tokens.
+
+  async issue(userId: number, kind: TokenKind, now: number, db: Db = this.db): Promise<IssuedToken> {
+    const token = newToken();
+    const expires_at = now + ttlOf(kind);
+    await db.insertInto('auth_tokens').values({ token_hash: hashToken(token), user_id: userId, kind, created_at: now, expires_at, revoked_at: null }).execute();
+    return { token, expires_at };
+  }
+
+  /** The token's row when its account is active; inside `trx` when given. */
+  async token(hash: string, kind: TokenKind, trx?: Tx): Promise<TokenRow | undefined> {
+    const rows = trx ? await this.#token.allIn(trx, { hash, kind }) : await this.#token.all({ hash, kind });
+    return rows[0];
+  }
+
+  async endTokens(db: Db, hashes: string[], now: number): Promise<void> {
+    await db.updateTable('auth_tokens').set({ revoked_at: now }).where('token_hash', 'in', hashes).where('revoked_at', 'is', null).execute();
+  }
+
+  async endUserTokens(db: Db, userId: number, now: number): Promise<void> {
+    await db.updateTable('auth_tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+  }
+
+  // Sessions: an access token and the refresh token issued beside it.
+
+  async addSession(db: Db, row: { user_id: number; access_hash: string; refresh_hash: string; created_at: number }): Promise<void> {
+    await db.insertInto('auth_sessions').values(row).execute();
+  }
+
+  sessionOfRefresh(trx: Tx, refreshHash: string) {
+    return trx.selectFrom('auth_sessions').select(['session_id', 'access_hash']).where('refresh_hash', '=', refreshHash).executeTakeFirst();
+  }
+
+  async setSessionAccess(trx: Tx, sessionId: number, accessHash: string): Promise<void> {
+    await trx.updateTable('auth_sessions').set({ access_hash: accessHash }).where('session_id', '=', sessionId).execute();
+  }
+
+  sessionsOfAccess(trx: Tx, accessHash: string) {
+    return trx.selectFrom('auth_sessions').select(['session_id', 'refresh_hash']).where('access_hash', '=', accessHash).execute();
+  }
+
+  async dropSessionsOfAccess(trx: Tx, accessHash: string): Promise<void> {
+    await trx.deleteFrom('auth_sessions').where('access_hash', '=', accessHash).execute();
+  }
+
+  async dropUserSessions(trx: Tx, userId: number): Promise<void> {
+    await trx.deleteFrom('auth_sessions').where('user_id', '=', userId).execute();
+  }
+
+  // SMS codes and their counters.
+
+  mobileState(trx: Tx, phone: string): Promise<MobileAuth | undefined> {
+    return trx.selectFrom('mobile_auth').selectAll().where('phone', '=', phone).executeTakeFirst();
+  }
+
+  /** Writes the number's row, creating it with `insert` when it has none. */
+  async upsertMobile(trx: Tx, phone: string, insert: Partial<MobileAuth>, change: Partial<MobileAuth>): Promise<void> {
+    await trx
+      .insertInto('mobile_auth')
+      .values({ phone, ...insert, ...change })
+      .onConflict((oc) => oc.column('phone').doUpdateSet(change))
+      .execute();
+  }
+
+  async updateMobile(trx: Tx, phone: string, change: Partial<MobileAuth>, codeHash?: string): Promise<void> {
+    let q = trx.updateTable('mobile_auth').set(change).where('phone', '=', phone);
+    if (codeHash !== undefined) q = q.where('code_hash', '=', codeHash);
+    await q.execute();
+  }
+
+  /** Events of a bucket since `since`: how many, and the first one's time. */
+  async countSince(trx: Tx, bucket: string, since: number): Promise<{ n: number; first: number }> {
+    const row = await trx
+      .selectFrom('auth_events')
+      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('at').as('first')])
+      .where('bucket', '=', bucket)
+      .where('at', '>', since)
+      .executeTakeFirstOrThrow();
+    return { n: Number(row.n), first: Number(row.first) };
+  }
+
+  async recordEvents(trx: Tx, buckets: string[], now: number): Promise<number[]> {
+    const rows = await trx
+      .insertInto('auth_events')
+      .values(buckets.map((b) => ({ bucket: b, at: now })))
+      .returning('event_id')
+      .execute();
+    return rows.map((r) => Number(r.event_id));
+  }
+
+  async dropEvents(trx: Tx, ids: number[]): Promise<void> {
+    await trx.deleteFrom('auth_events').where('event_id', 'in', ids).execute();
+  }
+
+  async pruneEvents(trx: Tx, now: number): Promise<void> {
+    await trx.deleteFrom('auth_events').where('at', '<', now - KEEP_EVENTS_MS).execute();
+  }
+}

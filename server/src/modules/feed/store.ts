@@ -1,0 +1,158 @@
+import { setImmediate as yieldToRequests } from 'node:timers/promises';
+import { sql, type ExpressionBuilder } from 'kysely';
+import type { HotReads } from '../../db/hot.ts';
+import type { Database } from '../../db/index.ts';
+import type { DB } from '../../db/schema.ts';
+import type { FeedRankRow } from './schema.ts';
+
+export const FEED_TABLES = ['feed_rank_a', 'feed_rank_b'] as const;
+export type FeedTable = (typeof FEED_TABLES)[number];
+
+export const otherTable = (t: FeedTable): FeedTable => (t === FEED_TABLES[0] ? FEED_TABLES[1] : FEED_TABLES[0]);
+
+// Rows per write transaction: small enough that requests get their turn in between (SQLite runs
+// on the request thread), large enough that the commits stay few.
+const WRITE_CHUNK = 2_000;
+
+const COLUMNS = ['pos', 'user_id', 'city', 'city_pos', 'featured_pos', 'birthday', 'height', 'score'] as const;
+
+/** What a filtered scan tests; absent fields test nothing. */
+export interface ScanParams {
+  after?: string;
+  upTo?: string;
+  lo?: number;
+  hi?: number;
+  /** Leaves the viewer out. */
+  self?: number;
+  city?: number;
+}
+
+/** Which part of the ranking a scan walks, in the order of which position. */
+export type ScanKind = 'global' | 'featured' | 'city' | 'outside';
+
+const ORDER: Record<ScanKind, 'pos' | 'featured_pos' | 'city_pos'> = { global: 'pos', featured: 'featured_pos', city: 'city_pos', outside: 'pos' };
+
+type T = 'feed_rank_a';
+type Eb = ExpressionBuilder<DB, T>;
+type Ids = { user_id: number };
+type One = { n: number | null };
+
+function scanWhere(eb: Eb, kind: ScanKind, p: ScanParams) {
+  const conds = [];
+  if (p.after !== undefined) conds.push(eb('birthday', '>', p.after), eb('birthday', '<=', p.upTo!));
+  if (p.lo !== undefined) conds.push(eb('height', '>=', p.lo), eb('height', '<=', p.hi!));
+  if (kind === 'featured') conds.push(eb('featured_pos', 'is not', null));
+  if (kind === 'city') conds.push(eb('city', '=', p.city!));
+  if (kind === 'outside') conds.push(eb('city', '<>', p.city!));
+  if (p.self !== undefined) conds.push(eb('user_id', '<>', p.self));
+  return eb.and(conds);
+}
+
+/**
+ * The reads of one ranking table, compiled once: dense position ranges (a seek at any depth) and
+ * filtered scans of the same order.
+ */
+export class RankTable {
+  readonly self;
+  readonly maxPos;
+  readonly maxFeatured;
+  readonly globalRange;
+  readonly featuredRange;
+  readonly cityRange;
+  readonly outsideFrom;
+  readonly cityPosUpTo;
+  readonly scanSize: Record<ScanKind, ReturnType<RankTable['defineScanSize']>>;
+  readonly scanTake: Record<ScanKind, ReturnType<RankTable['defineScanTake']>>;
+
+  constructor(
+    readonly table: FeedTable,
+    private readonly reads: HotReads,
+  ) {
+    const t = table as T;
+    this.self = reads.define<{ userId: number }, Pick<FeedRankRow, 'pos' | 'city' | 'city_pos' | 'featured_pos'>>((q, p) =>
+      q.selectFrom(t).select(['pos', 'city', 'city_pos', 'featured_pos']).where('user_id', '=', p.userId),
+    );
+    this.maxPos = reads.define<{}, One>((q) => q.selectFrom(t).select((eb) => eb.fn.max('pos').as('n')));
+    this.maxFeatured = reads.define<{}, One>((q) => q.selectFrom(t).select((eb) => eb.fn.max('featured_pos').as('n')));
+    this.globalRange = reads.define<{ from: number; to: number }, Ids>((q, p) => q.selectFrom(t).select('user_id').where('pos', '>', p.from).where('pos', '<=', p.to).orderBy('pos'));
+    this.featuredRange = reads.define<{ from: number; to: number }, Ids>((q, p) =>
+      q.selectFrom(t).select('user_id').where('featured_pos', '>', p.from).where('featured_pos', '<=', p.to).orderBy('featured_pos'),
+    );
+    this.cityRange = reads.define<{ city: number; from: number; to: number }, Ids>((q, p) =>
+      q.selectFrom(t).select('user_id').where('city', '=', p.city).where('city_pos', '>', p.from).where('city_pos', '<=', p.to).orderBy('city_pos'),
+    );
+    // From a global position, a short ordered scan that steps over one city.
+    this.outsideFrom = reads.define<{ pos: number; city: number; n: number }, Ids>((q, p) =>
+      q.selectFrom(t).select('user_id').where('pos', '>=', p.pos).where('city', '<>', p.city).orderBy('pos').limit(p.n),
+    );
+    this.cityPosUpTo = reads.define<{ city: number; pos: number }, One>((q, p) =>
+      q.selectFrom(t).select('city_pos as n').where('city', '=', p.city).where('pos', '<=', p.pos).orderBy('pos', 'desc').limit(1),
+    );
+    const kinds = ['global', 'featured', 'city', 'outside'] as const;
+    this.scanSize = Object.fromEntries(kinds.map((k) => [k, this.defineScanSize(k)])) as RankTable['scanSize'];
+    this.scanTake = Object.fromEntries(kinds.map((k) => [k, this.defineScanTake(k)])) as RankTable['scanTake'];
+  }
+
+  private defineScanSize(kind: ScanKind) {
+    const t = this.table as T;
+    return this.reads.define<ScanParams & { cap: number }, { n: number }>((q, p) =>
+      q.selectFrom(q.selectFrom(t).select((eb) => eb.lit(1).as('one')).where((eb) => scanWhere(eb, kind, p)).limit(p.cap).as('s')).select((eb) => eb.fn.countAll<number>().as('n')),
+    );
+  }
+
+  private defineScanTake(kind: ScanKind) {
+    const t = this.table as T;
+    return this.reads.define<ScanParams & { n: number; offset: number }, Ids>((q, p) =>
+      q.selectFrom(t).select('user_id').where((eb) => scanWhere(eb, kind, p)).orderBy(ORDER[kind]).limit(p.n).offset(p.offset),
+    );
+  }
+}
+
+/** The only code that reads or writes the ranking tables feed_rank_a and feed_rank_b. */
+export class FeedStore {
+  readonly tables: Record<FeedTable, RankTable>;
+
+  constructor(
+    private readonly database: Database,
+    reads: HotReads,
+  ) {
+    this.tables = { feed_rank_a: new RankTable('feed_rank_a', reads), feed_rank_b: new RankTable('feed_rank_b', reads) };
+  }
+
+  /** The filters see a changed profile at once, before the next ranking. */
+  async setFilterValues(table: FeedTable, userId: number, values: { birthday: string | null; height: number }): Promise<void> {
+    await this.database.db
+      .updateTable(table as T)
+      .set(values)
+      .where('user_id', '=', userId)
+      .execute();
+  }
+
+  /** Replaces the rows of an idle table, in chunks that let requests in between. */
+  async replace(table: FeedTable, rows: FeedRankRow[]): Promise<void> {
+    const { database } = this;
+    const db = database.db;
+    if (database.engine === 'postgres') await sql`truncate table ${sql.table(table)}`.execute(db);
+    else await db.deleteFrom(table as T).execute();
+    for (let i = 0; i < rows.length; i += WRITE_CHUNK) {
+      const chunk = rows.slice(i, i + WRITE_CHUNK);
+      if (database.sqlite) {
+        const raw = database.sqlite;
+        // Inside a Kysely transaction, so the connection is ours; the rows go in through one prepared statement.
+        await database.tx(async () => {
+          const insert = raw.prepare(`insert into ${table} (${COLUMNS.join(', ')}) values (${COLUMNS.map(() => '?').join(', ')})`);
+          for (const r of chunk) insert.run(r.pos, r.user_id, r.city, r.city_pos, r.featured_pos, r.birthday, r.height, r.score);
+        });
+      } else {
+        const col = <K extends (typeof COLUMNS)[number]>(k: K) => chunk.map((r) => r[k]);
+        await sql`insert into ${sql.table(table)} (${sql.join(COLUMNS.map((c) => sql.ref(c)))})
+          select * from unnest(${col('pos')}::int[], ${col('user_id')}::bigint[], ${col('city')}::int[], ${col('city_pos')}::int[],
+            ${col('featured_pos')}::int[], ${col('birthday')}::text[], ${col('height')}::int[], ${col('score')}::int[])`.execute(db);
+      }
+      await yieldToRequests();
+    }
+    // Fresh statistics and visibility map, so PostgreSQL plans index-only scans on the new table.
+    if (database.engine === 'postgres') await sql`vacuum (analyze) ${sql.table(table)}`.execute(db);
+    else await sql`analyze ${sql.table(table)}`.execute(db);
+  }
+}

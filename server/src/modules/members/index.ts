@@ -1,0 +1,27 @@
+import type { Infra, Module } from '../../context.ts';
+import { pictureRoutes } from './pictures.ts';
+import { membersRoutes, type ViewerLikes } from './routes.ts';
+import { MembersService } from './service.ts';
+import { MembersStore } from './store.ts';
+
+export { MembersService, type ListCard, type MemberBrief, type NewUser, type ProfilePart, type RankRow, type RecordPart, type User } from './service.ts';
+export type { NewUserRow } from './schema.ts';
+export { ageOf, birthdayBounds, dayText, todayCN } from './dates.ts';
+export { areasOf, placeByCityName, placeOf, type Place } from './district.ts';
+export { avatarUrl, photoUrl } from './pictures.ts';
+export { NO_SUCH_MEMBER } from './routes.ts';
+
+export const createMembers = (infra: Infra): MembersService => new MembersService(new MembersStore(infra.db, infra.reads));
+
+/** Accounts and profiles: the member page, the own record, the generated member pictures. */
+export function membersModule(infra: Infra, deps: { members: MembersService; likes: ViewerLikes }): Module {
+  const { members, likes } = deps;
+  return {
+    name: 'members',
+    start: () => members.load(),
+    routes(app, gate) {
+      membersRoutes(app, gate, members, likes);
+      pictureRoutes(app, infra.config.dataDir, (userId) => members.genderOfActive(userId));
+    },
+  };
+}

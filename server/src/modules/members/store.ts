@@ -1,0 +1,162 @@
+import type { ExpressionBuilder, Expression, SqlBool } from 'kysely';
+import type { HotReads } from '../../db/hot.ts';
+import type { Db } from '../../db/index.ts';
+import type { NewUserRow, User } from './schema.ts';
+
+/** The columns of the card every list shows. */
+const LIST_COLUMNS = ['user_id', 'username', 'nickname', 'avatar_url', 'birthday', 'height', 'job_city', 'home_city', 'education_id', 'income_id', 'is_baidu_auth', 'avatar_auth'] as const;
+
+export type ListRow = Pick<User, (typeof LIST_COLUMNS)[number]>;
+
+const RANK_COLUMNS = ['user_id', 'avatar_url', 'birthday', 'height', 'education_id', 'income_id', 'star_id', 'marital_status_id', 'profession_id', 'job_city_code', 'home_city_code', 'ip_city_code', 'is_baidu_auth', 'avatar_auth', 'last_active_at'] as const;
+
+/** What a member's score in the ranking needs, read for every active member. */
+export type RankRow = Pick<User, (typeof RANK_COLUMNS)[number]> & { profession_len: number; intro_len: number; photo_count: number };
+
+/** The only code that reads or writes the members' tables: users, user_signups, member_photos, profile_options. */
+export class MembersStore {
+  readonly #cards;
+  readonly #rank;
+  readonly #viewer;
+
+  constructor(
+    private readonly db: Db,
+    reads: HotReads,
+  ) {
+    this.#cards = reads.define<{ ids: number[] }, ListRow>((q, p) => q.selectFrom('users').select(LIST_COLUMNS).where('user_id', 'in', p.ids).where('status', '=', 'active'));
+    this.#rank = reads.define<{ after: number; limit: number }, RankRow>((q, p) =>
+      q
+        .selectFrom('users as u')
+        .select(RANK_COLUMNS.map((c) => `u.${c}` as const))
+        .select((eb) => [
+          eb.fn<number>('length', ['u.profession_text']).as('profession_len'),
+          eb.fn<number>('length', ['u.introduction_text']).as('intro_len'),
+          eb.selectFrom('member_photos as p').select((e) => e.fn.countAll<number>().as('n')).whereRef('p.user_id', '=', 'u.user_id').as('photo_count'),
+        ])
+        .where('u.status', '=', 'active')
+        .where('u.user_id', '>', p.after)
+        .orderBy('u.user_id')
+        .limit(p.limit),
+    );
+    this.#viewer = reads.define<{ userId: number }, Pick<User, 'recommend_option' | 'job_city_code' | 'home_city_code' | 'ip_city_code'>>((q, p) =>
+      q.selectFrom('users').select(['recommend_option', 'job_city_code', 'home_city_code', 'ip_city_code']).where('user_id', '=', p.userId),
+    );
+  }
+
+  /** A condition for queries of other stores: the member `ref` points at is active. */
+  // Typed loosely: the query it joins belongs to another store.
+  static activeMember(eb: ExpressionBuilder<any, any>, ref: string): Expression<SqlBool> {
+    return eb.exists(eb.selectFrom('users as am').select(eb.lit(1).as('one')).whereRef('am.user_id', '=', ref).where('am.status', '=', 'active'));
+  }
+
+  /** List-card rows of the active members among `ids` (any order). */
+  listRows(ids: number[]): Promise<ListRow[]> {
+    return this.#cards.all({ ids });
+  }
+
+  /** One chunk of every active member in id order, after `after`. */
+  rankRows(after: number, limit: number): Promise<RankRow[]> {
+    return this.#rank.all({ after, limit });
+  }
+
+  viewerPrefs(userId: number) {
+    return this.#viewer.first({ userId });
+  }
+
+  usernameTaken(username: string, db: Db = this.db) {
+    return db.selectFrom('users').select('user_id').where('username', '=', username).executeTakeFirst();
+  }
+
+  allUsernames(): Promise<string[]> {
+    return this.db
+      .selectFrom('users')
+      .select('username')
+      .execute()
+      .then((rows) => rows.map((r) => r.username));
+  }
+
+  insertUser(row: NewUserRow, db: Db = this.db): Promise<User> {
+    return db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow();
+  }
+
+  /** Many rows at once (demo data); their ids in the order given. */
+  async insertUsers(rows: NewUserRow[], db: Db = this.db): Promise<number[]> {
+    const ids = await db.insertInto('users').values(rows).returning('user_id').execute();
+    return ids.map((r) => Number(r.user_id));
+  }
+
+  async insertSignup(row: { user_id: number; qr_id: string; ip_province: number; ip_city: number; ip: string; created_at: number }, db: Db = this.db): Promise<void> {
+    await db.insertInto('user_signups').values(row).execute();
+  }
+
+  signupOf(userId: number, db: Db = this.db) {
+    return db.selectFrom('user_signups').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  }
+
+  findByMobile(mobile_prefix: string, mobile: string, db: Db = this.db): Promise<User | undefined> {
+    return db
+      .selectFrom('users')
+      .selectAll()
+      .where('mobile_prefix', '=', mobile_prefix)
+      .where('mobile', '=', mobile)
+      .where('status', '=', 'active')
+      .orderBy('user_id', 'desc')
+      .executeTakeFirst();
+  }
+
+  getById(userId: number, db: Db = this.db): Promise<User | undefined> {
+    return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  }
+
+  activeMembers() {
+    return this.db.selectFrom('users').select(['user_id', 'created_at']).where('status', '=', 'active').orderBy('user_id').execute();
+  }
+
+  getActive(userId: number): Promise<User | undefined> {
+    return this.db.selectFrom('users').selectAll().where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
+  }
+
+  activeByUsername(username: string) {
+    return this.db.selectFrom('users').select(['user_id', 'username']).where('username', '=', username).where('status', '=', 'active').executeTakeFirst();
+  }
+
+  usernameOf(userId: number) {
+    return this.db.selectFrom('users').select('username').where('user_id', '=', userId).executeTakeFirst();
+  }
+
+  genderOfActive(userId: number) {
+    return this.db.selectFrom('users').select('gender').where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
+  }
+
+  /** Name and picture of members by id, whatever their state. */
+  briefs(ids: number[]) {
+    if (!ids.length) return Promise.resolve([]);
+    return this.db.selectFrom('users').select(['user_id', 'username', 'nickname', 'avatar_url']).where('user_id', 'in', ids).execute();
+  }
+
+  filterValues(userId: number) {
+    return this.db.selectFrom('users').select(['birthday', 'height']).where('user_id', '=', userId).executeTakeFirst();
+  }
+
+  async update(userId: number, change: Partial<NewUserRow>, db: Db = this.db): Promise<void> {
+    await db.updateTable('users').set(change).where('user_id', '=', userId).execute();
+  }
+
+  /** Marks an active account cancelled; false when it was not active. */
+  async cancel(userId: number, now: number, db: Db = this.db): Promise<boolean> {
+    const res = await db.updateTable('users').set({ status: 'cancelled', updated_at: now }).where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  photos(userId: number) {
+    return this.db.selectFrom('member_photos').select(['photo_id', 'image_url']).where('user_id', '=', userId).orderBy('sort').orderBy('photo_id').execute();
+  }
+
+  async insertPhotos(rows: Array<{ user_id: number; image_url: string; sort: number; created_at: number }>, db: Db = this.db): Promise<void> {
+    if (rows.length) await db.insertInto('member_photos').values(rows).execute();
+  }
+
+  options() {
+    return this.db.selectFrom('profile_options').selectAll().orderBy('kind').orderBy('sort').orderBy('option_id').execute();
+  }
+}
