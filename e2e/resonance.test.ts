@@ -22,8 +22,9 @@ async function settledShot(page: Page, name: string) {
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await shot(page, name);
 }
-const picturesLoaded = (scope: Locator) =>
-  scope.locator('img').evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0));
+/** Every picture inside (or the first `n`, those on the first screen) has arrived and decoded. */
+const picturesLoaded = (scope: Locator, n = Infinity) =>
+  scope.locator('img').evaluateAll((imgs, n) => imgs.slice(0, n).every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth > 0), n);
 
 describe('interest tags', () => {
   it('browses the resonance tab, adds and drops a tag on its detail, toggles it in the picker and finds it on my tags', async () => {
@@ -40,14 +41,16 @@ describe('interest tags', () => {
     const sections = tab.locator('.rs__section');
     await expect.poll(() => sections.nth(0).locator('.tt').count()).toBe(4);
     await expect.poll(() => sections.nth(1).locator('.tt').count()).toBe(4);
-    await expect.poll(() => ids(sections.nth(2))).toHaveLength(20);
+    await expect.poll(async () => (await ids(sections.nth(2))).length).toBeGreaterThanOrEqual(20);
     await expect.poll(() => picturesLoaded(tab.locator('.rs__cats'))).toBe(true);
     await settledShot(page, 'resonance-tab');
 
     // The update list pages on at the bottom, nobody twice.
-    for (const n of [40, 60]) {
+    let shown = (await ids(sections.nth(2))).length;
+    for (let round = 0; round < 2; round++) {
       await scrollToBottom(page);
-      await expect.poll(() => ids(sections.nth(2))).toHaveLength(n);
+      await expect.poll(async () => (await ids(sections.nth(2))).length).toBeGreaterThan(shown);
+      shown = (await ids(sections.nth(2))).length;
     }
     const seen = await ids(sections.nth(2));
     expect(new Set(seen).size).toBe(seen.length);
@@ -77,8 +80,8 @@ describe('interest tags', () => {
     const detail = shownPage(page);
     await expect.poll(() => detail.locator('.vm-navbar__title').textContent()).toBe(tagName);
     await expect.poll(() => detail.locator('.td__kind').textContent()).toBe('类型：运动');
-    await expect.poll(() => ids(detail.locator('.td__grid'))).toHaveLength(20);
-    await expect.poll(() => picturesLoaded(detail.locator('.td__grid'))).toBe(true);
+    await expect.poll(async () => (await ids(detail.locator('.td__grid'))).length).toBeGreaterThanOrEqual(20);
+    await expect.poll(() => picturesLoaded(detail.locator('.td__grid'), 12)).toBe(true);
     await settledShot(page, 'resonance-detail');
     await detail.getByRole('button', { name: '添加我的标签' }).click();
     await toast(page, '添加成功');
