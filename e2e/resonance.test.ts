@@ -101,7 +101,7 @@ describe('interest tags', () => {
     await picker.locator('.ra__cat', { hasText: '运动' }).dispatchEvent('click');
     const held = picker.locator(`.tt[data-tag-id="${tagId}"]`);
     await held.locator('.tt__mark').waitFor();
-    await expect.poll(() => picturesLoaded(picker)).toBe(true);
+    await expect.poll(() => picturesLoaded(picker, 6)).toBe(true);
     await settledShot(page, 'resonance-picker');
     await held.click();
     await toast(page, '取消成功');

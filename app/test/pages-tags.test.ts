@@ -242,3 +242,22 @@ describe('reason lines', () => {
     expect(profile.wrapper.get('.target__reason').text()).toBe('同在杭州 · 实名认证');
   });
 });
+
+describe('answers out of order', () => {
+  it('keeps the tiles of the category tapped last in the picker when an earlier answer arrives after', async () => {
+    p.http.on('tag/get-tag-list', ok(categories));
+    // The first category's answer is held back until the second one has arrived.
+    let release: () => void = () => {};
+    const held = new Promise<void>((ok) => (release = ok));
+    p.http.on('tag/get-second-tag-list', async (req: RecordedRequest) => {
+      if (Number(req.data.parent_id) === 1) await held;
+      return ok(tags(Number(req.data.parent_id) * 10, 2));
+    });
+    const { wrapper } = await openPage(p, Picker, '/subpages/resonance/resonanceAdd');
+    await wrapper.findAll('.ra__cat')[1]!.trigger('click');
+    await flushPromises();
+    release();
+    await flushPromises();
+    expect(wrapper.findAll('.tt__name').map((n) => n.text())).toEqual(['标签20', '标签21']);
+  });
+});
