@@ -2,7 +2,8 @@
 // appends, a refresh asks again for every page shown and replaces the list in one go, and the list
 // stops once the server's total or a short page says there is no more. The bottom is a sentinel
 // element after the list, watched with an IntersectionObserver and looked at again after every
-// page, so a user who jumped to the end in one go gets the next page without scrolling back.
+// page that arrives, so a user who jumped to the end in one go gets the next page without
+// scrolling back.
 import { nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { Envelope } from '@/core';
 import { reported } from '@/core/failure';
@@ -48,8 +49,7 @@ type Page<T> = { items: T[]; total: number | null };
 
 function pageOf<T>(res: Envelope<T[]> | undefined): Page<T> | null {
   if (res?.code !== 0 || !Array.isArray(res.data)) return null;
-  const total = Number((res as { count?: unknown }).count);
-  return { items: res.data, total: Number.isFinite(total) && total >= 0 ? total : null };
+  return { items: res.data, total: typeof res.count === 'number' ? res.count : null };
 }
 
 export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
@@ -59,66 +59,51 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   const loading = ref(false);
   const sentinel = shallowRef<HTMLElement | null>(null);
   const record = usePage();
+  const filter = () => options.filter?.() ?? '';
+  // The filter the shown pages were asked with.
+  let loadedFilter = filter();
   // Each load takes a number; the answer of one that a later load overtook is dropped.
   let latest = 0;
-  // The filter the shown pages were asked with.
-  let loadedFilter = options.filter?.() ?? '';
 
-  const fetchPage = (n: number) => reported(options.fetch(n)).then(pageOf<T>);
-  const isEnd = (page: Page<T>, shown: number) => page.items.length < options.limit || (page.total !== null && shown >= page.total);
-
-  /** Runs one load; `current` turns false once a later load has started. */
-  async function run(load: (current: () => boolean) => Promise<void>): Promise<void> {
+  /** Pages `from` to `upto`, asked together: from page 1 they replace the list, later ones append. */
+  async function load(from: number, upto: number): Promise<void> {
     const mine = ++latest;
-    const current = () => mine === latest;
+    let arrived = false;
     options.onStart?.();
     loading.value = true;
     try {
-      await load(current);
-    } finally {
-      if (current()) {
-        loading.value = false;
-        void lookAgain();
-      }
-    }
-  }
-
-  const loadPages = (upto: number) =>
-    run(async (current) => {
-      const got = await Promise.all(Array.from({ length: upto }, (_, i) => fetchPage(i + 1)));
-      if (!current() || got.some((p) => p === null)) return;
+      const got = await Promise.all(Array.from({ length: upto - from + 1 }, (_, i) => reported(options.fetch(from + i)).then(pageOf<T>)));
+      if (mine !== latest || got.includes(null)) return;
       const full = got as Page<T>[];
-      // Empty pages at the end (members who left since) are no longer pages of the list.
+      // Empty pages at the end (members who left since, or the end itself) are no pages of the list.
       let count = full.length;
-      while (count > 1 && full[count - 1]!.items.length === 0) count--;
-      items.value = full.slice(0, count).flatMap((p) => p.items);
-      pages.value = count;
-      ended.value = isEnd(full[full.length - 1]!, items.value.length);
-    });
-
-  function loadFrom(upto: number) {
-    const filter = options.filter?.() ?? '';
-    if (filter !== loadedFilter) upto = 1;
-    loadedFilter = filter;
-    return loadPages(upto);
+      while (count > (from === 1 ? 1 : 0) && !full[count - 1]!.items.length) count--;
+      items.value = (from === 1 ? [] : items.value).concat(...full.slice(0, count).map((p) => p.items));
+      pages.value = from - 1 + count;
+      const last = full[full.length - 1]!;
+      ended.value = last.items.length < options.limit || (last.total !== null && items.value.length >= last.total);
+      arrived = true;
+    } finally {
+      if (mine === latest) loading.value = false;
+    }
+    // Only after a page came: a failed one is asked for again when the user next reaches the end,
+    // not over and over while the sentinel stays in view.
+    if (arrived && mine === latest) void lookAgain();
   }
-  const refresh = () => loadFrom(Math.max(1, pages.value));
-  const reload = () => loadFrom(1);
 
-  async function more(): Promise<void> {
-    if (loading.value) return;
-    if ((options.filter?.() ?? '') !== loadedFilter) return reload();
-    if (ended.value) return;
-    const n = pages.value + 1;
-    await run(async (current) => {
-      const page = await fetchPage(n);
-      if (!current() || !page) return;
-      if (page.items.length) {
-        items.value = items.value.concat(page.items);
-        pages.value = n;
-      }
-      ended.value = isEnd(page, items.value.length);
-    });
+  /** Every load but the next page: a changed filter sends the list back to page 1. */
+  function loadFrom1(upto: number) {
+    if (filter() !== loadedFilter) upto = 1;
+    loadedFilter = filter();
+    return load(1, upto);
+  }
+  const refresh = () => loadFrom1(Math.max(1, pages.value));
+  const reload = () => loadFrom1(1);
+
+  function more(): Promise<void> {
+    if (loading.value) return Promise.resolve();
+    if (filter() !== loadedFilter) return reload();
+    return ended.value ? Promise.resolve() : load(pages.value + 1, pages.value + 1);
   }
 
   const shown = () => !record || record.active;
@@ -129,35 +114,26 @@ export function usePagedList<T>(options: PagedListOptions<T>): PagedList<T> {
   // The page stack's own bottom (the page's scroll box reaching its end).
   onReachBottom(follow);
 
-  let observer: IntersectionObserver | null = null;
-  function observe(el: HTMLElement | null) {
-    observer?.disconnect();
-    observer = null;
-    if (!el || typeof IntersectionObserver === 'undefined') return;
-    observer = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting)) follow();
-    }, { root: scrollBox(el), rootMargin: '0px 0px 200px 0px' });
-    observer.observe(el);
-  }
-  /** After each page: observing afresh reports whether the sentinel is still in view. */
+  const observer = new IntersectionObserver((entries) => {
+    if (entries.some((e) => e.isIntersecting)) follow();
+  });
+  watch(
+    sentinel,
+    (el, old) => {
+      if (old) observer.unobserve(old);
+      if (el) observer.observe(el);
+    },
+    { flush: 'post' },
+  );
+  /** After each page: watched afresh, the sentinel is reported again if it is still in view. */
   async function lookAgain() {
     await nextTick();
-    if (observer && sentinel.value) {
-      observer.unobserve(sentinel.value);
-      observer.observe(sentinel.value);
-    }
+    const el = sentinel.value;
+    if (!el) return;
+    observer.unobserve(el);
+    observer.observe(el);
   }
-  watch(sentinel, observe, { flush: 'post' });
-  onBeforeUnmount(() => observer?.disconnect());
+  onBeforeUnmount(() => observer.disconnect());
 
   return { items, pages, ended, loading, sentinel, refresh, reload, more };
-}
-
-/** The nearest ancestor that scrolls, so the margin above counts inside the page's own box. */
-function scrollBox(el: HTMLElement): Element | null {
-  for (let box = el.parentElement; box; box = box.parentElement) {
-    const overflow = getComputedStyle(box).overflowY;
-    if (overflow === 'auto' || overflow === 'scroll') return box;
-  }
-  return null;
 }

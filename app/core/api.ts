@@ -144,15 +144,8 @@ export function buildCatalogue(env: string | undefined, settings: CatalogueSetti
   }) as Api;
 }
 
-/** ws(s)://host/im on the host of an http(s) base; a base relative to the page takes its origin. */
-function socketOf(base: string, origin = servedOrigin()): string {
-  const u = new URL(base || '/', origin || 'http://localhost');
-  u.protocol = u.protocol === 'https:' ? 'wss:' : 'ws:';
-  u.pathname = '/im';
-  u.search = '';
-  u.hash = '';
-  return u.toString();
-}
+/** ws(s)://host/im on the host of an http(s) base (the base has no path); '' stands for the page's origin. */
+const socketOf = (base: string) => (base || servedOrigin()).replace(/^http/, 'ws') + '/im';
 
 /** The origin that served the app ('' outside a browser, where URLs stay root-relative). */
 function servedOrigin(): string {

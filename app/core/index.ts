@@ -4,6 +4,5 @@ export { $request, uploadImage, $bindphone, $bindOauthLogin, type Envelope, type
 export { Failure, type FailureKind } from '@/platform/failure';
 export { reported } from './failure';
 export { $storage, StorageKey } from './storage';
-export { saveLogin } from './tokens';
 export { $utils } from './utils';
 export { $jump, type JumpOptions, type OpenType } from './jump';

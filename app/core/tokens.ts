@@ -1,13 +1,6 @@
 // The token store and the small identifiers kept beside it.
 import { platform } from '@/platform';
-import type { LoginRecord } from '@velmora/contracts';
-import { loginEntries } from './keys';
 import { $storage, StorageKey as K } from './storage';
-
-/** Every sign-in path stores its login answer through this, so renewal finds the refresh token. */
-export function saveLogin(record: LoginRecord): void {
-  for (const [key, value] of loginEntries(record)) $storage.setStorageSync(key, value);
-}
 
 /** The stored access token, or false when none is stored (never ''). */
 export function getAccessToken(): string | false {

@@ -2,7 +2,8 @@
 // chat service speaking the real protocol.
 import { flushPromises } from '@vue/test-utils';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createChat, FRAMEWORK_TAG, handleContact, loginGo, reSignIn } from '@/core/chat';
+import { createChat, handleContact, loginGo, reSignIn } from '@/core/chat';
+import { FRAMEWORK_TAG } from '@/core/chat/session';
 import { StorageKey } from '@/core/storage';
 import { chatKit, engine } from '@/core/chat/kit';
 import { configureClients, resetClients } from '@/platform/chat/client';

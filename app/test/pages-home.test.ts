@@ -208,6 +208,21 @@ describe('paging', () => {
     expect(sent(p, 'index/recommended-user-list')).toHaveLength(4);
   });
 
+  it('asks once for a page that fails while the bottom stays in view, and again at the next arrival there', async () => {
+    const view = watchSentinels();
+    serveLists(35);
+    const page = await open();
+    serve(p, 'index/recommended-user-list', refused('服务繁忙'));
+    await view.jumpToEnd();
+    await new Promise((done) => setTimeout(done, 50));
+    expect(sent(p, 'index/recommended-user-list').map((f) => f.page)).toEqual([1, 2]);
+    serveLists(35);
+    await view.scrollUp();
+    await view.jumpToEnd();
+    expect(sent(p, 'index/recommended-user-list').map((f) => f.page)).toEqual([1, 2, 2, 3, 4]);
+    expect(page.names()).toHaveLength(35);
+  });
+
   it('keeps the list when a page fails to load', async () => {
     serveLists(25);
     const page = await open();

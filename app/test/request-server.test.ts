@@ -36,7 +36,8 @@ afterAll(async () => {
 const wait = (ms: number) => new Promise((done) => setTimeout(done, ms));
 
 async function signIn(mobile: string) {
-  const { $api, $request, saveLogin } = core;
+  const { $api, $request } = core;
+  const { saveLogin } = await import('@/core/login');
   const sent = await $request({ url: $api.auth.code, method: 'POST', data: { mobile, type: 1, mobile_prefix: '+86' } });
   expect(sent?.code).toBe(0);
   const inbox = await (await fetch(`${base}/sandbox/sms/last?mobile=${mobile}`)).json();

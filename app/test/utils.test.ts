@@ -56,6 +56,8 @@ describe('dates', () => {
 });
 
 describe('picture theme colour', () => {
+  // The picture code is a chunk of its own: loaded once here, so each case waits only for its own work.
+  beforeAll(() => import('@/core/media'));
   type Rgb = [number, number, number];
   const pixels = (rgb: (i: number) => Rgb) => {
     const data = new Uint8ClampedArray(300 * 150 * 4);

@@ -1,30 +1,16 @@
-// The app's sign-in to the chat service and opening a chat. The chat kit is its own chunk, loaded
-// on first use (the shell starts loading it at start-up), so the entry route stays small.
+// The app's sign-in to the chat service and opening a chat. The work is done in the chat kit's
+// chunk (session.ts), loaded on first use (the shell starts loading it at start-up), so the entry
+// route keeps only these calls; the credentials are read at the moment of each call.
 //
 // Contract for the pages: `reSignIn` only signs out and in again; a page that re-signs in also
 // calls `createChat` itself, right after it, in the same show handler.
-import { version as vueVersion } from 'vue';
 import { platform } from '@/platform';
-import { $api } from '../api';
-import { $jump } from '../jump';
-import { reported } from '../failure';
-import { $request } from '../request';
 import { StorageKey } from '../storage';
+import type { Credentials } from './session';
 
-const loadKit = () => import('./kit');
+const session = () => import('./session');
 
-const CHAT_PAGE = '/TUIKit/components/TUIChat/index';
-/** The tag by which the chat kit knows the screen framework. */
-export const FRAMEWORK_TAG = `vue${vueVersion}`;
-
-interface Credentials {
-  appid: number | string;
-  /** The text form of the login record's `username`. */
-  userID: string;
-  sign: string;
-}
-
-/** The IM credentials of the stored login record, read at the moment of each call. */
+/** The IM credentials of the stored login record. */
 function credentials(): Credentials | null {
   const record = platform().storage.get(StorageKey.userData) as Record<string, unknown> | '';
   if (!record || typeof record !== 'object') return null;
@@ -35,41 +21,18 @@ function credentials(): Credentials | null {
   return { appid, userID: String(username), sign };
 }
 
-function logFailure(what: string, err: unknown): void {
-  console.error(`[chat] ${what}:`, err);
-}
-
-async function signIn(c: Credentials): Promise<boolean> {
-  try {
-    const { chatKit } = await loadKit();
-    await chatKit.login({ appId: c.appid, userID: c.userID, userSig: c.sign, useUploadPlugin: true, framework: FRAMEWORK_TAG });
-    return true;
-  } catch {
-    // The client has logged the refusal; the next show of a page tries again.
-    return false;
-  }
-}
+const logFailure = (what: string) => (err: unknown) => console.error(`[chat] ${what}:`, err);
 
 /** Signs in to the chat service unless the client already is; nothing is shown either way. */
 export function createChat(): void {
   const c = credentials();
-  if (!c) return;
-  void (async () => {
-    const { getClient } = await loadKit();
-    const client = getClient(c.appid);
-    const signedIn = await client.getUserStatus([c.userID]).then(
-      () => true,
-      () => false, // fails while signed out: the expected way to find out
-    );
-    if (!signedIn) await signIn(c);
-  })().catch((err) => logFailure('sign-in check', err));
+  if (c) session().then((s) => s.checkSignIn(c)).catch(logFailure('sign-in check'));
 }
 
 /** The IM sign-in with the stored credentials: true on success, false otherwise; never throws. */
 export async function loginGo(): Promise<boolean> {
   const c = credentials();
-  if (!c) return false;
-  return signIn(c);
+  return c ? session().then((s) => s.signIn(c), () => false) : false;
 }
 
 /**
@@ -78,15 +41,7 @@ export async function loginGo(): Promise<boolean> {
  */
 export function reSignIn({ report }: { report: boolean }): void {
   const c = credentials();
-  if (!c) return;
-  void (async () => {
-    const { getClient } = await loadKit();
-    await getClient(c.appid)
-      .logout()
-      .catch(() => undefined); // logged by the client; the sign-in follows all the same
-    const ok = await signIn(c);
-    if (ok && report) await reported($request({ url: $api.my.modify_info, method: 'GET', data: { is_im: 1 } }));
-  })().catch((err) => logFailure('re-sign-in', err));
+  if (c) session().then((s) => s.signInAgain(c, report)).catch(logFailure('re-sign-in'));
 }
 
 /**
@@ -95,12 +50,5 @@ export function reSignIn({ report }: { report: boolean }): void {
  */
 export async function handleContact(username: string | number | undefined): Promise<void> {
   if (username === undefined || username === '') return;
-  const conversationID = 'C2C' + String(username);
-  try {
-    const { engine } = await loadKit();
-    engine.switchConversation(conversationID);
-    await $jump({ url: `${CHAT_PAGE}?conversationID=${conversationID}`, open_type: 'navigate' });
-  } catch (err) {
-    logFailure('opening a chat', err);
-  }
+  await session().then((s) => s.openChat(username)).catch(logFailure('opening a chat'));
 }

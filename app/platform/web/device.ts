@@ -1,5 +1,5 @@
 import { Failure } from '../failure';
-import type { Canvas, Files, Permissions } from '../types';
+import type { Canvas, Files } from '../types';
 
 const DOWNLOAD_TIMEOUT = 60000;
 
@@ -43,12 +43,6 @@ export const webFiles: Files = {
     a.click();
     a.remove();
   },
-};
-
-export const webPermissions: Permissions = {
-  // Nothing to ask for on the web: the browser asks by itself when a feature is used.
-  request: async () => 'granted',
-  openSettings: async () => undefined,
 };
 
 export const webCanvas: Canvas = {

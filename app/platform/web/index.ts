@@ -1,14 +1,23 @@
 import { createEventBus } from '../events';
 import { createAppSignals, type AppSignals } from '../lifecycle';
 import { createJsonStorage } from '../storage';
-import type { Platform } from '../types';
-import { webCanvas, webFiles, webPermissions } from './device';
+import type { Files, Platform } from '../types';
+import { webPermissions } from './permissions';
 import { createWebPages } from './history';
 import { request, upload } from './http';
 import { localTextStore } from './storage';
 import { webSystemInfo } from './system';
 import { webUi } from './ui';
 import { createWebUpdates } from './updates';
+
+// Files, the album and the drawing surface come in a chunk of their own, on first use: no first
+// screen needs them.
+const device = () => import('./device');
+const files: Files = {
+  download: (url) => device().then((d) => d.webFiles.download(url)),
+  getImageInfo: (src) => device().then((d) => d.webFiles.getImageInfo(src)),
+  saveToAlbum: (file, kind) => device().then((d) => d.webFiles.saveToAlbum(file, kind)),
+};
 
 export function createWebPlatform(): Platform & { pages: ReturnType<typeof createWebPages>; app: AppSignals } {
   const pages = createWebPages();
@@ -32,8 +41,8 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     system: { getSystemInfo: webSystemInfo },
     events: createEventBus(),
     updates: createWebUpdates(),
-    files: webFiles,
+    files,
     permissions: webPermissions,
-    canvas: webCanvas,
+    canvas: { drawAndRead: (...args) => device().then((d) => d.webCanvas.drawAndRead(...args)) },
   };
 }

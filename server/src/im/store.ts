@@ -219,7 +219,7 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps {
   const getConv = raw.prepare('select conv_id from im_conversations where user_a = ? and user_b = ?').pluck();
   const insPart = raw.prepare('insert into im_participants (conv_id, user_id, peer_id, unread, read_seq) values (?, ?, ?, 0, 0) on conflict (conv_id, user_id) do nothing');
   const bump = raw.prepare('update im_conversations set last_seq = last_seq + ?, last_at = max(last_at, ?) where conv_id = ? returning last_seq').pluck();
-  const insMsg = raw.prepare('insert into im_messages (conv_id, seq, sender_id, client_msg_id, type, payload, created_at) values (?, ?, ?, ?, ?, ?, ?)');
+  const insMsg = raw.prepare('insert into im_messages (conv_id, seq, sender_id, client_msg_id, type, payload, created_at) values (@conv_id, @seq, @sender_id, @client_msg_id, @type, @payload, @created_at)');
   const recv = raw.prepare('update im_participants set unread = unread + ? where conv_id = ? and user_id = ? returning unread').pluck();
   return {
     findExisting: (keys) => keys.map((k) => findOne.get(k.senderId, k.clientMsgId) as ExistingRow | undefined).filter((r): r is ExistingRow => !!r),
@@ -235,7 +235,7 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps {
       return out;
     },
     reserveSeqs: (counts) => new Map([...counts].map(([conv, c]) => [conv, Number(bump.get(c.n, c.at, conv))])),
-    insertMessages: (rows) => rows.map((r) => Number(insMsg.run(r.conv_id, r.seq, r.sender_id, r.client_msg_id, r.type, r.payload, r.created_at).lastInsertRowid)),
+    insertMessages: (rows) => rows.map((r) => Number(insMsg.run(r).lastInsertRowid)),
     countUnread(receivers) {
       const out = new Map<string, number>();
       for (const r of receivers) out.set(`${r.convId}:${r.userId}`, Number(recv.get(r.n, r.convId, r.userId)));

@@ -81,7 +81,7 @@ export class MembersService {
 
   // Accounts.
 
-  async newUsername(db?: Db): Promise<string> {
+  private async newUsername(db?: Db): Promise<string> {
     for (;;) {
       const username = String(randomInt(USERNAME_MIN, USERNAME_MAX));
       if (!(await this.store.usernameTaken(username, db))) return username;
@@ -136,10 +136,6 @@ export class MembersService {
   async activeByUsername(username: string): Promise<{ userId: number; username: string } | null> {
     const row = await this.store.activeByUsername(username);
     return row ? { userId: Number(row.user_id), username: row.username } : null;
-  }
-
-  async usernameOf(userId: number): Promise<string | null> {
-    return (await this.store.usernameOf(userId))?.username ?? null;
   }
 
   /** The gender of an active member, null for anyone else. */

@@ -120,10 +120,6 @@ export class MembersStore {
     return this.db.selectFrom('users').select(['user_id', 'username']).where('username', '=', username).where('status', '=', 'active').executeTakeFirst();
   }
 
-  usernameOf(userId: number) {
-    return this.db.selectFrom('users').select('username').where('user_id', '=', userId).executeTakeFirst();
-  }
-
   genderOfActive(userId: number) {
     return this.db.selectFrom('users').select('gender').where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
   }
