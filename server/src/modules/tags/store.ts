@@ -38,6 +38,7 @@ const LATEST_LIST = 0;
 /** Sequence numbers per small block, and small blocks per large one. */
 export const BLOCK = 1024;
 const FAN = 64;
+const LARGE_BLOCKS_TTL_MS = 1000;
 
 const TAG_COLUMNS = ['tag_id', 'parent_id', 'tag_name', 'icon_pic', 'cover_pic', 'member_count', 'role'] as const;
 
@@ -121,6 +122,7 @@ function hotReads(reads: HotReads) {
 
 export class TagsStore {
   readonly #q;
+  readonly #large = new Map<number, { at: number; rows: Array<{ block: number; n: number }> }>();
 
   constructor(
     private readonly database: Database,
@@ -179,7 +181,7 @@ export class TagsStore {
     // The range of sequence numbers searched: everything, then the large block found.
     let [lo, hi] = [0, Number.MAX_SAFE_INTEGER];
     for (const [level, size] of [[2, this.block * this.fan], [1, this.block]] as const) {
-      const rows = await this.#q.blocks.all({ list, level, lo: Math.floor(lo / size), hi: Math.ceil(hi / size) });
+      const rows = level === 2 ? await this.largeBlocks(list) : await this.#q.blocks.all({ list, level, lo: Math.floor(lo / size), hi: Math.ceil(hi / size) });
       const hit = rows.find(({ n }) => {
         if (rest < Number(n)) return true;
         rest -= Number(n);
@@ -189,6 +191,20 @@ export class TagsStore {
       [lo, hi] = [Number(hit.block) * size, (Number(hit.block) + 1) * size];
     }
     return { below: hi, skip: rest };
+  }
+
+  /**
+   * The large blocks of a list, newest first. Read at most once a second per list: a deep page
+   * then costs one small read more than page 1. Another process's adds of that second may shift
+   * a page by as many entries, as any add above it does; this process's own changes clear it.
+   */
+  private async largeBlocks(list: number): Promise<Array<{ block: number; n: number }>> {
+    const now = Date.now();
+    const cached = this.#large.get(list);
+    if (cached && now - cached.at < LARGE_BLOCKS_TTL_MS) return cached.rows;
+    const rows = await this.#q.blocks.all({ list, level: 2, lo: 0, hi: Number.MAX_SAFE_INTEGER });
+    this.#large.set(list, { at: now, rows });
+    return rows;
   }
 
   /** Members holding a tag, who added it last first. */
@@ -242,6 +258,7 @@ export class TagsStore {
 
   /** Counts `by` more (or fewer) entries of a list in the blocks of `seq`. */
   private async bumpBlock(trx: Tx, list: number, seq: number, by: number): Promise<void> {
+    this.#large.delete(list);
     await trx
       .insertInto('tag_blocks')
       .values([
@@ -381,6 +398,7 @@ export class TagsStore {
       };
       await chunks(rows, (part) => trx.insertInto('member_tags').values(part).execute());
       await chunks([...latest.values()], (part) => trx.insertInto('member_tag_latest').values(part.map((r) => ({ user_id: r.user_id, tag_id: r.tag_id, created_at: r.created_at, seq: r.gseq }))).execute());
+      this.#large.clear();
       await chunks([...blocks.values()], (part) =>
         trx
           .insertInto('tag_blocks')
