@@ -12,3 +12,4 @@ export * from './upload.js';
 export * from './profile.js';
 export * from './settings.js';
 export * from './wallet.js';
+export * from './tags.js';

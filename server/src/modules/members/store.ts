@@ -120,6 +120,10 @@ export class MembersStore {
     return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
   }
 
+  activeMembers() {
+    return this.db.selectFrom('users').select(['user_id', 'created_at']).where('status', '=', 'active').orderBy('user_id').execute();
+  }
+
   getActive(userId: number): Promise<User | undefined> {
     return this.db.selectFrom('users').selectAll().where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
   }
