@@ -236,7 +236,7 @@ describe('reason lines', () => {
     p.http.on('user/indexs', ok({ user_id: 1, nickname: '会员1', reason: '同在杭州 · 实名认证' }));
     const home = await openPage(p, Home, '/pages/index/index');
     const cards = home.wrapper.findAll('.rc');
-    expect(cards[0]!.findAll('.rc__place, .rc__reason').map((n) => n.text())).toEqual(['25岁·杭州市', '你们都喜欢 徒步、猫咪']);
+    expect(cards[0]!.findAll('.rc__place, .rc__reason').map((n) => n.text())).toEqual(['25岁 · 杭州市', '你们都喜欢 徒步、猫咪']);
     expect(cards[1]!.find('.rc__reason').exists()).toBe(false);
     const profile = await openPage(p, Profile, '/subpages/target_info/index?id=1');
     expect(profile.wrapper.get('.target__reason').text()).toBe('同在杭州 · 实名认证');

@@ -38,13 +38,14 @@ describe('reasons on the recommended list and the profile page', () => {
     const token = await signIn(app, viewer);
     const reasonOfOther = async (t: string) => {
       const list = (await call(app, 'GET', 'index/recommended-user-list', { page: 1, limit: 10 }, t)).body.data;
-      const profile = (await call(app, 'GET', 'user/indexs', { user_id: other }, t)).body.data;
-      return [list.find((c: { user_id: number }) => c.user_id === other)?.reason, profile.reason];
+      const profile = (await call(app, 'GET', 'user/indexs', { user_id: other }, t)).body;
+      // Signed out, the member page answers -1 and carries no reason at all.
+      return [list.find((c: { user_id: number }) => c.user_id === other)?.reason, t ? profile.data.reason : profile.code];
     };
     expect(await reasonOfOther(token)).toEqual(['你们都喜欢 徒步 · 同在杭州', '你们都喜欢 徒步 · 同在杭州']);
     await app.ctx.db.updateTable('users').set({ recommend_option: 0 }).where('user_id', '=', viewer).execute();
     expect(await reasonOfOther(token)).toEqual(['新朋友，去认识一下吧', '新朋友，去认识一下吧']);
-    expect(await reasonOfOther('')).toEqual(['新朋友，去认识一下吧', '新朋友，去认识一下吧']);
+    expect(await reasonOfOther('')).toEqual(['新朋友，去认识一下吧', -1]);
   });
 
   it('counts tags in the ranking once they change', async () => {

@@ -174,7 +174,7 @@ describe('lists', () => {
     const own = (await call(app, 'GET', 'user/index', {}, me.token)).body.data;
     expect(own.tag_list).toHaveLength(3);
     expect(own.tag_list[0]).toEqual({ id: cats[0]!.tags[2], tag_name: '运动3', icon_pic: '/image/tag_0.png', cover_pic: '/image/tag_0_2.png' });
-    const seen = (await call(app, 'GET', 'user/indexs', { user_id: me.id })).body.data;
+    const seen = (await call(app, 'GET', 'user/indexs', { user_id: me.id }, me.token)).body.data;
     expect(seen.tag_list).toEqual(own.tag_list);
   });
 
