@@ -98,6 +98,9 @@ const PATHS = {
     unmatch: 'like/unmatch',
     notices: 'user/notices',
   },
+  invite: {
+    summary: 'user/invitation',
+  },
   present: {
     presentLike: 'gift/detail',
     giftList: 'gift-give/gift-list',

@@ -8,8 +8,10 @@ import type { MembersAnswers } from './members.js';
 import type { ProfileAnswers } from './profile.js';
 import type { SafetyAnswers } from './safety.js';
 import type { SettingsAnswers } from './settings.js';
+import type { TagsAnswers } from './tags.js';
+import type { WalletAnswers } from './wallet.js';
 
-export interface ApiAnswers extends AuthAnswers, MembersAnswers, FeedAnswers, LikesAnswers, GiftsAnswers, ProfileAnswers, SettingsAnswers, SafetyAnswers {}
+export interface ApiAnswers extends AuthAnswers, MembersAnswers, FeedAnswers, LikesAnswers, GiftsAnswers, ProfileAnswers, SettingsAnswers, TagsAnswers, WalletAnswers, SafetyAnswers {}
 
 export type ApiPath = keyof ApiAnswers;
 

@@ -11,4 +11,6 @@ export * from './gifts.js';
 export * from './upload.js';
 export * from './profile.js';
 export * from './settings.js';
+export * from './wallet.js';
+export * from './tags.js';
 export * from './safety.js';

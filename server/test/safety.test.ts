@@ -65,8 +65,21 @@ describe('a block hides both members from each other', () => {
     // The viewer's own pairs lead, with their own avatar first.
     ['mutual pairs', async (v, o) => (await call(app, 'GET', 'index/mutual-liking', {}, v.token)).body.data.some((p: any) => p.avatar_url2 === avatar.get(o.id))],
     ['member profile', async (v, o) => (await call(app, 'GET', 'user/indexs', { user_id: o.id }, v.token)).body.code === 0],
+    ['a tag\'s members and count', async (v, o) => {
+      const body = (await call(app, 'GET', 'tag/second-tag-detail', { tag_id: tagId, page: 1, limit: 50 }, v.token)).body;
+      const shown = body.data.some((c: any) => c.user_id === o.id);
+      expect(body.count).toBe(shown ? 2 : 1);
+      return shown;
+    }],
+    ['members by latest tag and count', async (v, o) => {
+      const body = (await call(app, 'GET', 'tag/get-update-tag-user', { page: 1, limit: 50 }, v.token)).body;
+      const shown = body.data.some((c: any) => c.user_id === o.id);
+      expect(body.count).toBe(shown ? 2 : 1);
+      return shown;
+    }],
     ['conversation list', async (v, o) => ((await (v === a ? chatA : chatB).request('getConversationList', {})).list as any[]).some((c) => c.conversationID === `C2C${o.username}`)],
   ];
+  let tagId = 0;
   const nick = new Map<number, string>();
   const avatar = new Map<number, string>();
 
@@ -79,6 +92,9 @@ describe('a block hides both members from each other', () => {
       avatar.set(m.id, u.avatar_url);
     }
     await pair(a, b);
+    const cat = await app.ctx.services.tags.addCategory({ tag_name: '户外', icon_pic: 'tag_0.png', sort: 0, tags: [{ tag_name: '徒步', cover_pic: 'tag_0_0.png', created_at: Date.now() }] }, Date.now());
+    tagId = cat.tags[0]!;
+    for (const m of [a, b]) expect((await call(app, 'POST', 'tag/add-tag', { tag_id: tagId }, m.token)).body.code).toBe(0);
     await rerank(app);
     chatA = await online(a);
     chatB = await online(b);
@@ -104,11 +120,16 @@ describe('a block hides both members from each other', () => {
       const c = await member();
       await block(c, a);
       expect((await call(app, 'POST', 'like/like-it', { like_user_id: c.id }, a.token)).body).toMatchObject({ code: 1, msg: '该用户不存在' });
-      await expect(app.ctx.services.safety.assertReachable(b.id, a.id)).rejects.toMatchObject({ msg: '该用户不存在' });
+      await app.ctx.services.gifts.seedDemo();
+      const gift = { id: Number((await app.ctx.db.selectFrom('gifts').select('gift_id').executeTakeFirstOrThrow()).gift_id) };
+      await app.ctx.database.tx((trx) => app.ctx.services.wallet.credit(trx, { userId: b.id, amount: 10_000, kind: 'recharge', cause: 'test:beans', description: '测试' }));
+      expect((await call(app, 'POST', 'gift/send-gift', { to_username: a.username, gift_id: gift.id }, b.token)).body).toMatchObject({ code: 1, msg: '对方用户不存在或已注销' });
     } finally {
       await unblock(a, b);
     }
     await expect(send(chatB, a, '在吗')).resolves.toMatchObject({ payload: { text: '在吗' } });
+    const gift = Number((await app.ctx.db.selectFrom('gifts').select('gift_id').executeTakeFirstOrThrow()).gift_id);
+    expect((await call(app, 'POST', 'gift/send-gift', { to_username: a.username, gift_id: gift }, b.token)).body.code).toBe(0);
   });
 
   it('the block list shows whom the member blocked, newest first, and unblocking takes them off', async () => {

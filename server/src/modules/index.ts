@@ -3,12 +3,17 @@ import { createChat, imModule } from '../im/index.ts';
 import { authModule, createAuth } from './auth/index.ts';
 import { createFeed, feedModule } from './feed/index.ts';
 import { createGifts, giftsModule } from './gifts/index.ts';
+import { createPay, payModule } from './pay/index.ts';
+import { createTasks, tasksModule } from './tasks/index.ts';
+import { createVip, vipModule } from './vip/index.ts';
+import { createWallet, walletModule } from './wallet/index.ts';
 import { imagesModule } from './images/index.ts';
 import { createLikes, likesModule } from './likes/index.ts';
 import { createMembers, membersModule } from './members/index.ts';
 import { createModeration, moderationModule } from './moderation/index.ts';
 import { createSafety, safetyModule } from './safety/index.ts';
-import { demoModule } from './seed/index.ts';
+import { demoModule, demoTagsModule } from './seed/index.ts';
+import { createTags, tagsModule } from './tags/index.ts';
 import { createUploads, uploadModule } from './upload/index.ts';
 import { webModule } from './web/index.ts';
 import { createGeo, geoModule } from './geo/index.ts';
@@ -28,6 +33,7 @@ import { createSuggestions, suggestionsModule } from './suggestions/index.ts';
 export function compose(infra: Infra) {
   const members = createMembers(infra);
   const account = createAccount(infra, { members });
+  const tags = createTags(infra, { members });
   const uploads = createUploads(infra);
   const safety = createSafety(infra, { members, uploads });
   const likes = createLikes(infra, { members, safety });
@@ -35,8 +41,25 @@ export function compose(infra: Infra) {
   const auth = createAuth(infra, { members, im: chat, account });
   // A chat sign-in lives as long as the app session its signature names.
   chat.sessionLive = (userId, sessionId) => auth.sessionLive(userId, sessionId);
-  const feed = createFeed(infra, { members });
-  const gifts = createGifts(infra);
+  const feed = createFeed(infra, { members, tags });
+  const wallet = createWallet(infra);
+  const vip = createVip(infra);
+  const pay = createPay(infra);
+  // What a paid order bought, granted in the transaction that marks it fulfilled.
+  pay.fulfillers.beans = async (db, order, now) => {
+    await wallet.credit(db, { userId: order.user_id!, amount: order.love_bean, kind: 'recharge', cause: `order:${order.out_trade_no}`, description: `充值${order.love_bean}爱豆` }, now);
+  };
+  pay.fulfillers.vip = async (db, order, now) => {
+    await vip.extend(db, order.user_id!, order.product_id, order.days, now);
+  };
+  members.recordParts.push((userId) => vip.state(userId));
+  const tasks = createTasks(infra, {
+    wallet,
+    members,
+    tagCount: (userId) => tags.countOf(userId),
+  });
+  const gifts = createGifts(infra, { wallet, im: chat, members, safety });
+
   const geo = createGeo();
   const profile = createProfile(infra, { members, uploads, geo });
   const face = createFace(infra, { members });
@@ -45,17 +68,28 @@ export function compose(infra: Infra) {
   const suggestions = createSuggestions(infra, { uploads });
   const moderation = createModeration(infra, { members, safety, sessions: auth });
   // What a deleted account leaves is deleted by each of these, in order; members last (it empties
-  // the account row the others may still read).
-  account.purgers.push(chat, likes, suggestions, profile, face, kefu, safety, moderation, uploads, auth, members);
+  // the account row the others may still read). Ledger, order and gift rows are detached, not deleted.
+  account.purgers.push(chat, likes, tags, suggestions, profile, face, kefu, gifts, wallet, vip, pay, safety, moderation, uploads, auth, members);
 
-  const services = { members, im: chat, auth, likes, feed, gifts, uploads, geo, profile, face, kefu, help, suggestions, account, safety, moderation };
+  const services = { members, im: chat, auth, likes, tags, feed, gifts, uploads, wallet, vip, pay, tasks, geo, profile, face, kefu, help, suggestions, account, safety, moderation };
   const modules: Module[] = [
     membersModule(infra, { members, likes, safety }),
     imModule(infra, { chat }),
     authModule(infra, { auth }),
     likesModule({ likes }),
     feedModule(infra, { feed, members, likes }),
+    tagsModule(infra, { tags, members, likes, safety }),
     demoModule({ database: infra.database, members, likes, feed }),
+    walletModule({
+      wallet,
+      pay,
+      invitations: { usernameOf: async (id) => (await members.briefs([id])).get(id)?.username ?? null, invitedCount: (code) => members.invitedCount(code) },
+    }),
+    vipModule({ vip, pay, demoAvatars: async () => [...(await members.briefs([1, 2, 3, 4, 5])).values()].map((b) => b.avatar) }),
+    payModule(infra, { pay }),
+    tasksModule({ tasks }),
+    // After the demo members, whom the demo tags are given to.
+    demoTagsModule({ tags, members }),
     giftsModule({ gifts }),
     imagesModule(infra),
     uploadModule(infra, { uploads }),

@@ -23,7 +23,7 @@ export function membersRoutes(app: FastifyInstance, gate: Gate, members: Members
   r.get('user/indexs', 'required', async ({ fields, uid }) => {
     const id = fields.int('user_id', { label: '用户', min: 1 });
     // Across a block the member answers as one who does not exist, whichever side blocked.
-    const profile = (await safety.blockedEither(uid, id)) ? undefined : await members.profile(id);
+    const profile = (await safety.blockedEither(uid, id)) ? undefined : await members.profile(id, uid);
     if (!profile) refuse(NO_SUCH_MEMBER);
     return likes.withIsLike(uid, profile);
   });
