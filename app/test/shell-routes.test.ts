@@ -8,7 +8,8 @@ const appDir = join(__dirname, '..') + '/';
 
 describe('route table', () => {
   it('has a page file and a lazy loader for every route, and nothing more', () => {
-    expect(routes).toHaveLength(43);
+    // The 43 pages the app started with, and the block list (黑名单).
+    expect(routes).toHaveLength(44);
     expect(Object.keys(pageLoaders)).toEqual(routes.map((r) => r.path));
     expect(routes.filter((r) => !existsSync(appDir + r.path.slice(1) + '.vue')).map((r) => r.path)).toEqual([]);
   });
