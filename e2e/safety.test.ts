@@ -16,6 +16,7 @@ const PASSWORD = 'moderator password 1';
 
 let a: Login;
 let b: Login;
+let bSignedInAt = 0;
 const cid = (l: Login) => `C2C${l.userData.username}`;
 const names = new Map<string, string>();
 const nickname = (l: Login) => names.get(l.mobile)!;
@@ -23,6 +24,7 @@ const nickname = (l: Login) => names.get(l.mobile)!;
 beforeAll(async () => {
   a = await signIn(j.server);
   b = await signIn(j.server);
+  bSignedInAt = Date.now();
   for (const l of [a, b]) names.set(l.mobile, (await api(j.server, 'GET', 'user/index', {}, l.token)).data.nickname);
   // They like each other, so each shows in the other's likes lists.
   for (const [x, y] of [
@@ -115,6 +117,31 @@ describe('scam notice', () => {
   });
 });
 
+describe('avatar review', () => {
+  it('an avatar under manual review is approved in the console and the My page shows "头像已认证"', async () => {
+    const m = await signIn(j.server);
+    const png = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#c58b6a' } }).png().toBuffer();
+    const form = new FormData();
+    form.append('file', new Blob([png], { type: 'image/png' }), 'me.png');
+    const up = await (await fetch(`${j.server.url}/file/upload/image`, { method: 'POST', body: form, headers: { authorization: `Bearer ${m.token}` } })).json();
+    expect((await api(j.server, 'POST', 'user/modify-avatar', { avatar_url: up.data.url }, m.token)).code).toBe(0);
+
+    const mod = await console_();
+    await mod.page.getByRole('button', { name: /头像审核/ }).click();
+    const card = mod.page.locator('article', { hasText: `ID ${m.userData.user_id}` });
+    await card.waitFor();
+    await shot(mod.page, 'console-avatars');
+    await card.getByRole('button', { name: '通过' }).click();
+    await expect.poll(() => card.count()).toBe(0);
+    await mod.context.close();
+
+    const { page } = await j.open({ login: m });
+    await page.goto('/subpages/my/my');
+    await waitForRoute(page, 'subpages/my/my');
+    await expect.poll(() => shownPage(page).locator('.my__auth--on').innerText()).toBe('头像已认证');
+  });
+});
+
 describe('report and ban', () => {
   it('A reports B; the report with the chat appears in the console; a 7-day ban signs B out and refuses the sign-in with the date; the log shows it', async () => {
     const pa = await chatPhone(a);
@@ -153,6 +180,8 @@ describe('report and ban', () => {
     await pb.goto('/pages/mine/mine');
     await waitForRoute(pb, 'subpages/authorize/login_one');
     const login = shownPage(pb);
+    // A number gets a new code a minute after the last one at the earliest.
+    await new Promise((r) => setTimeout(r, Math.max(0, bSignedInAt + 61_000 - Date.now())));
     await login.getByPlaceholder('输入手机号').fill(b.mobile);
     await login.getByRole('checkbox').click();
     await login.getByRole('button', { name: '获取验证码' }).click();
@@ -174,30 +203,6 @@ describe('report and ban', () => {
     await mod.page.getByText('收到的举报（2）').waitFor();
     await shot(mod.page, 'console-member');
     await mod.context.close();
-  });
+  }, 150_000);
 });
 
-describe('avatar review', () => {
-  it('an avatar under manual review is approved in the console and the My page shows "头像已认证"', async () => {
-    const m = await signIn(j.server);
-    const png = await sharp({ create: { width: 400, height: 400, channels: 3, background: '#c58b6a' } }).png().toBuffer();
-    const form = new FormData();
-    form.append('file', new Blob([png], { type: 'image/png' }), 'me.png');
-    const up = await (await fetch(`${j.server.url}/file/upload/image`, { method: 'POST', body: form, headers: { authorization: `Bearer ${m.token}` } })).json();
-    expect((await api(j.server, 'POST', 'user/modify-avatar', { avatar_url: up.data.url }, m.token)).code).toBe(0);
-
-    const mod = await console_();
-    await mod.page.getByRole('button', { name: /头像审核/ }).click();
-    const card = mod.page.locator('article', { hasText: `ID ${m.userData.user_id}` });
-    await card.waitFor();
-    await shot(mod.page, 'console-avatars');
-    await card.getByRole('button', { name: '通过' }).click();
-    await expect.poll(() => card.count()).toBe(0);
-    await mod.context.close();
-
-    const { page } = await j.open({ login: m });
-    await page.goto('/subpages/my/my');
-    await waitForRoute(page, 'subpages/my/my');
-    await expect.poll(() => shownPage(page).locator('.my__auth--on').innerText()).toBe('头像已认证');
-  });
-});
