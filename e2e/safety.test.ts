@@ -94,6 +94,8 @@ describe('block', () => {
     await shownPage(pa).getByText('黑名单', { exact: true }).click();
     await waitForRoute(pa, 'subpages/set/blacklist');
     await shownPage(pa).getByText(nickname(b)).waitFor();
+    // Past the page's slide-in.
+    await pa.waitForTimeout(400);
     await shot(pa, 'blacklist');
     await shownPage(pa).getByRole('button', { name: '解除拉黑' }).click();
     await expect.poll(() => pa.locator('.vm-toast').innerText()).toBe('已解除拉黑');
@@ -139,6 +141,27 @@ describe('avatar review', () => {
     await page.goto('/subpages/my/my');
     await waitForRoute(page, 'subpages/my/my');
     await expect.poll(() => shownPage(page).locator('.my__auth--on').innerText()).toBe('头像已认证');
+  });
+});
+
+describe('unmatch', () => {
+  it('A undoes the pair from B\'s page; the chat is closed for both until they pair again', async () => {
+    const pa = await chatPhone(a);
+    await pa.goto(`/subpages/target_info/index?id=${b.userData.user_id}`);
+    await waitForRoute(pa, 'subpages/target_info/index');
+    await shownPage(pa).getByRole('button', { name: '更多' }).click();
+    await pa.getByRole('button', { name: '解除配对' }).click();
+    await pa.locator('.vm-modal').getByRole('button', { name: '解除配对' }).click();
+    await expect.poll(() => pa.locator('.vm-toast').innerText()).toBe('已解除配对');
+    await chatPhone(a, pa);
+    const refusal = await pa.evaluate((id) => (globalThis as any).$APX.chat!.messageList(id).sendText('还在吗').then(() => 'sent', (e: { msg?: string; message?: string }) => e.msg ?? e.message), cid(b));
+    expect(refusal).toBe('配对已解除，无法继续聊天');
+    // They pair again, and may talk again.
+    for (const [x, y] of [
+      [a, b],
+      [b, a],
+    ] as const)
+      expect((await api(j.server, 'POST', 'like/like-it', { like_user_id: y.userData.user_id }, x.token)).code).toBe(0);
   });
 });
 

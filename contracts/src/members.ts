@@ -39,6 +39,8 @@ export interface MemberProfile extends MemberCard {
   tag_list: ProfileTag[];
   /** Why the member is shown to the viewer, one short line (see `RecommendedCard`). */
   reason: string;
+  /** 1 when the viewer and the member like each other (they may unmatch). */
+  is_pair?: number;
 }
 
 /** An interest tag as the own profile lists it. */

@@ -209,10 +209,11 @@ describe('reports', () => {
 });
 
 describe('unmatch', () => {
-  it('takes both likes and the pair away and leaves the line in the chat for both', async () => {
+  it('takes both likes and the pair away, leaves the line in the chat and closes it for both until they pair again', async () => {
     const a = await member();
     const b = await member();
     await pair(a, b);
+    expect((await call(app, 'GET', 'user/indexs', { user_id: b.id }, a.token)).body.data.is_pair).toBe(1);
     const cb = await online(b);
     expect((await call(app, 'POST', 'like/unmatch', { user_id: b.id }, a.token)).body).toMatchObject({ code: 0 });
     for (const [m, o] of [[a, b], [b, a]] as const) {
@@ -224,8 +225,13 @@ describe('unmatch', () => {
     expect(JSON.parse(line.data.payload.data)).toEqual({ businessID: 'system', text: UNMATCHED_LINE });
     // A second unmatch, or one of members who never paired, changes nothing.
     expect((await call(app, 'POST', 'like/unmatch', { user_id: b.id }, a.token)).body).toMatchObject({ code: 1, msg: '你们还不是配对关系' });
-    // They may like each other again.
+    expect((await call(app, 'GET', 'user/indexs', { user_id: b.id }, a.token)).body.data.is_pair).toBeUndefined();
+    // The chat is closed for both, until they pair again.
+    const ca = await online(a);
+    await expect(send(ca, b, '还在吗')).rejects.toMatchObject({ code: ChatErrorCode.refused, message: '配对已解除，无法继续聊天' });
+    await expect(send(cb, a, '还在吗')).rejects.toMatchObject({ code: ChatErrorCode.refused, message: '配对已解除，无法继续聊天' });
     await pair(a, b);
+    await expect(send(ca, b, '又见面了')).resolves.toMatchObject({ payload: { text: '又见面了' } });
   });
 });
 

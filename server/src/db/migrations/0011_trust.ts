@@ -13,6 +13,15 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('blocks_of_user').on('blocks').column('blocked_user_id').execute();
 
+  // Pairs undone by one side: their chat stays closed until they pair again; user_a < user_b.
+  await db.schema
+    .createTable('unmatched_pairs')
+    .addColumn('user_a', 'bigint', (c) => c.notNull().references('users.user_id'))
+    .addColumn('user_b', 'bigint', (c) => c.notNull().references('users.user_id'))
+    .addColumn('created_at', msColumn, (c) => c.notNull())
+    .addPrimaryKeyConstraint('unmatched_pairs_pk', ['user_a', 'user_b'])
+    .execute();
+
   // One report per reporter, target and day (China time); the key enforces it under races.
   await withId(db, db.schema.createTable('reports'), 'report_id')
     .addColumn('reporter_id', 'bigint', (c) => c.references('users.user_id')) // null: raised by the scam rules
@@ -103,6 +112,6 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['member_notices', 'member_sanctions', 'audit_log', 'admin_sessions', 'admin_accounts', 'scam_hits', 'report_evidence', 'reports', 'blocks']) await db.schema.dropTable(t).execute();
+  for (const t of ['member_notices', 'member_sanctions', 'audit_log', 'admin_sessions', 'admin_accounts', 'scam_hits', 'report_evidence', 'reports', 'unmatched_pairs', 'blocks']) await db.schema.dropTable(t).execute();
   await db.schema.alterTable('users').dropColumn('hidden').execute();
 }

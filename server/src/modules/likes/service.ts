@@ -58,7 +58,7 @@ export class LikesService {
     const target = await this.members.active(likeUserId);
     if (!target) refuse(NO_SUCH_MEMBER);
     await this.safety.assertReachable(userId, likeUserId);
-    return this.database.tx(async (trx) => {
+    const outcome = await this.database.tx(async (trx) => {
       // Two members liking each other at once must still see each other's like and make the pair.
       await lockPair(this.database, trx, 'like-pair', userId, likeUserId);
       if (!(await this.store.addLike(trx, userId, likeUserId, now))) refuse(ALREADY_LIKED);
@@ -66,6 +66,8 @@ export class LikesService {
       await this.store.addPair(trx, userId, likeUserId, now);
       return { mutual: true };
     });
+    if (outcome.mutual) await this.safety.pairChanged(userId, likeUserId, true);
+    return outcome;
   }
 
   /** Members the user likes (`mine`) or who like the user, newest like first, as cards. */
@@ -79,13 +81,21 @@ export class LikesService {
   }
 
 
+  async isPair(a: number, b: number): Promise<boolean> {
+    return this.store.isPair(a, b);
+  }
+
   /** Unmatches a pair: both likes and the pair go in one transaction, then `closed` tells the chat. */
   async unmatch(userId: number, other: number, closed: (from: number, to: number) => Promise<unknown>): Promise<boolean> {
     const done = await this.database.tx(async (trx) => {
       await lockPair(this.database, trx, 'like-pair', userId, other);
       return this.store.removePair(trx, userId, other);
     });
-    if (done) await closed(userId, other);
+    if (done) {
+      // The line goes out first; after it the chat between them is closed until they pair again.
+      await closed(userId, other);
+      await this.safety.pairChanged(userId, other, false);
+    }
     return done;
   }
 

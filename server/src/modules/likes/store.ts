@@ -10,6 +10,8 @@ export interface Visibility {
   whereUnblocked(eb: ExpressionBuilder<any, any>, viewer: number, ref: string): Expression<SqlBool>;
   hiddenFrom(viewer: number): Promise<Set<number>>;
   assertReachable(from: number, to: number): Promise<void>;
+  /** A pair was made (their chat opens again after an unmatch) or undone (it closes). */
+  pairChanged(a: number, b: number, paired: boolean): Promise<void>;
 }
 
 interface PairRow {
@@ -93,6 +95,10 @@ export class LikesStore {
       .values({ user_a: Math.min(a, b), user_b: Math.max(a, b), created_at: now })
       .onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing())
       .execute();
+  }
+
+  async isPair(a: number, b: number): Promise<boolean> {
+    return !!(await this.db.selectFrom('like_pairs').select('pair_id').where('user_a', '=', Math.min(a, b)).where('user_b', '=', Math.max(a, b)).executeTakeFirst());
   }
 
   /** Removes the pair and both likes; false when there was no pair. */

@@ -9,6 +9,7 @@ export const NO_SUCH_MEMBER = '该用户不存在';
 /** Whether the viewer likes a member: the likes module answers. */
 export interface ViewerLikes {
   withIsLike<T extends { user_id: number }>(viewer: number, card: T): Promise<T & { is_like: number }>;
+  isPair(a: number, b: number): Promise<boolean>;
 }
 
 /** Whether a block stands between two members: the safety module answers. */
@@ -25,7 +26,8 @@ export function membersRoutes(app: FastifyInstance, gate: Gate, members: Members
     // Across a block the member answers as one who does not exist, whichever side blocked.
     const profile = (await safety.blockedEither(uid, id)) ? undefined : await members.profile(id, uid);
     if (!profile) refuse(NO_SUCH_MEMBER);
-    return likes.withIsLike(uid, profile);
+    const shown = await likes.withIsLike(uid, profile);
+    return uid && (await likes.isPair(uid, id)) ? { ...shown, is_pair: 1 } : shown;
   });
 
   r.get('user/index', 'required', async ({ uid }) => {

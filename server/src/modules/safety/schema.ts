@@ -10,6 +10,12 @@ interface SafetyTables {
     blocked_user_id: number;
     created_at: number;
   };
+  /** user_a < user_b. */
+  unmatched_pairs: {
+    user_a: number;
+    user_b: number;
+    created_at: number;
+  };
   reports: {
     report_id: Generated<number>;
     /** null when the scam rules raised it. */

@@ -12,6 +12,7 @@ export const REPORTED_TODAY = '今天已经举报过TA了，我们会尽快处�
 export const YOU_BLOCKED = '你已将对方拉黑，解除拉黑后才能发消息';
 export const THEY_BLOCKED = '对方已将你拉黑，消息无法送达';
 export const NOT_BLOCKED = '你没有拉黑TA';
+export const CHAT_CLOSED = '配对已解除，无法继续聊天';
 
 /** Flagged messages to this many different members within the window put the sender in the report queue. */
 export const SCAM_REACH = 3;
@@ -100,7 +101,13 @@ export class SafetyService {
   /** Why the chat service will not carry a message from `from` to `to`, or null. */
   async chatRefusal(from: number, to: number): Promise<string | null> {
     if (await this.store.hasBlocked(from, to)) return YOU_BLOCKED;
-    return (await this.store.hasBlocked(to, from)) ? THEY_BLOCKED : null;
+    if (await this.store.hasBlocked(to, from)) return THEY_BLOCKED;
+    return (await this.store.unmatched(from, to)) ? CHAT_CLOSED : null;
+  }
+
+  /** A pair was undone (their chat closes) or made again (it opens). */
+  pairChanged(a: number, b: number, paired: boolean, now = Date.now()): Promise<void> {
+    return this.store.setUnmatched(a, b, !paired, now);
   }
 
   /** Refuses a gift (or anything else one member sends another) across a block. */

@@ -21,7 +21,7 @@ export interface NewReport {
   created_at: number;
 }
 
-/** The only code that reads or writes blocks, reports, report_evidence and scam_hits. */
+/** The only code that reads or writes blocks, unmatched_pairs, reports, report_evidence and scam_hits. */
 export class SafetyStore {
   readonly #either;
 
@@ -58,6 +58,17 @@ export class SafetyStore {
 
   async blockedEither(viewer: number): Promise<Set<number>> {
     return new Set((await this.#either.all({ viewer })).map((r) => Number(r.other)));
+  }
+
+  async setUnmatched(a: number, b: number, closed: boolean, now: number): Promise<void> {
+    const [user_a, user_b] = a < b ? [a, b] : [b, a];
+    if (closed) await this.db.insertInto('unmatched_pairs').values({ user_a, user_b, created_at: now }).onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing()).execute();
+    else await this.db.deleteFrom('unmatched_pairs').where('user_a', '=', user_a).where('user_b', '=', user_b).execute();
+  }
+
+  async unmatched(a: number, b: number): Promise<boolean> {
+    const [user_a, user_b] = a < b ? [a, b] : [b, a];
+    return !!(await this.db.selectFrom('unmatched_pairs').select('created_at').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst());
   }
 
   async hasBlocked(userId: number, target: number): Promise<boolean> {
@@ -178,6 +189,7 @@ export class SafetyStore {
   /** Deletes a member's blocks, reports made by them (and their evidence) and scam hits; reports about them go with them too. */
   async purge(trx: Tx, userId: number): Promise<void> {
     await trx.deleteFrom('blocks').where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_user_id', '=', userId)])).execute();
+    await trx.deleteFrom('unmatched_pairs').where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)])).execute();
     const reports = trx.selectFrom('reports').select('report_id').where((eb) => eb.or([eb('reporter_id', '=', userId), eb('target_id', '=', userId)]));
     await trx.deleteFrom('report_evidence').where('report_id', 'in', reports).execute();
     await trx.deleteFrom('reports').where((eb) => eb.or([eb('reporter_id', '=', userId), eb('target_id', '=', userId)])).execute();
