@@ -1,4 +1,6 @@
 import { execFile } from 'node:child_process';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -60,6 +62,21 @@ async function console_(): Promise<{ context: BrowserContext; page: Page }> {
   await page.getByRole('button', { name: '待处理' }).waitFor();
   return { context, page };
 }
+
+describe('the console stands apart', () => {
+  it('has its own page and chunks under /admin; nothing of it is in the phone app, and the app has no way in', async () => {
+    const appFiles = readdirSync(join(repoRoot, 'app', 'dist', 'assets')).filter((f) => f.endsWith('.js'));
+    const consoleFiles = readdirSync(join(repoRoot, 'app', 'dist-admin', 'assets'));
+    expect(consoleFiles.some((f) => f.endsWith('.js'))).toBe(true);
+    for (const f of appFiles) expect(readFileSync(join(repoRoot, 'app', 'dist', 'assets', f), 'utf8')).not.toMatch(/admin\/api|管理后台/);
+    expect(consoleFiles.filter((f) => appFiles.includes(f))).toEqual([]);
+    const page = await fetch(`${j.server.url}/admin`);
+    expect(page.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    expect(await page.text()).toContain('/admin/assets/');
+    // An app token opens nothing of it.
+    expect((await (await fetch(`${j.server.url}/admin/api/queues`, { headers: { authorization: `Bearer ${a.token}` } })).json()).code).toBe(-1);
+  });
+});
 
 describe('block', () => {
   it("A blocks B from B's profile: gone from each other's lists and chat, back after unblocking from 黑名单", async () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { ChatClient } from './chat-client.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
-import { addMember, signIn } from './members-fixtures.ts';
+import { addMember, rerank, signIn } from './members-fixtures.ts';
 
 let app: TestApp;
 let base: string;
@@ -147,6 +147,22 @@ describe('actions on members', () => {
     expect((await smsSignIn(mobile)).body).toMatchObject({ code: 0, data: { user_id: id } });
     await act(id, 'ban', { days: 0 });
     expect((await smsSignIn(mobile)).body).toMatchObject({ code: 1, msg: '账号已被永久封禁' });
+  });
+
+  it('hiding takes a member out of the discovery lists and nothing else; unhiding brings them back', async () => {
+    const id = await addMember(app, { avatar_url: '/image/uploads/' + 'e'.repeat(32) + '.jpg' });
+    const viewer = await signIn(app, await addMember(app));
+    const listed = async () => {
+      await rerank(app);
+      return (await call(app, 'GET', 'index/recommended-user-list', { page: 1, limit: 50 }, viewer)).body.data.some((c: any) => c.user_id === id);
+    };
+    expect(await listed()).toBe(true);
+    expect((await act(id, 'hide')).body.code).toBe(0);
+    expect(await listed()).toBe(false);
+    expect((await call(app, 'GET', 'user/indexs', { user_id: id }, viewer)).body.code).toBe(0);
+    expect((await act(id, 'unhide')).body.code).toBe(0);
+    expect(await listed()).toBe(true);
+    expect((await app.ctx.services.moderation.auditPage({ limit: 10, offset: 0 }, id)).map((e) => e.action)).toEqual(['unhide', 'hide']);
   });
 
   it.each([
