@@ -149,8 +149,15 @@ describe('a block hides both members from each other', () => {
     ['an unknown member', () => ({ user_id: 99999999 }), '该用户不存在'],
     ['no member', () => ({}), '请填写用户'],
     ['a malformed id', () => ({ user_id: 'x' }), '用户格式不正确'],
+    ['an unknown chat user id', () => ({ username: '12345' }), '该用户不存在'],
   ])('blocking %s is refused', async (_n, fields, msg) => {
     expect((await call(app, 'POST', 'user/block', fields(a), a.token)).body).toMatchObject({ code: 1, msg });
+  });
+
+  it('the chat page names the member by chat user id', async () => {
+    expect((await call(app, 'POST', 'user/block', { username: b.username }, a.token)).body.code).toBe(0);
+    expect((await call(app, 'GET', 'user/block-list', {}, a.token)).body.data.map((x: any) => x.user_id)).toEqual([b.id]);
+    expect((await call(app, 'POST', 'user/unblock', { username: b.username }, a.token)).body.code).toBe(0);
   });
 
   it('unblocking someone not blocked is refused; without a sign-in both answer -1', async () => {

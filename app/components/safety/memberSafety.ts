@@ -4,13 +4,23 @@ import { ref } from 'vue';
 import { $api, $request, $utils, reported } from '@/core';
 import { platform } from '@/platform';
 
-export function useMemberSafety(target: () => { user_id?: number; nickname?: string }) {
+/** Who the member is: the user id, or (from a chat) the chat user id. */
+export interface SafetyTarget {
+  user_id?: number;
+  username?: string;
+  nickname?: string;
+}
+
+/** The fields that name the member to the server. */
+export const targetFields = (t: SafetyTarget) => (t.user_id ? { user_id: t.user_id } : { username: t.username ?? '' });
+
+export function useMemberSafety(target: () => SafetyTarget) {
   const reportOpen = ref(false);
 
   /** Asks first; true once the block is made. */
   async function block(): Promise<boolean> {
     const t = target();
-    if (!t.user_id) return false;
+    if (!t.user_id && !t.username) return false;
     const { confirm } = await platform().ui.showModal({
       title: '拉黑',
       content: `拉黑后，你们将互相看不到对方，也无法聊天和送礼。确定拉黑${t.nickname ?? 'TA'}吗？`,
@@ -19,7 +29,7 @@ export function useMemberSafety(target: () => { user_id?: number; nickname?: str
       showCancel: true,
     });
     if (!confirm) return false;
-    const res = await reported($request({ url: $api.safety.block, method: 'POST', data: { user_id: t.user_id } }));
+    const res = await reported($request({ url: $api.safety.block, method: 'POST', data: targetFields(t) }));
     if (res?.code !== 0) return false;
     $utils.toast('已拉黑');
     return true;
@@ -27,10 +37,10 @@ export function useMemberSafety(target: () => { user_id?: number; nickname?: str
 
   async function unmatch(): Promise<boolean> {
     const t = target();
-    if (!t.user_id) return false;
+    if (!t.user_id && !t.username) return false;
     const { confirm } = await platform().ui.showModal({ title: '解除配对', content: '解除后双方的喜欢和配对都会取消，聊天也会结束。确定解除吗？', confirmText: '解除配对', cancelText: '取消', showCancel: true });
     if (!confirm) return false;
-    const res = await reported($request({ url: $api.safety.unmatch, method: 'POST', data: { user_id: t.user_id } }));
+    const res = await reported($request({ url: $api.safety.unmatch, method: 'POST', data: targetFields(t) }));
     if (res?.code !== 0) return false;
     $utils.toast('已解除配对');
     return true;

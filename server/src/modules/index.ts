@@ -103,6 +103,7 @@ export function compose(infra: Infra) {
     safetyModule({
       safety,
       recentMessages: (a, b, n) => chat.recentMessages(a, b, n),
+      idOfUsername: async (username) => (await members.activeByUsername(username))?.userId ?? null,
       unmatch: (a, b) => likes.unmatch(a, b, (from, to) => chat.unmatchedLine(from, to)),
     }),
     moderationModule(infra, {

@@ -2,6 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { MAX_REPORT_IMAGES, MAX_REPORT_TEXT, REPORT_DONE, REPORT_EVIDENCE_MESSAGES } from '@velmora/contracts';
 import { api, type Gate } from '../../http/api.ts';
 import { Envelope, refuse } from '../../http/envelope.ts';
+import type { Fields } from '../../http/fields.ts';
+import { NO_SUCH_MEMBER } from '../members/index.ts';
 import type { EvidenceRow } from './store.ts';
 import type { SafetyService } from './service.ts';
 
@@ -9,26 +11,34 @@ import type { SafetyService } from './service.ts';
 export interface SafetyDeps {
   /** The last `n` messages between two members, oldest first. */
   recentMessages(a: number, b: number, n: number): Promise<EvidenceRow[]>;
+  /** The user id of a member by chat user id (the chat page knows its partner by that), or null. */
+  idOfUsername(username: string): Promise<number | null>;
   /** Removes both likes and the pair, and closes the chat with a line for both; false when they were no pair. */
   unmatch(userId: number, other: number): Promise<boolean>;
 }
 
 export function safetyRoutes(app: FastifyInstance, gate: Gate, safety: SafetyService, deps: SafetyDeps): void {
   const r = api(app, gate);
-  const target = (fields: { int: (n: string, o: { label: string; min: number }) => number }) => fields.int('user_id', { label: '用户', min: 1 });
+  // The member page names the member by user id, the chat page by chat user id.
+  const target = async (fields: Fields): Promise<number> => {
+    if (fields.has('user_id') || !fields.has('username')) return fields.int('user_id', { label: '用户', min: 1 });
+    const id = await deps.idOfUsername(fields.str('username', { label: '用户', max: 20 }));
+    if (id === null) refuse(NO_SUCH_MEMBER);
+    return id;
+  };
 
   r.post('user/block', 'required', async ({ fields, uid }) => {
-    await safety.block(uid, target(fields));
+    await safety.block(uid, await target(fields));
     return new Envelope(null, {}, '已拉黑');
   });
   r.post('user/unblock', 'required', async ({ fields, uid }) => {
-    await safety.unblock(uid, target(fields));
+    await safety.unblock(uid, await target(fields));
     return new Envelope(null, {}, '已解除拉黑');
   });
   r.get('user/block-list', 'required', ({ fields, uid }) => safety.blockList(uid, fields.paging({ limit: 20, maxLimit: 50 })));
 
   r.post('user/report', 'required', async ({ fields, uid }) => {
-    const id = target(fields);
+    const id = await target(fields);
     const reason = fields.str('reason', { label: '举报原因', required: true, max: 20 });
     const text = fields.str('text', { label: '举报说明', max: MAX_REPORT_TEXT });
     const images = fields.json<unknown>('images', { label: '截图', max: 4000 }) ?? [];
@@ -42,7 +52,7 @@ export function safetyRoutes(app: FastifyInstance, gate: Gate, safety: SafetySer
   });
 
   r.post('like/unmatch', 'required', async ({ fields, uid }) => {
-    if (!(await deps.unmatch(uid, target(fields)))) refuse('你们还不是配对关系');
+    if (!(await deps.unmatch(uid, await target(fields)))) refuse('你们还不是配对关系');
     return new Envelope(null, {}, '已解除配对');
   });
 }
