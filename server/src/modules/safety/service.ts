@@ -100,9 +100,10 @@ export class SafetyService {
 
   /** Why the chat service will not carry a message from `from` to `to`, or null. */
   async chatRefusal(from: number, to: number): Promise<string | null> {
-    if (await this.store.hasBlocked(from, to)) return YOU_BLOCKED;
-    if (await this.store.hasBlocked(to, from)) return THEY_BLOCKED;
-    return (await this.store.unmatched(from, to)) ? CHAT_CLOSED : null;
+    const { blockedBy, unmatched } = await this.store.between(from, to);
+    if (blockedBy.has(from)) return YOU_BLOCKED;
+    if (blockedBy.has(to)) return THEY_BLOCKED;
+    return unmatched ? CHAT_CLOSED : null;
   }
 
   /** A pair was undone (their chat closes) or made again (it opens). */

@@ -24,6 +24,7 @@ export interface NewReport {
 /** The only code that reads or writes blocks, unmatched_pairs, reports, report_evidence and scam_hits. */
 export class SafetyStore {
   readonly #either;
+  readonly #between;
 
   constructor(
     private readonly db: Db,
@@ -37,6 +38,20 @@ export class SafetyStore {
         .where('user_id', '=', p.viewer)
         .union((q2) => q2.selectFrom('blocks').select('user_id as other').where('blocked_user_id', '=', p.viewer)),
     );
+    // Every chat message asks this: one compiled query for both blocks and a closed pair.
+    this.#between = reads.define<{ from: number; to: number; lo: number; hi: number }, { kind: string; by: number }>((q, p) =>
+      q
+        .selectFrom('blocks')
+        .select((eb) => [eb.val('block').as('kind'), 'user_id as by'])
+        .where((eb) => eb.or([eb.and([eb('user_id', '=', p.from), eb('blocked_user_id', '=', p.to)]), eb.and([eb('user_id', '=', p.to), eb('blocked_user_id', '=', p.from)])]))
+        .unionAll((q2) => q2.selectFrom('unmatched_pairs').select((eb) => [eb.val('unmatched').as('kind'), 'user_a as by']).where('user_a', '=', p.lo).where('user_b', '=', p.hi)),
+    );
+  }
+
+  /** What stands between two members: who blocked whom, and whether their pair was undone. */
+  async between(from: number, to: number): Promise<{ blockedBy: Set<number>; unmatched: boolean }> {
+    const rows = await this.#between.all({ from, to, lo: Math.min(from, to), hi: Math.max(from, to) });
+    return { blockedBy: new Set(rows.filter((r) => r.kind === 'block').map((r) => Number(r.by))), unmatched: rows.some((r) => r.kind === 'unmatched') };
   }
 
   /** For other modules' queries: no block stands between the member `ref` points at and `viewer`. */
@@ -64,15 +79,6 @@ export class SafetyStore {
     const [user_a, user_b] = a < b ? [a, b] : [b, a];
     if (closed) await this.db.insertInto('unmatched_pairs').values({ user_a, user_b, created_at: now }).onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing()).execute();
     else await this.db.deleteFrom('unmatched_pairs').where('user_a', '=', user_a).where('user_b', '=', user_b).execute();
-  }
-
-  async unmatched(a: number, b: number): Promise<boolean> {
-    const [user_a, user_b] = a < b ? [a, b] : [b, a];
-    return !!(await this.db.selectFrom('unmatched_pairs').select('created_at').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst());
-  }
-
-  async hasBlocked(userId: number, target: number): Promise<boolean> {
-    return !!(await this.db.selectFrom('blocks').select('created_at').where('user_id', '=', userId).where('blocked_user_id', '=', target).executeTakeFirst());
   }
 
   async block(userId: number, target: number, now: number): Promise<void> {
