@@ -1,3 +1,4 @@
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { ChatClient } from './chat-client.ts';
@@ -194,6 +195,23 @@ describe('actions on members', () => {
     expect((await call(app, 'POST', 'user/notices', {}, tb)).body.data).toEqual([]);
   });
 
+  it('customer-service chats are answered as the team and leave the queue; suggestions too, each logged', async () => {
+    const m = await addMember(app);
+    await app.ctx.services.kefu.send(m, '怎么修改昵称？');
+    const sid = await app.ctx.services.suggestions.submit(m, '希望增加语音聊天', []);
+    const queues = async () => (await consoleCall('GET', 'queues', mod)).body.data;
+    const q = await queues();
+    expect(q.kefu.find((k: any) => k.user_id === m)).toMatchObject({ waited_ms: expect.any(Number), messages: expect.arrayContaining([expect.objectContaining({ text: '怎么修改昵称？' })]) });
+    expect(q.suggestions.find((x: any) => x.suggestion_id === sid)).toMatchObject({ content: '希望增加语音聊天' });
+    expect((await consoleCall('POST', 'kefu', mod, { user_id: m, text: '在“我的”页点昵称即可修改' })).body.code).toBe(0);
+    expect((await consoleCall('POST', 'suggestion', mod, { suggestion_id: sid })).body.code).toBe(0);
+    const after = await queues();
+    expect(after.kefu.some((k: any) => k.user_id === m)).toBe(false);
+    expect(after.suggestions.some((x: any) => x.suggestion_id === sid)).toBe(false);
+    expect((await app.ctx.services.kefu.messages(m)).at(-1)).toMatchObject({ sender: 'staff', text: '在“我的”页点昵称即可修改' });
+    expect((await app.ctx.services.moderation.auditPage({ limit: 5, offset: 0 }, m)).map((e) => [e.action, e.reason])).toEqual([['kefu', 'Velmora客服']]);
+  });
+
   it('the member page shows profile, reports both ways, blocks and actions; search finds by id, chat id and nickname', async () => {
     const a = await addMember(app, { nickname: '找得到的人' });
     const b = await addMember(app);
@@ -208,5 +226,43 @@ describe('actions on members', () => {
     const username = (await app.ctx.services.members.getById(a))!.username;
     for (const q of [String(a), username, '找得到']) expect((await consoleCall('GET', 'members', mod, { q })).body.data.map((m: any) => m.user_id)).toContain(a);
     expect((await consoleCall('GET', 'members', mod, { q: '%' })).body.data.map((m: any) => m.user_id)).not.toContain(a);
+  });
+});
+
+describe('avatar review', () => {
+  it('a refused avatar gives way to the drawn one and the member is told; an approved one is verified; each once', async () => {
+    const manual = await testApp({ avatarReview: 'manual' });
+    try {
+      await manual.ctx.services.moderation.createAccount('mod', 'correct horse battery');
+      const login = await manual.inject({ method: 'POST', url: '/admin/api/login', payload: { name: 'mod', password: 'correct horse battery' } });
+      const c = { cookie: (login.headers['set-cookie'] as string).split(';')[0]!, 'x-csrf-token': login.json().data.csrf };
+      const png = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#c58b6a' } }).png().toBuffer();
+      const submit = async () => {
+        const id = await addMember(manual);
+        const token = await signIn(manual, id);
+        const url = (await manual.ctx.services.uploads.storeFor(id, png)).url;
+        expect((await call(manual, 'POST', 'user/modify-avatar', { avatar_url: url }, token)).body.code).toBe(0);
+        const queue = (await manual.inject({ method: 'GET', url: '/admin/api/queues', headers: c })).json().data.avatars;
+        return { id, token, url, review: queue.find((a: any) => a.user_id === id) };
+      };
+      const decide = (review_id: number, approve: number) => manual.inject({ method: 'POST', url: '/admin/api/avatar', headers: c, payload: { review_id, approve } }).then((r) => r.json());
+
+      const no = await submit();
+      expect(no.review).toMatchObject({ avatar_url: no.url, waited_ms: expect.any(Number) });
+      expect((await decide(no.review.review_id, 0)).code).toBe(0);
+      expect((await call(manual, 'GET', 'user/index', {}, no.token)).body.data).toMatchObject({ avatar_auth: 0, avatar_url: expect.not.stringContaining(no.url) });
+      expect((await call(manual, 'POST', 'user/notices', {}, no.token)).body.data.map((n: any) => n.text)).toEqual(['头像审核未通过，请更换真人照片']);
+      expect(await decide(no.review.review_id, 1)).toMatchObject({ code: 1, msg: '该头像已经审核过了' });
+
+      const yes = await submit();
+      expect((await decide(yes.review.review_id, 1)).code).toBe(0);
+      expect((await call(manual, 'GET', 'user/index', {}, yes.token)).body.data).toMatchObject({ avatar_auth: 1, avatar_url: yes.url });
+      expect((await manual.ctx.services.moderation.auditPage({ limit: 10, offset: 0 })).map((e) => [e.action, e.target_id])).toEqual([
+        ['avatar-approve', yes.id],
+        ['avatar-reject', no.id],
+      ]);
+    } finally {
+      await manual.close();
+    }
   });
 });

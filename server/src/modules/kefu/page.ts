@@ -22,7 +22,7 @@ button{width:68px;border:0;border-radius:20px;background:#7337B5;color:#fff;font
 var ticket=new URLSearchParams(location.search).get('ticket')||'';
 var list=document.getElementById('list'),form=document.getElementById('f'),box=document.getElementById('t');
 function line(m){var d=document.createElement('div');d.className='msg '+(m.sender==='member'?'member':'staff');
-var b=document.createElement('div');b.className='bubble';if(m.sender!=='member'){var w=document.createElement('div');w.className='who';w.textContent=m.sender==='auto'?'客服（自动回复）':'客服';b.appendChild(w);}
+var b=document.createElement('div');b.className='bubble';if(m.sender!=='member'){var w=document.createElement('div');w.className='who';w.textContent=m.sender==='auto'?'客服（自动回复）':'Velmora客服';b.appendChild(w);}
 b.appendChild(document.createTextNode(m.text));d.appendChild(b);return d;}
 function show(msgs){list.querySelectorAll('.msg,.err').forEach(function(n){n.remove()});msgs.forEach(function(m){list.appendChild(line(m))});list.scrollTop=list.scrollHeight;}
 function err(t){var e=document.createElement('div');e.className='err';e.textContent=t;list.appendChild(e);}
