@@ -84,6 +84,17 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
     return s.chat.markRead(me, await s.chat.partner(me, partnerOf(data.conversationID)), s.id);
   },
 
+  async recallMessage(s, data, me) {
+    const partner = await s.chat.partner(me, partnerOf(data.conversationID));
+    return s.chat.recall(me, partner, messageIdField(data));
+  },
+
+  async deleteMessage(s, data, me) {
+    const partner = await s.chat.partner(me, partnerOf(data.conversationID));
+    await s.chat.deleteForMe(me, partner, messageIdField(data), s.id);
+    return null;
+  },
+
   async getMyProfile(s, _data, me) {
     return s.chat.store.profile(me);
   },
@@ -99,6 +110,14 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
     return s.chat.store.profile(me);
   },
 };
+
+/** A message id as the service hands it out: the decimal text of a positive integer. */
+function messageIdField(data: Record<string, unknown>): number {
+  const text = str(data, 'id', '消息ID', { max: 20, required: true, pattern: /^[1-9][0-9]*$/ });
+  const id = Number(text);
+  if (!Number.isSafeInteger(id)) throw new ImError(ChatErrorCode.badInput, '消息ID不正确');
+  return id;
+}
 
 let nextId = 1;
 

@@ -5,6 +5,7 @@ import * as m0003 from './0003_im.ts';
 import * as m0004 from './0004_members.ts';
 import * as m0005 from './0005_likes.ts';
 import * as m0008 from './0008_wallet.ts';
+import * as m0011 from './0011_chat.ts';
 
 // Names sort in the order they run; each area adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -14,4 +15,5 @@ export const migrations: Record<string, Migration> = {
   '0004_members': m0004,
   '0005_likes': m0005,
   '0008_wallet': m0008,
+  '0011_chat': m0011,
 };
