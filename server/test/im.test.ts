@@ -383,9 +383,10 @@ describe('input', () => {
     expect(await c.request('updateMyProfile', change)).toEqual({ userId: m.username, ...change });
     await expect(c.request('updateMyProfile', { gender: 'robot' })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
     await expect(c.request('updateMyProfile', { avatar: 'javascript:1' })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
-    // Partners see the chat profile.
+    // Partners see the member's profile, not what the member's client wrote into its chat profile.
     const peer = await online(await member());
     await sendText(peer, m, 'hi');
-    expect((await peer.request('getConversationList')).list[0].partner).toEqual({ userId: m.username, nickname: m.username, avatar: '/image/user.png' });
+    expect((await peer.request('getConversationList')).list[0].partner).toMatchObject({ userId: m.username, nickname: '测试会员' });
+    expect((await peer.request('getConversationList')).list[0].partner.avatar).not.toBe('/image/user.png');
   });
 });

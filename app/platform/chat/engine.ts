@@ -232,6 +232,28 @@ export function createChatEngine() {
       }
     }
 
+    /** Pictures not yet uploaded, kept for a resend: the file and the preview drawn meanwhile. */
+    const unsentPictures = new Map<string, { file: Blob | string; preview: string }>();
+
+    async function upThenDeliver(m: ChatMessage): Promise<ChatMessage> {
+      const local = unsentPictures.get(m.clientMsgId)!;
+      m.status = 'sending';
+      m.progress = 0;
+      try {
+        const url = await signedInClient().uploadImage(local.file, (sent) => (m.progress = sent));
+        m.payload = { ...m.payload, url };
+      } catch (err) {
+        m.status = 'failed';
+        logChatFailure('picture upload', err);
+        throw err;
+      } finally {
+        m.progress = undefined;
+      }
+      unsentPictures.delete(m.clientMsgId);
+      if (typeof local.file !== 'string') URL.revokeObjectURL(local.preview);
+      return deliver(m);
+    }
+
     function draft(type: SendableType, payload: Payload): ChatMessage {
       const m: ChatMessage = { id: '', conversationID, seq: 0, from: state.userId, to: partner, type, payload, time: Date.now(), clientMsgId: newClientMsgId(), flow: 'out', status: 'sending' };
       self.messages.push(m);
@@ -264,22 +286,11 @@ export function createChatEngine() {
         return deliver(draft('text', { text }));
       },
       async sendImage(file: Blob | string, size?: { width: number; height: number }) {
-        const c = signedInClient();
+        signedInClient();
         const preview = typeof file === 'string' ? file : URL.createObjectURL(file);
-        const m = draft('image', { url: preview, ...size });
-        m.progress = 0;
-        try {
-          const url = await c.uploadImage(file, (sent) => (m.progress = sent));
-          m.progress = undefined;
-          m.payload = { url, ...(size ?? (await pictureSize(file))) };
-        } catch (err) {
-          m.status = 'failed';
-          logChatFailure('picture upload', err);
-          throw err;
-        } finally {
-          if (typeof file !== 'string') URL.revokeObjectURL(preview);
-        }
-        return deliver(m);
+        const m = draft('image', { url: preview, ...(size ?? (await pictureSize(file))) });
+        unsentPictures.set(m.clientMsgId, { file, preview });
+        return upThenDeliver(m);
       },
       sendCustom(payload: CustomPayload) {
         return deliver(draft('custom', payload));
@@ -288,7 +299,7 @@ export function createChatEngine() {
         const m = self.messages.find((x) => x.clientMsgId === message.clientMsgId && x.flow === 'out');
         if (!m) return Promise.reject(new Failure('refused', 0, '消息不在这个会话中'));
         // The same client id: if the first try was stored after all, the service answers with it.
-        return deliver(m);
+        return unsentPictures.has(m.clientMsgId) ? upThenDeliver(m) : deliver(m);
       },
       async recall(message: ChatMessage) {
         const recalled = await signedInClient().recallMessage(conversationID, message.id);

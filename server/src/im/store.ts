@@ -56,13 +56,10 @@ export class ImStore {
     return this.db
       .selectFrom('im_participants as p')
       .innerJoin('im_conversations as c', 'c.conv_id', 'p.conv_id')
-      .leftJoin('im_profiles as pr', 'pr.user_id', 'p.peer_id')
       .leftJoin('im_messages as m', (j) => j.onRef('m.conv_id', '=', 'p.conv_id').onRef('m.seq', '=', 'c.last_seq'))
       .select([
         'p.peer_id',
         'p.unread',
-        'pr.nickname as im_nickname',
-        'pr.avatar as im_avatar',
         'm.msg_id',
         'm.seq',
         'm.sender_id',
@@ -92,11 +89,9 @@ export class ImStore {
     return {
       conversationID: conversationIdOf(partner),
       type: 'C2C',
-      partner: {
-        userId: partner,
-        nickname: r.im_nickname || brief.nickname,
-        avatar: r.im_avatar || imageUrl(brief.avatar),
-      },
+      // What others see of a member comes from the member's profile, never from what the member's
+      // own client wrote into its chat profile (the app writes its user name there).
+      partner: { userId: partner, nickname: brief.nickname, avatar: imageUrl(brief.avatar) },
       lastMessage:
         r.msg_id === null
           ? null
