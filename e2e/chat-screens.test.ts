@@ -119,7 +119,7 @@ describe('the chat screens', () => {
     await bChat.locator('.ml__picture img').click();
     await pb.locator('.van-image-preview').waitFor({ state: 'visible' });
     await shot(pb, 'chat-picture-preview');
-    await pb.locator('.van-image-preview').click();
+    await pb.locator('.van-image-preview__image').first().tap();
     await expect.poll(() => pb.locator('.van-image-preview').isVisible()).toBe(false);
 
     // A recalls the text and edits it again.
@@ -146,6 +146,7 @@ describe('the chat screens', () => {
     await toast(pa, '已转发');
     await expect.poll(() => pc.evaluate((id) => (globalThis as Win).$APX!.chat!.state.conversations.find((x) => x.conversationID === id)?.lastMessage?.preview, cid(a)), { timeout: 8_000 }).toBe('[图片]');
 
+    await expect.poll(() => pa.locator('.van-overlay').first().isVisible()).toBe(false);
     // Deleting for A only.
     await longPress(pa, chat.locator('.ml__msg.is-out .ml__bubble').last());
     await menuItem(pa, '删除').click();
@@ -170,8 +171,7 @@ describe('the chat screens', () => {
     expect(start).toBe(0);
     await panel.locator('.gift-panel__gift').first().click();
     await panel.getByRole('button', { name: '赠送' }).click();
-    const refusal = await pa.locator('.vm-toast__text').first().innerText();
-    expect(refusal).toBe('爱豆余额不足');
+    await toast(pa, '爱豆余额不足');
 
     // Top up through the love-beans page and its cashier; its back arrow brings the balance.
     await panel.getByRole('button', { name: '充值' }).click();
