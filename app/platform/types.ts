@@ -156,7 +156,8 @@ export interface Files {
   saveToAlbum(file: { tempFilePath: string; blob?: Blob }, kind: 'image' | 'video'): Promise<void>;
 }
 
-export type PermissionState = 'granted' | 'denied';
+/** 'blocked': refused for good (the system will not ask again; only the settings can change it). */
+export type PermissionState = 'granted' | 'denied' | 'blocked';
 
 /** Runtime permissions. The web has no album permission: `request` grants at once. */
 export interface Permissions {
@@ -176,6 +177,41 @@ export interface AppLifecycle {
   onHide(cb: () => void): void;
 }
 
+/** A picture the member chose: a Blob in browsers, a path in native shells. */
+export interface ChosenImage {
+  file: Blob | string;
+  /** Something an <img> can show at once (an object URL on the web). */
+  preview: string;
+}
+
+export type ImageSource = 'album' | 'camera';
+
+/** The picture chooser. Rejects with a 'platform' Failure when nothing was chosen. */
+export interface Media {
+  chooseImage(opts: { count: number; sourceType?: ImageSource[] }): Promise<ChosenImage[]>;
+}
+
+export interface Position {
+  /** GCJ-02, the datum of China's maps. */
+  latitude: number;
+  longitude: number;
+}
+
+/** Why a position could not be had: the `data` of the 'platform' Failure getLocation rejects with. */
+export type LocationRefusal = 'denied' | 'unavailable';
+
+export interface Location {
+  /** The approximate position in GCJ-02. */
+  getLocation(): Promise<Position>;
+}
+
+/** The phone-number grant as WeChat reports it: errMsg "getPhoneNumber:ok" on success. */
+export interface PhoneGrant {
+  errMsg: string;
+  encryptedData?: string;
+  iv?: string;
+}
+
 /** The WeChat app on the phone, reached through the kit's bridges. */
 export interface WeChatShareService {
   /** "weixin" for WeChat. */
@@ -187,8 +223,12 @@ export interface WeChatShareService {
 export interface WeChat {
   /** The phone's share services; WeChat's has the id "weixin". None without WeChat. */
   getShareServices(): Promise<WeChatShareService[]>;
+  /** Whether this platform offers WeChat login and the phone grant at all. */
+  available(): Promise<boolean>;
   /** A WeChat login code; rejects when the login fails. */
-  login(provider: 'weixin'): Promise<{ code: string }>;
+  login(provider?: 'weixin'): Promise<{ code: string; errMsg?: string }>;
+  /** Asks the member to grant the phone number bound to their WeChat account. */
+  getPhoneNumber(): Promise<PhoneGrant>;
   /** Asks WeChat to pay; resolves on success, rejects on failure or cancel. */
   requestPayment(provider: string, orderInfo: Record<string, string>): Promise<void>;
   /** In the mini-program: the launch-app button, back to the app. */
@@ -208,6 +248,8 @@ export interface Platform {
   files: Files;
   permissions: Permissions;
   canvas: Canvas;
+  media?: Media;
+  location?: Location;
   /** Puts text on the system clipboard. */
   clipboard?: { set(text: string): Promise<void> };
   /** Absent on a platform without the WeChat bridges. */

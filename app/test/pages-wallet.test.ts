@@ -36,7 +36,9 @@ function fakeWeChat(opts: { installed?: boolean; pays?: boolean } = {}) {
     async getShareServices() {
       return opts.installed === false ? [] : [{ id: 'weixin', launchMiniProgram: async ({ path }) => void calls.launched.push(path) }];
     },
+    available: async () => opts.installed !== false,
     login: async () => ({ code: 'code-1' }),
+    getPhoneNumber: async () => ({ errMsg: 'getPhoneNumber:fail' }),
     async requestPayment(_provider, info) {
       calls.payments.push(info);
       if (!opts.pays) throw { errMsg: 'requestPayment:fail cancel' };

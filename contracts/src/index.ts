@@ -9,4 +9,7 @@ export * from './feed.js';
 export * from './likes.js';
 export * from './gifts.js';
 export * from './upload.js';
+export * from './profile.js';
+export * from './settings.js';
 export * from './wallet.js';
+export * from './tags.js';

@@ -2,6 +2,7 @@
 // this machine), a sandbox WeChat stands in: the companion mini-program opens in a frame over the
 // app, and its payment request shows the sandbox cashier.
 import { reactive } from 'vue';
+import type { WechatHost } from '../slots';
 import type { WeChat, WeChatShareService } from '../types';
 
 export interface CashierView {
@@ -40,7 +41,7 @@ const sandboxServes = () =>
   ));
 
 /** Leaving for WeChat sends the app to the background; coming back brings it to the foreground. */
-export function createWebWeChat(app: { hide(): void; show(): void }): WeChat {
+export function createWebWeChat(app: { hide(): void; show(): void }, host: WechatHost): WeChat {
   const service: WeChatShareService = {
     id: 'weixin',
     async launchMiniProgram({ path }) {
@@ -53,10 +54,10 @@ export function createWebWeChat(app: { hide(): void; show(): void }): WeChat {
     async getShareServices() {
       return (await sandboxServes()) ? [service] : [];
     },
-    async login() {
-      if (!(await sandboxServes())) throw fail('login:fail 当前环境不支持微信操作');
-      return { code: `sandbox-${crypto.randomUUID()}` };
-    },
+    available: () => host.available(),
+    // Login codes and the phone grant come from the WeChat sandbox, so the server can redeem them.
+    login: () => host.login(),
+    getPhoneNumber: () => host.getPhoneNumber(),
     async requestPayment(_provider, orderInfo) {
       const view = await postJson('/sandbox/wxpay/cashier', orderInfo);
       if (!view.ok) throw fail(`requestPayment:fail ${view.msg}`);

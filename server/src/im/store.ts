@@ -39,6 +39,31 @@ export class ImStore {
     private readonly briefs: Briefs,
   ) {}
 
+  /**
+   * A deleted member: the messages they sent are gone, and their side of every conversation; the
+   * partner keeps the conversation and their own messages, under the name of a deleted account.
+   */
+  async purge(userId: number, deletedName: string, now = Date.now()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      // What either side deleted for themselves of those messages goes with them, and so do the member's own marks.
+      await trx
+        .deleteFrom('im_hidden')
+        .where((eb) => eb.or([eb('user_id', '=', userId), eb('msg_id', 'in', eb.selectFrom('im_messages').select('msg_id').where('sender_id', '=', userId))]))
+        .execute();
+      await trx.deleteFrom('im_messages').where('sender_id', '=', userId).execute();
+      await trx.deleteFrom('im_participants').where('user_id', '=', userId).execute();
+      // The partner's unread count was of the deleted member's messages.
+      await trx.updateTable('im_participants').set({ unread: 0 }).where('peer_id', '=', userId).execute();
+      await trx.deleteFrom('im_revocations').where('user_id', '=', userId).execute();
+      const profile = { nickname: deletedName, avatar: '', gender: '', signature: '', friend_request: '', updated_at: now };
+      await trx
+        .insertInto('im_profiles')
+        .values({ user_id: userId, ...profile })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(profile))
+        .execute();
+    });
+  }
+
   async revokedAt(userId: number): Promise<number> {
     const row = await this.db.selectFrom('im_revocations').select('revoked_at').where('user_id', '=', userId).executeTakeFirst();
     return row ? Number(row.revoked_at) : 0;
@@ -89,9 +114,12 @@ export class ImStore {
     return {
       conversationID: conversationIdOf(partner),
       type: 'C2C',
-      // What others see of a member comes from the member's profile, never from what the member's
-      // own client wrote into its chat profile (the app writes its user name there).
-      partner: { userId: partner, nickname: brief.nickname, avatar: imageUrl(brief.avatar) },
+      partner: {
+        userId: partner,
+        // Names and faces come from the member's profile only, never from a chat client.
+        nickname: brief.nickname,
+        avatar: imageUrl(brief.avatar),
+      },
       lastMessage:
         r.msg_id === null
           ? null
@@ -116,6 +144,16 @@ export class ImStore {
   async conversationWith(me: ChatUser, partner: ChatUser): Promise<Conversation | null> {
     const row = await this.conversationRows(me).where('p.peer_id', '=', partner.userId).executeTakeFirst();
     return row ? ((await this.toConversations(me, [row]))[0] ?? null) : null;
+  }
+
+  /** Whether `to` ever wrote to `from`, and how many of `from`'s messages to `to` there are (counted up to `upTo`). */
+  async pairState(from: number, to: number, upTo: number): Promise<{ replied: boolean; sent: number }> {
+    const conv = await this.convId(from, to);
+    if (conv === null) return { replied: false, sent: 0 };
+    const reply = await this.db.selectFrom('im_messages').select('msg_id').where('conv_id', '=', conv).where('sender_id', '=', to).limit(1).executeTakeFirst();
+    if (reply) return { replied: true, sent: 0 };
+    const mine = await this.db.selectFrom('im_messages').select('msg_id').where('conv_id', '=', conv).where('sender_id', '=', from).limit(upTo).execute();
+    return { replied: false, sent: mine.length };
   }
 
   async convId(a: number, b: number): Promise<number | null> {
@@ -219,15 +257,15 @@ export class ImStore {
 
   async profile(user: ChatUser): Promise<Profile> {
     const [row, briefs] = await Promise.all([
-      this.db.selectFrom('im_profiles').select(['nickname', 'avatar', 'gender', 'signature', 'friend_request']).where('user_id', '=', user.userId).executeTakeFirst(),
+      this.db.selectFrom('im_profiles').select(['gender', 'signature', 'friend_request']).where('user_id', '=', user.userId).executeTakeFirst(),
       this.briefs([user.userId]),
     ]);
     const brief = briefs.get(user.userId);
     if (!brief) throw new Error(`chat profile of unknown member ${user.userId}`);
     return {
       userId: user.username,
-      nickname: row?.nickname || brief.nickname,
-      avatar: row?.avatar || imageUrl(brief.avatar),
+      nickname: brief.nickname,
+      avatar: imageUrl(brief.avatar),
       gender: (row?.gender as Gender | undefined) ?? 'unknown',
       signature: row?.signature ?? '',
       friendRequest: (row?.friend_request as FriendRequest | undefined) ?? 'need-confirm',
@@ -259,7 +297,7 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps {
   const getConv = raw.prepare('select conv_id from im_conversations where user_a = ? and user_b = ?').pluck();
   const insPart = raw.prepare('insert into im_participants (conv_id, user_id, peer_id, unread, read_seq) values (?, ?, ?, 0, 0) on conflict (conv_id, user_id) do nothing');
   const bump = raw.prepare('update im_conversations set last_seq = last_seq + ?, last_at = max(last_at, ?) where conv_id = ? returning last_seq').pluck();
-  const insMsg = raw.prepare('insert into im_messages (conv_id, seq, sender_id, client_msg_id, type, payload, created_at) values (?, ?, ?, ?, ?, ?, ?)');
+  const insMsg = raw.prepare('insert into im_messages (conv_id, seq, sender_id, client_msg_id, type, payload, created_at) values (@conv_id, @seq, @sender_id, @client_msg_id, @type, @payload, @created_at)');
   const recv = raw.prepare('update im_participants set unread = unread + ? where conv_id = ? and user_id = ? returning unread').pluck();
   return {
     findExisting: (keys) => keys.map((k) => findOne.get(k.senderId, k.clientMsgId) as ExistingRow | undefined).filter((r): r is ExistingRow => !!r),
@@ -275,7 +313,7 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps {
       return out;
     },
     reserveSeqs: (counts) => new Map([...counts].map(([conv, c]) => [conv, Number(bump.get(c.n, c.at, conv))])),
-    insertMessages: (rows) => rows.map((r) => Number(insMsg.run(r.conv_id, r.seq, r.sender_id, r.client_msg_id, r.type, r.payload, r.created_at).lastInsertRowid)),
+    insertMessages: (rows) => rows.map((r) => Number(insMsg.run(r).lastInsertRowid)),
     countUnread(receivers) {
       const out = new Map<string, number>();
       for (const r of receivers) out.set(`${r.convId}:${r.userId}`, Number(recv.get(r.n, r.convId, r.userId)));

@@ -10,9 +10,17 @@ import { createWallet, walletModule } from './wallet/index.ts';
 import { imagesModule } from './images/index.ts';
 import { createLikes, likesModule } from './likes/index.ts';
 import { createMembers, membersModule } from './members/index.ts';
-import { demoModule } from './seed/index.ts';
+import { demoModule, demoTagsModule } from './seed/index.ts';
+import { createTags, tagsModule } from './tags/index.ts';
 import { createUploads, uploadModule } from './upload/index.ts';
 import { webModule } from './web/index.ts';
+import { createGeo, geoModule } from './geo/index.ts';
+import { createProfile, profileModule } from './profile/index.ts';
+import { createFace, faceModule } from './face/index.ts';
+import { createKefu, kefuModule } from './kefu/index.ts';
+import { accountModule, createAccount } from './account/index.ts';
+import { createHelp, helpModule } from './help/index.ts';
+import { createSuggestions, suggestionsModule } from './suggestions/index.ts';
 
 /**
  * The one place the modules are put together. Each service gets the services it depends on as
@@ -22,10 +30,15 @@ import { webModule } from './web/index.ts';
  */
 export function compose(infra: Infra) {
   const members = createMembers(infra);
-  const chat = createChat(infra, { members });
-  const auth = createAuth(infra, { members, im: chat });
+  const account = createAccount(infra, { members });
   const likes = createLikes(infra, { members });
-  const feed = createFeed(infra, { members });
+  const tags = createTags(infra, { members });
+  const uploads = createUploads(infra);
+  const chat = createChat(infra, { members, likes, uploads });
+  const auth = createAuth(infra, { members, im: chat, account });
+  // A chat sign-in lives as long as the app session its signature names.
+  chat.sessionLive = (userId, sessionId) => auth.sessionLive(userId, sessionId);
+  const feed = createFeed(infra, { members, tags });
   const wallet = createWallet(infra);
   const vip = createVip(infra);
   const pay = createPay(infra);
@@ -40,19 +53,28 @@ export function compose(infra: Infra) {
   const tasks = createTasks(infra, {
     wallet,
     members,
-    // The tags service's count of a member's tags comes here when the tags module lands.
-    tagCount: async () => 0,
+    tagCount: (userId) => tags.countOf(userId),
   });
   const gifts = createGifts(infra, { wallet, im: chat, members });
-  const uploads = createUploads(infra);
 
-  const services = { members, im: chat, auth, likes, feed, gifts, uploads, wallet, vip, pay, tasks };
+  const geo = createGeo();
+  const profile = createProfile(infra, { members, uploads, geo });
+  const face = createFace(infra, { members });
+  const kefu = createKefu(infra);
+  const help = createHelp(infra);
+  const suggestions = createSuggestions(infra, { uploads });
+  // What a deleted account leaves is deleted by each of these, in order; members last (it empties
+  // the account row the others may still read). Ledger, order and gift rows are detached, not deleted.
+  account.purgers.push(chat, likes, tags, suggestions, profile, face, kefu, gifts, wallet, vip, pay, uploads, auth, members);
+
+  const services = { members, im: chat, auth, likes, tags, feed, gifts, uploads, wallet, vip, pay, tasks, geo, profile, face, kefu, help, suggestions, account };
   const modules: Module[] = [
     membersModule(infra, { members, likes }),
     imModule(infra, { chat }),
     authModule(infra, { auth }),
     likesModule({ likes }),
     feedModule(infra, { feed, members, likes }),
+    tagsModule(infra, { tags, members, likes }),
     demoModule({ database: infra.database, members, likes, feed }),
     walletModule({
       wallet,
@@ -62,9 +84,18 @@ export function compose(infra: Infra) {
     vipModule({ vip, pay, demoAvatars: async () => [...(await members.briefs([1, 2, 3, 4, 5])).values()].map((b) => b.avatar) }),
     payModule(infra, { pay }),
     tasksModule({ tasks }),
+    // After the demo members, whom the demo tags are given to.
+    demoTagsModule({ tags, members }),
     giftsModule({ gifts }),
     imagesModule(infra),
     uploadModule(infra, { uploads }),
+    geoModule({ geo, members }),
+    profileModule({ profile, members }),
+    faceModule(infra, { face }),
+    kefuModule({ kefu, members }),
+    helpModule({ help }),
+    suggestionsModule({ suggestions }),
+    accountModule(infra, { account, auth, members }),
     webModule(infra),
   ];
   return { services, modules, gate: auth };

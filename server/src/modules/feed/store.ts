@@ -138,10 +138,10 @@ export class FeedStore {
       const chunk = rows.slice(i, i + WRITE_CHUNK);
       if (database.sqlite) {
         const raw = database.sqlite;
-        // Inside a Kysely transaction, so the connection is ours; the rows go in through one prepared statement.
+        // Inside a Kysely transaction, so the connection is ours; the rows go in through one prepared statement, by column name.
         await database.tx(async () => {
-          const insert = raw.prepare(`insert into ${table} (${COLUMNS.join(', ')}) values (${COLUMNS.map(() => '?').join(', ')})`);
-          for (const r of chunk) insert.run(r.pos, r.user_id, r.city, r.city_pos, r.featured_pos, r.birthday, r.height, r.score);
+          const insert = raw.prepare(`insert into ${table} (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')})`);
+          for (const r of chunk) insert.run(r);
         });
       } else {
         const col = <K extends (typeof COLUMNS)[number]>(k: K) => chunk.map((r) => r[k]);
