@@ -12,7 +12,7 @@ interface EngineView {
 /** The page's window, as the evaluated functions see it. */
 type Win = { $APX?: { chat?: EngineView } };
 
-const j = journey({ env: { SMS_SENDS_PER_ADDRESS: '1000', VELMORA_IM_RATE: '5000' } });
+const j = journey({ env: { SMS_SENDS_PER_ADDRESS: '1000', VELMORA_IM_RATE: '5000', VELMORA_IM_MESSAGES_PER_SECOND: '5000' } });
 let a: Login;
 let b: Login;
 let c: Login;
@@ -66,8 +66,6 @@ async function longPress(page: Page, target: Locator) {
 }
 const menuItem = (page: Page, name: string) => page.locator('.van-action-sheet__item', { hasText: name });
 
-const PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAABAAAAAQCAIAAACQkWg2AAAAGUlEQVR42mPU+M9AEmAcVTCqYFTBqAIqAQBWvx/RgoKCtwAAAABJRU5ErkJggg==', 'base64');
-
 describe('the chat screens', () => {
   it('carry a conversation between two phones end to end', async () => {
     const [bName, aName] = [await nickname(b), await nickname(a)];
@@ -95,7 +93,8 @@ describe('the chat screens', () => {
     await chat.getByRole('button', { name: '更多' }).click();
     const chooser = pa.waitForEvent('filechooser');
     await chat.locator('.toolbar__item', { hasText: '相册' }).click();
-    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: PNG });
+    const photo = Buffer.from(await (await fetch(`${j.server.url}/image/gift_rose.png`)).arrayBuffer());
+    await (await chooser).setFiles({ name: 'p.png', mimeType: 'image/png', buffer: photo });
     await expect.poll(() => chat.locator('.ml__picture img').getAttribute('src'), { timeout: 8_000 }).toMatch(/^\/image\//);
     await seeText(chat.locator('.ml__state').last(), '未读');
     await shot(pa, 'chat-page-sent');
@@ -206,6 +205,7 @@ describe('the chat screens', () => {
 
   it('opens a conversation of 5000 messages at its newest page and scrolls back through older pages', async () => {
     const [x, y] = [await signIn(j.server), await signIn(j.server)];
+    await api(j.server, 'POST', 'like/like-it', { like_user_id: x.userData.user_id }, y.token);
     const px = await chatPhone(x);
     await px.evaluate(async (id) => {
       const list = (globalThis as Win).$APX!.chat!.messageList(id);

@@ -1,5 +1,6 @@
 // Pictures into a chat: chosen with the phone's picture chooser, each sent as a picture message
 // (the engine shows it at once, uploads it with its progress, then sends it).
+import { toast } from '@/core/messages';
 import { platform } from '@/platform';
 import type { MessageList } from '@/platform/chat/engine';
 
@@ -18,5 +19,6 @@ export async function sendPictures(list: MessageList, source: 'camera' | 'album'
   } catch {
     return; // nothing chosen
   }
-  for (const c of chosen) list.sendImage(c.file).catch(() => undefined); // a failed one shows its resend
+  // A failed one shows its resend; a refused upload also says why.
+  for (const c of chosen) list.sendImage(c.file).catch((err: { kind?: string; msg?: string }) => err.kind === 'refused' && toast(err.msg));
 }
