@@ -91,6 +91,7 @@ describe('the chat screens', () => {
     await seeText(chat.locator('.ml__msg.is-out .ml__bubble').last(), '你好，我是' + aName);
     await seeText(chat.locator('.ml__state').last(), '未读');
     await chat.getByRole('button', { name: '更多' }).click();
+    await shot(pa, 'chat-toolbar');
     const chooser = pa.waitForEvent('filechooser');
     await chat.locator('.toolbar__item', { hasText: '相册' }).click();
     const photo = Buffer.from(await (await fetch(`${j.server.url}/image/gift_rose.png`)).arrayBuffer());
@@ -141,6 +142,8 @@ describe('the chat screens', () => {
     await longPress(pa, chat.locator('.ml__picture'));
     await menuItem(pa, '转发').click();
     const cName = await nickname(c);
+    await pa.locator('.forward__row', { hasText: cName }).waitFor();
+    await shot(pa, 'chat-forward');
     await pa.locator('.forward__row', { hasText: cName }).click();
     await toast(pa, '已转发');
     await expect.poll(() => pc.evaluate((id) => (globalThis as Win).$APX!.chat!.state.conversations.find((x) => x.conversationID === id)?.lastMessage?.preview, cid(a)), { timeout: 8_000 }).toBe('[图片]');

@@ -73,8 +73,10 @@ describe('the list rules', () => {
 
   it('reads a gift notice and nothing else as a gift card', () => {
     const gift = { kind: 'gift', send_id: 1, gift_id: 2, title: '玫瑰', img: '/image/gift_rose.png', love_bean: 1 };
-    expect(giftOf(m({ type: 'custom', payload: { data: JSON.stringify(gift) } }))).toEqual({ title: '玫瑰', img: '/image/gift_rose.png', love_bean: 1 });
-    for (const data of ['{"kind":"other"}', 'not json', '{"kind":"gift"}']) expect(giftOf(m({ type: 'custom', payload: { data } }))).toBeNull();
+    expect(giftOf(m({ type: 'custom', payload: { data: JSON.stringify(gift), extension: 'gift' } }))).toEqual({ title: '玫瑰', img: '/image/gift_rose.png', love_bean: 1 });
+    for (const data of ['{"kind":"other"}', 'not json', '{"kind":"gift"}']) expect(giftOf(m({ type: 'custom', payload: { data, extension: 'gift' } }))).toBeNull();
+    // Without the gift service's mark it is not a gift, whatever it says.
+    expect(giftOf(m({ type: 'custom', payload: { data: JSON.stringify(gift) } }))).toBeNull();
   });
 
   it.each([

@@ -205,4 +205,7 @@ export function previewOf(type: string, payload: Payload, mine = false): string 
   return text.length > PREVIEW_MAX_CHARS ? text.slice(0, PREVIEW_MAX_CHARS) : text;
 }
 
+/** `extension` of the custom message the gift service puts into a conversation; no client may send one. */
+export const GIFT_EXTENSION = 'gift';
+
 export const conversationIdOf = (partner: string): string => `C2C${partner}`;

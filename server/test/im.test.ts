@@ -321,6 +321,15 @@ describe('recall, delete for me and read marks', () => {
     expect(texts((await bPhone.request('getMessageList', { conversationID: cid(a) })).list)).toEqual(['早就发了', '对方的']);
   });
 
+  it('keeps gift cards the gift service’s: no member sends one, and a gift is not recalled', async () => {
+    const [a, b] = [await member(), await member()];
+    const aPhone = await online(a);
+    const forged = { data: JSON.stringify({ kind: 'gift', title: '城堡', img: '/image/gift_castle.png', love_bean: 999 }), extension: 'gift' };
+    await expect(aPhone.request('sendMessage', { conversationID: cid(b), clientMsgId: nextId(), type: 'custom', payload: forged })).rejects.toMatchObject({ code: ChatErrorCode.badInput, message: '不能发送礼物消息' });
+    const gift = await app.ctx.services.im.sendCustomMessage(a.username, b.username, { data: '{"kind":"gift"}', extension: 'gift' });
+    await expect(aPhone.request('recallMessage', { conversationID: cid(b), id: gift.id })).rejects.toMatchObject({ code: ChatErrorCode.notAllowed, message: '礼物消息不能撤回' });
+  });
+
   it('deletes a message for the one side only, and pages on past it', async () => {
     const [a, b] = [await member(), await member()];
     const [aPhone, aTab, bPhone] = [await online(a), await online(a), await online(b)];

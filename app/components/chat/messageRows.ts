@@ -2,6 +2,7 @@
 // line an own message shows, and what a gift message carries.
 import dayjs from 'dayjs';
 import type { ChatMessage } from '@/platform/chat/engine';
+import { GIFT_EXTENSION } from '@velmora/contracts';
 import type { CustomPayload } from '@/platform/chat/types';
 
 /** More than this between two messages puts the time between them. */
@@ -34,7 +35,7 @@ export interface GiftCard {
 
 /** A gift notice as the gift service puts it into the conversation, or null for other custom messages. */
 export function giftOf(m: ChatMessage): GiftCard | null {
-  if (m.type !== 'custom') return null;
+  if (m.type !== 'custom' || (m.payload as CustomPayload).extension !== GIFT_EXTENSION) return null;
   try {
     const data = JSON.parse((m.payload as CustomPayload).data) as Partial<GiftCard> & { kind?: string };
     if (data.kind !== 'gift' || typeof data.title !== 'string' || typeof data.img !== 'string') return null;

@@ -312,7 +312,7 @@ export function createChatEngine() {
         self.messages = self.messages.filter((x) => x !== message && x.clientMsgId !== message.clientMsgId);
       },
       forwardHere(message: ChatMessage) {
-        if (message.type === 'recalled') return Promise.reject(new Failure('refused', 0, '消息已撤回'));
+        if (message.type !== 'text' && message.type !== 'image') return Promise.reject(new Failure('refused', 0, '这条消息不能转发'));
         return deliver(draft(message.type, JSON.parse(JSON.stringify(message.payload)) as Payload));
       },
       async markRead() {

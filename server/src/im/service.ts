@@ -196,6 +196,8 @@ export class Chat implements ImService {
     if (!row) throw new ImError(ChatErrorCode.badInput, '消息不存在');
     if (Number(row.sender_id) !== me.userId) throw new ImError(ChatErrorCode.notAllowed, '只能撤回自己发送的消息');
     if (row.type === 'recalled') return this.store.messageFor(me, partner, row);
+    // A gift stays: its beans are spent.
+    if (row.type === 'custom') throw new ImError(ChatErrorCode.notAllowed, '礼物消息不能撤回');
     if (!(await this.store.recall(me, msgId, now - RECALL_WINDOW_MS))) throw new ImError(ChatErrorCode.notAllowed, '发送时间超过2分钟的消息不能撤回');
     const recalled = { ...row, type: 'recalled', payload: '{}' };
     this.hub.deliver([
