@@ -118,12 +118,15 @@ describe('the chat screens', () => {
     await shot(pb, 'chat-page-received');
     await bChat.locator('.ml__picture img').click();
     await pb.locator('.van-image-preview').waitFor({ state: 'visible' });
+    await pb.waitForTimeout(400);
     await shot(pb, 'chat-picture-preview');
     await pb.locator('.van-image-preview__image').first().tap();
     await expect.poll(() => pb.locator('.van-image-preview').isVisible()).toBe(false);
 
     // A recalls the text and edits it again.
     await longPress(pa, chat.locator('.ml__msg.is-out .ml__bubble').first());
+    await menuItem(pa, '撤回').waitFor();
+    await pa.waitForTimeout(300);
     await shot(pa, 'chat-long-press');
     await menuItem(pa, '撤回').click();
     await seeText(chat.locator('.ml__notice').first(), /你撤回了一条消息/);
@@ -143,6 +146,8 @@ describe('the chat screens', () => {
     await menuItem(pa, '转发').click();
     const cName = await nickname(c);
     await pa.locator('.forward__row', { hasText: cName }).waitFor();
+    await expect.poll(() => pa.locator('.van-action-sheet').isVisible()).toBe(false);
+    await pa.waitForTimeout(300);
     await shot(pa, 'chat-forward');
     await pa.locator('.forward__row', { hasText: cName }).click();
     await toast(pa, '已转发');
