@@ -226,7 +226,28 @@ describe('the chat screens', () => {
     await chat.locator('.ml__bubble', { hasText: '第5000条' }).waitFor();
     // Only the rows near the screen are drawn.
     expect(await chat.locator('.ml__row').count()).toBeLessThan(60);
-    // Scrolling up pages back, the row in view stays in view.
+    // Scrolling up pages back, and the row that was in view stays where it was.
+    const list = chat.locator('.ml');
+    // Where the first row stood when the top was reached, and where it stands once the page above has come.
+    const moved = await list.evaluate(
+      (el) =>
+        new Promise<number>((done) => {
+          el.scrollTop = 0;
+          const first = el.querySelector('.ml__row')!;
+          const key = first.getAttribute('data-key');
+          const y0 = first.getBoundingClientRect().top;
+          const started = performance.now();
+          const look = () => {
+            const rows = el.querySelectorAll('.ml__row');
+            const now = el.querySelector(`.ml__row[data-key="${key}"]`);
+            if (rows[0] !== now && now && performance.now() - started > 300) done(now.getBoundingClientRect().top - y0);
+            else if (performance.now() - started > 8000) done(Number.NaN);
+            else requestAnimationFrame(look);
+          };
+          look();
+        }),
+    );
+    expect(Math.abs(moved)).toBeLessThan(4);
     for (let i = 0; i < 5; i++) {
       await chat.locator('.ml').evaluate((el) => (el.scrollTop = 0));
       await py.waitForTimeout(300);
