@@ -1,19 +1,15 @@
 // Pictures into a chat: chosen with the phone's picture chooser, each sent as a picture message
 // (the engine shows it at once, uploads it with its progress, then sends it).
 import { toast } from '@/core/messages';
-import { platform } from '@/platform';
+import { platform, type ChosenImage } from '@/platform';
 import type { MessageList } from '@/platform/chat/engine';
 
 const PICTURES_PER_PICK = 9;
 
-interface Chooser {
-  chooseImage(opts: { count: number; sourceType?: Array<'album' | 'camera'> }): Promise<Array<{ file: Blob | string; preview: string }>>;
-}
-
 export async function sendPictures(list: MessageList, source: 'camera' | 'album'): Promise<void> {
-  const media = platform().media as Chooser | undefined;
+  const media = platform().media;
   if (!media) return;
-  let chosen: Array<{ file: Blob | string }>;
+  let chosen: ChosenImage[];
   try {
     chosen = await media.chooseImage({ count: source === 'camera' ? 1 : PICTURES_PER_PICK, sourceType: [source] });
   } catch {
