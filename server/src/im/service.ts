@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
-import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, UNMATCHED_LINE, type CustomPayload, type Message, type MessageType, type Payload } from '@velmora/contracts';
+import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, RECALL_WINDOW_MS, UNMATCHED_LINE, type CustomPayload, type Message, type Payload, type SendableType } from '@velmora/contracts';
 import { ImError, push, readPayload } from './protocol.ts';
 import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { ChatUsers, type FindActive } from './users.ts';
@@ -172,7 +172,7 @@ export class Chat implements ImService {
   }
 
   /** Stores a message and delivers it; `fromConn` is the sending connection, which gets the answer instead. */
-  async send(sender: ChatUser, receiver: ChatUser, type: MessageType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<Message> {
+  async send(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<Message> {
     const refusal = await this.deps.safety.chatRefusal(sender.userId, receiver.userId);
     if (refusal) throw new ImError(ChatErrorCode.refused, refusal);
     const stored = await this.writer.submit({ senderId: sender.userId, receiverId: receiver.userId, clientMsgId, type, payload: JSON.stringify(payload), at: Date.now() });
@@ -204,7 +204,12 @@ export class Chat implements ImService {
   async markRead(me: ChatUser, partner: ChatUser, fromConn?: number): Promise<{ conversationID: string; unreadCount: 0 }> {
     await this.store.markRead(me, partner);
     const change = { conversationID: conversationIdOf(partner.username), unreadCount: 0 as const };
-    this.hub.deliver([{ to: me.userId, frame: push('conversation', change), except: fromConn }]);
+    const readSeq = await this.store.readSeq(me, partner);
+    this.hub.deliver([
+      { to: me.userId, frame: push('conversation', change), except: fromConn },
+      // The partner's phone turns its own messages to "read".
+      { to: partner.userId, frame: push('read', { conversationID: conversationIdOf(me.username), readSeq }) },
+    ]);
     return change;
   }
 
@@ -230,6 +235,30 @@ export class Chat implements ImService {
   /** The last `n` messages between two members by user id, oldest first. */
   async recentMessages(a: number, b: number, n: number): Promise<Array<{ sender_id: number; type: string; payload: string; sent_at: number }>> {
     return (await this.store.recentRows(a, b, n)).map((r) => ({ sender_id: r.sender_id, type: r.type, payload: r.payload, sent_at: r.created_at }));
+  }
+
+  /** Recalls an own message within the recall window; both sides get the recalled record. */
+  async recall(me: ChatUser, partner: ChatUser, msgId: number, now = Date.now()): Promise<Message> {
+    const row = await this.store.message(me, partner, msgId);
+    if (!row) throw new ImError(ChatErrorCode.badInput, '消息不存在');
+    if (Number(row.sender_id) !== me.userId) throw new ImError(ChatErrorCode.notAllowed, '只能撤回自己发送的消息');
+    if (row.type === 'recalled') return this.store.messageFor(me, partner, row);
+    // A gift stays: its beans are spent.
+    if (row.type === 'custom') throw new ImError(ChatErrorCode.notAllowed, '礼物消息不能撤回');
+    if (!(await this.store.recall(me, msgId, now - RECALL_WINDOW_MS))) throw new ImError(ChatErrorCode.notAllowed, '发送时间超过2分钟的消息不能撤回');
+    const recalled = { ...row, type: 'recalled', payload: '{}' };
+    this.hub.deliver([
+      { to: me.userId, frame: push('recalled', this.store.messageFor(me, partner, recalled)) },
+      { to: partner.userId, frame: push('recalled', this.store.messageFor(partner, me, recalled)) },
+    ]);
+    return this.store.messageFor(me, partner, recalled);
+  }
+
+  /** Deletes a message of the conversation from the user's own pages; the partner keeps it. */
+  async deleteForMe(me: ChatUser, partner: ChatUser, msgId: number, fromConn?: number): Promise<void> {
+    if (!(await this.store.message(me, partner, msgId))) throw new ImError(ChatErrorCode.badInput, '消息不存在');
+    await this.store.hide(me, msgId);
+    this.hub.deliver([{ to: me.userId, frame: push('deleted', { conversationID: conversationIdOf(partner.username), id: String(msgId) }), except: fromConn }]);
   }
 
   async sendCustomMessage(fromUsername: string, toUsername: string, payload: CustomPayload, opts: { clientMsgId?: string } = {}): Promise<Message> {

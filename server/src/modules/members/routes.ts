@@ -22,12 +22,14 @@ export function membersRoutes(app: FastifyInstance, gate: Gate, members: Members
 
   // A profile in full is for members: visitors see the lists' first page only.
   r.get('user/indexs', 'required', async ({ fields, uid }) => {
-    const id = fields.int('user_id', { label: '用户', min: 1 });
+    // The chat knows a partner by the chat user id alone.
+    const username = fields.str('username', { label: '用户', max: 32 });
+    const id = username ? (await members.activeByUsername(username))?.userId : fields.int('user_id', { label: '用户', min: 1 });
     // Across a block the member answers as one who does not exist, whichever side blocked.
-    const profile = (await safety.blockedEither(uid, id)) ? undefined : await members.profile(id, uid);
+    const profile = id === undefined || (await safety.blockedEither(uid, id)) ? undefined : await members.profile(id, uid);
     if (!profile) refuse(NO_SUCH_MEMBER);
     const shown = await likes.withIsLike(uid, profile);
-    return uid && (await likes.isPair(uid, id)) ? { ...shown, is_pair: 1 } : shown;
+    return uid && (await likes.isPair(uid, profile.user_id)) ? { ...shown, is_pair: 1 } : shown;
   });
 
   r.get('user/index', 'required', async ({ uid }) => {
