@@ -133,6 +133,28 @@ describe('scam notice', () => {
     const seen = (page: Page, other: Login) => page.evaluate((id) => (globalThis as any).$APX.chat!.messageList(id).messages.map((m: any) => [m.payload.text ?? m.type, m.notice ?? null]), cid(other));
     await expect.poll(() => seen(pb, a)).toContainEqual([text, '对方提到了转账/投资，请谨防诈骗。Velmora 不会要求你转账。']);
     expect(await seen(pa, b)).toContainEqual([text, null]);
+
+    // On B's chat page the notice is a line under the message, with 举报, which reports with the chat.
+    await pb.goto(`/subpages/target_info/index?id=${a.userData.user_id}`);
+    await waitForRoute(pb, 'subpages/target_info/index');
+    await pb.waitForFunction(() => (globalThis as any).$APX?.chat?.state.signedIn === true, undefined, { timeout: 15_000 });
+    await shownPage(pb).getByRole('button', { name: '联系TA' }).click();
+    await waitForRoute(pb, 'TUIKit/components/TUIChat/index');
+    const chatPage = shownPage(pb);
+    const note = chatPage.getByRole('note');
+    await note.getByText('对方提到了转账/投资，请谨防诈骗。Velmora 不会要求你转账。').waitFor();
+    await pb.waitForTimeout(400);
+    await shot(pb, 'chat-scam-notice');
+    await note.getByRole('button', { name: '举报' }).click();
+    const sheet = pb.getByRole('dialog', { name: '举报' });
+    await sheet.getByText('最近的聊天记录会作为证据一并提交').waitFor();
+    await sheet.getByRole('radio', { name: '诈骗/要钱' }).click();
+    await sheet.getByRole('button', { name: '提交举报' }).click();
+    await expect.poll(() => pb.locator('.vm-toast').innerText()).toBe('举报已提交，我们会在24小时内处理');
+    // The header's menu holds 举报 and 拉黑 as well.
+    await chatPage.locator('.chat-header').getByRole('button', { name: '更多' }).click();
+    await pb.getByRole('button', { name: '拉黑' }).waitFor();
+    await shot(pb, 'chat-safety-menu');
   });
 });
 

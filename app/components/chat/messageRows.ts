@@ -54,3 +54,14 @@ export function pictureBox(width?: number, height?: number, max = 160): { width:
 
 /** A key that stays the same while a message goes from sending to sent. */
 export const rowKey = (m: ChatMessage): string => `${m.from}:${m.clientMsgId}`;
+
+/** The text of a line the service writes into a conversation for both sides (a pair undone), or null. */
+export function systemLineOf(m: ChatMessage): string | null {
+  if (m.type !== 'custom') return null;
+  try {
+    const data = JSON.parse((m.payload as CustomPayload).data) as { businessID?: string; text?: string };
+    return data.businessID === 'system' && typeof data.text === 'string' ? data.text : null;
+  } catch {
+    return null;
+  }
+}
