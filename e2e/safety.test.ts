@@ -86,7 +86,7 @@ describe('block', () => {
 
     await pa.goto(`/subpages/target_info/index?id=${b.userData.user_id}`);
     await waitForRoute(pa, 'subpages/target_info/index');
-    await shownPage(pa).getByRole('button', { name: '更多' }).click();
+    await shownPage(pa).getByRole('button', { name: '安全选项' }).click();
     await shot(pa, 'profile-safety-menu');
     await pa.getByRole('button', { name: '拉黑' }).click();
     await pa.locator('.vm-modal').waitFor();
@@ -152,7 +152,7 @@ describe('scam notice', () => {
     await sheet.getByRole('button', { name: '提交举报' }).click();
     await expect.poll(() => pb.locator('.vm-toast').innerText()).toBe('举报已提交，我们会在24小时内处理');
     // The header's menu holds 举报 and 拉黑 as well.
-    await chatPage.locator('.chat-header').getByRole('button', { name: '更多' }).click();
+    await chatPage.locator('.chat-header').getByRole('button', { name: '安全选项' }).click();
     await pb.getByRole('button', { name: '拉黑' }).waitFor();
     await shot(pb, 'chat-safety-menu');
   });
@@ -188,7 +188,7 @@ describe('unmatch', () => {
     const pa = await chatPhone(a);
     await pa.goto(`/subpages/target_info/index?id=${b.userData.user_id}`);
     await waitForRoute(pa, 'subpages/target_info/index');
-    await shownPage(pa).getByRole('button', { name: '更多' }).click();
+    await shownPage(pa).getByRole('button', { name: '安全选项' }).click();
     await pa.getByRole('button', { name: '解除配对' }).click();
     await pa.locator('.vm-modal').getByRole('button', { name: '解除配对' }).click();
     await expect.poll(() => pa.locator('.vm-toast').innerText()).toBe('已解除配对');
@@ -213,7 +213,7 @@ describe('report and ban', () => {
     // From the member page's menu, with a reason and a line of text.
     await pa.goto(`/subpages/target_info/index?id=${b.userData.user_id}`);
     await waitForRoute(pa, 'subpages/target_info/index');
-    await shownPage(pa).getByRole('button', { name: '更多' }).click();
+    await shownPage(pa).getByRole('button', { name: '安全选项' }).click();
     await pa.getByRole('button', { name: '举报' }).click();
     const sheet = pa.getByRole('dialog', { name: '举报' });
     await sheet.getByRole('radio', { name: '诈骗/要钱' }).click();
@@ -228,7 +228,7 @@ describe('report and ban', () => {
     expect((await api(j.server, 'POST', 'user/report', { user_id: b.userData.user_id, reason: '诈骗/要钱', from_chat: 1 }, c.token)).code).toBe(0);
 
     const mod = await console_();
-    const card = mod.page.locator('article', { hasText: `ID ${b.userData.user_id}` });
+    const card = mod.page.locator('article', { hasText: `（ID ${b.userData.user_id}）` });
     await card.getByText('一直找我借钱').waitFor();
     await card.getByText('在吗，借点钱').waitFor();
     await card.getByText(/已等待/).first().waitFor();
@@ -236,7 +236,7 @@ describe('report and ban', () => {
     await card.getByLabel('处理原因').fill('诈骗要钱');
     await card.getByLabel('封禁天数').fill('7');
     await card.getByRole('button', { name: '封禁' }).click();
-    await expect.poll(() => mod.page.locator('article', { hasText: `ID ${b.userData.user_id}` }).count()).toBe(0);
+    await expect.poll(() => mod.page.locator('article', { hasText: `（ID ${b.userData.user_id}）` }).count()).toBe(0);
 
     // B's open app: the next call finds the sign-in ended and goes to the login page.
     await pb.goto('/pages/mine/mine');

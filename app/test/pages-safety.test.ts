@@ -29,7 +29,7 @@ async function tap(name: string) {
 async function openProfile(profile = member) {
   serve(p, 'user/indexs', ok(profile));
   const page = await openPage(p, Profile, '/subpages/target_info/index?id=42');
-  await page.wrapper.get('[aria-label="更多"]').trigger('click');
+  await page.wrapper.get('[aria-label="安全选项"]').trigger('click');
   await flushPromises();
   return page;
 }
