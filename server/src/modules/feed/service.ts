@@ -25,7 +25,7 @@ const FIRST_RANKING_WAIT_MS = 5000;
  * rebuilds (periodically, soon after profile changes, and on demand) while the other table serves.
  */
 export class FeedService {
-  #live: { facts: TableFacts; stamp: string; at: number } | null = null;
+  #live: { facts: TableFacts; stamp: string; edited: string; at: number } | null = null;
   #running: Promise<void> | null = null;
   #again = false;
   #soon: NodeJS.Timeout | null = null;
@@ -46,12 +46,15 @@ export class FeedService {
   private async live(): Promise<TableFacts> {
     const now = Date.now();
     if (this.#live && now - this.#live.at < LIVE_TTL_MS) return this.#live.facts;
-    const rows = await this.infra.meta.getMany(['feed:live', 'feed:built']);
+    const rows = await this.infra.meta.getMany(['feed:live', 'feed:built', 'feed:edited']);
     const value = (key: string) => rows.get(key) ?? '';
     const table = FEED_TABLES.find((t) => t === value('feed:live')) ?? FEED_TABLES[0];
     const stamp = `${table}@${value('feed:built')}`;
+    const edited = value('feed:edited');
     const facts = this.#live && this.#live.stamp === stamp ? this.#live.facts : new TableFacts(table);
-    this.#live = { facts, stamp, at: now };
+    // Another process changed filter values in the live table: the marks may be off by a place.
+    if (this.#live?.facts === facts && this.#live.edited !== edited) facts.marks.clear();
+    this.#live = { facts, stamp, edited, at: now };
     return facts;
   }
 
@@ -121,7 +124,12 @@ export class FeedService {
   /** A profile changed: the filters see it at once, the order with the next rebuild (soon). */
   async memberChanged(userId: number): Promise<void> {
     const row = await this.members.filterValues(userId);
-    if (row) await this.store.setFilterValues(await this.liveTable(), userId, { birthday: row.birthday, height: row.height });
+    if (row) {
+      const facts = await this.live();
+      await this.store.setFilterValues(facts.table, userId, { birthday: row.birthday, height: row.height });
+      facts.marks.clear();
+      await this.infra.meta.set('feed:edited', `${Date.now()}.${Math.random()}`);
+    }
     this.rebuildSoon();
   }
 

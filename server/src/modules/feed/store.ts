@@ -25,6 +25,8 @@ export interface ScanParams {
   /** Leaves the viewer out. */
   self?: number;
   city?: number;
+  /** Entries after this value of the scan's order (a mark). */
+  from?: number;
 }
 
 /** Which part of the ranking a scan walks, in the order of which position. */
@@ -45,12 +47,13 @@ function scanWhere(eb: Eb, kind: ScanKind, p: ScanParams) {
   if (kind === 'city') conds.push(eb('city', '=', p.city!));
   if (kind === 'outside') conds.push(eb('city', '<>', p.city!));
   if (p.self !== undefined) conds.push(eb('user_id', '<>', p.self));
+  if (p.from !== undefined) conds.push(eb(ORDER[kind], '>', p.from));
   return eb.and(conds);
 }
 
 /**
  * The reads of one ranking table, compiled once: dense position ranges (a seek at any depth) and
- * filtered scans of the same order.
+ * filtered scans of the same order, from a mark on.
  */
 export class RankTable {
   readonly self;
@@ -102,8 +105,14 @@ export class RankTable {
 
   private defineScanTake(kind: ScanKind) {
     const t = this.table as T;
-    return this.reads.define<ScanParams & { n: number; offset: number }, Ids>((q, p) =>
-      q.selectFrom(t).select('user_id').where((eb) => scanWhere(eb, kind, p)).orderBy(ORDER[kind]).limit(p.n).offset(p.offset),
+    return this.reads.define<ScanParams & { n: number; offset: number }, Ids & { at: number }>((q, p) =>
+      q
+        .selectFrom(t)
+        .select(['user_id', `${ORDER[kind]} as at`])
+        .where((eb) => scanWhere(eb, kind, p))
+        .orderBy(ORDER[kind])
+        .limit(p.n)
+        .offset(p.offset),
     );
   }
 }

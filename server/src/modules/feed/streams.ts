@@ -1,8 +1,10 @@
+import { MarkBook } from './marks.ts';
 import type { FeedTable, RankTable, ScanKind, ScanParams } from './store.ts';
 
 // A list is read as one or two ordered streams of members. Unfiltered streams are dense position
 // ranges (`pos`, `city_pos`, `featured_pos`), so taking entries k..k+n is a seek at any depth.
-// Filtered streams scan the same index in order, testing birthday and height on each entry.
+// Filtered streams scan the same index in order, testing birthday and height on each entry, from
+// the nearest mark of an earlier read (marks.ts), so depth costs them little more than page 1.
 // Streams pick positions in the ranking table only; the cards are read after, so a member who
 // cancelled since the ranking leaves a gap in one page instead of shifting every later one.
 
@@ -32,6 +34,8 @@ export interface SelfRow {
 /** Facts of one ranking table that never change while it is live. */
 export class TableFacts {
   readonly citySizes = new Map<number, number>();
+  /** Marks of the filtered streams; emptied when filter values change in the live table. */
+  readonly marks = new MarkBook();
   constructor(readonly table: FeedTable) {}
 }
 
@@ -82,12 +86,15 @@ export class Streams {
     };
   }
 
-  /** Scanned with OFFSET: the viewer is left out by the query itself. */
+  /** Scanned from the nearest mark: the viewer is left out by the query itself. */
   private scanned(kind: ScanKind, city?: number): Stream {
-    const params = city === undefined ? this.scan : { ...this.scan, city };
+    const params: ScanParams = city === undefined ? this.scan : { ...this.scan, city };
+    const marks = this.facts.marks.of(`${kind}|${params.city}|${params.after}|${params.upTo}|${params.lo}|${params.hi}|${params.self}`);
+    const read = (from: number, offset: number, n: number) => this.t.scanTake[kind].all({ ...params, from, n, offset });
+    const count = async (from: number, cap: number) => Streams.one(await this.t.scanSize[kind].first({ ...params, from, cap }));
     return {
-      size: async (cap) => Streams.one(await this.t.scanSize[kind].first({ ...params, cap })),
-      take: async (offset, n) => (n <= 0 ? [] : Streams.ids(await this.t.scanTake[kind].all({ ...params, n, offset }))),
+      size: (cap) => marks.size(cap, read, count),
+      take: (offset, n) => marks.take(offset, n, read),
     };
   }
 
