@@ -39,7 +39,7 @@ function sizes(): number[] {
 }
 
 /** A data dir with `n` members, made once and reused: migrations by the app, rows by one prepared statement. */
-async function prepare(n: number): Promise<{ dir: string; fresh: boolean }> {
+export async function prepare(n: number): Promise<{ dir: string; fresh: boolean }> {
   const dir = join(workDir, `${n}-${DATA_VERSION}`);
   const marker = join(dir, 'ready');
   if (existsSync(marker)) return { dir, fresh: false };

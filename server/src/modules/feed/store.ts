@@ -77,7 +77,10 @@ export class RankTable {
     );
     this.maxPos = reads.define<{}, One>((q) => q.selectFrom(t).select((eb) => eb.fn.max('pos').as('n')));
     this.maxFeatured = reads.define<{}, One>((q) => q.selectFrom(t).select((eb) => eb.fn.max('featured_pos').as('n')));
-    this.globalRange = reads.define<{ from: number; to: number }, Ids>((q, p) => q.selectFrom(t).select('user_id').where('pos', '>', p.from).where('pos', '<=', p.to).orderBy('pos'));
+    this.globalRange = reads.define<{ from: number; to: number }, Ids>(
+      (q, p) => q.selectFrom(t).select('user_id').where('pos', '>', p.from).where('pos', '<=', p.to).orderBy('pos'),
+      `${table}.globalRange`,
+    );
     this.featuredRange = reads.define<{ from: number; to: number }, Ids>((q, p) =>
       q.selectFrom(t).select('user_id').where('featured_pos', '>', p.from).where('featured_pos', '<=', p.to).orderBy('featured_pos'),
     );
