@@ -3,7 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants as zlibConstants, gzipSync } from 'node:zlib';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,49 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  * here), as the server's build renders them from their SVG sources into its build directory.
  */
 const pictures = fileURLToPath(new URL('../server/generated/app', import.meta.url));
+
+/** The home-screen icon at each size, as the server's build renders it from its SVG source. */
+const icons = fileURLToPath(new URL('../server/generated/icons', import.meta.url));
+
+/**
+ * manifest.webmanifest and the icons it names, so the app installs to a home screen: our name,
+ * the app's version, a standalone window, and the dark background on the splash screen.
+ */
+function appManifest(): Plugin {
+  return {
+    name: 'velmora-manifest',
+    apply: 'build',
+    generateBundle() {
+      const sizes = (existsSync(icons) ? readdirSync(icons) : [])
+        .map((f) => /^icon-(\d+)\.png$/.exec(f)?.[1])
+        .filter((n): n is string => !!n)
+        .map(Number)
+        .sort((a, b) => a - b);
+      if (!sizes.includes(192) || !sizes.includes(512)) this.error(`app icons missing in ${icons}: run the server build first`);
+      for (const n of sizes) this.emitFile({ type: 'asset', fileName: `icons/icon-${n}.png`, source: readFileSync(join(icons, `icon-${n}.png`)) });
+      const icon = (n: number, purpose: string) => ({ src: `/icons/icon-${n}.png`, sizes: `${n}x${n}`, type: 'image/png', purpose });
+      const manifest = {
+        id: '/',
+        name: 'Velmora',
+        short_name: 'Velmora',
+        description: '为认真寻找伴侣的成年人推荐合适的人：喜欢、共鸣标签、聊天和礼物。',
+        version: pkg.version,
+        lang: 'zh-CN',
+        dir: 'ltr',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#12101D',
+        background_color: '#12101D',
+        categories: ['social', 'lifestyle'],
+        // The drawing is full-bleed with its heart in the middle 80 %, so one file serves both uses.
+        icons: [...sizes.filter((n) => n !== 180).map((n) => icon(n, 'any')), icon(192, 'maskable'), icon(512, 'maskable')],
+      };
+      this.emitFile({ type: 'asset', fileName: 'manifest.webmanifest', source: JSON.stringify(manifest, null, 2) });
+    },
+  };
+}
 
 /** routes.json: the app's page paths, so the server can answer the app's HTML for them. */
 function routeList(): Plugin {
@@ -54,7 +97,7 @@ function precacheList(): Plugin {
     const file = join(outDir, 'sw.js');
     if (!existsSync(file)) return;
     const files = Object.keys(bundle)
-      .filter((name) => name !== 'routes.json' && !name.endsWith('.map'))
+      .filter((name) => name !== 'routes.json' && !name.endsWith('.map') && !name.startsWith('icons/'))
       .sort()
       .map((name) => (name === 'index.html' ? '/' : '/' + name));
     const hash = createHash('sha256');
@@ -157,7 +200,7 @@ function withoutVantIconFont(): Plugin {
 }
 
 export default defineConfig({
-  plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routeList(), precacheList(), compressedCopies(), firstPaint()],
+  plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routeList(), appManifest(), precacheList(), compressedCopies(), firstPaint()],
   define: { __APP_VERSION__: JSON.stringify(pkg.version) },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)), '@pictures': pictures } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/image': 'http://127.0.0.1:8080', '/file': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/sandbox': 'http://127.0.0.1:8080' } },

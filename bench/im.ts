@@ -91,6 +91,12 @@ async function startChat(dataDir: string): Promise<Target> {
     VELMORA_IM_APPID: String(APP_ID),
     // The per-connection request budget is for people; the load runs far above it on purpose.
     VELMORA_IM_RATE: '1000000',
+    // Load, not abuse: the per-member bounds are measured by the abuse bench.
+    VELMORA_IM_MESSAGES_PER_SECOND: '1000000',
+    VELMORA_IM_GREETING_MESSAGES: '1000000',
+    VELMORA_IM_CONNECTIONS_PER_MEMBER: '1000000',
+    VELMORA_IM_SIGNINS_PER_MINUTE: '1000000',
+    VELMORA_IM_SIGNINS_PER_MINUTE_PER_ADDRESS: '1000000',
     LOG_LEVEL: 'warn',
     DATABASE_URL: '',
     REDIS_URL: '',

@@ -1,17 +1,21 @@
 // Page speed of the home feed as a phone sees it: Lighthouse's mobile defaults (a mid-range phone,
 // slow 4G, simulated throttling) against the built app served by the real server with the demo
-// seed, signed out, as a first visit. Three runs; the median of each figure is printed beside its aim.
+// seed, signed out, as a first visit. Three runs; the median of each figure is printed beside its aim,
+// and the accessibility score of the same runs beside the performance one. Then the accessibility
+// of the other pages a member meets first, signed in where they need it.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { pathToFileURL } from 'node:url';
-import { findChromium, startServer } from '../e2e/harness.ts';
+import { chromium } from 'playwright-core';
+import { api, findChromium, loginStorage, signIn, startServer } from '../e2e/harness.ts';
 import { printFigures } from './report.ts';
 
 const RUNS = 3;
-const AIMS = { score: 98, lcp: 1500, tbt: 50, cls: 0.02 };
+const AIMS = { score: 98, lcp: 1500, tbt: 50, cls: 0.02, a11y: 95 };
 
 interface Sample {
   score: number;
+  a11y: number;
   lcp: number;
   tbt: number;
   cls: number;
@@ -30,19 +34,42 @@ function lcpDetail(audit: { details?: unknown } | undefined): string {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-async function measure(url: string): Promise<Sample> {
+const launch = () => {
   const flags = ['--headless=new', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update'];
   if (process.getuid?.() === 0) flags.push('--no-sandbox');
   // A fresh profile each run: no cache, no service worker, as a first visit.
-  const chrome = await chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags, logLevel: 'silent' });
+  return chromeLauncher.launch({ chromePath: findChromium(), chromeFlags: flags, logLevel: 'silent' });
+};
+
+type Lhr = NonNullable<Awaited<ReturnType<typeof lighthouse>>>['lhr'];
+
+function checked(result: Awaited<ReturnType<typeof lighthouse>>): Lhr {
+  if (!result) throw new Error('Lighthouse gave no result');
+  const { lhr } = result;
+  if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+  return lhr;
+}
+
+const scoreOf = (lhr: Lhr, category: string) => Math.round((lhr.categories[category]?.score ?? 0) * 100);
+
+/** The audits of a category that did not pass, by id with the elements they name, for reading the score. */
+function failing(lhr: Lhr, category: string): string[] {
+  return (lhr.categories[category]?.auditRefs ?? [])
+    .filter((ref) => ref.weight > 0 && lhr.audits[ref.id]?.score !== null && (lhr.audits[ref.id]?.score ?? 1) < 1)
+    .map((ref) => {
+      const items = ((lhr.audits[ref.id]?.details as { items?: Array<{ node?: { selector?: string } }> } | undefined)?.items ?? []).map((i) => i.node?.selector).filter(Boolean);
+      return items.length ? `${ref.id}: ${[...new Set(items)].join(' ')}` : ref.id;
+    });
+}
+
+async function measure(url: string): Promise<Sample> {
+  const chrome = await launch();
   try {
-    const result = await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
-    if (!result) throw new Error('Lighthouse gave no result');
-    const { lhr } = result;
-    if (lhr.runtimeError) throw new Error(`Lighthouse: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    const lhr = checked(await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['performance', 'accessibility'] }));
     const audit = (id: string) => lhr.audits[id]?.numericValue ?? NaN;
     return {
-      score: Math.round((lhr.categories.performance?.score ?? 0) * 100),
+      score: scoreOf(lhr, 'performance'),
+      a11y: scoreOf(lhr, 'accessibility'),
       lcp: audit('largest-contentful-paint'),
       tbt: audit('total-blocking-time'),
       cls: audit('cumulative-layout-shift'),
@@ -55,6 +82,37 @@ async function measure(url: string): Promise<Sample> {
   }
 }
 
+/** Accessibility of one page, opened with the given storage (signed in when it holds a login). */
+async function accessibility(url: string, storage: { name: string; value: string }[]): Promise<{ score: number; failing: string[] }> {
+  const chrome = await launch();
+  try {
+    if (storage.length) {
+      const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const page = await browser.contexts()[0]!.newPage();
+      await page.goto(new URL('/healthz', url).href);
+      await page.evaluate((entries) => entries.forEach(({ name, value }) => localStorage.setItem(name, value)), storage);
+      await page.close();
+      await browser.close();
+    }
+    // Storage kept, so the page opens signed in.
+    const lhr = checked(await lighthouse(url, { port: chrome.port, output: 'json', logLevel: 'error', onlyCategories: ['accessibility'], disableStorageReset: true }));
+    return { score: scoreOf(lhr, 'accessibility'), failing: failing(lhr, 'accessibility') };
+  } finally {
+    await chrome.kill();
+  }
+}
+
+/** The pages measured for accessibility beside the home feed: path, and whether a sign-in is needed. */
+const PAGES: Array<[string, string, boolean]> = [
+  ['home feed, signed in', '/pages/index/index', true],
+  ['love tab', '/pages/love/love', true],
+  ['resonance tab', '/pages/resonance/resonance', true],
+  ['message tab', '/pages/message/message', true],
+  ['mine tab', '/pages/mine/mine', true],
+  ['SMS login', '/subpages/authorize/login_one', false],
+  ['member profile', '/subpages/target_info/index?id=', true],
+];
+
 export async function run(): Promise<void> {
   const server = await startServer({ seed: 'demo' });
   try {
@@ -64,6 +122,7 @@ export async function run(): Promise<void> {
     const samples: Sample[] = [];
     for (let i = 0; i < RUNS; i++) samples.push(await measure(url));
     const pick = (k: Exclude<keyof Sample, 'lcpDetail'>) => median(samples.map((s) => s[k]));
+    const a11yHome = pick('a11y');
     console.log(`\nHome feed, Lighthouse mobile defaults, median of ${RUNS} runs (scores: ${samples.map((s) => s.score).join(', ')})`);
     printFigures('Figures against the aims (score: higher is better; the others: lower)', [
       { name: 'LCP', value: pick('lcp'), budget: AIMS.lcp, unit: 'ms' },
@@ -74,7 +133,18 @@ export async function run(): Promise<void> {
     ]);
     const score = pick('score');
     console.log(`  performance score  ${score}  aim ≥ ${AIMS.score} ${score >= AIMS.score ? 'ok' : 'BELOW'}`);
+    console.log(`  accessibility score  ${a11yHome}  aim ≥ ${AIMS.a11y} ${a11yHome >= AIMS.a11y ? 'ok' : 'BELOW'}`);
     console.log(`  largest paint of the median run, ${samples.find((s) => s.lcp === pick('lcp'))!.lcpDetail}`);
+
+    const login = await signIn(server, '13800000001');
+    const someone = await api(server, 'GET', 'index/recommended-user-list', { page: 1, limit: 1 }, login.token);
+    const memberId = String(someone.data?.[0]?.user_id ?? '');
+    console.log('\nAccessibility, Lighthouse, one run per page (failing audits in brackets)');
+    for (const [name, path, signedIn] of PAGES) {
+      const target = `${server.url}${path}${path.endsWith('=') ? memberId : ''}`;
+      const { score: a11y, failing: fails } = await accessibility(target, signedIn ? loginStorage(login) : []);
+      console.log(`  ${name.padEnd(22)} ${String(a11y).padStart(3)}  aim ≥ ${AIMS.a11y} ${a11y >= AIMS.a11y ? 'ok' : 'BELOW'}${fails.length ? `  [${fails.join(', ')}]` : ''}`);
+    }
   } finally {
     await server.stop();
   }

@@ -55,7 +55,7 @@ async function pick(page: Page, column: number, text: string) {
 }
 
 describe('signed out', () => {
-  it('shows recommended cards with pictures, names and lines, and pages on without repeats after each jump to the end', async () => {
+  it('shows a first page of recommended cards with pictures, names and lines; the next page asks for a sign-in', async () => {
     const page = await open('/');
     await waitForRoute(page, 'pages/index/index');
     const feed = shownPage(page);
@@ -64,22 +64,15 @@ describe('signed out', () => {
     expect(await cards.count()).toBe(10);
     await expect.poll(() => picturesLoaded(cards.nth(0))).toBe(true);
     expect((await cards.locator('.rc__name').allInnerTexts()).every((n) => n.trim() !== '')).toBe(true);
-    expect((await cards.locator('.rc__place').allInnerTexts()).some((t) => /^\d+岁·\S+/.test(t))).toBe(true);
+    expect((await cards.locator('.rc__place').allInnerTexts()).some((t) => /^\d+岁 · \S+/.test(t))).toBe(true);
     await shot(page, 'home-recommended');
 
     await scrollToBottom(page);
-    await expect.poll(() => cards.count()).toBe(20);
-    // Jumps straight to the end (a fling, the End key), each once the page before has come: every
-    // one brings the next page, without scrolling back up in between.
-    for (const n of [30, 40, 50]) {
-      await scrollToBottom(page);
-      await expect.poll(() => cards.count()).toBe(n);
-    }
-    const ids = await cardIds(feed.locator('.home__cards'));
-    expect(new Set(ids).size).toBe(50);
+    await waitForRoute(page, 'subpages/authorize/login_one');
+    await page.locator('.vm-toast').getByText('请先登录').waitFor();
   });
 
-  it('shows the featured grid on "精选" and pages it on as well', async () => {
+  it('shows the featured grid on "精选", a first page of it', async () => {
     const page = await open('/');
     const feed = shownPage(page);
     await feed.locator('.rc').first().waitFor();
@@ -87,13 +80,9 @@ describe('signed out', () => {
     const cards = feed.locator('.fc');
     await cards.first().waitFor();
     expect(await cards.count()).toBe(10);
-    expect((await cards.locator('.gc__info').allInnerTexts()).every((t) => /岁·.*cm$/.test(t))).toBe(true);
+    expect((await cards.locator('.gc__info').allInnerTexts()).every((t) => /^\d+岁 · \d+cm$/.test(t))).toBe(true);
     await expect.poll(() => picturesLoaded(cards.nth(0))).toBe(true);
     await shot(page, 'home-featured');
-
-    await scrollToBottom(page);
-    await expect.poll(() => cards.count()).toBe(20);
-    expect(new Set(await cardIds(feed.locator('.home__grid'))).size).toBe(20);
   });
 
   it('narrows both lists with the filter 20-30 / 160-175', async () => {
@@ -141,6 +130,28 @@ describe('signed out', () => {
 });
 
 describe('signed in', () => {
+  it('pages both lists on without repeats', async () => {
+    const page = await open('/', a);
+    const feed = shownPage(page);
+    const cards = feed.locator('.rc');
+    await cards.first().waitFor();
+    await scrollToBottom(page);
+    await expect.poll(() => cards.count()).toBe(20);
+    // Jumps straight to the end (a fling, the End key), each once the page before has come: every
+    // one brings the next page, without scrolling back up in between.
+    for (const n of [30, 40, 50]) {
+      await scrollToBottom(page);
+      await expect.poll(() => cards.count()).toBe(n);
+    }
+    expect(new Set(await cardIds(feed.locator('.home__cards'))).size).toBe(50);
+    await feed.getByRole('button', { name: '精选' }).click();
+    const grid = feed.locator('.fc');
+    await grid.first().waitFor();
+    await scrollToBottom(page);
+    await expect.poll(() => grid.count()).toBe(20);
+    expect(new Set(await cardIds(feed.locator('.home__grid'))).size).toBe(20);
+  });
+
   it('likes from the feed: "喜欢成功", the button goes, and the member is on the likes list', async () => {
     const page = await open('/', a);
     const feed = shownPage(page);
@@ -214,7 +225,6 @@ describe('signed in', () => {
   it('a mutual like shows in the carousel after the next sign-in', { timeout: RESEND_MS + 30_000 }, async () => {
     await new Promise((r) => setTimeout(r, Math.max(0, aSignedInAt + RESEND_MS - Date.now())));
     expect((await api(server, 'POST', 'like/like-it', { like_user_id: a.userData.user_id }, b.token)).code).toBe(0);
-    const bName = (await api(server, 'GET', 'user/index', {}, b.token)).data.nickname;
     const page = await open('/subpages/authorize/login_one');
     const form = shownPage(page);
     await form.getByPlaceholder('输入手机号').fill(a.mobile);
@@ -226,7 +236,8 @@ describe('signed in', () => {
     await waitForRoute(page, 'pages/index/index');
     const carousel = shownPage(page).locator('.mc');
     await carousel.waitFor();
-    expect(await carousel.innerText()).toContain(bName);
+    // The member's own pair says so; names of others' pairs are not shown.
+    expect(await carousel.innerText()).toContain('你们互相喜欢');
     await shot(page, 'home-mutual');
   });
 

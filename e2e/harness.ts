@@ -163,9 +163,19 @@ export const PHONE: BrowserContextOptions = {
   locale: 'zh-CN',
 };
 
+/** Content-Security-Policy violations seen by any page of any phone context in this file. */
+export const cspViolations: string[] = [];
+
 /** A phone-sized context; pass `storageState: loginState(server, login)` to start signed in. */
-export function phone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
-  return browser.newContext({ ...PHONE, ...options });
+export async function phone(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ ...PHONE, ...options });
+  // Every journey runs under the server's policy; a refused script, style, picture or socket is a fault.
+  context.on('page', (page) =>
+    page.on('console', (msg) => {
+      if (/Content Security Policy/i.test(msg.text())) cspViolations.push(`${page.url()}: ${msg.text()}`);
+    }),
+  );
+  return context;
 }
 
 export async function shot(page: Page, name: string): Promise<string> {

@@ -75,6 +75,8 @@ describe('SMS login', () => {
     expect(await stored('refresh_token')).toBe(userData.refresh_token);
     expect(await stored('access_token_expires')).toBe(userData.access_token_expires);
     expect(await stored('refresh_token_expires')).toBeGreaterThan(Date.now() / 1000);
+    // The home feed's own calls first: one of them arriving while no token is stored would sign the page out.
+    await page.waitForLoadState('networkidle');
     const renewed = await page.evaluate(() => {
       localStorage.removeItem('access_token');
       return (globalThis as unknown as { $APX: { utils: { refreshAccessToken(): Promise<string> } } }).$APX.utils.refreshAccessToken();

@@ -7,6 +7,7 @@ export default defineConfig({
   test: {
     include: ['e2e/**/*.test.ts'],
     globalSetup: ['e2e/setup.ts'],
+    setupFiles: ['e2e/csp-check.ts'],
     pool: 'forks',
     maxWorkers: 2,
     testTimeout: 60_000,

@@ -60,6 +60,7 @@ const PATHS = {
     code: 'verify-code/sms',
     login_by_wxmp_mobile: 'auth/login-by-wxmp',
     access_token: 'auth/access-token',
+    logout: 'auth/logout',
   },
   vip: {
     vipList: 'vip/get-vip-list',

@@ -12,7 +12,9 @@ let offlineShownAt = -Infinity;
 export function reportFailure(err: unknown): void {
   if (!(err instanceof Failure)) return void console.error('call failed', err);
   console.warn(`call failed (${err.kind} ${err.code}): ${err.msg}`);
-  if (err.kind === 'transport' && Date.now() - offlineShownAt >= OFFLINE_TOAST_GAP_MS) {
+  // With the phone offline the shell's bar already says so, and stays; a toast would say it twice.
+  const offline = typeof navigator !== 'undefined' && navigator.onLine === false;
+  if (err.kind === 'transport' && !offline && Date.now() - offlineShownAt >= OFFLINE_TOAST_GAP_MS) {
     offlineShownAt = Date.now();
     toast(OFFLINE_TEXT);
   }

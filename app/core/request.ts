@@ -24,7 +24,8 @@ const APP_VERSION = '1.0.2';
 const CLIENT_ID = import.meta.env.VITE_CLIENT_ID || '86529403361758290447318265930472';
 const REQUEST_KEY = import.meta.env.VITE_REQUEST_KEY || 'pm2Wte9z6cuLb3no7kg5Rsd0qw8i6ehu';
 export const REQUEST_TIMEOUT_MS = 60000;
-const LOGIN_PAGE = '/subpages/authorize/login_one';
+/** The SMS login page: where sign-outs and an expired sign-in lead. */
+export const LOGIN_PAGE = '/subpages/authorize/login_one';
 const HOME_PAGE = '/pages/index/index';
 /** The sign-out toast stays readable this long before the login page covers it. */
 const LOGIN_JUMP_DELAY_MS = 700;
@@ -172,9 +173,12 @@ async function answered(send: () => Promise<HttpResponse>): Promise<HttpResponse
  */
 export async function $request<P extends string>(options: RequestOptions<P>): Promise<Envelope<AnswerOf<P>> | undefined> {
   const header = requestHeaders(options.header);
-  // The stored token always wins over whatever the caller put in the field.
-  const data = { ...(options.data ?? {}), access_token: accessToken() };
   const method = String(options.method ?? 'get').toUpperCase() === 'POST' ? 'POST' : 'GET';
+  // The stored token always wins over whatever the caller put in the field. A GET carries it only
+  // in the Authorization header: addresses end up in logs, proxies and the browser's history.
+  const data: Record<string, unknown> = { ...(options.data ?? {}) };
+  if (method === 'POST') data.access_token = accessToken();
+  else delete data.access_token;
   const res = await answered(() => platform().http.request({ url: options.url, method, header, data, timeout: REQUEST_TIMEOUT_MS }));
   return settleEnvelope(res) as Envelope<AnswerOf<P>> | undefined;
 }

@@ -23,7 +23,8 @@ export async function refreshAccessToken(): Promise<string> {
   if (stored) return stored;
   const refresh = getRefreshToken();
   if (refresh === false) clearRefreshToken();
-  const res = await $request({ url: $api.auth.access_token, method: 'get', data: { refresh_token: refresh, access_token: 'ignore' } });
+  // A POST: the refresh token stays out of addresses.
+  const res = await $request({ url: $api.auth.access_token, method: 'post', data: { refresh_token: refresh, access_token: 'ignore' } });
   if (!res) throw new Failure('handled', 0, '', null);
   if (Number(res.code) !== 0) {
     clearRefreshToken();

@@ -154,7 +154,8 @@ export interface Files {
   saveToAlbum(file: { tempFilePath: string; blob?: Blob }, kind: 'image' | 'video'): Promise<void>;
 }
 
-export type PermissionState = 'granted' | 'denied';
+/** 'blocked': refused for good (the system will not ask again; only the settings can change it). */
+export type PermissionState = 'granted' | 'denied' | 'blocked';
 
 /** Runtime permissions. The web has no album permission: `request` grants at once. */
 export interface Permissions {
@@ -174,6 +175,34 @@ export interface AppLifecycle {
   onHide(cb: () => void): void;
 }
 
+/** A picture the member chose: a Blob in browsers, a path in native shells. */
+export interface ChosenImage {
+  file: Blob | string;
+  /** Something an <img> can show at once (an object URL on the web). */
+  preview: string;
+}
+
+export type ImageSource = 'album' | 'camera';
+
+/** The picture chooser. Rejects with a 'platform' Failure when nothing was chosen. */
+export interface Media {
+  chooseImage(opts: { count: number; sourceType?: ImageSource[] }): Promise<ChosenImage[]>;
+}
+
+export interface Position {
+  /** GCJ-02, the datum of China's maps. */
+  latitude: number;
+  longitude: number;
+}
+
+/** Why a position could not be had: the `data` of the 'platform' Failure getLocation rejects with. */
+export type LocationRefusal = 'denied' | 'unavailable';
+
+export interface Location {
+  /** The approximate position in GCJ-02. */
+  getLocation(): Promise<Position>;
+}
+
 export interface Platform {
   pages: Navigator;
   /** Optional so that a minimal test platform can leave it out. */
@@ -187,6 +216,8 @@ export interface Platform {
   files: Files;
   permissions: Permissions;
   canvas: Canvas;
+  media?: Media;
+  location?: Location;
   // Slots filled by the issues whose pages need them: location, media (picture chooser),
   // webview, wechat (share, login, pay), recorder. Each is an optional interface added here.
   [slot: string]: unknown;

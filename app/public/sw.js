@@ -4,7 +4,7 @@ const VERSION = '__BUILD_VERSION__';
 const FILES = [/* __PRECACHE_FILES__ */];
 const CACHE = 'velmora-' + VERSION;
 // Served by the server itself, never from the cache.
-const LIVE = /^\/(api|image|file|im|sandbox|healthz)(\/|$)/;
+const LIVE = /^\/(api|image|file|im|sandbox|healthz|face|face-return|kefu)(\/|$)/;
 
 self.addEventListener('install', (event) => {
   // Any file missing fails the install, and the running build stays.

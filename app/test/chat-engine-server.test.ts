@@ -19,7 +19,7 @@ const options = () => ({ url: () => server.socket, socket: (url: string) => new 
 
 beforeAll(async () => {
   // Many sends in a row from one member: the service's rate limit is for real clients.
-  server = await startRealServer({ imRatePerSecond: 1000 });
+  server = await startRealServer({ imRatePerSecond: 1000, imMemberMessagesPerSecond: 1000, imGreetingMessages: 1000 });
   [me, peer, third] = await Promise.all(['16600000001', '16600000002', '16600000003'].map((m) => signInMember(server.base, m)));
 }, 60_000);
 afterAll(async () => {

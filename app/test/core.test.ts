@@ -181,7 +181,8 @@ describe('token renewal', () => {
     await expect($utils.refreshAccessToken()).resolves.toBe('fresh');
     const req = p.http.requests[0]!;
     expect(req.url).toBe($api.auth.access_token);
-    expect(req.method).toBe('GET');
+    // A POST, so the refresh token never travels in an address.
+    expect(req.method).toBe('POST');
     expect(req.data).toEqual({ refresh_token: 'r-ok', access_token: false });
     expect($storage.getStorageSync('access_token')).toBe('fresh');
     expect($storage.getStorageSync('access_token_expires')).toBe(1_800_000_000);

@@ -25,12 +25,13 @@ afterEach(closePages);
 const names = (w: { findAll(s: string): Array<{ text(): string }> }) => w.findAll('.rc__name').map((n) => n.text());
 
 describe('the first list asked for ahead', () => {
-  it('is the call the page makes on its first show, token field included, and the page shows its answer without asking again', async () => {
+  it('is the call the page makes on its first show, token in the header, and the page shows its answer without asking again', async () => {
     p.storage.set('access_token', 'tok');
     serve(p, 'user/index', ok({ avatar_auth: 1 }));
     serve(p, LIST, ok(members(1, 2)));
     requestAhead(firstListRequest());
-    expect(sent(p, LIST)).toEqual([{ page: 1, limit: 10, age: '', height: '', access_token: 'tok' }]);
+    expect(sent(p, LIST)).toEqual([{ page: 1, limit: 10, age: '', height: '' }]);
+    expect(p.http.requests.find((r) => r.url.includes(LIST))!.header.Authorization).toBe('Bearer tok');
 
     const { wrapper } = await openPage(p, Home, ENTRY_PATH);
     expect(sent(p, LIST)).toHaveLength(1);

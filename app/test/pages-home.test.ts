@@ -84,9 +84,9 @@ describe('signed out', () => {
 
 describe('recommended card', () => {
   it.each([
-    [{ age: 26, job_city: '杭州' }, '26岁·杭州'],
-    [{ job_city: '杭州' }, '岁·杭州'],
-    [{ age: 26 }, '26岁·'],
+    [{ age: 26, job_city: '杭州' }, '26岁 · 杭州'],
+    [{ job_city: '杭州' }, '杭州'],
+    [{ age: 26 }, '26岁'],
     [{}, null],
   ])('%o shows the location line %s', async (fields, line) => {
     serve(p, 'index/recommended-user-list', ok([{ user_id: 1, nickname: '甲', ...fields }]));
@@ -142,6 +142,29 @@ describe('like', () => {
     expect(toasts(p)).toEqual(['喜欢成功']);
     expect(sent(p, 'index/recommended-user-list')).toHaveLength(2);
     expect(wrapper.findAll('.rc__btn--like')).toHaveLength(0);
+  });
+
+  it('a quick double tap likes once, and "联系TA" keeps its place: the like\'s place turns to "已喜欢", which takes no tap', async () => {
+    let liked = false;
+    p.http.on('index/recommended-user-list', () => ok([{ user_id: 1, username: 'u1', is_like: liked ? 1 : 0 }, { user_id: 2, username: 'u2' }]));
+    p.http.on('like/like-it', () => ((liked = true), ok(null)));
+    const { wrapper } = await open();
+    const places = () => wrapper.findAll('.rc__actions').map((row) => row.findAll(':scope > *').map((b) => b.classes().find((c) => c.startsWith('rc__btn--'))));
+    // A card without is_like still keeps the place, empty.
+    expect(places()).toEqual([
+      ['rc__btn--like', 'rc__btn--contact'],
+      ['rc__btn--slot', 'rc__btn--contact'],
+    ]);
+    await wrapper.get('.rc__btn--like').trigger('click');
+    await wrapper.get('.rc__btn--like').trigger('click');
+    await flushPromises();
+    expect(sent(p, 'like/like-it')).toHaveLength(1);
+    expect(places()[0]).toEqual(['rc__btn--liked', 'rc__btn--contact']);
+    expect(wrapper.get('.rc__btn--liked').text()).toBe('已喜欢');
+    await wrapper.get('.rc__btn--liked').trigger('click');
+    await flushPromises();
+    expect(routes(p)).toEqual(['/pages/index/index']);
+    expect(sent(p, 'like/like-it')).toHaveLength(1);
   });
 
   it('shows the refusal and does not reload', async () => {
@@ -243,6 +266,17 @@ describe('signed in', () => {
     await page.reshow();
     expect(chat.reSignIn.mock.calls).toEqual([[{ report: true }], [{ report: true }]]);
     expect(chat.createChat).toHaveBeenCalledTimes(2);
+  });
+
+  it('cuts long names in a pair, never the words after them', async () => {
+    signIn();
+    serveLists(1);
+    p.storage.set('likeList', [{ msg: '认真生活的小鹿呀 和 早睡早起的小林同学 互相喜欢' }, { msg: '另一种说法' }]);
+    const page = await open();
+    const [first, second] = page.wrapper.findAll('.mc__msg');
+    expect(first!.findAll('.mc__name').map((n) => n.text())).toEqual(['认真生活的小鹿呀', '早睡早起的小林同学']);
+    expect(first!.get('.mc__end').text()).toBe('互相喜欢❤️');
+    expect(second!.text()).toBe('另一种说法❤️');
   });
 
   it('moves the pairs up one every 2000 ms and goes on from the last to the first', async () => {

@@ -24,20 +24,41 @@ const infos = (w: ReturnType<typeof Object>) => w.findAll('.gc__info').map((n: a
 
 describe('love tab', () => {
   it.each([
-    [0, '有 0 人正在等待你的回应'],
-    [20, '有 20 人正在等待你的回应'],
-  ])('with %i members who liked the user reads "%s"', async (count, line) => {
-    serve(p, 'like/fond-me-list', ok(members(1, count)));
+    [20, { waiting: 22 }, '有 22 人正在等待你的回应'],
+    [3, { waiting: 1 }, '有 1 人正在等待你的回应'],
+    [2, {}, '有 0 人正在等待你的回应'],
+  ])('with %i cards and %o reads the server\'s count: "%s"', async (count, extra, line) => {
+    serve(p, 'like/fond-me-list', ok(members(1, count), extra));
     const { wrapper } = await openPage(p, Love, '/pages/love/love');
     expect(sent(p, 'like/fond-me-list')).toMatchObject([{ page: 1, limit: 20 }]);
     expect(wrapper.get('.love__count').text()).toBe(line);
     expect(wrapper.findAll('.gc')).toHaveLength(count);
     expect(wrapper.findAll('.gc__corner').every((c) => c.text() === '新')).toBe(true);
+    expect(wrapper.find('.me').exists()).toBe(false);
   });
 
   it.each([
-    [{ age: 25, height: 165, education_text: '本科' }, '25岁·165cm ·本科'],
-    [{ height: 165 }, '165cm ·'],
+    ['love tab', Love, '/pages/love/love', 'like/fond-me-list', '还没有人喜欢你，完善资料能获得更多推荐'],
+    ['likes list', LikeYou, '/subpages/like/likeYou', 'like/like-list', '你还没有喜欢的人，去推荐里看看吧'],
+  ])('the %s with nobody in it says what to do and leads to the home feed', async (_name, page, url, endpoint, text) => {
+    let answer: (v: unknown) => void = () => {};
+    p.http.on(endpoint, () => new Promise((r) => (answer = r)));
+    const { wrapper } = await openPage(p, page, url);
+    // Nothing is said before the answer is in.
+    expect(wrapper.find('.me').exists()).toBe(false);
+    answer(ok([], { waiting: 0 }));
+    await flushPromises();
+    expect(wrapper.get('.me__text').text()).toBe(text);
+    await wrapper.get('.me__go').trigger('click');
+    await flushPromises();
+    expect(routes(p).at(-1)).toBe('/pages/index/index');
+  });
+
+  it.each([
+    [{ age: 25, height: 165, education_text: '本科' }, '25岁 · 165cm · 本科'],
+    [{ age: 20, height: 169 }, '20岁 · 169cm'],
+    [{ height: 165, education_text: '本科' }, '165cm · 本科'],
+    [{ height: 165 }, '165cm'],
     [{ education_text: '硕士' }, '硕士'],
     [{}, ''],
   ])('info line of %o is %j', async (fields, line) => {
@@ -78,7 +99,7 @@ describe('likes list', () => {
     serve(p, 'like/like-list', (req) => ok(Number(req.data.page) === 1 ? [{ user_id: 1, nickname: '小雨', age: 25, height: 165, education_text: '本科' }, ...members(2, 19)] : members(21, 3)));
     const page = await open();
     expect(page.wrapper.findAll('.gc__name')[0]!.text()).toBe('小雨');
-    expect(infos(page.wrapper)[0]).toBe('25岁 ·165cm· 本科');
+    expect(infos(page.wrapper)[0]).toBe('25岁 · 165cm · 本科');
     await page.reachBottom();
     expect(sent(p, 'like/like-list').map((f) => [f.page, f.limit])).toEqual([[1, 20], [2, 20]]);
     expect(page.wrapper.findAll('.gc')).toHaveLength(23);

@@ -69,7 +69,7 @@ describe('number step', () => {
 
   it('opens the two agreements', async () => {
     const page = await open();
-    const links = page.wrapper.findAll('a');
+    const links = page.wrapper.findAll('.login__link');
     expect(links.map((a) => a.text())).toEqual(['《用户服务协议》', '《用户隐私协议》']);
     await links[0]!.trigger('click');
     await flushPromises();
@@ -107,6 +107,46 @@ describe('code step', () => {
     const page = await reachCodeStep();
     expect(toasts(p)).toEqual(['发送太频繁，请稍后再试']);
     expect(page.wrapper.find('input[autocomplete="one-time-code"]').exists()).toBe(false);
+  });
+
+  it('takes the wait before a resend from the server', async () => {
+    p.http.on('verify-code/sms', ok({ expires_in: 300, resend_in: 45 }));
+    const page = await reachCodeStep();
+    expect(page.button('重新获取').text()).toBe('重新获取(45s)');
+  });
+
+  it('clears a toast of the number step when the code step shows', async () => {
+    const page = await open();
+    await page.typeNumber('1381234567');
+    await page.tick();
+    await page.button('获取验证码').trigger('click');
+    expect(p.ui.toast?.title).toBe('请输入正确手机号');
+    await page.typeNumber('13812345678');
+    await page.button('获取验证码').trigger('click');
+    await flushPromises();
+    expect(page.wrapper.text()).toContain('已发送至 13812345678');
+    expect(p.ui.toast).toBeNull();
+  });
+
+  it('goes back to the number step on "更换手机号"; the same number returns to its countdown, another gets a code at once', async () => {
+    const page = await reachCodeStep();
+    await vi.advanceTimersByTimeAsync(10_000);
+    await page.button('更换手机号').trigger('click');
+    expect(page.wrapper.text()).toContain('未注册手机号登录后将自动注册');
+    expect(page.wrapper.get<HTMLInputElement>('input[placeholder="输入手机号"]').element.value).toBe('13812345678');
+
+    await page.button('获取验证码').trigger('click');
+    await flushPromises();
+    expect(sent(p, 'verify-code/sms')).toHaveLength(1);
+    expect(page.button('重新获取').text()).toBe('重新获取(50s)');
+
+    await page.button('更换手机号').trigger('click');
+    await page.typeNumber('13912345678');
+    await page.button('获取验证码').trigger('click');
+    await flushPromises();
+    expect(sent(p, 'verify-code/sms').map((f) => f.mobile)).toEqual(['13812345678', '13912345678']);
+    expect(page.wrapper.text()).toContain('已发送至 13912345678');
+    expect(page.button('重新获取').text()).toBe('重新获取(60s)');
   });
 
   it('focuses the code input at once', async () => {
@@ -175,6 +215,32 @@ describe('login', () => {
     await page.typeCode('1234');
     expect(sent(p, 'auth/login-by-mobile').map((f) => f.code)).toEqual(['9999', '1234']);
     expect(routes(p)).toEqual(['/pages/index/index']);
+  });
+
+  it('empties the boxes after a wrong code, and after the last wrong try locks them, says why and waits as the server says', async () => {
+    const page = await reachCodeStep();
+    const box = () => page.wrapper.get<HTMLInputElement>('input[autocomplete="one-time-code"]');
+    p.http.on('auth/login-by-mobile', { code: 1, msg: '验证码错误，还可尝试1次', data: { renew: false, resend_in: 20 } });
+    await page.typeCode('1111');
+    expect(box().element.value).toBe('');
+    expect(box().element.disabled).toBe(false);
+    expect(page.wrapper.get('.login__notice').text()).toBe('');
+
+    p.http.on('auth/login-by-mobile', { code: 1, msg: '验证码错误次数过多，请重新获取', data: { renew: true, resend_in: 90 } });
+    await page.typeCode('2222');
+    expect(box().element.value).toBe('');
+    expect(box().element.disabled).toBe(true);
+    expect(page.wrapper.get('.login__notice').text()).toBe('验证码错误次数过多，请重新获取，也可以更换手机号');
+    // Said on the page; the toast does not cover it.
+    expect(p.ui.toast).toBeNull();
+    expect(page.button('重新获取').text()).toBe('重新获取(90s)');
+
+    await vi.advanceTimersByTimeAsync(90_000);
+    await page.button('重新获取').trigger('click');
+    await flushPromises();
+    expect(sent(p, 'verify-code/sms')).toHaveLength(2);
+    expect(box().element.disabled).toBe(false);
+    expect(page.wrapper.get('.login__notice').text()).toBe('');
   });
 
   it('is signed in but stays on the page when the pairs cannot be loaded', async () => {

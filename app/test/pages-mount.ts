@@ -3,7 +3,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { vi } from 'vitest';
-import type { AnswerOf, ApiPath, Envelope, MemberCard } from '@velmora/contracts';
+import type { AnswerOf, ApiPath, Envelope, FondMeListExtra, MemberCard } from '@velmora/contracts';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type RecordedRequest } from '@/platform/memory';
 import { PAGE_RECORD } from '@/platform/pages';
@@ -11,7 +11,8 @@ import type { PageRecord } from '@/platform/stack';
 
 /** A wire record as a scripted answer gives it: any field may be left out, none may be misspelt. */
 export type Loose<T> = T extends Array<infer U> ? Array<Loose<U>> : T extends object ? { [K in keyof T]?: Loose<T[K]> } : T;
-type Extra = { count?: number };
+/** Top-level fields some answers carry beside `data`. */
+type Extra = { count?: number } & Partial<FondMeListExtra>;
 type Refusal = Envelope<null>;
 /** What a scripted server says to `path`: its wire answer, or a refusal. */
 export type Answer<P extends ApiPath> = (Envelope<Loose<AnswerOf<P>>> & Extra) | Refusal;

@@ -106,6 +106,20 @@ describe('member profile', () => {
     expect(photos()).toEqual(['/image/avatar42.png', '/image/p1.png', '/image/p2.png']);
   });
 
+  it('a double tap on "喜欢TA" likes once; its place then says "已喜欢" so "联系TA" stays where it was', async () => {
+    let liked = 0;
+    p.http.on('like/like-it', () => ((liked = 1), ok(null)));
+    const { wrapper } = await open(() => ok({ ...member, is_like: liked }));
+    const places = () => wrapper.findAll('.target__bar > *').map((b) => b.classes().find((c) => c.startsWith('target__btn--')));
+    expect(places()).toEqual(['target__btn--like', 'target__btn--contact']);
+    await wrapper.get('.target__btn--like').trigger('click');
+    await wrapper.get('.target__btn--like').trigger('click');
+    await flushPromises();
+    expect(sent(p, 'like/like-it')).toHaveLength(1);
+    expect(places()).toEqual(['target__btn--liked', 'target__btn--contact']);
+    expect(wrapper.get('.target__btn--liked').text()).toBe('已喜欢');
+  });
+
   it('"联系TA" opens the chat with the member', async () => {
     const { wrapper } = await open(member);
     await wrapper.get('.target__btn--contact').trigger('click');
@@ -127,7 +141,8 @@ describe('member profile', () => {
     expect(toasts(p)).toEqual(['用户不存在']);
     expect(wrapper.findAll('.target__section h2').map((h) => h.text())).toEqual(['关于我', '我的认证', '现居住地']);
     expect(wrapper.find('.target__btn--like').exists()).toBe(false);
-    expect(wrapper.find('.target__btn--contact').exists()).toBe(true);
+    // The like's place is kept, empty, so "联系TA" is where it will be once a profile loads.
+    expect(wrapper.findAll('.target__bar > *').map((b) => b.classes())).toEqual([expect.arrayContaining(['target__btn--slot']), expect.arrayContaining(['target__btn--contact'])]);
   });
 });
 

@@ -57,19 +57,28 @@ describe('what a call sends', () => {
   it.each([
     ['a stored token', 'tok-2', 'Bearer tok-2', 'tok-2'],
     ['no stored token', undefined, 'Bearer ', false],
-  ])('replaces the caller’s access_token field with %s', async (_name, stored, auth, field) => {
+  ])('replaces the caller’s access_token field of a POST with %s', async (_name, stored, auth, field) => {
     if (stored) p.storage.set('access_token', stored);
-    await call({ data: { access_token: 'mine', page: 2 } });
+    await call({ method: 'post', data: { access_token: 'mine', page: 2 } });
     expect(sent().header.Authorization).toBe(auth);
     expect(sent().header.token).toBe(auth);
     expect(sent().data).toEqual({ page: 2, access_token: field });
   });
 
+  it('keeps the token out of a GET’s fields (and so its address): it travels in the header only', async () => {
+    p.storage.set('access_token', 'tok-4');
+    await call({ data: { access_token: 'mine', page: 2 } });
+    expect(sent().data).toEqual({ page: 2 });
+    expect(sent().header.Authorization).toBe('Bearer tok-4');
+  });
+
   it('reads the token at the moment of the call', async () => {
-    await call();
+    await call({ method: 'post' });
     p.storage.set('access_token', 'later');
+    await call({ method: 'post' });
     await call();
-    expect(p.http.requests.map((r) => r.data.access_token)).toEqual([false, 'later']);
+    expect(p.http.requests.map((r) => r.data.access_token)).toEqual([false, 'later', undefined]);
+    expect(sent().header.Authorization).toBe('Bearer later');
   });
 
   it.each([
@@ -282,6 +291,18 @@ describe('picture upload', () => {
 });
 
 describe('calls without a failure branch', () => {
+  it('say nothing in a toast while the phone is offline: the shell\'s bar says it', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    p.http.on('user/index', () => {
+      throw transportError('request:fail Failed to fetch');
+    });
+    expect(await reported(call())).toBeUndefined();
+    expect(toasts()).toEqual([]);
+    onLine.mockRestore();
+    warn.mockRestore();
+  });
+
   it('report a dropped connection once for the calls that failed together, and log each', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     p.http.on('user/index', () => {

@@ -5,8 +5,10 @@ import type { FeedAnswers } from './feed.js';
 import type { GiftsAnswers } from './gifts.js';
 import type { LikesAnswers } from './likes.js';
 import type { MembersAnswers } from './members.js';
+import type { ProfileAnswers } from './profile.js';
+import type { SettingsAnswers } from './settings.js';
 
-export interface ApiAnswers extends AuthAnswers, MembersAnswers, FeedAnswers, LikesAnswers, GiftsAnswers {}
+export interface ApiAnswers extends AuthAnswers, MembersAnswers, FeedAnswers, LikesAnswers, GiftsAnswers, ProfileAnswers, SettingsAnswers {}
 
 export type ApiPath = keyof ApiAnswers;
 

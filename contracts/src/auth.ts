@@ -6,6 +6,16 @@ export interface SmsCodeSent {
   resend_in: number;
 }
 
+/**
+ * The `data` of a refused `auth/login-by-mobile` (`code` 1): `renew` when the code can no longer
+ * be used (used up, expired, too many wrong tries, number locked) and a new one must be asked for;
+ * `resend_in`, seconds until the server takes that request.
+ */
+export interface LoginRefusal {
+  renew: boolean;
+  resend_in: number;
+}
+
 /** The `data` of a login answer; the app stores it whole as its login record `userData`. */
 export interface LoginRecord {
   user_id: number;
@@ -22,6 +32,8 @@ export interface LoginRecord {
   access_token_expires: number;
   refresh_token: string;
   refresh_token_expires: number;
+  /** Present when this sign-in restored a cancelled account (the answer's msg is "账号已恢复"). */
+  restored?: boolean;
 }
 
 /** `auth/access-token`: a new access token for a live refresh token. */
@@ -42,4 +54,5 @@ export interface AuthAnswers {
   'auth/login-by-mobile': LoginRecord;
   'auth/access-token': AccessTokenRenewal;
   'auth/logout': null;
+  'auth/login-by-wxmp': LoginRecord;
 }

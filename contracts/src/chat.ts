@@ -47,6 +47,8 @@ export const MAX_CONVERSATION_PAGE = 500;
 
 /** Close code of a connection whose sign-in ended elsewhere (sign-out, cancellation). */
 export const CLOSE_KICKED = 4001;
+/** Close code of a connection that did not sign in within the deadline. */
+export const CLOSE_NO_SIGN_IN = 4002;
 
 /** Error codes of refused requests; the message is for people, the code for programs. */
 export const ChatErrorCode = {

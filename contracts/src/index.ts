@@ -9,3 +9,5 @@ export * from './feed.js';
 export * from './likes.js';
 export * from './gifts.js';
 export * from './upload.js';
+export * from './profile.js';
+export * from './settings.js';

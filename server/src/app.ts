@@ -1,4 +1,8 @@
+import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { Redis } from 'ioredis';
+import { MemoryLimiter, RedisLimiter } from './http/ratelimit.ts';
+import type { Server } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
@@ -10,19 +14,44 @@ import { openDatabase } from './db/index.ts';
 import { Meta } from './db/meta.ts';
 import { runSeeds } from './db/seed.ts';
 import { ApiError } from './http/envelope.ts';
+import { checkSandboxExposure } from './sandbox/exposure.ts';
+import { slowClientBounds } from './http/server.ts';
+import { securityHeaders } from './http/headers.ts';
 import { compose, type Services } from './modules/index.ts';
 
 interface BuildOptions {
   config?: Partial<Config>;
   env?: NodeJS.ProcessEnv;
   logger?: boolean;
+  /** Where the log goes instead of stdout (tests read it). */
+  logStream?: NodeJS.WritableStream;
 }
 
 const BODY_LIMIT = 1024 * 1024;
 
-// GET calls carry the token in the query string; keep credentials out of the request log.
-const SECRET_FIELDS = /([?&](?:access_token|refresh_token|code|sign)=)[^&#]*/gi;
-export const redactUrl = (url: string): string => url.replace(SECRET_FIELDS, '$1[redacted]');
+// Older clients put the token in the query string; keep credentials out of the request log, and
+// the phone's position too: it is turned into a province and city and never kept.
+// Names are compared decoded, so "access%5Ftoken" is caught like "access_token".
+const SECRET_FIELDS = new Set(['access_token', 'refresh_token', 'code', 'sign', 'usersig', 'token', 'ticket', 'lat', 'lng']);
+const decodedName = (name: string): string => {
+  try {
+    return decodeURIComponent(name.replace(/\+/g, ' ')).trim().toLowerCase();
+  } catch {
+    return name.toLowerCase();
+  }
+};
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const hash = url.indexOf('#', q);
+  const query = url.slice(q + 1, hash < 0 ? undefined : hash);
+  const parts = query.split('&').map((pair) => {
+    const eq = pair.indexOf('=');
+    const name = eq < 0 ? pair : pair.slice(0, eq);
+    return SECRET_FIELDS.has(decodedName(name)) ? `${name}=[redacted]` : pair;
+  });
+  return `${url.slice(0, q + 1)}${parts.join('&')}${hash < 0 ? '' : url.slice(hash)}`;
+}
 
 /** Messages for the request faults Fastify detects before a handler runs. */
 function clientFaultMsg(err: FastifyError): string | null {
@@ -46,14 +75,18 @@ export type AppContext = Infra & { services: Services };
 export type VelmoraApp = FastifyInstance & { ctx: AppContext; apiRoutes: Array<{ method: string; url: string }> };
 
 export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
-  const config = loadConfig(opts.env ?? process.env, opts.config);
-  const app = Fastify({
+  const env = opts.env ?? process.env;
+  const config = loadConfig(env, opts.config);
+  checkSandboxExposure(config, env);
+  const app = Fastify<Server>({
     logger:
       opts.logger === false
         ? false
-        : { level: config.logLevel, redact: ['req.headers.authorization', 'req.headers.token'], serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) } },
+        : { level: config.logLevel, ...(opts.logStream ? { stream: opts.logStream } : {}), redact: ['req.headers.authorization', 'req.headers.token'], serializers: { req: (req) => ({ method: req.method, url: redactUrl(req.url), remoteAddress: req.ip }) } },
     bodyLimit: BODY_LIMIT,
-    trustProxy: false,
+    // Off unless the proxies in front are named: a forwarded address is only believed from them.
+    trustProxy: config.trustProxy as boolean | string,
+    serverFactory: slowClientBounds(config),
     // The query string may carry JSON and Chinese text; keep Fastify's default parser.
   });
   const database = await openDatabase(config);
@@ -65,10 +98,22 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     meta: new Meta(database.db),
     log: app.log,
     events: new EventEmitter<AppEvents>(),
+    limiter: new MemoryLimiter(),
+    redis: null,
   };
+  if (config.redisUrl) {
+    const redis = new Redis(config.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true });
+    redis.on('error', (err: Error) => app.log.error({ err: err.message }, 'redis connection failed'));
+    await redis.connect();
+    infra.redis = redis;
+    // Processes of one deployment share the secret, so they count in the same keys.
+    const prefix = `velmora:rl:${createHash('sha256').update(`limits:${config.secret}`).digest('hex').slice(0, 12)}:`;
+    infra.limiter = new RedisLimiter(redis, prefix, (err) => app.log.warn({ err: err.message }, 'rate limit not counted'));
+  }
   const { services, modules, gate } = compose(infra);
   const ctx: AppContext = { ...infra, services };
 
+  securityHeaders(app);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   // Text answers (the app's files, its HTML, API envelopes) go out compressed: on a phone's
   // network the bytes are what the first screen waits for. Request bodies stay plain.
@@ -86,7 +131,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
 
   app.get('/healthz', async () => {
     await infra.meta.ping();
-    return { ok: true, engine: database.engine };
+    return { ok: true, engine: database.engine, pid: process.pid };
   });
 
   // Every API route, for the robustness suite and diagnostics.
@@ -103,6 +148,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     for (const m of [...modules].reverse()) await m.close?.();
     infra.reads.close();
     await database.close();
+    await infra.redis?.quit().catch(() => undefined);
   });
   return Object.assign(app, { ctx, apiRoutes }) as unknown as VelmoraApp;
 }

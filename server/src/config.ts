@@ -1,5 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { createHmac, randomBytes } from 'node:crypto';
+import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -21,6 +21,10 @@ export interface Config {
   loginMissesPerAddress: number;
   payProvider: string;
   faceProvider: string;
+  /** Where the face check's return pages are; '' = this server's /face-return. */
+  faceReturnHost: string;
+  /** How avatars are verified: sandbox (at once, after the checks the server can make) or manual (a review queue). */
+  avatarReview: 'sandbox' | 'manual';
   /** The chat service's application id, handed out in the login record. */
   imAppId: number;
   /** Built app (app/dist); served for every route path when present. */
@@ -31,6 +35,41 @@ export interface Config {
   /** How often the member ranking is rebuilt, and how soon after a profile change. */
   feedRebuildMs: number;
   feedDebounceMs: number;
+  /** Which forwarded addresses to believe: false, a hop count, or proxy addresses/CIDRs. */
+  trustProxy: boolean | number | string;
+  /** Slow clients: whole headers, whole request, idle keep-alive, in ms. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** Chat abuse bounds: connections per member, messages per member per second (over all connections). */
+  imConnectionsPerMember: number;
+  imMemberMessagesPerSecond: number;
+  /** Messages to a member who has neither replied nor liked the sender back. */
+  imGreetingMessages: number;
+  /** A chat connection that has not signed in by then is closed. */
+  imSignInDeadlineMs: number;
+  /** Reads (lists, profiles: every GET of the API) a member, and an address, may make a minute. */
+  readsPerMinute: number;
+  readsPerMinutePerAddress: number;
+  /** Chat sign-ins a member, and an address, may make a minute. */
+  imSignInsPerMinute: number;
+  imSignInsPerMinutePerAddress: number;
+  /** Pictures a member may upload in ten minutes, and in a day. */
+  uploadsPer10Minutes: number;
+  uploadsPerDay: number;
+  /** Server processes sharing the port (Node's cluster); above 1 needs PostgreSQL and Redis. */
+  workers: number;
+  /** Pages of each member list a signed-out visitor may read. */
+  visitorPages: number;
+  /** How often the job runs that deletes accounts whose days of grace are over. */
+  accountPurgeEveryMs: number;
+  /** Journeys only: a loopback route that moves the account clock forward. */
+  testClock: boolean;
+  /** Which WeChat service exchanges login codes. */
+  wechatProvider: string;
+  /** The mini-program's app id and secret, as registered with WeChat. */
+  wxAppId: string;
+  wxAppSecret: string;
 }
 
 const repoRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -41,6 +80,15 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const n = Number(raw);
   if (!Number.isInteger(n)) throw new Error(`setting ${name} must be a whole number, got "${raw}"`);
   return n;
+}
+
+/** TRUST_PROXY: empty or "false" (off), a number of hops, or a comma list of proxy addresses/CIDRs. */
+export function trustProxySetting(raw: string | undefined): boolean | number | string {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === 'false' || v === '0') return false;
+  if (/^\d+$/.test(v)) return Number(v);
+  if (v === 'true') throw new Error('TRUST_PROXY=true would believe any client; name the proxy addresses or the number of hops');
+  return v;
 }
 
 /** The secret is generated once per data dir, so tokens and signatures survive restarts. */
@@ -55,7 +103,9 @@ function loadSecret(dataDir: string, given: string | undefined): string {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.VELMORA_DATA_DIR ?? './data');
-  mkdirSync(dataDir, { recursive: true });
+  // Owner-only: the database, the uploads and the secret live here.
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  chmodSync(dataDir, 0o700);
   const seed = overrides.seed ?? (env.VELMORA_SEED === 'none' ? 'none' : 'demo');
   const config: Config = {
     port: intSetting(env, 'PORT', 8080),
@@ -71,14 +121,39 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     loginMissesPerAddress: intSetting(env, 'LOGIN_MISSES_PER_ADDRESS', 30),
     payProvider: env.PAY_PROVIDER || 'sandbox',
     faceProvider: env.FACE_PROVIDER || 'sandbox',
+    faceReturnHost: env.FACE_RETURN_HOST ?? '',
+    avatarReview: env.AVATAR_REVIEW === 'manual' ? 'manual' : 'sandbox',
     imAppId: intSetting(env, 'VELMORA_IM_APPID', 1400000001),
     appDir: env.VELMORA_APP_DIR || join(repoRoot, 'app', 'dist'),
     logLevel: env.LOG_LEVEL || 'info',
     imRatePerSecond: intSetting(env, 'VELMORA_IM_RATE', 20),
     feedRebuildMs: intSetting(env, 'VELMORA_FEED_REBUILD_MS', 10 * 60 * 1000),
     feedDebounceMs: intSetting(env, 'VELMORA_FEED_DEBOUNCE_MS', 30 * 1000),
+    visitorPages: intSetting(env, 'VELMORA_VISITOR_PAGES', 1),
+    workers: intSetting(env, 'VELMORA_WORKERS', 1),
+    uploadsPer10Minutes: intSetting(env, 'VELMORA_UPLOADS_PER_10_MINUTES', 30),
+    uploadsPerDay: intSetting(env, 'VELMORA_UPLOADS_PER_DAY', 200),
+    readsPerMinute: intSetting(env, 'VELMORA_READS_PER_MINUTE', 120),
+    readsPerMinutePerAddress: intSetting(env, 'VELMORA_READS_PER_MINUTE_PER_ADDRESS', 600),
+    imSignInsPerMinute: intSetting(env, 'VELMORA_IM_SIGNINS_PER_MINUTE', 20),
+    imSignInsPerMinutePerAddress: intSetting(env, 'VELMORA_IM_SIGNINS_PER_MINUTE_PER_ADDRESS', 120),
+    trustProxy: trustProxySetting(env.TRUST_PROXY),
+    headersTimeoutMs: intSetting(env, 'VELMORA_HEADERS_TIMEOUT_MS', 10_000),
+    requestTimeoutMs: intSetting(env, 'VELMORA_REQUEST_TIMEOUT_MS', 60_000),
+    idleTimeoutMs: intSetting(env, 'VELMORA_IDLE_TIMEOUT_MS', 30_000),
+    imConnectionsPerMember: intSetting(env, 'VELMORA_IM_CONNECTIONS_PER_MEMBER', 5),
+    imMemberMessagesPerSecond: intSetting(env, 'VELMORA_IM_MESSAGES_PER_SECOND', 10),
+    imGreetingMessages: intSetting(env, 'VELMORA_IM_GREETING_MESSAGES', 3),
+    imSignInDeadlineMs: intSetting(env, 'VELMORA_IM_SIGNIN_DEADLINE_MS', 10_000),
+    accountPurgeEveryMs: intSetting(env, 'VELMORA_ACCOUNT_PURGE_MS', 60 * 60 * 1000),
+    testClock: env.VELMORA_TEST_CLOCK === '1',
+    wechatProvider: env.WECHAT_PROVIDER || 'sandbox',
+    wxAppId: env.WXMP_APP_ID || 'wx5e1a0c9d7b3f2468',
+    wxAppSecret: '',
     ...overrides,
   };
   config.secret = loadSecret(dataDir, overrides.secret ?? env.VELMORA_SECRET);
+  // Derived from the service secret unless given, so a fresh install has one of its own.
+  config.wxAppSecret = overrides.wxAppSecret || env.WXMP_APP_SECRET || createHmac('sha256', config.secret).update('wxmp-app-secret').digest('hex').slice(0, 32);
   return config;
 }

@@ -4,11 +4,15 @@ import type { Config } from './config.ts';
 import type { HotReads } from './db/hot.ts';
 import type { Database, Db } from './db/index.ts';
 import type { Meta } from './db/meta.ts';
+import type { Redis } from 'ioredis';
 import type { Gate } from './http/api.ts';
+import type { RateLimiter } from './http/ratelimit.ts';
 
 export interface AppEvents {
   /** A token was revoked by sign-out: its sessions elsewhere (chat) end too. */
   'user-signed-out': [userId: number];
+  /** One app session was signed out: the chat sign-in made with it ends, the member's others stay. */
+  'session-ended': [userId: number, sessionId: number];
   /** The account is gone: every session ends. */
   'user-cancelled': [userId: number];
 }
@@ -23,6 +27,10 @@ export interface Infra {
   meta: Meta;
   log: FastifyBaseLogger;
   events: EventEmitter<AppEvents>;
+  /** Every per-address and per-member cap counts here (in Redis when REDIS_URL is set). */
+  limiter: RateLimiter;
+  /** A shared Redis connection for counters and presence; null without REDIS_URL. */
+  redis: Redis | null;
 }
 
 /** A module as the server runs it; made by its entry from the infrastructure and its dependencies. */

@@ -57,6 +57,22 @@ describe('SMS providers', () => {
     await expect(buildApp({ config: { dataDir, databaseUrl: '', seed: 'none', secret: 's', ...config }, logger: false, env: {} })).rejects.toThrow(message);
   });
 
+  it.each([
+    [false, 'share one cap'],
+    ['127.0.0.1', 'each have their own cap'],
+  ])('with TRUST_PROXY %j, clients behind the proxy %s', async (trustProxy, _what) => {
+    const proxied = await testApp({ smsSendsPerAddress: 1, trustProxy });
+    try {
+      const sendFrom = (mobile: string, client: string) =>
+        proxied.inject({ method: 'POST', url: '/api/verify-code/sms', payload: `mobile=${mobile}&type=1`, headers: { 'content-type': 'application/x-www-form-urlencoded', 'x-forwarded-for': client }, remoteAddress: '127.0.0.1' });
+      expect((await sendFrom('13700000021', '203.0.113.1')).json().code).toBe(0);
+      expect((await sendFrom('13700000022', '203.0.113.2')).json().code).toBe(trustProxy ? 0 : 1);
+      expect((await sendFrom('13700000023', '203.0.113.1')).json().code).toBe(1);
+    } finally {
+      await proxied.close();
+    }
+  });
+
   it('takes the per-address caps from the settings', async () => {
     const small = await testApp({ smsSendsPerAddress: 2, loginMissesPerAddress: 1 });
     try {
@@ -64,7 +80,8 @@ describe('SMS providers', () => {
       expect((await sendTo('13700000011')).body.code).toBe(0);
       expect((await sendTo('13700000012')).body.code).toBe(0);
       expect((await sendTo('13700000013')).body.msg).toContain('当前网络获取验证码过于频繁');
-      const guess = () => call(small, 'POST', 'auth/login-by-mobile', { mobile: '13700000019', mobile_prefix: '+86', code: '0000' });
+      const live = (await small.inject('/sandbox/sms/last?mobile=13700000011')).json().code as string;
+      const guess = () => call(small, 'POST', 'auth/login-by-mobile', { mobile: '13700000011', mobile_prefix: '+86', code: String((Number(live) + 1) % 10_000).padStart(4, '0') });
       await guess();
       expect((await guess()).body.msg).toContain('尝试次数过多');
     } finally {

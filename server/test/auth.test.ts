@@ -24,20 +24,25 @@ function fresh() {
   return { mobile: `139${String(seq).padStart(8, '0')}`, ip: `10.1.${Math.floor(seq / 200)}.${(seq % 200) + 1}` };
 }
 
-async function post(path: string, fields: Record<string, string>, ip: string, query = ''): Promise<Body> {
+/** The device cookie the last successful login set, by number. */
+const deviceCookies = new Map<string, string>();
+
+async function post(path: string, fields: Record<string, string>, ip: string, query = '', cookie = ''): Promise<Body> {
   const res = await app.inject({
     method: 'POST',
     url: `/api/${path}${query}`,
     payload: new URLSearchParams(fields).toString(),
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(cookie ? { cookie } : {}) },
     remoteAddress: ip,
   });
+  const set = res.headers['set-cookie'];
+  if (set && fields.mobile) deviceCookies.set(fields.mobile, String(set).split(';')[0]!);
   return res.json();
 }
 
-const send = (mobile: string, ip: string, extra: Record<string, string> = {}) => post('verify-code/sms', { mobile, type: '1', mobile_prefix: '+86', ...extra }, ip);
-const login = (mobile: string, code: string, ip: string, extra: Record<string, string> = {}) =>
-  post('auth/login-by-mobile', { mobile, mobile_prefix: '+86', code, ip_province: '0', ip_city: '0', qr_id: '', ...extra }, ip);
+const send = (mobile: string, ip: string, extra: Record<string, string> = {}, cookie = '') => post('verify-code/sms', { mobile, type: '1', mobile_prefix: '+86', ...extra }, ip, '', cookie);
+const login = (mobile: string, code: string, ip: string, extra: Record<string, string> = {}, cookie = '') =>
+  post('auth/login-by-mobile', { mobile, mobile_prefix: '+86', code, ip_province: '0', ip_city: '0', qr_id: '', ...extra }, ip, '', cookie);
 const inbox = async (mobile: string): Promise<string> => (await app.inject(`/sandbox/sms/last?mobile=${mobile}`)).json().code;
 const otherThan = (code: string) => String((Number(code) + 1) % 10_000).padStart(4, '0');
 
@@ -60,8 +65,6 @@ type Step = ['send' | 'right' | 'wrong', 0 | string] | ['wait', number];
 const repeat = (n: number, step: Step): Step[] => Array.from({ length: n }, () => step);
 const MIN = 60_000;
 const HOUR = 60 * MIN;
-/** One code used up by five wrong tries, then four wrong tries on the next. */
-const nineFailures: Step[] = [['send', 0], ...repeat(5, ['wrong', '验证码错误']), ['wait', MIN], ['send', 0], ...repeat(4, ['wrong', '验证码错误，还可尝试'])];
 
 async function run(steps: Step[]) {
   const { mobile, ip } = fresh();
@@ -129,6 +132,26 @@ describe('mobile numbers and fields', () => {
 });
 
 describe('code rules', () => {
+  it('tells the app when a code is dead and when a new one may be asked for', async () => {
+    const { mobile, ip } = fresh();
+    expect((await send(mobile, ip)).data).toEqual({ expires_in: 300, resend_in: 60 });
+    const code = await inbox(mobile);
+    const tries = [];
+    for (let i = 0; i < 5; i++) {
+      now += 10_000;
+      tries.push((await login(mobile, otherThan(code), ip)).data);
+    }
+    expect(tries).toEqual([
+      { renew: false, resend_in: 50 },
+      { renew: false, resend_in: 40 },
+      { renew: false, resend_in: 30 },
+      { renew: false, resend_in: 20 },
+      // The fifth wrong guess from a new device also pauses the number for an hour.
+      { renew: true, resend_in: 3600 },
+    ]);
+    expect((await login(mobile, code, ip)).data).toEqual({ renew: true, resend_in: 3600 });
+  });
+
   it.each<[string, Step[]]>([
     ['a code works until just before five minutes', [['send', 0], ['wait', 5 * MIN - 1], ['right', 0]]],
     ['a code is dead at five minutes', [['send', 0], ['wait', 5 * MIN], ['right', '验证码已过期，请重新获取']]],
@@ -141,44 +164,37 @@ describe('code rules', () => {
         ['wrong', '验证码错误，还可尝试4次'],
         ...repeat(2, ['wrong', '验证码错误']),
         ['wrong', '验证码错误，还可尝试1次'],
-        ['wrong', '验证码错误次数过多，请重新获取'],
+        ['wrong', '验证码错误次数过多'],
+        ['wait', HOUR],
         ['right', '验证码已失效，请重新获取'],
-        ['wait', MIN],
         ['send', 0],
         ['right', 0],
       ],
     ],
     ['a new code at most every 60 s', [['send', 0], ['send', '请60秒后再获取验证码'], ['wait', 59_000], ['send', '请1秒后再获取验证码'], ['wait', 1000], ['send', 0], ['right', 0]]],
+    ['tries with no code count towards no lock', [...repeat(30, ['wrong', '请先获取验证码']), ['send', 0], ['right', 0]]],
     [
-      'ten failed logins in a row lock the number for 24 hours',
+      'five wrong guesses pause new devices for an hour, ten close them out until a day after the first',
       [
-        ...nineFailures,
-        ['wrong', '登录失败次数过多，该手机号已锁定24小时'],
-        ['right', '该手机号已锁定，请24小时后再试'],
-        ['wait', 23 * HOUR],
-        ['send', '该手机号已锁定，请1小时后再试'],
+        ['send', 0],
+        ...repeat(4, ['wrong', '验证码错误，还可尝试']),
+        ['wrong', '新设备请1小时后再试'],
+        ['send', '该手机号验证错误次数过多，新设备请1小时后再试'],
+        ['right', '该手机号验证错误次数过多，新设备请1小时后再试'],
         ['wait', HOUR],
         ['send', 0],
-        ['wrong', '验证码错误，还可尝试4次'],
+        ...repeat(4, ['wrong', '验证码错误，还可尝试']),
+        ['wrong', '新设备请23小时后再试'],
+        ['wait', 23 * HOUR - MIN],
+        ['send', '新设备请1分钟后再试'],
+        ['wait', MIN],
+        ['send', 0],
         ['right', 0],
       ],
     ],
     [
-      'a success ends the run of failures',
-      [...nineFailures, ['right', 0], ['wait', MIN], ...nineFailures, ['right', 0]],
-    ],
-    [
       'five codes an hour per number',
       [['send', 0], ...Array.from({ length: 4 }, (): Step[] => [['wait', MIN], ['send', 0]]).flat(), ['wait', MIN], ['send', '获取验证码过于频繁，请55分钟后再试'], ['wait', 55 * MIN], ['send', 0]],
-    ],
-    [
-      'ten codes a day per number',
-      [
-        ...Array.from({ length: 2 }, (): Step[] => [...Array.from({ length: 5 }, (): Step[] => [['send', 0], ['wait', MIN]]).flat(), ['wait', HOUR]]).flat(),
-        ['send', '今日获取验证码次数已达上限，请22小时后再试'],
-        ['wait', 24 * HOUR - 2 * HOUR - 10 * MIN],
-        ['send', 0],
-      ],
     ],
   ])('%s', async (_name, steps) => {
     await run(steps);
@@ -221,7 +237,11 @@ describe('code rules', () => {
 
   it('caps failed logins from one address at 30 in ten minutes, spread over any numbers', async () => {
     const { ip } = fresh();
-    for (let i = 0; i < 30; i++) expect((await login(fresh().mobile, '1234', ip)).msg).toBe('请先获取验证码');
+    for (let i = 0; i < 30; i++) {
+      const target = fresh();
+      await send(target.mobile, target.ip);
+      expect((await login(target.mobile, otherThan(await inbox(target.mobile)), ip)).msg).toContain('验证码错误');
+    }
     const target = fresh();
     await send(target.mobile, target.ip);
     const code = await inbox(target.mobile);
@@ -242,15 +262,56 @@ describe('code rules', () => {
 
     const guesses = await Promise.all(Array.from({ length: 8 }, () => login(mobile, otherThan(code), ip)));
     expect(guesses.filter((b) => b.msg.startsWith('验证码错误'))).toHaveLength(5);
-    expect(guesses.filter((b) => b.msg === '验证码已失效，请重新获取')).toHaveLength(3);
+    // The fifth guess paused the number for new devices.
+    expect(guesses.filter((b) => b.msg.startsWith('该手机号验证错误次数过多'))).toHaveLength(3);
 
-    now += MIN;
+    now += HOUR;
     await send(mobile, ip);
     const right = await inbox(mobile);
     const logins = await Promise.all(Array.from({ length: 4 }, () => login(mobile, right, ip)));
     expect(logins.filter((b) => b.code === 0)).toHaveLength(1);
     const accounts = await app.ctx.db.selectFrom('users').select('user_id').where('mobile', '=', mobile).execute();
     expect(accounts).toHaveLength(1);
+  });
+});
+
+describe('the number lock and known devices', () => {
+  it('bounds a stranger with unlimited addresses to ten wrong guesses per number in a day', async () => {
+    const { mobile } = fresh();
+    let checked = 0;
+    // Every ten minutes for a day: a code requested and five guesses, each from a new address.
+    for (let t = 0; t < 144; t++) {
+      await send(mobile, fresh().ip);
+      for (let g = 0; g < 5; g++) if ((await login(mobile, otherThan(await inbox(mobile)), fresh().ip)).msg.startsWith('验证码错误')) checked += 1;
+      now += 10 * MIN;
+    }
+    expect(checked).toBe(10);
+  });
+
+  it('lets the owner in on a device that signed in before, whatever a stranger does', async () => {
+    const { mobile, ip } = fresh();
+    await signIn(mobile, ip);
+    const cookie = deviceCookies.get(mobile)!;
+    expect(cookie).toMatch(/^velmora_device=[\w-]{43}$/);
+    now += MIN;
+    // A stranger locks the number for new devices, and keeps asking for codes.
+    for (let i = 0; i < 2; i++) {
+      await send(mobile, fresh().ip);
+      for (let g = 0; g < 5; g++) await login(mobile, otherThan(await inbox(mobile)), fresh().ip);
+      now += HOUR;
+    }
+    expect((await send(mobile, fresh().ip)).msg).toContain('新设备请');
+    // The known device has its own code, which a stranger's requests neither replace nor lock.
+    expect((await send(mobile, ip, {}, cookie)).code).toBe(0);
+    const own = await inbox(mobile);
+    expect((await send(mobile, fresh().ip)).code).toBe(1);
+    expect((await login(mobile, otherThan(own), fresh().ip)).msg).toContain('新设备请');
+    const body = await login(mobile, own, ip, {}, cookie);
+    expect(body.code, body.msg).toBe(0);
+    expect(JSON.stringify(body)).not.toContain(cookie.split('=')[1]);
+    // A new device token each time; the one used is spent.
+    expect(deviceCookies.get(mobile)).not.toBe(cookie);
+    expect((await send(mobile, ip, {}, cookie)).msg).toContain('新设备请');
   });
 });
 
@@ -275,8 +336,11 @@ describe('login', () => {
     expect(await app.ctx.services.auth.resolveToken(first.access_token)).toBe(first.user_id);
 
     const user = await app.ctx.services.members.getById(first.user_id);
-    expect(user).toMatchObject({ mobile, mobile_prefix: '+86', nickname: `用户${mobile.slice(-4)}`, avatar_url: '', status: 'active' });
-    expect(await app.ctx.services.members.signupOf(first.user_id)).toMatchObject({ qr_id: 'inv_7', ip_province: 110000, ip_city: 110100, ip });
+    expect(user).toMatchObject({ mobile, mobile_prefix: '+86', avatar_url: '', status: 'active' });
+    // A drawn nickname, nothing of the number in it; the place the client claims is not kept.
+    expect(user!.nickname).toMatch(/^用户[a-z2-9]{6}$/);
+    expect(user!.nickname).not.toContain(mobile.slice(-4));
+    expect(await app.ctx.services.members.signupOf(first.user_id)).toMatchObject({ qr_id: 'inv_7', ip_province: 0, ip_city: 0, ip });
     const stored = await app.ctx.db.selectFrom('auth_tokens').select('token_hash').where('user_id', '=', first.user_id).execute();
     expect(stored.map((t) => t.token_hash).sort()).toEqual([hashToken(first.access_token), hashToken(first.refresh_token)].sort());
 
@@ -341,7 +405,7 @@ describe('tokens', () => {
     const other = await signIn(fresh().mobile, fresh().ip);
     const seen: number[] = [];
     const listener = (uid: number) => seen.push(uid);
-    app.ctx.events.on('user-signed-out', listener);
+    app.ctx.events.on('session-ended', listener);
     try {
       expect((await call(app, 'POST', 'auth/logout', {}, rec.access_token)).body.code).toBe(0);
       expect(seen).toEqual([rec.user_id]);
@@ -349,7 +413,7 @@ describe('tokens', () => {
       expect(seen).toEqual([rec.user_id]);
       expect(await app.ctx.services.auth.resolveToken(other.access_token)).toBe(other.user_id);
     } finally {
-      app.ctx.events.off('user-signed-out', listener);
+      app.ctx.events.off('session-ended', listener);
     }
   });
 

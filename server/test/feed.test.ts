@@ -61,7 +61,8 @@ function interleaved(global: number[], self: number, city: number): number[] {
 }
 
 beforeAll(async () => {
-  app = await testApp();
+  // The visitor's order is what these tests compare against, deep pages included.
+  app = await testApp({ visitorPages: 1_000_000 });
   for (let i = 0; i < 6; i++) await member('a', i);
   for (let i = 0; i < 10; i++) await member('b', i + 6);
   for (let i = 0; i < 22; i++) await member('c', i + 16);
@@ -227,6 +228,18 @@ describe('filters', () => {
     ['height', '1600-1750', '身高范围格式不正确'],
   ])('refuses %s "%s"', async (field, value, msg) => {
     for (const path of [RECOMMENDED, FEATURED]) expect((await call(app, 'GET', path, { [field]: value })).body).toMatchObject({ code: 1, msg });
+  });
+});
+
+describe('visitors', () => {
+  it.each([RECOMMENDED, FEATURED])('read only the first page of %s by default', async (path) => {
+    const strict = await testApp();
+    try {
+      expect((await call(strict, 'GET', path, { page: 1 })).body.code).toBe(0);
+      expect((await call(strict, 'GET', path, { page: 2 })).body).toMatchObject({ code: -1, data: null });
+    } finally {
+      await strict.close();
+    }
   });
 });
 

@@ -11,7 +11,7 @@ export type TestApp = Awaited<ReturnType<typeof buildApp>>;
  * A server on a fresh database: a new SQLite file, or a new PostgreSQL database when
  * TEST_DATABASE_URL is set (the same suite runs on both engines).
  */
-export async function testApp(config: Partial<Config> = {}): Promise<TestApp> {
+export async function testApp(config: Partial<Config> = {}, logStream?: NodeJS.WritableStream): Promise<TestApp> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   let databaseUrl = '';
   let drop: (() => Promise<void>) | null = null;
@@ -32,7 +32,9 @@ export async function testApp(config: Partial<Config> = {}): Promise<TestApp> {
       await d.end();
     };
   }
-  const app = await buildApp({ config: { dataDir, databaseUrl, seed: 'none', secret: 'test-secret', ...config }, logger: false, env: {} });
+  // Suites walk whole lists from one address; the read caps have tests of their own.
+  const generous = { readsPerMinute: 1_000_000, readsPerMinutePerAddress: 1_000_000, imSignInsPerMinute: 1_000_000, imSignInsPerMinutePerAddress: 1_000_000, uploadsPer10Minutes: 1_000_000, uploadsPerDay: 1_000_000 };
+  const app = await buildApp({ config: { dataDir, databaseUrl, seed: 'none', secret: 'test-secret', ...generous, ...config }, logger: !!logStream, logStream, env: {} });
   if (drop) {
     const close = app.close.bind(app);
     const dropAfter = drop;
@@ -53,4 +55,24 @@ export async function call(app: TestApp, method: 'GET' | 'POST', path: string, f
       ? await app.inject({ method, url: `/api/${path}${form ? `?${form}` : ''}`, headers })
       : await app.inject({ method, url: `/api/${path}`, payload: form, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' } });
   return { status: res.statusCode, body: res.json() as { code: number; msg: string; data: any; [k: string]: unknown } };
+}
+
+export interface Part {
+  field: string;
+  filename?: string;
+  type?: string;
+  data: Buffer | string;
+}
+
+/** A multipart body of the given parts, with its content type. */
+export function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----velmora' + Math.random().toString(16).slice(2);
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.field}"${p.filename ? `; filename="${p.filename}"` : ''}`;
+    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.filename ? `Content-Type: ${p.type ?? 'image/jpeg'}\r\n` : ''}\r\n`;
+    chunks.push(Buffer.from(head), Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data), Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }

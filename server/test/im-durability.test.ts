@@ -25,7 +25,7 @@ async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
   const { dataDir, databaseUrl } = base.ctx.config;
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, VELMORA_SECRET: SECRET, VELMORA_SEED: 'none', LOG_LEVEL: 'error', REDIS_URL: '', VELMORA_IM_RATE: '200' },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, VELMORA_SECRET: SECRET, VELMORA_SEED: 'none', LOG_LEVEL: 'error', REDIS_URL: '', VELMORA_IM_RATE: '200', VELMORA_IM_MESSAGES_PER_SECOND: '1000' },
     stdio: ['ignore', 'ignore', 'pipe'],
   });
   let err = '';
@@ -49,7 +49,7 @@ function kill(child: ChildProcess): Promise<void> {
 
 async function member() {
   const u = await base.ctx.services.members.create({ nickname: '会员' });
-  return { username: u.username, sig: issueUserSig(SECRET, base.ctx.config.imAppId, u.username) };
+  return { userId: u.user_id, username: u.username, sig: issueUserSig(SECRET, base.ctx.config.imAppId, u.username) };
 }
 
 async function signedIn(url: string, m: { username: string; sig: string }) {
@@ -63,6 +63,8 @@ const send = (c: ChatClient, to: string, text: string, id: string) => c.request(
 describe('durability', () => {
   it('keeps every acknowledged message, the read mark and the unread count when the process is killed', async () => {
     const [a, b] = [await member(), await member()];
+    // B likes A back, so A may write more than a greeting before B answers.
+    await base.ctx.db.insertInto('likes').values({ user_id: b.userId, like_user_id: a.userId, created_at: Date.now() }).execute();
     const first = await startProcess();
     const [aPhone, bPhone] = [await signedIn(first.url, a), await signedIn(first.url, b)];
     for (const n of [1, 2, 3]) await send(aPhone, b.username, `早${n}`, `early-${n}`);

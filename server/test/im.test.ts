@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
 import { ChatClient } from './chat-client.ts';
 import { ChatErrorCode, MAX_TEXT_CHARS } from '@velmora/contracts';
 import { issueUserSig } from '../src/im/usersig.ts';
@@ -9,7 +10,7 @@ let wsUrl: string;
 const clients: ChatClient[] = [];
 
 beforeAll(async () => {
-  app = await testApp({ imRatePerSecond: 50 });
+  app = await testApp({ imRatePerSecond: 50, imMemberMessagesPerSecond: 1000 });
   const address = await app.listen({ port: 0, host: '127.0.0.1' });
   wsUrl = address.replace(/^http/, 'ws') + '/im';
 });
@@ -47,6 +48,13 @@ async function online(m: Member, url = wsUrl): Promise<ChatClient> {
 }
 
 const cid = (m: Member) => `C2C${m.username}`;
+/** `to` likes `from` back, so `from` may write more than a greeting. */
+const likedBy = (from: Member, to: Member) => app.ctx.db.insertInto('likes').values({ user_id: to.userId, like_user_id: from.userId, created_at: Date.now() }).execute();
+/** A picture stored as an upload of this service. */
+async function ownPicture(): Promise<string> {
+  const png = await sharp({ create: { width: 4, height: 3, channels: 3, background: '#7337b5' } }).png().toBuffer();
+  return (await app.ctx.services.uploads.storeFor(0, png)).url;
+}
 let seq = 0;
 const nextId = () => `c${++seq}`;
 const sendText = (c: ChatClient, to: Member, text: string, clientMsgId = nextId()) =>
@@ -86,33 +94,40 @@ describe('sign-in', () => {
     await expect(c.request('getUserStatus', { userIds: [m.username] })).rejects.toMatchObject({ code: ChatErrorCode.notSignedIn });
   });
 
-  it('ends at sign-out of the app: connections close and older signatures are refused', async () => {
+  it('ends at sign-out of the app only that session’s chat sign-in; the member’s other devices stay', async () => {
     // The real sign-in of the app, so the chat credentials come from the login record.
     const mobile = '13700001111';
+    const auth = app.ctx.services.auth;
+    let shift = 0;
     const signInByCode = async () => {
-      expect((await call(app, 'POST', 'verify-code/sms', { mobile, type: 1, mobile_prefix: '+86' })).body.code).toBe(0);
-      const { code } = (await app.inject(`/sandbox/sms/last?mobile=${mobile}`)).json();
-      const res = await call(app, 'POST', 'auth/login-by-mobile', { mobile, mobile_prefix: '+86', code, ip_province: 0, ip_city: 0, qr_id: '' });
-      expect(res.body.code, res.body.msg).toBe(0);
-      return res.body.data as { username: string; sign: string; access_token: string; user_id: number };
+      shift += 61_000;
+      auth.now = () => Date.now() + shift;
+      try {
+        expect((await call(app, 'POST', 'verify-code/sms', { mobile, type: 1, mobile_prefix: '+86' })).body.code).toBe(0);
+        const { code } = (await app.inject(`/sandbox/sms/last?mobile=${mobile}`)).json();
+        const res = await call(app, 'POST', 'auth/login-by-mobile', { mobile, mobile_prefix: '+86', code, ip_province: 0, ip_city: 0, qr_id: '' });
+        expect(res.body.code, res.body.msg).toBe(0);
+        return res.body.data as { username: string; sign: string; access_token: string; user_id: number };
+      } finally {
+        auth.now = Date.now;
+      }
     };
-    const record = await signInByCode();
-    const m: Member = { userId: record.user_id, username: record.username, sig: record.sign };
+    const [laptop, phone] = [await signInByCode(), await signInByCode()];
+    const m: Member = { userId: laptop.user_id, username: laptop.username, sig: laptop.sign };
     const [tab1, tab2] = [await online(m), await online(m)];
+    const phoneChat = await online({ ...m, sig: phone.sign });
 
-    expect((await call(app, 'POST', 'auth/logout', {}, record.access_token)).body.code).toBe(0);
+    expect((await call(app, 'POST', 'auth/logout', {}, laptop.access_token)).body.code).toBe(0);
     for (const tab of [tab1, tab2]) {
       expect(await tab.whenClosed()).toMatchObject({ code: 4001 });
       expect(tab.pushes).toContainEqual({ push: 'kicked', data: { reason: 'signed-out' } });
     }
     await expect(login(await connect(), m)).rejects.toMatchObject({ code: ChatErrorCode.badSignature });
-
-    // The next login hands out a newer signature, which works (past the wait for a new code).
-    await new Promise((r) => setTimeout(r, 5));
-    const auth = app.ctx.services.auth;
-    auth.now = () => Date.now() + 61_000;
-    const again = await signInByCode().finally(() => (auth.now = Date.now));
-    await expect(login(await connect(), { ...m, sig: again.sign })).resolves.toEqual({ userId: m.username });
+    // The phone's chat and its REST token go on.
+    expect(await phoneChat.request('ping')).toBe('pong');
+    expect(await phoneChat.request('getMyProfile')).toMatchObject({ userId: m.username });
+    expect((await call(app, 'GET', 'user/index', {}, phone.access_token)).body.code).toBe(0);
+    await expect(login(await connect(), { ...m, sig: phone.sign })).resolves.toEqual({ userId: m.username });
   });
 
   it('ends every sign-in of a user whose account is cancelled', async () => {
@@ -227,7 +242,7 @@ describe('messages', () => {
     const [me, x, y, z] = [await member(), await member(), await member(), await member()];
     const mine = await online(me);
     await sendText(mine, x, '早');
-    await mine.request('sendMessage', { conversationID: cid(y), clientMsgId: nextId(), type: 'image', payload: { url: '/image/uploads/a.png', width: 300, height: 200 } });
+    await mine.request('sendMessage', { conversationID: cid(y), clientMsgId: nextId(), type: 'image', payload: { url: await ownPicture(), width: 300, height: 200 } });
     await app.ctx.services.im.sendCustomMessage(z.username, me.username, { data: '{"gift_id":3}', description: '礼物' });
     await sendText(mine, x, '又见面了');
     const { list } = await mine.request('getConversationList');
@@ -245,6 +260,7 @@ describe('messages', () => {
 
   it('pages the message list from the newest page back to the first message', async () => {
     const [a, b] = [await member(), await member()];
+    await likedBy(a, b);
     const aPhone = await online(a);
     for (const t of ['1', '2', '3', '4', '5']) await sendText(aPhone, b, t);
     const pages: string[][] = [];
@@ -260,6 +276,7 @@ describe('messages', () => {
 
   it('numbers the messages of a conversation in the order they were sent, from both sides', async () => {
     const [a, b] = [await member(), await member()];
+    await Promise.all([likedBy(a, b), likedBy(b, a)]);
     const [aPhone, bPhone] = [await online(a), await online(b)];
     const sends = Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? sendText(bPhone, a, `b${i}`) : sendText(aPhone, b, `a${i}`)));
     const acks = await Promise.all(sends);
@@ -320,13 +337,16 @@ describe('input', () => {
     const m = await member();
     const c = await online(m);
     expect(await c.request('getMyProfile')).toMatchObject({ userId: m.username, nickname: '测试会员', gender: 'unknown', friendRequest: 'need-confirm' });
-    const change = { nickname: m.username, avatar: '/image/user.png', gender: 'male', signature: '', friendRequest: 'need-confirm' };
-    expect(await c.request('updateMyProfile', change)).toEqual({ userId: m.username, ...change });
+    const own = await c.request('getMyProfile');
+    // Nickname and avatar stay the member profile's, whatever the client sends.
+    const change = { nickname: '阿杰', avatar: 'https://elsewhere.example/face.png', gender: 'male', signature: '', friendRequest: 'need-confirm' };
+    expect(await c.request('updateMyProfile', change)).toEqual({ ...own, gender: 'male', signature: '', friendRequest: 'need-confirm' });
+    for (const nickname of ['Velmora官方客服', '阿\u202e杰']) await expect(c.request('updateMyProfile', { nickname })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
     await expect(c.request('updateMyProfile', { gender: 'robot' })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
-    await expect(c.request('updateMyProfile', { avatar: 'javascript:1' })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
-    // Partners see the chat profile.
+    // Partners see the member's profile too, in the list and when a message arrives.
     const peer = await online(await member());
     await sendText(peer, m, 'hi');
-    expect((await peer.request('getConversationList')).list[0].partner).toEqual({ userId: m.username, nickname: m.username, avatar: '/image/user.png' });
+    expect((await peer.request('getConversationList')).list[0].partner).toEqual({ userId: m.username, nickname: '测试会员', avatar: own.avatar });
+    expect(own.avatar).toMatch(/^\/image\//);
   });
 });

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarUrl } from '../src/modules/members/pictures.ts';
+import { MSG_OWN_PAIR, MSG_PAIR } from '../src/modules/likes/service.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
 import { addMember, cancel, signIn } from './members-fixtures.ts';
 
@@ -55,13 +56,24 @@ describe('mutual pairs', () => {
   it('makes a pair when two members like each other', async () => {
     const [a, b] = [await addMember(app, { nickname: '小雨' }), await addMember(app, { nickname: '阿杰' })];
     const [ta, tb] = [await signIn(app, a), await signIn(app, b)];
+    const tc = await signIn(app, await addMember(app));
     expect((await likeIt(ta, b)).body.code).toBe(0);
-    expect((await call(app, 'GET', 'index/mutual-liking')).body.data).toEqual([]);
+    expect((await call(app, 'GET', 'index/mutual-liking', {}, tc)).body.data).toEqual([]);
     expect((await likeIt(tb, a)).body.code).toBe(0);
-    const { body } = await call(app, 'GET', 'index/mutual-liking');
-    expect(body.data).toEqual([{ avatar_url: avatarUrl(a), avatar_url2: avatarUrl(b), msg: '小雨 和 阿杰 互相喜欢' }]);
+    const { body } = await call(app, 'GET', 'index/mutual-liking', {}, tc);
+    expect(body.data).toEqual([{ avatar_url: avatarUrl(a), avatar_url2: avatarUrl(b), msg: MSG_PAIR }]);
     // The member's own avatar leads in their own pairs.
-    expect((await call(app, 'GET', 'index/mutual-liking', {}, tb)).body.data[0]).toMatchObject({ avatar_url: avatarUrl(b), msg: '阿杰 和 小雨 互相喜欢' });
+    expect((await call(app, 'GET', 'index/mutual-liking', {}, tb)).body.data[0]).toMatchObject({ avatar_url: avatarUrl(b), msg: MSG_OWN_PAIR });
+  });
+
+  it('needs a sign-in and names nobody', async () => {
+    expect((await call(app, 'GET', 'index/mutual-liking')).body).toMatchObject({ code: -1, data: null });
+    const [a, b] = [await addMember(app, { nickname: '秘密甲' }), await addMember(app, { nickname: '秘密乙' })];
+    await app.ctx.db.insertInto('like_pairs').values({ user_a: Math.min(a, b), user_b: Math.max(a, b), created_at: Date.now() + 10_000_000 }).execute();
+    const text = JSON.stringify((await call(app, 'GET', 'index/mutual-liking', {}, await signIn(app, await addMember(app)))).body.data);
+    expect(text).toContain(avatarUrl(Math.min(a, b)));
+    expect(text).not.toContain('秘密');
+    await app.ctx.db.deleteFrom('like_pairs').where('user_a', '=', Math.min(a, b)).execute();
   });
 
   it('makes every pair when both members like each other at the same moment', async () => {
@@ -89,15 +101,16 @@ describe('mutual pairs', () => {
       .execute();
     await cancel(app, ids[21]!);
 
-    const visitor = (await call(app, 'GET', 'index/mutual-liking')).body.data as Array<{ msg: string }>;
+    const stranger = await signIn(app, await addMember(app));
+    const visitor = (await call(app, 'GET', 'index/mutual-liking', {}, stranger)).body.data as Array<{ avatar_url: string; msg: string }>;
     expect(visitor).toHaveLength(20);
-    expect(visitor.slice(0, 3).map((p) => p.msg)).toEqual(['新人20 和 新人42 互相喜欢', '新人19 和 新人41 互相喜欢', '新人18 和 新人40 互相喜欢']);
-    expect(visitor.some((p) => p.msg.includes('新人21 '))).toBe(false);
-    expect(visitor.some((p) => p.msg.startsWith('我'))).toBe(false);
+    expect(visitor.slice(0, 3).map((p) => p.avatar_url)).toEqual([avatarUrl(ids[20]!), avatarUrl(ids[19]!), avatarUrl(ids[18]!)]);
+    expect(visitor.some((p) => p.avatar_url === avatarUrl(ids[21]!))).toBe(false);
+    expect(visitor.some((p) => p.msg !== MSG_PAIR)).toBe(false);
 
-    const mine = (await call(app, 'GET', 'index/mutual-liking', {}, await signIn(app, me))).body.data as Array<{ msg: string }>;
+    const mine = (await call(app, 'GET', 'index/mutual-liking', {}, await signIn(app, me))).body.data as Array<{ avatar_url: string; msg: string }>;
     expect(mine).toHaveLength(20);
-    expect(mine[0]!.msg).toBe('我 和 老朋友 互相喜欢');
+    expect(mine[0]).toEqual({ avatar_url: avatarUrl(me), avatar_url2: avatarUrl(old), msg: MSG_OWN_PAIR });
     expect(mine.slice(1, 20)).toEqual(visitor.slice(0, 19));
   });
 });
@@ -139,6 +152,8 @@ describe('like-list and fond-me-list', () => {
     expect([...ids(page1), ...ids(page2)]).toEqual([...fans].reverse());
     expect(page1.data[0]).toMatchObject({ nickname: '粉丝22', is_like: 0, avatar_url: avatarUrl(fans[22]!) });
     expect(page2.data.at(-1)).toMatchObject({ user_id: fans[0], is_like: 1 });
+    // Waiting: all who like me, on every page, but the one I liked back.
+    expect([page1.waiting, page2.waiting]).toEqual([22, 22]);
   });
 
   it('leaves out members who cancelled', async () => {
@@ -146,6 +161,7 @@ describe('like-list and fond-me-list', () => {
     const { body } = await call(app, 'GET', 'like/fond-me-list', { limit: 50 }, token);
     expect(ids(body)).not.toContain(fans[21]);
     expect(ids(body)).toHaveLength(22);
+    expect(body.waiting).toBe(21);
   });
 
   it.each(['like/like-list', 'like/fond-me-list'])('%s needs a signed-in user', async (path) => {

@@ -44,8 +44,9 @@ beforeAll(async () => {
 afterAll(() => app.close());
 
 describe('user/indexs', () => {
-  it('shows a member in full, to visitors too, with is_like for the viewer', async () => {
-    const { body } = await call(app, 'GET', 'user/indexs', { user_id: other });
+  it('shows a member in full to a member, with is_like for the viewer; visitors get -1', async () => {
+    expect((await call(app, 'GET', 'user/indexs', { user_id: other })).body).toMatchObject({ code: -1, data: null });
+    const { body } = await call(app, 'GET', 'user/indexs', { user_id: other }, token);
     expect(body).toMatchObject({ code: 0 });
     expect(body.data).toMatchObject({
       user_id: other,
@@ -137,22 +138,34 @@ describe('user/modify-info', () => {
     expect(r.last_active_at).toBe(r.im_signed_in_at);
   });
 
-  it('stores the IP location by its district codes, as names in the profile', async () => {
-    expect((await call(app, 'GET', 'user/modify-info', { ip_province: 440000, ip_city: 440300 }, token)).body).toMatchObject({ code: 0 });
-    expect(await row()).toMatchObject({ ip_province_text: '广东省', ip_city_text: '深圳市', ip_province_code: 440000, ip_city_code: 440300 });
-    expect((await call(app, 'GET', 'user/index', {}, token)).body.data).toMatchObject({ ip_province_text: '广东省', ip_city_text: '深圳市' });
+  it.each([
+    ['202.96.128.86', '广东省', '广州市'],
+    ['61.135.169.121', '北京市', '北京市'],
+    ['::ffff:223.5.5.5', '浙江省', '杭州市'],
+  ])('places the member by the address the report comes from (%s)', async (ip, province, city) => {
+    const res = await app.inject({ url: '/api/user/modify-info?is_im=1', headers: { authorization: `Bearer ${token}` }, remoteAddress: ip });
+    expect(res.json()).toMatchObject({ code: 0 });
+    expect(await row()).toMatchObject({ ip_province_text: province, ip_city_text: city });
+    expect((await call(app, 'GET', 'user/index', {}, token)).body.data).toMatchObject({ ip_province_text: province, ip_city_text: city });
+  });
+
+  it.each(['8.8.8.8', '10.1.2.3', '127.0.0.1'])('keeps the last place for an address outside the mainland or private (%s)', async (ip) => {
+    const before = await row();
+    await app.inject({ url: '/api/user/modify-info?is_im=1', headers: { authorization: `Bearer ${token}` }, remoteAddress: ip });
+    expect(await row()).toMatchObject({ ip_province_text: before.ip_province_text, ip_city_text: before.ip_city_text });
+  });
+
+  it('takes no IP location from the client', async () => {
+    const before = await row();
+    expect((await call(app, 'GET', 'user/modify-info', { is_im: 1, ip_province: 440000, ip_city: 440300 }, token)).body).toMatchObject({ code: 0 });
+    expect(await row()).toMatchObject({ ip_province_text: before.ip_province_text, ip_city_text: before.ip_city_text, ip_province_code: before.ip_province_code });
   });
 
   it.each([
     [{}, '没有要修改的内容'],
     [{ is_im: 2 }, '聊天登录状态不正确'],
-    [{ ip_province: 440000 }, '请填写IP归属地城市'],
-    [{ ip_province: 440000, ip_city: 330100 }, 'IP归属地不正确'],
-    [{ ip_province: 990000, ip_city: 990100 }, 'IP归属地不正确'],
-    [{ ip_province: 440300, ip_city: 440300 }, 'IP归属地不正确'],
-    [{ ip_province: 0, ip_city: 0 }, 'IP归属地不正确'],
-    [{ ip_province: 'gd', ip_city: 440300 }, 'IP归属地省份格式不正确'],
-    [{ is_im: 1, ip_province: 440000, ip_city: 1 }, 'IP归属地不正确'],
+    [{ ip_province: 440000, ip_city: 440300 }, '没有要修改的内容'],
+    [{ is_im: 'x' }, '聊天登录状态格式不正确'],
   ])('refuses %j and changes nothing', async (fields, msg) => {
     const before = await row();
     expect((await call(app, 'GET', 'user/modify-info', fields, token)).body).toMatchObject({ code: 1, msg });
@@ -258,10 +271,11 @@ describe('demo members', () => {
     }
     const featured = await call(demo, 'GET', 'index/choiceness-list', { limit: 50 });
     expect(featured.body.data.length).toBeGreaterThan(10);
-    expect((await call(demo, 'GET', 'index/mutual-liking')).body.data).toHaveLength(20);
     expect((await call(demo, 'GET', 'like/get-banner-list')).body.data).toHaveLength(3);
     const account = await demo.ctx.db.selectFrom('users').select('user_id').where('mobile', '=', DEMO_MOBILES[0]!).executeTakeFirstOrThrow();
-    const fans = await call(demo, 'GET', 'like/fond-me-list', {}, await signIn(demo, Number(account.user_id)));
+    const accountToken = await signIn(demo, Number(account.user_id));
+    expect((await call(demo, 'GET', 'index/mutual-liking', {}, accountToken)).body.data).toHaveLength(20);
+    const fans = await call(demo, 'GET', 'like/fond-me-list', {}, accountToken);
     expect(fans.body.data.length).toBeGreaterThanOrEqual(10);
   });
 

@@ -4,26 +4,8 @@ import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { uploadsDir } from '../src/modules/upload/index.ts';
-import { testApp, type TestApp } from './helpers.ts';
-
-interface Part {
-  field: string;
-  filename?: string;
-  type?: string;
-  data: Buffer | string;
-}
-
-function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
-  const boundary = '----velmora' + Math.random().toString(16).slice(2);
-  const chunks: Buffer[] = [];
-  for (const p of parts) {
-    const disposition = `form-data; name="${p.field}"${p.filename ? `; filename="${p.filename}"` : ''}`;
-    const head = `--${boundary}\r\nContent-Disposition: ${disposition}\r\n${p.filename ? `Content-Type: ${p.type ?? 'image/jpeg'}\r\n` : ''}\r\n`;
-    chunks.push(Buffer.from(head), Buffer.isBuffer(p.data) ? p.data : Buffer.from(p.data), Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${boundary}--\r\n`));
-  return { payload: Buffer.concat(chunks), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
-}
+import { decodeGate, DECODE_QUEUE, DECODES_AT_ONCE } from '../src/modules/upload/service.ts';
+import { multipart, testApp, type Part, type TestApp } from './helpers.ts';
 
 let app: TestApp;
 let token = '';
@@ -148,5 +130,40 @@ describe('picture upload: what is stored', () => {
     const b = await upload([{ field: 'file', filename: 'a.jpg', data: photo }]);
     expect(a.body.data.url).not.toBe(b.body.data.url);
     expect((await storedFiles()).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+  });
+});
+
+describe('bounds', () => {
+  it('refuses 48 pictures claiming 6300×6300 from their header, decoding none', async () => {
+    const bomb = await pngClaiming(6300, 6300);
+    decodeGate.peak = 0;
+    const answers = await Promise.all(Array.from({ length: 48 }, () => upload([{ field: 'file', filename: 'b.png', type: 'image/png', data: bomb }])));
+    expect(answers.every((a) => a.body.code === 1 && a.body.msg.includes('像素过多'))).toBe(true);
+    expect(decodeGate.peak).toBe(0);
+  });
+
+  it('decodes at most two at once and refuses, at once, what would queue past the bound', async () => {
+    const big = await sharp({ create: { width: 1000, height: 700, channels: 3, background: '#000000', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
+    decodeGate.peak = 0;
+    const n = DECODES_AT_ONCE + DECODE_QUEUE + 6;
+    const answers = await Promise.all(Array.from({ length: n }, () => upload([{ field: 'file', filename: 'p.jpg', data: big }])));
+    expect(decodeGate.peak).toBe(DECODES_AT_ONCE);
+    expect(answers.filter((a) => a.body.code === 0).length).toBeGreaterThanOrEqual(DECODES_AT_ONCE + DECODE_QUEUE);
+    expect(answers.filter((a) => a.body.code === 1).map((a) => a.body.msg)).toEqual(Array(answers.filter((a) => a.body.code === 1).length).fill('服务器繁忙，请稍后再上传'));
+  });
+
+  it('holds a member to the upload rate, before reading the body', async () => {
+    const strict = await testApp({ uploadsPer10Minutes: 3 });
+    try {
+      const now = Date.now();
+      const u = await strict.ctx.db.insertInto('users').values({ username: '910002', created_at: now, updated_at: now }).returning('user_id').executeTakeFirstOrThrow();
+      const t = (await strict.ctx.services.auth.issueToken(Number(u.user_id))).token;
+      const { payload, headers } = multipart([{ field: 'file', filename: 'a.jpg', data: photo }]);
+      const send = () => strict.inject({ method: 'POST', url: '/file/upload/image', payload, headers: { ...headers, authorization: `Bearer ${t}` } }).then((r) => r.json());
+      for (let i = 0; i < 3; i++) expect((await send()).code).toBe(0);
+      expect(await send()).toMatchObject({ code: 1, msg: '上传太频繁，请10分钟后再试' });
+    } finally {
+      await strict.close();
+    }
   });
 });

@@ -15,34 +15,24 @@ export function isFlag(value: unknown, n: 0 | 1): boolean {
 
 const text = (value: unknown) => (present(value) ? String(value) : '');
 
-/** Recommended card: "25岁·杭州" when either part is there, a missing part printing as nothing. */
-export function ageCityLine(card: MemberCard): string {
-  if (!present(card.age) && !present(card.job_city)) return '';
-  return `${text(card.age)}岁·${text(card.job_city)}`;
+/** The one separator between the pieces of a member's line, on every card and the profile. */
+export const SEP = ' · ';
+
+/** Joins the pieces that are there with the separator: no dangling dot when a field is missing. */
+export function joinParts(...parts: string[]): string {
+  return parts.filter(Boolean).join(SEP);
 }
 
-/** Featured card: always shown, so missing values simply print as nothing. */
-export function ageHeightLine(card: MemberCard): string {
-  return `${text(card.age)}岁·${text(card.height)}cm`;
-}
+const unit = (value: unknown, suffix: string) => (present(value) ? `${value}${suffix}` : '');
 
-/** Love tab card: "25岁·165cm ·本科", each piece only when its field is there. */
-export function loveInfoLine(card: MemberCard): string {
-  return [
-    present(card.age) ? `${card.age}岁·` : '',
-    present(card.height) ? `${card.height}cm ·` : '',
-    text(card.education_text),
-  ].join('');
-}
+/** Recommended card: "25岁 · 杭州". */
+export const ageCityLine = (card: MemberCard) => joinParts(unit(card.age, '岁'), text(card.job_city));
 
-/** Likes list card: "25岁 ·165cm· 本科", each piece only when its field is there. */
-export function likesInfoLine(card: MemberCard): string {
-  return [
-    present(card.age) ? `${card.age}岁 ·` : '',
-    present(card.height) ? `${card.height}cm` : '',
-    present(card.education_text) ? `· ${card.education_text}` : '',
-  ].join('');
-}
+/** Featured card: "25岁 · 165cm". */
+export const ageHeightLine = (card: MemberCard) => joinParts(unit(card.age, '岁'), unit(card.height, 'cm'));
+
+/** Love tab and likes list cards: "25岁 · 165cm · 本科". */
+export const infoLine = (card: MemberCard) => joinParts(unit(card.age, '岁'), unit(card.height, 'cm'), text(card.education_text));
 
 /** The search box of the home feed: the filter in force, or the two words that invite one. */
 export function filterSummary(age: string, height: string): string {

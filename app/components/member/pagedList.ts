@@ -4,13 +4,24 @@ import type { Banner } from '@velmora/contracts';
 import { $api, $request } from '@/core';
 import { reported } from '@/core/failure';
 import { usePagedList } from '@/composables/pagedList';
+import type { Envelope } from '@velmora/contracts';
 import type { MemberCard } from './card';
 
 type MemberListUrl = typeof $api.like.like_list | typeof $api.like.like_fond__me_list;
 
-/** A list of member cards from `url`, asked for `limit` at a time. */
-export function useMemberPages(url: MemberListUrl, limit = 20) {
-  return usePagedList<MemberCard>({ limit, fetch: (n) => $request({ url, method: 'GET', data: { page: n, limit } }) });
+/**
+ * A list of member cards from `url`, asked for `limit` at a time; `onAnswer` sees each page's
+ * answer whole, for the fields an endpoint adds beside `data`.
+ */
+export function useMemberPages(url: MemberListUrl, limit = 20, onAnswer?: (res: Envelope<MemberCard[]>) => void) {
+  return usePagedList<MemberCard>({
+    limit,
+    fetch: async (n) => {
+      const res = await $request({ url, method: 'GET', data: { page: n, limit } });
+      if (res?.code === 0) onAnswer?.(res);
+      return res;
+    },
+  });
 }
 
 export function useBanners() {

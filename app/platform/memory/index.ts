@@ -14,7 +14,11 @@ import type {
   HttpRequestOptions,
   HttpResponse,
   KeyValueStorage,
+  ChosenImage,
+  ImageSource,
+  LocationRefusal,
   ModalOptions,
+  Position,
   PermissionState,
   Permissions,
   Platform,
@@ -163,6 +167,10 @@ export interface MemoryPlatform extends Platform {
   files: Files & { downloads: string[]; saved: Array<{ tempFilePath: string; kind: string }>; fail: Set<string> };
   permissions: Permissions & { state: PermissionState; settingsOpened: number; onOpenSettings?: () => void };
   canvas: Canvas & { pixels: (src: string, w: number, h: number) => Uint8ClampedArray };
+  /** `next` answers the chooser: pictures, or null for a cancelled chooser; each call is recorded. */
+  media: { next: ChosenImage[] | null; asked: Array<{ count: number; sourceType?: ImageSource[] }>; chooseImage(o: { count: number; sourceType?: ImageSource[] }): Promise<ChosenImage[]> };
+  /** `answer` is the position the phone reports, or the reason it cannot. */
+  location: { answer: Position | LocationRefusal; asked: number; getLocation(): Promise<Position> };
   /** The app to the background and back: page and app lifecycle, as the browser's tab switching. */
   background(): void;
   foreground(): void;
@@ -215,10 +223,30 @@ export function createMemoryPlatform(opts: { system?: Partial<SystemInfo> } = {}
       return canvas.pixels(src, w, h);
     },
   };
+  const media: MemoryPlatform['media'] = {
+    next: null,
+    asked: [],
+    async chooseImage(o) {
+      media.asked.push(o);
+      if (!media.next) throw new Failure('platform', 0, 'chooseImage:fail cancel');
+      return media.next.slice(0, o.count);
+    },
+  };
+  const location: MemoryPlatform['location'] = {
+    answer: 'unavailable',
+    asked: 0,
+    async getLocation() {
+      location.asked++;
+      if (typeof location.answer === 'string') throw new Failure('platform', 0, 'getLocation:fail', location.answer);
+      return location.answer;
+    },
+  };
   return {
     pages,
     app,
     storage,
+    media,
+    location,
     http: createMemoryHttp(),
     ui: createMemoryUi(),
     system: { info, getSystemInfo: () => ({ ...info }) },

@@ -27,6 +27,10 @@ function bodyOf(text: string): unknown {
   }
 }
 
+/** Raised on window after each request: detail true when the server answered, false when it could not be reached. */
+export const NETWORK_EVENT = 'vm-network';
+const reached = (ok: boolean) => typeof window !== 'undefined' && window.dispatchEvent(new CustomEvent(NETWORK_EVENT, { detail: ok }));
+
 async function send(op: string, url: string, init: RequestInit, timeout: number): Promise<HttpResponse> {
   const controller = new AbortController();
   let timedOut = false;
@@ -36,12 +40,15 @@ async function send(op: string, url: string, init: RequestInit, timeout: number)
   }, timeout);
   try {
     const res = await fetch(url, { ...init, signal: controller.signal });
+    reached(true);
     const text = await res.text();
     const header: Record<string, string> = {};
     res.headers.forEach((value, key) => (header[key] = value));
     return { statusCode: res.status, header, data: bodyOf(text) };
   } catch (err) {
     const reason = timedOut ? 'timeout' : err instanceof Error ? err.message : String(err);
+    // A fetch that fails outright (not a time-out) found no network.
+    if (!timedOut) reached(false);
     throw new Failure('transport', 0, `${op}:fail ${reason}`, err);
   } finally {
     clearTimeout(timer);

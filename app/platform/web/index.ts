@@ -1,7 +1,7 @@
 import { createEventBus } from '../events';
 import { createAppSignals, type AppSignals } from '../lifecycle';
 import { createJsonStorage } from '../storage';
-import type { Files, Platform } from '../types';
+import type { Files, Location, Media, Platform } from '../types';
 import { webPermissions } from './permissions';
 import { createWebPages } from './history';
 import { request, upload } from './http';
@@ -9,6 +9,7 @@ import { localTextStore } from './storage';
 import { webSystemInfo } from './system';
 import { webUi } from './ui';
 import { createWebUpdates } from './updates';
+import type { WechatHost } from '../slots';
 
 // Files, the album and the drawing surface come in a chunk of their own, on first use: no first
 // screen needs them.
@@ -18,6 +19,21 @@ const files: Files = {
   getImageInfo: (src) => device().then((d) => d.webFiles.getImageInfo(src)),
   saveToAlbum: (file, kind) => device().then((d) => d.webFiles.saveToAlbum(file, kind)),
 };
+
+// The picture chooser and the position (with its datum conversion) load on first use too.
+const media: Media = { chooseImage: (opts) => import('./media').then((m) => m.webMedia.chooseImage(opts)) };
+const location: Location = { getLocation: () => import('./location').then((m) => m.webLocation.getLocation()) };
+
+// The WeChat sandbox host: only the sign-up pages use it.
+function lazyWechat(): WechatHost {
+  let host: Promise<WechatHost> | null = null;
+  const get = () => (host ??= import('./wechat').then((m) => m.createSandboxWechat()));
+  return {
+    available: () => get().then((h) => h.available()),
+    login: () => get().then((h) => h.login()),
+    getPhoneNumber: () => get().then((h) => h.getPhoneNumber()),
+  };
+}
 
 export function createWebPlatform(): Platform & { pages: ReturnType<typeof createWebPages>; app: AppSignals } {
   const pages = createWebPages();
@@ -44,5 +60,8 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     files,
     permissions: webPermissions,
     canvas: { drawAndRead: (...args) => device().then((d) => d.webCanvas.drawAndRead(...args)) },
+    media,
+    location,
+    wechat: lazyWechat(),
   };
 }

@@ -98,9 +98,32 @@ export async function renderSet(set: PictureSet, opts: { force?: boolean } = {})
   return report;
 }
 
-async function renderAll(opts: { force?: boolean } = {}): Promise<Record<PictureSet['name'], RenderReport>> {
-  const [host, app] = await Promise.all([renderSet(HOST_SET, opts), renderSet(APP_SET, opts)]);
-  return { host, app };
+/** The home-screen icon, drawn once and rendered at the sizes launchers and browsers ask for. */
+const APP_ICON = { source: join(serverRoot, 'assets', 'appicon', 'icon.svg'), output: join(serverRoot, 'generated', 'icons') };
+const APP_ICON_SIZES = [48, 72, 96, 128, 144, 152, 180, 192, 256, 384, 512] as const;
+
+async function renderIcons(opts: { force?: boolean } = {}): Promise<RenderReport> {
+  const srcTime = await mtimeOf(APP_ICON.source);
+  const report: RenderReport = { rendered: [], upToDate: 0, bytes: 0 };
+  await Promise.all(
+    APP_ICON_SIZES.map(async (size) => {
+      const name = `icon-${size}.png`;
+      const out = join(APP_ICON.output, name);
+      const outTime = await mtimeOf(out);
+      if (!opts.force && outTime !== null && srcTime !== null && outTime >= srcTime) return void report.upToDate++;
+      // Drawn at the size itself, not scaled down from a large bitmap, so small icons stay sharp.
+      const png = await sharp(APP_ICON.source, { density: (72 * size) / 512 }).resize(size, size).png({ compressionLevel: 9 }).toBuffer();
+      await writeAtomic(out, png);
+      report.rendered.push(name);
+      report.bytes += png.length;
+    }),
+  );
+  return report;
+}
+
+async function renderAll(opts: { force?: boolean } = {}): Promise<Record<PictureSet['name'] | 'icons', RenderReport>> {
+  const [host, app, icons] = await Promise.all([renderSet(HOST_SET, opts), renderSet(APP_SET, opts), renderIcons(opts)]);
+  return { host, app, icons };
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -9,6 +9,8 @@ type Auth = 'required' | 'optional';
 export interface Gate {
   /** The user id of a live access token whose account is active, or null. */
   userOf(token: string): Promise<number | null>;
+  /** Refuses a read (lists, profiles) over the caps per member and per address. */
+  readCap?(uid: number, ip: string): Promise<void>;
 }
 
 export interface Call {
@@ -59,6 +61,9 @@ export function api(app: FastifyInstance, gate: Gate) {
         const token = tokenOf(req, raw);
         const uid = token ? ((await gate.userOf(token)) ?? 0) : 0;
         if (auth === 'required' && !uid) needSignIn();
+        // Reads (every list and profile) are capped per member and per address: ordinary use stays
+        // far below, a scraper walking the members is stopped.
+        if (method === 'GET') await gate.readCap?.(uid, req.ip);
         const result = await handler({ fields: new Fields(raw), uid, token, ip: req.ip, req, reply });
         if (reply.sent) return reply;
         return toBody(result);

@@ -2,11 +2,16 @@ import { createHash, randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
 
+/** A presence entry lasts this long unless a heartbeat renews it. */
+const PRESENCE_TTL_MS = 75_000;
+
 /** A signed-in connection as the hub sees it. */
 export interface Endpoint {
   readonly id: number;
   /** Issue time of the signature it signed in with. */
   readonly signedAt: number;
+  /** The app session of that signature (0 when it has none). */
+  readonly sessionId: number;
   send(frame: string): void;
   /** Ends the sign-in (sign-out, cancellation) and closes the socket. */
   kick(): void;
@@ -23,6 +28,7 @@ interface Envelope {
   o: string;
   d?: Delivery[];
   k?: { user: number; at: number };
+  ks?: { user: number; session: number };
 }
 
 
@@ -45,6 +51,7 @@ export class Hub {
     private readonly log: FastifyBaseLogger,
     /** Told of a sign-in ended in another process, before its connections here are kicked. */
     private readonly onRemoteKick: (user: number, at: number) => void,
+    private readonly onRemoteSessionEnd: (user: number, session: number) => void = () => undefined,
   ) {
     this.channel = `velmora:im:${createHash('sha256').update(`fanout:${deployment}`).digest('hex').slice(0, 16)}`;
   }
@@ -70,13 +77,55 @@ export class Hub {
     let set = this.byUser.get(user);
     if (!set) this.byUser.set(user, (set = new Set()));
     set.add(e);
+    this.presence('zadd', user, Date.now() + PRESENCE_TTL_MS, `${this.origin}:${e.id}`);
   }
 
   remove(user: number, e: Endpoint): void {
     const set = this.byUser.get(user);
     if (!set) return;
-    set.delete(e);
+    if (set.delete(e)) this.presence('zrem', user, `${this.origin}:${e.id}`);
     if (!set.size) this.byUser.delete(user);
+  }
+
+  /**
+   * With Redis, who is connected is kept there too: a sorted set per member of connection ids,
+   * scored by when the entry lapses, renewed with every heartbeat. A process that died leaves
+   * entries that lapse by themselves.
+   */
+  private presence(op: 'zadd' | 'zrem', user: number, ...args: Array<string | number>): void {
+    if (!this.pub) return;
+    const key = this.presenceKey(user);
+    const run = op === 'zadd' ? this.pub.zadd(key, args[0]!, String(args[1])).then(() => this.pub?.pexpire(key, PRESENCE_TTL_MS)) : this.pub.zrem(key, String(args[0]));
+    run.catch((err: Error) => this.log.warn({ err: err.message }, 'chat presence not recorded'));
+  }
+
+  private presenceKey(user: number): string {
+    return `${this.channel}:p:${user}`;
+  }
+
+  /** Renews the presence of every connection here; the heartbeat calls it. */
+  async refreshPresence(): Promise<void> {
+    if (!this.pub) return;
+    const until = Date.now() + PRESENCE_TTL_MS;
+    const batch = this.pub.pipeline();
+    for (const [user, set] of this.byUser) {
+      const key = this.presenceKey(user);
+      for (const e of set) batch.zadd(key, until, `${this.origin}:${e.id}`);
+      batch.zremrangebyscore(key, 0, Date.now());
+      batch.pexpire(key, PRESENCE_TTL_MS);
+    }
+    await batch.exec().catch((err: Error) => this.log.warn({ err: err.message }, 'chat presence not renewed'));
+  }
+
+  /** Signed-in connections of the member in every process (this one only, without Redis). */
+  async connectionsOf(user: number): Promise<number> {
+    const here = this.byUser.get(user)?.size ?? 0;
+    if (!this.pub) return here;
+    try {
+      return Math.max(here, await this.pub.zcount(this.presenceKey(user), Date.now(), '+inf'));
+    } catch {
+      return here;
+    }
   }
 
   /** Whether a delivery to the user, leaving out one connection here, can reach anyone. */
@@ -88,8 +137,9 @@ export class Hub {
     return false;
   }
 
-  online(user: number): boolean {
-    return this.byUser.has(user);
+  async online(user: number): Promise<boolean> {
+    if (this.byUser.has(user)) return true;
+    return (await this.connectionsOf(user)) > 0;
   }
 
   get connections(): number {
@@ -129,6 +179,16 @@ export class Hub {
     }
   }
 
+  /** Ends the sign-ins made with one app session's signature, here and elsewhere. */
+  kickSession(user: number, session: number): void {
+    this.kickSessionLocal(user, session);
+    this.publish({ o: this.origin, ks: { user, session } });
+  }
+
+  private kickSessionLocal(user: number, session: number): void {
+    for (const e of [...(this.byUser.get(user) ?? [])]) if (e.sessionId === session) e.kick();
+  }
+
   private kickLocal(user: number, at: number): void {
     for (const e of [...(this.byUser.get(user) ?? [])]) if (e.signedAt <= at) e.kick();
   }
@@ -157,6 +217,10 @@ export class Hub {
     if (env.k) {
       this.onRemoteKick(env.k.user, env.k.at);
       this.kickLocal(env.k.user, env.k.at);
+    }
+    if (env.ks) {
+      this.onRemoteSessionEnd(env.ks.user, env.ks.session);
+      this.kickSessionLocal(env.ks.user, env.ks.session);
     }
   }
 }

@@ -1,15 +1,37 @@
 import websocket from '@fastify/websocket';
-import { MAX_FRAME_BYTES } from '@velmora/contracts';
+import { CLOSE_NO_SIGN_IN, MAX_FRAME_BYTES } from '@velmora/contracts';
+import type { FastifyBaseLogger } from 'fastify';
 import type { Infra, Module } from '../context.ts';
-import { Chat, type ChatMembers } from './service.ts';
+import { Chat, type ChatDeps } from './service.ts';
 import { Session } from './session.ts';
 
 export type { ImService } from './service.ts';
 export { Chat } from './service.ts';
 
 const HEARTBEAT_MS = 30_000;
+const FAULT_LOG_EVERY_MS = 10_000;
 
-export const createChat = (infra: Infra, deps: { members: ChatMembers }): Chat => new Chat(infra, deps.members);
+export const createChat = (infra: Infra, deps: ChatDeps): Chat => new Chat(infra, deps);
+
+/**
+ * A client sending a frame too large or malformed is the client's fault: one warning line without
+ * a trace, at most every ten seconds with the count of those left out. Anything else is an error.
+ */
+export function socketFaultLog(log: FastifyBaseLogger, now: () => number = Date.now) {
+  let lastAt = -Infinity;
+  let quiet = 0;
+  return (err: Error & { code?: string }) => {
+    const clientFault = err instanceof RangeError || (typeof err.code === 'string' && err.code.startsWith('WS_ERR_'));
+    if (!clientFault) return log.error({ err }, 'chat socket failed');
+    if (now() - lastAt < FAULT_LOG_EVERY_MS) {
+      quiet += 1;
+      return;
+    }
+    log.warn({ reason: err.message, code: err.code, alsoSince: quiet }, 'chat client sent a bad frame; connection closed');
+    lastAt = now();
+    quiet = 0;
+  };
+}
 
 /** The chat service: the /im WebSocket endpoint, and the in-process service other modules use. */
 export function imModule(infra: Infra, deps: { chat: Chat }): Module {
@@ -22,21 +44,38 @@ export function imModule(infra: Infra, deps: { chat: Chat }): Module {
         chat.endSessions(uid, cancelled).catch((err) => infra.log.error({ err, uid }, 'chat: sign-out could not be recorded'));
       };
       infra.events.on('user-signed-out', (uid) => end(uid, false));
+      infra.events.on('session-ended', (uid, sid) => chat.endSession(uid, sid));
       infra.events.on('user-cancelled', (uid) => end(uid, true));
       await chat.hub.connect(infra.config.redisUrl);
     },
 
     async routes(app) {
       const sessions = new Set<Session>();
-      await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } });
+      const socketFault = socketFaultLog(infra.log);
+      await app.register(websocket, {
+        options: { maxPayload: MAX_FRAME_BYTES },
+        errorHandler: (err, socket) => {
+          socketFault(err);
+          socket.terminate();
+        },
+      });
       const limits = { ratePerSecond: infra.config.imRatePerSecond };
-      app.get('/im', { websocket: true }, (socket) => {
-        const s = new Session(socket, chat, limits, infra.log);
+      app.get('/im', { websocket: true }, (socket, req) => {
+        const s = new Session(socket, chat, limits, infra.log, req.ip);
         sessions.add(s);
-        socket.on('close', () => sessions.delete(s));
+        // A connection that never signs in only holds a socket: it gets a deadline.
+        const deadline = setTimeout(() => {
+          if (!s.signed) socket.close(CLOSE_NO_SIGN_IN, 'sign-in deadline');
+        }, infra.config.imSignInDeadlineMs);
+        deadline.unref();
+        socket.on('close', () => {
+          clearTimeout(deadline);
+          sessions.delete(s);
+        });
       });
       // Connections that vanished without a close (a phone that lost its network) are dropped.
       const heartbeat = setInterval(() => {
+        void chat.hub.refreshPresence();
         for (const s of sessions) {
           if (s.socket.readyState !== s.socket.OPEN) continue; // closing: its close event removes it
           if (!s.alive) {

@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
-import { ChatErrorCode, conversationIdOf, type CustomPayload, type Message, type MessageType, type Payload } from '@velmora/contracts';
+import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, type CustomPayload, type Message, type MessageType, type Payload } from '@velmora/contracts';
 import { ImError, push, readPayload } from './protocol.ts';
 import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { ChatUsers, type FindActive } from './users.ts';
 import { issueUserSig, verifyUserSig } from './usersig.ts';
 import { MessageWriter, type StoredMessage } from './writer.ts';
+import { ChatGuard } from './guard.ts';
 
 /** What other modules may do in the chat service. */
 export interface ImService {
@@ -15,7 +16,9 @@ export interface ImService {
   /** Sets fields of a member's chat profile (demo data, imports). */
   setProfile(username: string, change: ProfileChange): Promise<void>;
   /** The chat credentials of a member's login record: the application id and a fresh user signature. */
-  userSig(username: string): { appid: number; sign: string };
+  userSig(username: string, sessionId?: number): { appid: number; sign: string };
+  /** Deletes what a deleted member left in the chat service. */
+  purgeMember(userId: number): Promise<void>;
 }
 
 /** What the chat service needs of the members module. */
@@ -24,10 +27,21 @@ export interface ChatMembers {
   briefs: Briefs;
 }
 
+/** What the chat service uses of other modules. */
+export interface ChatDeps {
+  members: ChatMembers;
+  /** Whether `whom` likes `who` back (the greeting rule). */
+  likes: { likedAmong(viewer: number, ids: number[]): Promise<Set<number>> };
+  /** The one check of picture URLs that come in. */
+  uploads: { isOwnUpload(url: string): boolean };
+}
+
 export interface SignedIn {
   user: ChatUser;
   /** Issue time of the signature. */
   signedAt: number;
+  /** The app session the signature was issued with (0 for signatures without one). */
+  sessionId: number;
 }
 
 /** The chat service's rules, shared by the socket sessions and the in-process service. */
@@ -36,24 +50,68 @@ export class Chat implements ImService {
   readonly users: ChatUsers;
   readonly writer: MessageWriter;
   readonly hub: Hub;
+  readonly guard: ChatGuard;
+  /** Whether an app session is still signed in; the sign-in module sets it (it is made after this one). */
+  sessionLive: (userId: number, sessionId: number) => Promise<boolean> = async () => true;
   /** Sign-outs seen by this process, ahead of their row in the database. */
   private readonly revoked = new Map<number, number>();
+  /** Sessions signed out while a chat sign-in with them may still be under way here. */
+  private readonly ended = new Set<string>();
 
   constructor(
-    private readonly infra: Pick<Infra, 'config' | 'database' | 'db' | 'log'>,
-    members: ChatMembers,
+    private readonly infra: Pick<Infra, 'config' | 'database' | 'db' | 'log' | 'limiter'>,
+    private readonly deps: ChatDeps,
   ) {
+    const members = deps.members;
     this.store = new ImStore(infra.db, (ids) => members.briefs(ids));
     this.users = new ChatUsers((username) => members.activeByUsername(username));
+    const c = infra.config;
+    this.guard = new ChatGuard(infra.limiter, this.store, deps.likes, { connectionsPerMember: c.imConnectionsPerMember, messagesPerSecond: c.imMemberMessagesPerSecond, greetingMessages: c.imGreetingMessages });
     // No fixed wait: a timer would add a millisecond to every message, and under load the
     // commit in progress gathers the next batch by itself.
     this.writer = new MessageWriter(infra.database, { windowMs: 0, maxBatch: 256 }, (err, size) => infra.log.error({ err }, `chat: a batch of ${size} messages could not be stored`));
-    this.hub = new Hub(`${infra.config.imAppId}:${infra.config.secret}`, infra.log, (user, at) => this.noteRevoked(user, at));
+    this.hub = new Hub(
+      `${infra.config.imAppId}:${infra.config.secret}`,
+      infra.log,
+      (user, at) => this.noteRevoked(user, at),
+      (user, session) => this.noteEnded(user, session),
+    );
   }
 
-  userSig(username: string): { appid: number; sign: string } {
+  userSig(username: string, sessionId?: number): { appid: number; sign: string } {
     const { secret, imAppId } = this.infra.config;
-    return { appid: imAppId, sign: issueUserSig(secret, imAppId, username) };
+    return { appid: imAppId, sign: issueUserSig(secret, imAppId, username, Date.now(), undefined, sessionId) };
+  }
+
+  /** Sign-in attempts per user id and per address, so signatures cannot be tried at speed. */
+  async signInCap(userId: string, ip: string): Promise<void> {
+    const { imSignInsPerMinute, imSignInsPerMinutePerAddress } = this.infra.config;
+    const limiter = this.infra.limiter;
+    const waits = await Promise.all([limiter.hit(`im:login:u:${userId}`, imSignInsPerMinute, 60_000), limiter.hit(`im:login:ip:${ip}`, imSignInsPerMinutePerAddress, 60_000)]);
+    const wait = Math.max(...waits);
+    if (wait > 0) throw new ImError(ChatErrorCode.rateLimited, `登录太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+  }
+
+  /** Ends the chat sign-ins made with one app session's signature, in every process. */
+  endSession(userId: number, sessionId: number): void {
+    this.noteEnded(userId, sessionId);
+    this.hub.kickSession(userId, sessionId);
+  }
+
+  private noteEnded(userId: number, sessionId: number): void {
+    // Bounded: the set only bridges the moment between a sign-out and its row being gone.
+    if (this.ended.size > 100_000) this.ended.clear();
+    this.ended.add(`${userId}:${sessionId}`);
+  }
+
+  /** Pictures in messages must be this service's own uploads: an outside address would tell that server who opened it. */
+  ownPicture(url: string): boolean {
+    return this.deps.uploads.isOwnUpload(url);
+  }
+
+  /** Whether the member has a signed-in connection, in this process or (with Redis) any. */
+  online(userId: number): Promise<boolean> {
+    return this.hub.online(userId);
   }
 
   async signIn(appId: unknown, userId: string, userSig: unknown): Promise<SignedIn> {
@@ -64,12 +122,14 @@ export class Chat implements ImService {
     const user = await this.users.active(userId);
     if (!user) throw new ImError(ChatErrorCode.badSignature, '账号不存在或已注销');
     if (claims.iat <= (await this.revokedAt(user.userId))) throw new ImError(ChatErrorCode.badSignature, '登录已失效，请重新登录');
-    return { user, signedAt: claims.iat };
+    const sessionId = Number(claims.s ?? 0);
+    if (sessionId && !(await this.sessionLive(user.userId, sessionId))) throw new ImError(ChatErrorCode.badSignature, '登录已失效，请重新登录');
+    return { user, signedAt: claims.iat, sessionId };
   }
 
   /** Whether a sign-in is still good after the awaits it took (a sign-out may have come meanwhile). */
   stillValid(s: SignedIn): boolean {
-    return s.signedAt > (this.revoked.get(s.user.userId) ?? 0);
+    return s.signedAt > (this.revoked.get(s.user.userId) ?? 0) && !this.ended.has(`${s.user.userId}:${s.sessionId}`);
   }
 
   /** Ends every chat sign-in of the user made with a signature issued until now. */
@@ -106,6 +166,7 @@ export class Chat implements ImService {
       throw new ImError(ChatErrorCode.badInput, '消息编号已被使用');
     }
     const row = toRow(stored);
+    this.guard.replied(sender.userId, receiver.userId);
     const own = this.store.messageFor(sender, receiver, row);
     if (!stored.duplicate) {
       const deliveries: Delivery[] = [];
@@ -130,6 +191,14 @@ export class Chat implements ImService {
     const to = await this.partner(from, toUsername);
     const checked = readPayload('custom', payload);
     return this.send(from, to, checked.type, checked.payload, opts.clientMsgId ?? `svc-${randomUUID()}`);
+  }
+
+  /** Deletes what a deleted member left in the chat service (see ImStore.purge). */
+  async purgeMember(userId: number): Promise<void> {
+    this.users.forget(userId);
+    // Messages still queued for the database land before they are deleted.
+    await this.writer.drain();
+    await this.store.purge(userId, DELETED_MEMBER_NAME);
   }
 
   async setProfile(username: string, change: ProfileChange): Promise<void> {

@@ -10,7 +10,6 @@ import {
   oneOf,
   parseRequest,
   partnerOf,
-  pictureUrl,
   push,
   readPayload,
   refusal,
@@ -18,6 +17,7 @@ import {
   str,
   userIdField,
 } from './protocol.ts';
+import { checkNickname } from '../modules/members/index.ts';
 import type { Chat, SignedIn } from './service.ts';
 import type { ChatUser } from './store.ts';
 
@@ -32,17 +32,22 @@ const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 type Op = (s: Session, data: Record<string, unknown>, me: ChatUser) => Promise<unknown>;
 
 const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
-  async getUserStatus(s, data) {
+  async getUserStatus(s, data, me) {
     const ids = data.userIds;
     if (!Array.isArray(ids) || ids.length === 0) throw new ImError(ChatErrorCode.badInput, '缺少用户ID');
     if (ids.length > MAX_STATUS_IDS) throw new ImError(ChatErrorCode.badInput, `一次最多查询${MAX_STATUS_IDS}个用户`);
-    return Promise.all(
-      ids.map(async (v, i): Promise<UserStatus> => {
-        const userId = userIdField({ v }, 'v', `第${i + 1}个用户ID`);
-        const user = await s.chat.users.active(userId);
-        return { userId, status: user && s.chat.hub.online(user.userId) ? 'online' : 'offline' };
+    const names = ids.map((v, i) => userIdField({ v }, 'v', `第${i + 1}个用户ID`));
+    // Whether someone is online is told only to the member and to those they have a conversation with.
+    const users = await Promise.all(
+      names.map(async (userId) => {
+        const user = userId === me.username ? me : await s.chat.users.active(userId);
+        if (!user || (user.userId !== me.userId && (await s.chat.store.convId(me.userId, user.userId)) === null)) {
+          throw new ImError(ChatErrorCode.badInput, '只能查询有会话的用户的在线状态');
+        }
+        return user;
       }),
     );
+    return Promise.all(users.map(async (user): Promise<UserStatus> => ({ userId: user.username, status: (await s.chat.online(user.userId)) ? 'online' : 'offline' })));
   },
 
   async getConversationList(s, data, me) {
@@ -69,12 +74,16 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
     const { type, payload } = readPayload(data.type, data.payload);
     // Messages of one connection are numbered in the order they arrived: each is queued for
     // storage only after the one before it, though their commits may share a batch.
+    if (type === 'image' && !s.chat.ownPicture((payload as { url: string }).url)) throw new ImError(ChatErrorCode.badInput, '只能发送在本应用上传的图片');
     const known = s.chainLength === 0 && partnerName !== me.username ? s.chat.users.known(partnerName) : undefined;
-    if (known) return s.chat.send(me, known, type, payload, clientMsgId, s.id);
+    if (known && s.chat.guard.quick(me, known)) return s.chat.send(me, known, type, payload, clientMsgId, s.id);
     s.chainLength += 1;
     const queued = s.sendChain.then(async () => {
       const partner = await s.chat.partner(me, partnerName);
-      return { stored: s.chat.send(me, partner, type, payload, clientMsgId, s.id) };
+      const sent = await s.chat.guard.check(me, partner);
+      const stored = s.chat.send(me, partner, type, payload, clientMsgId, s.id);
+      stored.then(sent, sent);
+      return { stored };
     });
     s.sendChain = queued.catch(() => undefined).finally(() => (s.chainLength -= 1));
     return (await queued).stored;
@@ -89,9 +98,13 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
   },
 
   async updateMyProfile(s, data, me) {
+    // Nickname and avatar are the member profile's: what a client sends for them is not kept, and a
+    // nickname no member may have is refused outright.
+    if (data.nickname !== undefined) {
+      const refusal = checkNickname(str(data, 'nickname', '昵称', { max: 64 }));
+      if (refusal) throw new ImError(ChatErrorCode.badInput, refusal);
+    }
     await s.chat.store.updateProfile(me, {
-      nickname: data.nickname === undefined ? undefined : str(data, 'nickname', '昵称', { max: 64 }),
-      avatar: data.avatar === undefined ? undefined : pictureUrl(data, 'avatar', '头像地址', false),
       gender: oneOf(data, 'gender', '性别', ['male', 'female', 'unknown'] as const),
       signature: data.signature === undefined ? undefined : str(data, 'signature', '个性签名', { max: 200 }),
       friendRequest: oneOf(data, 'friendRequest', '加好友验证方式', ['need-confirm', 'allow-any', 'deny-any'] as const),
@@ -121,16 +134,23 @@ export class Session implements Endpoint {
     readonly chat: Chat,
     private readonly limits: SessionLimits,
     private readonly log: FastifyBaseLogger,
+    /** The client address, as the per-address caps see it. */
+    readonly ip = '',
   ) {
     this.tokens = limits.ratePerSecond * 2;
     socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
     socket.on('pong', () => (this.alive = true));
     socket.on('close', () => this.signOut());
-    socket.on('error', (err) => this.log.warn({ err: err.message }, 'chat socket error'));
+    // Socket faults are logged once, by the endpoint's error handler.
+    socket.on('error', () => undefined);
   }
 
   get signedAt(): number {
     return this.signed?.signedAt ?? 0;
+  }
+
+  get sessionId(): number {
+    return this.signed?.sessionId ?? 0;
   }
 
   send(frame: string): void {
@@ -205,9 +225,14 @@ export class Session implements Endpoint {
 
   private async login(data: Record<string, unknown>): Promise<{ userId: string }> {
     const userId = userIdField(data, 'userId');
+    await this.chat.signInCap(userId, this.ip);
     const signed = await this.chat.signIn(data.appId, userId, data.userSig);
     if (!this.chat.stillValid(signed)) throw new ImError(ChatErrorCode.badSignature, '登录已失效，请重新登录');
     if (this.socket.readyState !== this.socket.OPEN) throw new ImError(ChatErrorCode.notSignedIn, '连接已断开');
+    const mine = this.signed?.user.userId === signed.user.userId ? 1 : 0;
+    if ((await this.chat.hub.connectionsOf(signed.user.userId)) - mine >= this.chat.guard.limits.connectionsPerMember) {
+      throw new ImError(ChatErrorCode.rateLimited, `同时在线的设备过多，最多${this.chat.guard.limits.connectionsPerMember}个`);
+    }
     this.signOut();
     this.signed = signed;
     this.chat.hub.add(signed.user.userId, this);

@@ -39,6 +39,26 @@ export class ImStore {
     private readonly briefs: Briefs,
   ) {}
 
+  /**
+   * A deleted member: the messages they sent are gone, and their side of every conversation; the
+   * partner keeps the conversation and their own messages, under the name of a deleted account.
+   */
+  async purge(userId: number, deletedName: string, now = Date.now()): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('im_messages').where('sender_id', '=', userId).execute();
+      await trx.deleteFrom('im_participants').where('user_id', '=', userId).execute();
+      // The partner's unread count was of the deleted member's messages.
+      await trx.updateTable('im_participants').set({ unread: 0 }).where('peer_id', '=', userId).execute();
+      await trx.deleteFrom('im_revocations').where('user_id', '=', userId).execute();
+      const profile = { nickname: deletedName, avatar: '', gender: '', signature: '', friend_request: '', updated_at: now };
+      await trx
+        .insertInto('im_profiles')
+        .values({ user_id: userId, ...profile })
+        .onConflict((oc) => oc.column('user_id').doUpdateSet(profile))
+        .execute();
+    });
+  }
+
   async revokedAt(userId: number): Promise<number> {
     const row = await this.db.selectFrom('im_revocations').select('revoked_at').where('user_id', '=', userId).executeTakeFirst();
     return row ? Number(row.revoked_at) : 0;
@@ -56,13 +76,10 @@ export class ImStore {
     return this.db
       .selectFrom('im_participants as p')
       .innerJoin('im_conversations as c', 'c.conv_id', 'p.conv_id')
-      .leftJoin('im_profiles as pr', 'pr.user_id', 'p.peer_id')
       .leftJoin('im_messages as m', (j) => j.onRef('m.conv_id', '=', 'p.conv_id').onRef('m.seq', '=', 'c.last_seq'))
       .select([
         'p.peer_id',
         'p.unread',
-        'pr.nickname as im_nickname',
-        'pr.avatar as im_avatar',
         'm.msg_id',
         'm.seq',
         'm.sender_id',
@@ -94,8 +111,9 @@ export class ImStore {
       type: 'C2C',
       partner: {
         userId: partner,
-        nickname: r.im_nickname || brief.nickname,
-        avatar: r.im_avatar || imageUrl(brief.avatar),
+        // Names and faces come from the member's profile only, never from a chat client.
+        nickname: brief.nickname,
+        avatar: imageUrl(brief.avatar),
       },
       lastMessage:
         r.msg_id === null
@@ -121,6 +139,16 @@ export class ImStore {
   async conversationWith(me: ChatUser, partner: ChatUser): Promise<Conversation | null> {
     const row = await this.conversationRows(me).where('p.peer_id', '=', partner.userId).executeTakeFirst();
     return row ? ((await this.toConversations(me, [row]))[0] ?? null) : null;
+  }
+
+  /** Whether `to` ever wrote to `from`, and how many of `from`'s messages to `to` there are (counted up to `upTo`). */
+  async pairState(from: number, to: number, upTo: number): Promise<{ replied: boolean; sent: number }> {
+    const conv = await this.convId(from, to);
+    if (conv === null) return { replied: false, sent: 0 };
+    const reply = await this.db.selectFrom('im_messages').select('msg_id').where('conv_id', '=', conv).where('sender_id', '=', to).limit(1).executeTakeFirst();
+    if (reply) return { replied: true, sent: 0 };
+    const mine = await this.db.selectFrom('im_messages').select('msg_id').where('conv_id', '=', conv).where('sender_id', '=', from).limit(upTo).execute();
+    return { replied: false, sent: mine.length };
   }
 
   async convId(a: number, b: number): Promise<number | null> {
@@ -179,15 +207,15 @@ export class ImStore {
 
   async profile(user: ChatUser): Promise<Profile> {
     const [row, briefs] = await Promise.all([
-      this.db.selectFrom('im_profiles').select(['nickname', 'avatar', 'gender', 'signature', 'friend_request']).where('user_id', '=', user.userId).executeTakeFirst(),
+      this.db.selectFrom('im_profiles').select(['gender', 'signature', 'friend_request']).where('user_id', '=', user.userId).executeTakeFirst(),
       this.briefs([user.userId]),
     ]);
     const brief = briefs.get(user.userId);
     if (!brief) throw new Error(`chat profile of unknown member ${user.userId}`);
     return {
       userId: user.username,
-      nickname: row?.nickname || brief.nickname,
-      avatar: row?.avatar || imageUrl(brief.avatar),
+      nickname: brief.nickname,
+      avatar: imageUrl(brief.avatar),
       gender: (row?.gender as Gender | undefined) ?? 'unknown',
       signature: row?.signature ?? '',
       friendRequest: (row?.friend_request as FriendRequest | undefined) ?? 'need-confirm',

@@ -13,14 +13,16 @@ interface UserSigClaims {
   iat: number;
   /** Expires at, ms since the epoch. */
   exp: number;
+  /** The app session it was issued with: signing that session out ends this chat sign-in only. */
+  s?: number;
 }
 
 const USERSIG_TTL_MS = 30 * 24 * 3600 * 1000;
 
 const mac = (secret: string, body: string) => createHmac('sha256', `usersig:${secret}`).update(body).digest('base64url');
 
-export function issueUserSig(secret: string, appId: number, userId: string, now = Date.now(), ttlMs = USERSIG_TTL_MS): string {
-  const claims: UserSigClaims = { u: userId, a: appId, iat: now, exp: now + ttlMs };
+export function issueUserSig(secret: string, appId: number, userId: string, now = Date.now(), ttlMs = USERSIG_TTL_MS, session?: number): string {
+  const claims: UserSigClaims = { u: userId, a: appId, iat: now, exp: now + ttlMs, ...(session ? { s: session } : {}) };
   const body = Buffer.from(JSON.stringify(claims)).toString('base64url');
   return `${body}.${mac(secret, body)}`;
 }

@@ -4,6 +4,9 @@ import * as m0002 from './0002_auth.ts';
 import * as m0003 from './0003_im.ts';
 import * as m0004 from './0004_members.ts';
 import * as m0005 from './0005_likes.ts';
+import * as m0007 from './0007_profile.ts';
+import * as m0009 from './0009_settings.ts';
+import * as m0010 from './0010_hardening.ts';
 
 // Names sort in the order they run; each area adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +15,7 @@ export const migrations: Record<string, Migration> = {
   '0003_im': m0003,
   '0004_members': m0004,
   '0005_likes': m0005,
+  '0007_profile': m0007,
+  '0009_settings': m0009,
+  '0010_hardening': m0010,
 };

@@ -4,17 +4,26 @@ const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 const HOUR = 60 * MINUTE;
 
-/** The rules of SMS sign-in. */
+/**
+ * The rules of SMS sign-in. A wrong guess counts only against a live code. A new device may make
+ * `guessesPerDay` wrong guesses per number in any 24 hours (four-digit codes: 10 / 10 000 = 0.1 %
+ * of numbers taken over a day at most), with an hour's pause after each `guessesPerPause`. A device
+ * that signed in to the number before has a code slot of its own that no stranger can lock.
+ */
 export const RULES = {
   codeTtlMs: 5 * MINUTE,
   resendMs: 60 * SECOND,
   triesPerCode: 5,
-  failuresBeforeLock: 10,
-  lockMs: 24 * HOUR,
-  sendsPerNumber: [
-    { cap: 10, windowMs: 24 * HOUR, msg: (wait: string) => `今日获取验证码次数已达上限，请${wait}后再试` },
-    { cap: 5, windowMs: HOUR, msg: (wait: string) => `获取验证码过于频繁，请${wait}后再试` },
-  ],
+  guessesPerDay: 10,
+  guessesPerPause: 5,
+  pauseMs: HOUR,
+  guessWindowMs: 24 * HOUR,
+  /** Codes to a number for new devices: an hour's cap only, so a stranger can hold them back an hour at most. */
+  sendsPerNumber: [{ cap: 5, windowMs: HOUR, msg: (wait: string) => `获取验证码过于频繁，请${wait}后再试` }],
+  /** Codes to a known device's own slot. */
+  sendsPerDevice: [{ cap: 10, windowMs: 24 * HOUR, msg: (wait: string) => `今日获取验证码次数已达上限，请${wait}后再试` }],
+  /** A known device is forgotten after this long without a sign-in. */
+  deviceTtlMs: 180 * 24 * HOUR,
 } as const;
 
 /** The per-address caps; their sizes are settings. */
@@ -27,6 +36,8 @@ export type Cap = { cap: number; windowMs: number; msg: (wait: string) => string
 
 export const bucket = {
   sendToNumber: (phone: string) => `send:m:${phone}`,
+  sendToSlot: (slot: string) => `send:s:${slot}`,
+  guessOnNumber: (phone: string) => `guess:m:${phone}`,
   sendFromAddress: (ip: string) => `send:ip:${ip}`,
   missFromAddress: (ip: string) => `miss:ip:${ip}`,
 };

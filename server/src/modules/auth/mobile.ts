@@ -2,7 +2,7 @@ import type { Fields } from '../../http/fields.ts';
 import { refuse } from '../../http/envelope.ts';
 import { MAINLAND_MOBILE } from '../../sandbox/sms.ts';
 
-const MAINLAND_PREFIX = '+86';
+export const MAINLAND_PREFIX = '+86';
 
 export interface Phone {
   mobile_prefix: string;

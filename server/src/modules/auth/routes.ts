@@ -1,35 +1,73 @@
-import type { FastifyInstance } from 'fastify';
-import type { AccessTokenRenewal } from '@velmora/contracts';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AccessTokenRenewal, LoginRecord } from '@velmora/contracts';
 import { api, type Gate, type Handler } from '../../http/api.ts';
-import { refuse } from '../../http/envelope.ts';
+import { Envelope, refuse } from '../../http/envelope.ts';
+import type { Fields } from '../../http/fields.ts';
 import { readPhone } from './mobile.ts';
-import type { AuthService } from './service.ts';
+import { RESTORED_MSG, WX_CODE_FAILED, type AuthService } from './service.ts';
 
 const LOGIN_CODE_TYPE = 1;
 /** What the app sends in place of a token it does not have. */
 const NO_TOKEN = new Set(['', 'false', 'null', 'undefined']);
 
+/**
+ * The device token lives in a cookie the page's scripts cannot read, sent only to the API. It is
+ * not a sign-in: it only lets this device's own code slot past the number's lock.
+ */
+const DEVICE_COOKIE = 'velmora_device';
+const DEVICE_COOKIE_DAYS = 180;
+
+function deviceOf(req: FastifyRequest): string {
+  const cookie = req.headers.cookie ?? '';
+  const m = new RegExp(`(?:^|;\\s*)${DEVICE_COOKIE}=([A-Za-z0-9_-]{20,100})(?:;|$)`).exec(cookie);
+  return m?.[1] ?? '';
+}
+
+const deviceCookie = (token: string, https: boolean) =>
+  `${DEVICE_COOKIE}=${token}; Path=/api; Max-Age=${DEVICE_COOKIE_DAYS * 86400}; HttpOnly; SameSite=Strict${https ? '; Secure' : ''}`;
+
+/** A sign-in that restored a cancelled account says so in the answer's message. */
+const loginAnswer = (record: LoginRecord) => (record.restored ? new Envelope(record, {}, RESTORED_MSG) : record);
+
+/**
+ * Where a registration came from. The app sends a place; it is checked for shape but not kept,
+ * the server finds the IP location itself.
+ */
+function signupFields(fields: Fields) {
+  const place = { min: 0, max: 999_999_999, default: 0 };
+  fields.int('ip_province', { label: '所在省份', ...place });
+  fields.int('ip_city', { label: '所在城市', ...place });
+  const qr_id = fields.str('qr_id', { label: '邀请码', max: 64 });
+  if (qr_id && !/^[A-Za-z0-9_-]+$/.test(qr_id)) refuse('邀请码格式不正确');
+  return { qr_id };
+}
+
 export function authRoutes(app: FastifyInstance, gate: Gate, auth: AuthService): void {
   const r = api(app, gate);
 
-  r.post('verify-code/sms', 'optional', async ({ fields, ip }) => {
+  r.post('verify-code/sms', 'optional', async ({ fields, ip, req }) => {
     const phone = readPhone(fields);
     if (fields.int('type', { label: '验证码类型', required: true }) !== LOGIN_CODE_TYPE) refuse('暂不支持该类型的验证码');
-    return auth.sendCode(phone, ip);
+    return auth.sendCode(phone, ip, deviceOf(req));
   });
 
-  r.post('auth/login-by-mobile', 'optional', async ({ fields, ip, req }) => {
+  r.post('auth/login-by-mobile', 'optional', async ({ fields, ip, req, reply }) => {
     // A code in the address would end up in access logs and proxies.
     if ((req.query as Record<string, unknown>).code !== undefined) refuse('验证码请放在请求正文中提交');
     const phone = readPhone(fields);
     const code = fields.str('code', { label: '验证码', required: true, max: 10 });
     if (!/^\d{4}$/.test(code)) refuse('验证码为4位数字');
-    const place = { min: 0, max: 999_999_999, default: 0 };
-    const ip_province = fields.int('ip_province', { label: '所在省份', ...place });
-    const ip_city = fields.int('ip_city', { label: '所在城市', ...place });
-    const qr_id = fields.str('qr_id', { label: '邀请码', max: 64 });
-    if (qr_id && !/^[A-Za-z0-9_-]+$/.test(qr_id)) refuse('邀请码格式不正确');
-    return auth.loginByCode({ phone, code, ip, qr_id, ip_province, ip_city });
+    const { device_token, ...record } = await auth.loginByCode({ phone, code, ip, ...signupFields(fields), device: deviceOf(req) });
+    reply.header('set-cookie', deviceCookie(device_token, req.protocol === 'https'));
+    return loginAnswer(record);
+  });
+
+  r.post('auth/login-by-wxmp', 'optional', async ({ fields, ip }) => {
+    const code = fields.str('code', { label: '登录凭证', max: 128 });
+    if (!code) refuse(WX_CODE_FAILED);
+    const encrypted_data = fields.str('encrypted_data', { label: '手机号授权数据', required: true, max: 4096 });
+    const iv = fields.str('iv', { label: '手机号授权数据', required: true, max: 64 });
+    return loginAnswer(await auth.loginByWxmp({ code, encrypted_data, iv, ip, ...signupFields(fields) }));
   });
 
   const renew: Handler<AccessTokenRenewal> = async ({ fields }) => {

@@ -15,8 +15,18 @@ interface AuthTables {
     expires_at: number;
     revoked_at: number | null;
   };
-  /** One row per mobile number (prefix + digits): its current code and its run of failed logins. */
+  /**
+   * One row per code slot: the number (prefix + digits) for new devices, or the number and a known
+   * device (`+86…#d:…`), so a stranger's requests never replace or lock a known device's code.
+   */
   mobile_auth: MobileAuthTable;
+  /** Devices that signed in to a number (hash of the device token kept in the browser). */
+  auth_devices: {
+    phone: string;
+    device_hash: string;
+    created_at: number;
+    last_used_at: number;
+  };
   /** Timestamps of counted actions per bucket (sends per number or address, misses per address). */
   auth_events: {
     event_id: Generated<number>;

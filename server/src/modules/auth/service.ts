@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import type { AccessTokenRenewal, LoginRecord, SmsCodeSent } from '@velmora/contracts';
+import type { AccessTokenRenewal, LoginRecord, LoginRefusal, SmsCodeSent } from '@velmora/contracts';
 import type { Infra } from '../../context.ts';
 import type { Db, Tx } from '../../db/index.ts';
 import { lockKeys } from '../../db/locks.ts';
@@ -8,46 +8,57 @@ import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
 import type { ImService } from '../../im/index.ts';
 import type { SmsProvider } from '../../sandbox/sms.ts';
+import type { WechatProvider } from '../../sandbox/wechat.ts';
 import type { MembersService, User } from '../members/index.ts';
 import { addressRules, bucket, codeMatches, hashCode, newCode, RULES, waitText, type Cap } from './limits.ts';
-import type { Phone } from './mobile.ts';
+import { MAINLAND_PREFIX, type Phone } from './mobile.ts';
+import { decryptPhone } from './wxmp.ts';
 import type { MobileAuth } from './schema.ts';
 import type { AuthStore } from './store.ts';
-import { hashToken, type IssuedToken, type TokenKind } from './tokens.ts';
+import { hashToken, newToken, type IssuedToken, type TokenKind } from './tokens.ts';
 
 interface LoginInput {
   phone: Phone;
   code: string;
   ip: string;
   qr_id: string;
-  ip_province: number;
-  ip_city: number;
+  /** The device token of an earlier sign-in on this device, '' when none. */
+  device?: string;
 }
 
 const DEFAULT_AVATAR = imageUrl('user.png');
+
+/** The answer's message when a sign-in restored a cancelled account. */
+export const RESTORED_MSG = '账号已恢复';
+/** A WeChat login code that is unknown, used or expired. */
+export const WX_CODE_FAILED = 'code获取失败';
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
 /** A refusal decided inside a transaction: the counters it wrote must commit before it is answered. */
-type Outcome<T> = { ok: T } | { refusal: string };
+type Outcome<T> = { ok: T } | { refusal: string; data?: LoginRefusal };
 
 async function settle<T>(outcome: Promise<Outcome<T>>): Promise<T> {
   const o = await outcome;
-  if ('refusal' in o) refuse(o.refusal);
+  if ('refusal' in o) refuse(o.refusal, o.data ?? null);
   return o.ok;
 }
 
 const lockLeft = (row: MobileAuth | undefined, now: number) => (row && row.locked_until > now ? row.locked_until - now : 0);
-/** A lock that has run out also ends the run of failures that caused it. */
-const streakOf = (row: MobileAuth | undefined, now: number) => (!row ? 0 : row.locked_until > 0 && row.locked_until <= now ? 0 : row.fail_streak);
+/** Seconds until the app may ask for a new code for this slot. */
+const resendIn = (row: MobileAuth | undefined, now: number) => Math.max(0, Math.ceil(((row?.code_sent_at ?? 0) + RULES.resendMs - now) / 1000));
+const lockedMsg = (left: number) => `该手机号验证错误次数过多，新设备请${waitText(left)}后再试；在登录过的设备上可以直接登录`;
 
-interface AuthDeps {
+export interface AuthDeps {
   members: MembersService;
   /** Issues the chat credentials of the login record. */
   im: Pick<ImService, 'userSig'>;
   sms: SmsProvider;
+  wechat: WechatProvider;
+  /** Brings a cancelled account back when it is still within its days of grace. */
+  account: { restore(userId: number, db: Db): Promise<boolean> };
 }
 
 /** SMS sign-in, the sessions and their tokens; the gate every signed-in call passes. */
@@ -57,14 +68,16 @@ export class AuthService implements Gate {
   #lastPrune = 0;
   readonly #perAddress: ReturnType<typeof addressRules>;
   readonly sms: SmsProvider;
+  readonly wechat: WechatProvider;
   private readonly members: MembersService;
 
   constructor(
-    private readonly infra: Pick<Infra, 'config' | 'database' | 'db' | 'log' | 'events'>,
+    private readonly infra: Pick<Infra, 'config' | 'database' | 'db' | 'log' | 'events' | 'limiter'>,
     private readonly store: AuthStore,
     private readonly deps: AuthDeps,
   ) {
     this.sms = deps.sms;
+    this.wechat = deps.wechat;
     this.members = deps.members;
     this.#perAddress = addressRules(infra.config.smsSendsPerAddress, infra.config.loginMissesPerAddress);
   }
@@ -105,29 +118,44 @@ export class AuthService implements Gate {
     return this.resolveToken(token);
   }
 
-  async sendCode(phone: Phone, ip: string): Promise<SmsCodeSent> {
+  /** The code slot of this request: the known device's own, or the number's shared one. */
+  private async slotOf(trx: Tx, phone: Phone, device: string): Promise<{ slot: string; known: boolean }> {
+    if (!device) return { slot: phone.key, known: false };
+    const hash = hashToken(device);
+    const seen = await this.store.deviceSeen(trx, phone.key, hash);
+    if (seen === null || seen < this.now() - RULES.deviceTtlMs) return { slot: phone.key, known: false };
+    return { slot: `${phone.key}#d:${hash.slice(0, 32)}`, known: true };
+  }
+
+  async sendCode(phone: Phone, ip: string, device = ''): Promise<SmsCodeSent> {
     const now = this.now();
     const code = newCode(randomInt);
-    const hash = hashCode(this.infra.config.secret, phone.key, now, code);
+    let slotKey = phone.key;
+    let hash = '';
     const eventIds = await settle(
       this.tx([`m:${phone.key}`, `ip:${ip}`], async (trx): Promise<Outcome<number[]>> => {
-        const row = await this.state(trx, phone);
-        const locked = lockLeft(row, now);
-        if (locked) return { refusal: `登录失败次数过多，该手机号已锁定，请${waitText(locked)}后再试` };
+        const { slot, known } = await this.slotOf(trx, phone, device);
+        slotKey = slot;
+        hash = hashCode(this.infra.config.secret, slot, now, code);
+        const row = await this.store.mobileState(trx, slot);
+        const locked = known ? 0 : lockLeft(await this.state(trx, phone), now);
+        if (locked) return { refusal: lockedMsg(locked) };
         const resend = row ? row.code_sent_at + RULES.resendMs - now : 0;
         if (resend > 0) return { refusal: `请${Math.ceil(resend / 1000)}秒后再获取验证码` };
-        const caps = [...RULES.sendsPerNumber.map((rule) => ({ name: bucket.sendToNumber(phone.key), rule })), { name: bucket.sendFromAddress(ip), rule: this.#perAddress.sends }];
+        const slotBucket = known ? bucket.sendToSlot(slot) : bucket.sendToNumber(phone.key);
+        const caps = [...(known ? RULES.sendsPerDevice : RULES.sendsPerNumber).map((rule) => ({ name: slotBucket, rule })), { name: bucket.sendFromAddress(ip), rule: this.#perAddress.sends }];
         for (const { name, rule } of caps) {
           const wait = await this.capWait(trx, name, rule, now);
           if (wait) return { refusal: rule.msg(waitText(wait)) };
         }
         const code_state = { code_hash: hash, code_sent_at: now, code_expires_at: now + RULES.codeTtlMs, code_tries: 0, code_used_at: null };
-        await this.store.upsertMobile(trx, phone.key, {}, code_state);
+        await this.store.upsertMobile(trx, slot, {}, code_state);
         if (now - this.#lastPrune > PRUNE_EVERY_MS) {
           this.#lastPrune = now;
           await this.store.pruneEvents(trx, now);
+          await this.store.pruneDevices(trx, now - RULES.deviceTtlMs);
         }
-        return { ok: await this.store.recordEvents(trx, [bucket.sendToNumber(phone.key), bucket.sendFromAddress(ip)], now) };
+        return { ok: await this.store.recordEvents(trx, [slotBucket, bucket.sendFromAddress(ip)], now) };
       }),
     );
     try {
@@ -138,57 +166,118 @@ export class AuthService implements Gate {
       // A code the user never got must neither count against the caps nor hold back the next request.
       await this.tx([`m:${phone.key}`, `ip:${ip}`], async (trx) => {
         await this.store.dropEvents(trx, eventIds);
-        await this.store.updateMobile(trx, phone.key, { code_hash: null, code_sent_at: 0, code_expires_at: 0 }, hash);
+        await this.store.updateMobile(trx, slotKey, { code_hash: null, code_sent_at: 0, code_expires_at: 0 }, hash);
       });
       refuse('短信发送失败，请稍后再试');
     }
     return { expires_in: seconds(RULES.codeTtlMs), resend_in: seconds(RULES.resendMs) };
   }
 
-  /** Checks the code and signs in, registering the number when it has no active account. */
-  async loginByCode(input: LoginInput): Promise<LoginRecord> {
+  /**
+   * Checks the code and signs in, registering the number when it has no active account. The
+   * device token (from the device's last sign-in to this number) picks its own code slot; a
+   * successful sign-in gives the device a new one.
+   */
+  async loginByCode(input: LoginInput): Promise<LoginRecord & { device_token: string }> {
     const { phone, ip } = input;
     const now = this.now();
     return settle(
-      this.tx([`m:${phone.key}`, `ip:${ip}`], async (trx): Promise<Outcome<LoginRecord>> => {
-        const row = await this.state(trx, phone);
-        const locked = lockLeft(row, now);
-        if (locked) return { refusal: `登录失败次数过多，该手机号已锁定，请${waitText(locked)}后再试` };
+      this.tx([`m:${phone.key}`, `ip:${ip}`], async (trx): Promise<Outcome<LoginRecord & { device_token: string }>> => {
+        const { slot, known } = await this.slotOf(trx, phone, input.device ?? '');
+        const numberRow = await this.state(trx, phone);
+        const locked = known ? 0 : lockLeft(numberRow, now);
+        if (locked) return { refusal: lockedMsg(locked), data: { renew: true, resend_in: Math.ceil(locked / 1000) } };
         const guessWait = await this.capWait(trx, bucket.missFromAddress(ip), this.#perAddress.misses, now);
         if (guessWait) return { refusal: this.#perAddress.misses.msg(waitText(guessWait)) };
 
-        if (!row?.code_hash) return this.failure(trx, phone, row, ip, now, '请先获取验证码');
-        if (row.code_used_at !== null || row.code_tries >= RULES.triesPerCode) return this.failure(trx, phone, row, ip, now, '验证码已失效，请重新获取');
-        if (row.code_expires_at <= now) return this.failure(trx, phone, row, ip, now, '验证码已过期，请重新获取');
-        if (!codeMatches(this.infra.config.secret, phone.key, row.code_sent_at, input.code, row.code_hash)) {
-          const left = RULES.triesPerCode - row.code_tries - 1;
-          return this.failure(trx, phone, row, ip, now, left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取', true);
-        }
+        // Without a live code there is nothing to guess: such tries count towards no lock.
+        const row = slot === phone.key ? numberRow : await this.store.mobileState(trx, slot);
+        // The refusal tells the app whether the code can still be tried, and when a new one may be asked for.
+        const dead = (refusal: string): Outcome<never> => ({ refusal, data: { renew: true, resend_in: resendIn(row, now) } });
+        if (!row?.code_hash) return dead('请先获取验证码');
+        if (row.code_used_at !== null || row.code_tries >= RULES.triesPerCode) return dead('验证码已失效，请重新获取');
+        if (row.code_expires_at <= now) return dead('验证码已过期，请重新获取');
+        if (!codeMatches(this.infra.config.secret, slot, row.code_sent_at, input.code, row.code_hash)) return this.wrongGuess(trx, phone, slot, row, known, ip, now);
 
-        await this.store.updateMobile(trx, phone.key, { code_used_at: now, fail_streak: 0, locked_until: 0 });
-        const users = this.members;
-        let user = await users.findByMobile(phone.mobile_prefix, phone.mobile, trx);
-        const isNew = !user;
-        if (user) await users.touch(user.user_id, now, trx);
-        else
-          user = await users.create(
-            { mobile_prefix: phone.mobile_prefix, mobile: phone.mobile, signup: { qr_id: input.qr_id, ip_province: input.ip_province, ip_city: input.ip_city, ip } },
-            now,
-            trx,
-          );
-        return { ok: await this.loginRecord(user, isNew, trx) };
+        await this.store.updateMobile(trx, slot, { code_used_at: now });
+        const record = await this.signInPhone(trx, input, now);
+        const device_token = newToken();
+        await this.store.addDevice(trx, phone.key, hashToken(device_token), now);
+        if (known && input.device) await this.store.dropDevice(trx, phone.key, hashToken(input.device));
+        return { ok: { ...record, device_token } };
       }),
     );
   }
 
-  /** Counts a failed login against the number (locking it after a run of them) and the address. */
-  private async failure(trx: Tx, phone: Phone, row: MobileAuth | undefined, ip: string, now: number, msg: string, wrongCode = false): Promise<Outcome<never>> {
-    const fail_streak = streakOf(row, now) + 1;
-    const lock = fail_streak >= RULES.failuresBeforeLock;
-    const change = { fail_streak, locked_until: lock ? now + RULES.lockMs : 0, code_tries: (row?.code_tries ?? 0) + (wrongCode ? 1 : 0) };
-    await this.store.upsertMobile(trx, phone.key, { code_hash: null, code_used_at: null }, change);
-    await this.store.recordEvents(trx, [bucket.missFromAddress(ip)], now);
-    return { refusal: lock ? `登录失败次数过多，该手机号已锁定${waitText(RULES.lockMs)}` : msg };
+  /** Counts a wrong code against the code, the address and, for a new device, the number's daily budget. */
+  private async wrongGuess(trx: Tx, phone: Phone, slot: string, row: MobileAuth, known: boolean, ip: string, now: number): Promise<Outcome<never>> {
+    await this.store.updateMobile(trx, slot, { code_tries: row.code_tries + 1 });
+    await this.store.recordEvents(trx, known ? [bucket.missFromAddress(ip)] : [bucket.missFromAddress(ip), bucket.guessOnNumber(phone.key)], now);
+    const left = RULES.triesPerCode - row.code_tries - 1;
+    const wrong = left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取';
+    const data = { renew: left <= 0, resend_in: resendIn(row, now) };
+    if (known) return { refusal: wrong, data };
+    const { n, first } = await this.store.countSince(trx, bucket.guessOnNumber(phone.key), now - RULES.guessWindowMs);
+    let until = 0;
+    if (n >= RULES.guessesPerDay) until = first + RULES.guessWindowMs;
+    else if (n % RULES.guessesPerPause === 0) until = now + RULES.pauseMs;
+    if (!until) return { refusal: wrong, data };
+    await this.store.updateMobile(trx, phone.key, { locked_until: until });
+    return { refusal: `验证码错误次数过多，新设备请${waitText(until - now)}后再试；在登录过的设备上可以直接登录`, data: { renew: true, resend_in: Math.ceil((until - now) / 1000) } };
+  }
+
+  /** Reads (lists, profiles) per member and per address; the gate of every GET. */
+  async readCap(uid: number, ip: string): Promise<void> {
+    const { readsPerMinute, readsPerMinutePerAddress } = this.infra.config;
+    const limiter = this.infra.limiter;
+    const waits = await Promise.all([uid ? limiter.hit(`read:u:${uid}`, readsPerMinute, 60_000) : 0, limiter.hit(`read:ip:${ip}`, readsPerMinutePerAddress, 60_000)]);
+    const wait = Math.max(...waits);
+    if (wait > 0) refuse(`操作太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+  }
+
+  /** Whether an app session is still signed in (chat sign-ins made with it live as long). */
+  sessionLive(userId: number, sessionId: number): Promise<boolean> {
+    return this.store.sessionExists(userId, sessionId);
+  }
+
+  /**
+   * WeChat's phone grant: the login code is exchanged once for the session key, which decrypts the
+   * granted number; that number then signs in like a checked SMS code.
+   */
+  async loginByWxmp(input: Omit<LoginInput, 'code' | 'phone'> & { code: string; encrypted_data: string; iv: string }): Promise<LoginRecord> {
+    const { wxAppId, wxAppSecret } = this.infra.config;
+    const session = await this.wechat.code2Session(wxAppId, wxAppSecret, input.code);
+    if (!session) refuse(WX_CODE_FAILED);
+    const mobile = decryptPhone(session.session_key, input.encrypted_data, input.iv, wxAppId, this.now());
+    if (!mobile) refuse('手机号授权无效，请重新授权');
+    const phone: Phone = { mobile_prefix: MAINLAND_PREFIX, mobile, key: MAINLAND_PREFIX + mobile };
+    return this.tx([`m:${phone.key}`], (trx) => this.signInPhone(trx, { ...input, phone }, this.now()));
+  }
+
+  /**
+   * Signs in the account of a checked number, registering one when it has none. A cancelled
+   * account within its days of grace is restored (the record says so); one due for deletion no
+   * longer holds the number.
+   */
+  private async signInPhone(trx: Tx, input: Omit<LoginInput, 'code'>, now: number): Promise<LoginRecord> {
+    const { phone } = input;
+    const users = this.members;
+    let user = await users.findByMobile(phone.mobile_prefix, phone.mobile, trx);
+    let restored = false;
+    if (user?.status === 'cancelled') {
+      restored = await this.deps.account.restore(user.user_id, trx);
+      if (!restored) user = undefined;
+    }
+    const isNew = !user;
+    if (user) await users.touch(user.user_id, now, trx);
+    else
+      user = await users.create(
+        { mobile_prefix: phone.mobile_prefix, mobile: phone.mobile, signup: { qr_id: input.qr_id, ip: input.ip } },
+        now,
+        trx,
+      );
+    const record = await this.loginRecord(user, isNew, trx);
+    return restored ? { ...record, restored: true } : record;
   }
 
   /**
@@ -198,8 +287,9 @@ export class AuthService implements Gate {
   async loginRecord(user: User, isNew: boolean, db: Db = this.infra.db): Promise<LoginRecord> {
     const access = await this.issueToken(user.user_id, 'access', db);
     const refresh = await this.issueToken(user.user_id, 'refresh', db);
-    await this.store.addSession(db, { user_id: user.user_id, access_hash: hashToken(access.token), refresh_hash: hashToken(refresh.token), created_at: Date.now() });
-    const chat = this.deps.im.userSig(user.username);
+    const session = await this.store.addSession(db, { user_id: user.user_id, access_hash: hashToken(access.token), refresh_hash: hashToken(refresh.token), created_at: Date.now() });
+    // The chat signature names the session, so signing it out ends this device's chat only.
+    const chat = this.deps.im.userSig(user.username, session);
     return {
       user_id: user.user_id,
       username: user.username,
@@ -244,22 +334,34 @@ export class AuthService implements Gate {
       const sessions = await this.store.sessionsOfAccess(trx, accessHash);
       await this.store.endTokens(trx, [accessHash, ...sessions.map((s) => s.refresh_hash)], Date.now());
       if (sessions.length) await this.store.dropSessionsOfAccess(trx, accessHash);
-      return uid;
+      return { uid, sessions: sessions.map((s) => Number(s.session_id)) };
     });
-    if (uid) this.infra.events.emit('user-signed-out', uid);
-    return uid;
+    if (!uid) return null;
+    // Only this session's chat sign-in ends; the member's other devices stay signed in.
+    for (const sid of uid.sessions) this.infra.events.emit('session-ended', uid.uid, sid);
+    return uid.uid;
   }
 
-  /** Closes the account: every token ends and the number is free to register a new account. */
-  async cancelAccount(userId: number): Promise<boolean> {
+  /**
+   * Closes the account: it is hidden and every token ends; `also` writes the caller's record of it
+   * in the same transaction. A sign-in with its number may restore it (see signInPhone).
+   */
+  async cancelAccount(userId: number, also?: (trx: Tx) => Promise<void>): Promise<boolean> {
     const done = await this.infra.database.tx(async (trx) => {
       const now = Date.now();
       if (!(await this.members.cancel(userId, now, trx))) return false;
+      await also?.(trx);
       await this.store.endUserTokens(trx, userId, now);
       await this.store.dropUserSessions(trx, userId);
       return true;
     });
     if (done) this.infra.events.emit('user-cancelled', userId);
     return done;
+  }
+
+  /** Deletes the member's sessions and tokens, and the code state of their number. */
+  async purgeMember(userId: number): Promise<void> {
+    const user = await this.members.getById(userId);
+    await this.infra.database.tx((trx) => this.store.purge(trx, userId, user?.mobile ? `${user.mobile_prefix}${user.mobile}` : null));
   }
 }

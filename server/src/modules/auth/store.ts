@@ -9,7 +9,7 @@ type TokenRow = { user_id: number; expires_at: number; revoked_at: number | null
 /** Counted events older than the longest window are of no use. */
 const KEEP_EVENTS_MS = 24 * 3600 * 1000;
 
-/** The only code that reads or writes auth_tokens, auth_sessions, mobile_auth and auth_events. */
+/** The only code that reads or writes auth_tokens, auth_sessions, mobile_auth, auth_events and auth_devices. */
 export class AuthStore {
   readonly #token;
 
@@ -55,8 +55,33 @@ export class AuthStore {
 
   // Sessions: an access token and the refresh token issued beside it.
 
-  async addSession(db: Db, row: { user_id: number; access_hash: string; refresh_hash: string; created_at: number }): Promise<void> {
-    await db.insertInto('auth_sessions').values(row).execute();
+  /** The new session's id. */
+  async addSession(db: Db, row: { user_id: number; access_hash: string; refresh_hash: string; created_at: number }): Promise<number> {
+    const r = await db.insertInto('auth_sessions').values(row).returning('session_id').executeTakeFirstOrThrow();
+    return Number(r.session_id);
+  }
+
+  async sessionExists(userId: number, sessionId: number): Promise<boolean> {
+    return !!(await this.db.selectFrom('auth_sessions').select('session_id').where('session_id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst());
+  }
+
+  // Devices that signed in to a number before.
+
+  async deviceSeen(trx: Tx, phone: string, deviceHash: string): Promise<number | null> {
+    const row = await trx.selectFrom('auth_devices').select('last_used_at').where('phone', '=', phone).where('device_hash', '=', deviceHash).executeTakeFirst();
+    return row ? Number(row.last_used_at) : null;
+  }
+
+  async addDevice(trx: Tx, phone: string, deviceHash: string, now: number): Promise<void> {
+    await trx.insertInto('auth_devices').values({ phone, device_hash: deviceHash, created_at: now, last_used_at: now }).execute();
+  }
+
+  async dropDevice(trx: Tx, phone: string, deviceHash: string): Promise<void> {
+    await trx.deleteFrom('auth_devices').where('phone', '=', phone).where('device_hash', '=', deviceHash).execute();
+  }
+
+  async pruneDevices(trx: Tx, before: number): Promise<void> {
+    await trx.deleteFrom('auth_devices').where('last_used_at', '<', before).execute();
   }
 
   sessionOfRefresh(trx: Tx, refreshHash: string) {
@@ -126,5 +151,12 @@ export class AuthStore {
 
   async pruneEvents(trx: Tx, now: number): Promise<void> {
     await trx.deleteFrom('auth_events').where('at', '<', now - KEEP_EVENTS_MS).execute();
+  }
+
+  /** Everything of a deleted member: tokens, sessions, and the code state of their number. */
+  async purge(trx: Tx, userId: number, phone: string | null): Promise<void> {
+    await trx.deleteFrom('auth_sessions').where('user_id', '=', userId).execute();
+    await trx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+    if (phone) await trx.deleteFrom('mobile_auth').where('phone', '=', phone).execute();
   }
 }

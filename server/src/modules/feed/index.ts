@@ -21,7 +21,7 @@ export function feedModule(infra: Infra, deps: { feed: FeedService; members: Mem
       infra.events.on('user-cancelled', () => feed.rebuildSoon());
     },
     routes(app, gate) {
-      feedRoutes(app, gate, feed, likes);
+      feedRoutes(app, gate, feed, likes, infra.config.visitorPages);
       app.addHook('onReady', () => feed.ready());
       app.addHook('onClose', () => feed.stop());
     },

@@ -1,17 +1,20 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
+import { needSignIn } from '../../http/envelope.ts';
 import type { LikesService } from '../likes/index.ts';
 import { filterOf } from './filters.ts';
 import type { FeedService } from './service.ts';
 
-export function feedRoutes(app: FastifyInstance, gate: Gate, feed: FeedService, likes: LikesService): void {
+export function feedRoutes(app: FastifyInstance, gate: Gate, feed: FeedService, likes: LikesService, visitorPages: number): void {
   const r = api(app, gate);
   for (const [path, list] of [
     ['index/recommended-user-list', feed.recommended.bind(feed)],
     ['index/choiceness-list', feed.featured.bind(feed)],
   ] as const) {
     r.get(path, 'optional', async ({ fields, uid }) => {
-      const { offset, limit } = fields.paging({ limit: 10, maxLimit: 50 });
+      const { page, offset, limit } = fields.paging({ limit: 10, maxLimit: 50 });
+      // Visitors see the first pages only; walking the whole list takes a sign-in.
+      if (page > visitorPages && !uid) needSignIn();
       return likes.cards(await list({ viewer: uid, offset, limit, filter: filterOf(fields) }), uid);
     });
   }

@@ -8,6 +8,8 @@ import type { LikesStore } from './store.ts';
 
 export const ALREADY_LIKED = '已经喜欢过TA了';
 export const MUTUAL_CAP = 20;
+export const MSG_PAIR = '又有两位会员互相喜欢';
+export const MSG_OWN_PAIR = '你们互相喜欢';
 
 export class LikesService {
   constructor(
@@ -63,6 +65,11 @@ export class LikesService {
     return this.cards(await this.store.page(userId, direction, page.limit, page.offset), userId);
   }
 
+  /** How many active members like the user without the user liking them back. */
+  waitingCount(userId: number): Promise<number> {
+    return this.store.waiting(userId);
+  }
+
   /** Pairs of active members who like each other, newest first; the viewer's own pairs lead. */
   async mutualPairs(viewer: number, cap = MUTUAL_CAP): Promise<MutualPair[]> {
     const own = viewer ? await this.store.pairs(cap, viewer) : [];
@@ -79,8 +86,14 @@ export class LikesService {
       // The viewer's own avatar comes first in their pairs.
       const flip = viewer !== 0 && p.user_b === viewer;
       const [x, y] = (flip ? [p.user_b, p.user_a] : [p.user_a, p.user_b]).map((id) => briefs.get(id)!);
-      return { avatar_url: x!.avatar, avatar_url2: y!.avatar, msg: `${x!.nickname} 和 ${y!.nickname} 互相喜欢` };
+      // Other members' pairs carry no names: who likes whom is theirs to tell.
+      const mine = viewer !== 0 && (p.user_a === viewer || p.user_b === viewer);
+      return { avatar_url: x!.avatar, avatar_url2: y!.avatar, msg: mine ? MSG_OWN_PAIR : MSG_PAIR };
     });
+  }
+
+  async purgeMember(userId: number): Promise<void> {
+    await this.database.tx((trx) => this.store.purge(trx, userId));
   }
 
   async banners(): Promise<Banner[]> {

@@ -51,6 +51,18 @@ export class LikesStore {
     return (await this.#page[direction].all({ userId, limit, offset })).map((r) => Number(r.member_id));
   }
 
+  /** How many active members like the user without the user liking them back. */
+  async waiting(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('likes as l')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('l.like_user_id', '=', userId)
+      .where((eb) => this.members.whereActive(eb, 'l.user_id'))
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('likes as back').select('back.user_id').where('back.user_id', '=', userId).whereRef('back.like_user_id', '=', 'l.user_id'))))
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   /** Adds the like; false when it was there already. */
   async addLike(trx: Tx, userId: number, likeUserId: number, now: number): Promise<boolean> {
     const added = await trx
@@ -101,5 +113,11 @@ export class LikesStore {
     for (let i = 0; i < likes.length; i += 200) await trx.insertInto('likes').values(likes.slice(i, i + 200)).execute();
     for (let i = 0; i < pairs.length; i += 200) await trx.insertInto('like_pairs').values(pairs.slice(i, i + 200)).execute();
     await trx.insertInto('banners').values(banners).execute();
+  }
+
+  /** Every like by or of the member, and every pair they were in. */
+  async purge(trx: Tx, userId: number): Promise<void> {
+    await trx.deleteFrom('like_pairs').where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)])).execute();
+    await trx.deleteFrom('likes').where((eb) => eb.or([eb('user_id', '=', userId), eb('like_user_id', '=', userId)])).execute();
   }
 }

@@ -18,7 +18,7 @@ export const dayText = ({ y, m, d }: Day): string => `${pad(y, 4)}-${pad(m)}-${p
 const BIRTHDAY = /^(\d{4})-(\d{2})-(\d{2})$/;
 
 /** A real calendar day written yyyy-mm-dd, or null. */
-function parseDay(text: string): Day | null {
+export function parseDay(text: string): Day | null {
   const m = BIRTHDAY.exec(text);
   if (!m) return null;
   const day = { y: Number(m[1]), m: Number(m[2]), d: Number(m[3]) };

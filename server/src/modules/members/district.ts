@@ -16,8 +16,9 @@ const areas = areaList.county_list;
 
 const nameIn = (list: Record<string, string>, code: number): string => (Number.isInteger(code) && code > 0 ? (list[String(code)] ?? '') : '');
 
-const provinceName = (code: number): string => (code % 10000 === 0 ? nameIn(provinces, code) : '');
-const cityName = (code: number): string => (code % 100 === 0 && code % 10000 !== 0 ? nameIn(cities, code) : '');
+export const provinceName = (code: number): string => (code % 10000 === 0 ? nameIn(provinces, code) : '');
+export const cityName = (code: number): string => (code % 100 === 0 && code % 10000 !== 0 ? nameIn(cities, code) : '');
+export const areaName = (code: number): string => (code % 100 !== 0 ? nameIn(areas, code) : '');
 
 /** The province and city of two codes, or null when either is unknown or the city lies elsewhere. */
 export function placeOf(provinceCode: number, cityCode: number): Place | null {

@@ -4,14 +4,17 @@ import { membersRoutes, type ViewerLikes } from './routes.ts';
 import { MembersService } from './service.ts';
 import { MembersStore } from './store.ts';
 
-export { MembersService, type ListCard, type MemberBrief, type NewUser, type RankRow, type RecordPart, type User } from './service.ts';
+export { DELETED_NICKNAME, MembersService, type ProfileUpdate, type ListCard, type MemberBrief, type NewUser, type RankRow, type RecordPart, type User } from './service.ts';
 export type { NewUserRow } from './schema.ts';
 export { ageOf, birthdayBounds, dayText, todayCN } from './dates.ts';
 export { areasOf, placeByCityName, placeOf, type Place } from './district.ts';
-export { avatarUrl, photoUrl } from './pictures.ts';
+export { avatarUrl, photoUrl, MAX_PHOTOS } from './pictures.ts';
+export { checkNickname, NICKNAME_MAX } from './nickname.ts';
+export { ageOn, parseDay } from './dates.ts';
+export type { OptionKind } from './options.ts';
 export { NO_SUCH_MEMBER } from './routes.ts';
 
-export const createMembers = (infra: Infra): MembersService => new MembersService(new MembersStore(infra.db, infra.reads));
+export const createMembers = (infra: Infra): MembersService => new MembersService(new MembersStore(infra.db, infra.reads), infra.config.dataDir);
 
 /** Accounts and profiles: the member page, the own record, the generated member pictures. */
 export function membersModule(infra: Infra, deps: { members: MembersService; likes: ViewerLikes }): Module {

@@ -1,6 +1,6 @@
 import type { MembersStore } from './store.ts';
 
-type OptionKind = 'education' | 'income' | 'star' | 'profession' | 'marital_status' | 'marital_target';
+export type OptionKind = 'education' | 'income' | 'star' | 'profession' | 'marital_status' | 'marital_target';
 
 interface ProfileOption {
   id: number;

@@ -9,6 +9,9 @@ import sharp from 'sharp';
 // Generated member pictures: avatars for members who have not uploaded one, and the demo members'
 // photos. They are drawn from the member's id on first request and kept in the data dir.
 
+/** The most photos a member keeps. */
+export const MAX_PHOTOS = 9;
+
 export const avatarUrl = (userId: number): string => `/image/avatars/m${userId}.png`;
 export const photoUrl = (userId: number, n: number): string => `/image/photos/m${userId}-${n}.png`;
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
-import { placeOf } from './district.ts';
+import { placeOfAddress } from './iplocation.ts';
 import type { MembersService } from './service.ts';
 
 export const NO_SUCH_MEMBER = '该用户不存在';
@@ -14,8 +14,8 @@ export interface ViewerLikes {
 export function membersRoutes(app: FastifyInstance, gate: Gate, members: MembersService, likes: ViewerLikes): void {
   const r = api(app, gate);
 
-  // Open to visitors like the lists that lead here; the app itself opens it signed in.
-  r.get('user/indexs', 'optional', async ({ fields, uid }) => {
+  // A profile in full is for members: visitors see the lists' first page only.
+  r.get('user/indexs', 'required', async ({ fields, uid }) => {
     const id = fields.int('user_id', { label: '用户', min: 1 });
     const profile = await members.profile(id);
     if (!profile) refuse(NO_SUCH_MEMBER);
@@ -28,15 +28,13 @@ export function membersRoutes(app: FastifyInstance, gate: Gate, members: Members
     return record;
   });
 
-  r.get('user/modify-info', 'required', async ({ fields, uid }) => {
-    const chat = fields.has('is_im');
-    const ip = fields.has('ip_province') || fields.has('ip_city');
-    if (!chat && !ip) refuse('没有要修改的内容');
-    if (chat && fields.int('is_im', { label: '聊天登录状态' }) !== 1) refuse('聊天登录状态不正确');
-    // Check everything before writing anything.
-    const place = ip ? placeOf(fields.int('ip_province', { label: 'IP归属地省份' }), fields.int('ip_city', { label: 'IP归属地城市' })) : null;
-    if (ip && !place) refuse('IP归属地不正确');
-    if (chat) await members.chatSignedIn(uid);
+  // The IP location is the server's to find: place fields sent by a client are not taken.
+  r.get('user/modify-info', 'required', async ({ fields, uid, ip }) => {
+    if (!fields.has('is_im')) refuse('没有要修改的内容');
+    if (fields.int('is_im', { label: '聊天登录状态' }) !== 1) refuse('聊天登录状态不正确');
+    await members.chatSignedIn(uid);
+    // The app reports every chat sign-in: the moment to place the member by the address they come from.
+    const place = placeOfAddress(ip);
     if (place) await members.setIpLocation(uid, place);
     return null;
   });

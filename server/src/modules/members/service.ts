@@ -1,10 +1,12 @@
 import { randomInt } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { ExpressionBuilder, Expression, SqlBool } from 'kysely';
-import type { LifeImage, MemberCard, MemberProfile, OwnProfile } from '@velmora/contracts';
+import { DELETED_MEMBER_NAME, type LifeImage, type MemberCard, type MemberProfile, type OwnProfile } from '@velmora/contracts';
 import type { Db } from '../../db/index.ts';
 import { ageOn, todayCN, type Day } from './dates.ts';
 import { ProfileOptions } from './options.ts';
-import { avatarUrl } from './pictures.ts';
+import { avatarUrl, MAX_PHOTOS } from './pictures.ts';
 import type { NewUserRow, User } from './schema.ts';
 import { MembersStore, type ListRow, type RankRow } from './store.ts';
 
@@ -19,6 +21,17 @@ type PageCard = Omit<MemberProfile, 'introduction_text' | 'life_images' | 'is_li
 
 /** Adds fields to the own profile record (tags, VIP state, …); registered by the module that owns them. */
 export type RecordPart = (userId: number) => Promise<Partial<OwnProfile>>;
+
+/** Profile columns the own editors may write (never VIP, beans or the account itself). */
+export type ProfileUpdate = Partial<
+  Pick<
+    NewUserRow,
+    | 'nickname' | 'gender' | 'birthday' | 'avatar_url' | 'avatar_auth' | 'is_baidu_auth' | 'height' | 'star_id' | 'education_id' | 'school_text'
+    | 'profession_text' | 'job_text' | 'income_id' | 'income_min' | 'income_max' | 'have_house' | 'have_car' | 'marital_status_id'
+    | 'marital_target_id' | 'introduction_text'
+    | `${'job' | 'home' | 'house'}_${'province' | 'city' | 'area'}` | `${'job' | 'home' | 'house'}_${'province' | 'city' | 'area'}_code`
+  >
+>;
 
 export interface NewUser {
   /** Absent for accounts made without a number (demo members). */
@@ -45,7 +58,22 @@ export interface MemberBrief {
 const USERNAME_MIN = 10_000_000;
 const USERNAME_MAX = 100_000_000;
 
-const defaultNickname = (digits: string) => `用户${digits.slice(-4)}`;
+/** What others see in place of a deleted member's name. */
+export const DELETED_NICKNAME = DELETED_MEMBER_NAME;
+
+const CLEARED_TEXT = ['school_text', 'profession_text', 'job_text', 'introduction_text', 'job_province', 'job_city', 'job_area', 'home_province', 'home_city', 'home_area', 'house_province', 'house_city', 'house_area', 'ip_province_text', 'ip_city_text'] as const;
+const CLEARED_NUM = ['height', 'star_id', 'education_id', 'profession_id', 'income_id', 'income_min', 'income_max', 'have_house', 'have_car', 'marital_status_id', 'marital_target_id', 'is_baidu_auth', 'avatar_auth', 'recommend_option', 'im_signed_in_at', 'job_province_code', 'job_city_code', 'job_area_code', 'home_province_code', 'home_city_code', 'home_area_code', 'house_province_code', 'house_city_code', 'house_area_code', 'ip_province_code', 'ip_city_code'] as const;
+/** Every profile column back at its unset value. */
+const CLEARED_PROFILE = {
+  birthday: null,
+  ...Object.fromEntries(CLEARED_TEXT.map((c) => [c, ''])),
+  ...Object.fromEntries(CLEARED_NUM.map((c) => [c, 0])),
+} as Partial<NewUserRow>;
+
+const NICK_LETTERS = 'abcdefghjkmnpqrstuvwxyz23456789';
+
+/** A drawn name: nothing in it says anything about the member's number or id. */
+const defaultNickname = (): string => `用户${Array.from({ length: 6 }, () => NICK_LETTERS[randomInt(NICK_LETTERS.length)]).join('')}`;
 
 const GENDER_CN: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 
@@ -64,7 +92,11 @@ export class MembersService {
   /** Told when a profile changed in a way the member lists care about. */
   readonly changeListeners: Array<(userId: number) => void> = [];
 
-  constructor(private readonly store: MembersStore) {}
+  constructor(
+    private readonly store: MembersStore,
+    /** Where the pictures drawn for members are kept (deleted with the member). */
+    private readonly dataDir = '',
+  ) {}
 
   /** Reads the option tables; call once before serving. */
   async load(): Promise<void> {
@@ -90,7 +122,7 @@ export class MembersService {
         username,
         mobile_prefix: input.mobile_prefix ?? '+86',
         mobile: input.mobile ?? null,
-        nickname: input.nickname ?? defaultNickname(input.mobile ?? username),
+        nickname: input.nickname ?? defaultNickname(),
         avatar_url: input.avatar_url ?? '',
         gender: input.gender ?? 0,
         status: 'active',
@@ -105,7 +137,10 @@ export class MembersService {
     return user;
   }
 
-  /** The active account of a number; a cancelled one no longer owns it. */
+  /**
+   * The account of a number: active, or cancelled and within its days of grace (a sign-in may
+   * restore it). A deleted account no longer holds its number.
+   */
   findByMobile(mobile_prefix: string, mobile: string, db?: Db): Promise<User | undefined> {
     return this.store.findByMobile(mobile_prefix, mobile, db);
   }
@@ -267,6 +302,29 @@ export class MembersService {
     return record;
   }
 
+  /** Moves an account from one state to another ('active', 'cancelled', 'deleted'); false when it was not in `from`. */
+  setStatus(userId: number, from: string, to: string, db?: Db): Promise<boolean> {
+    return this.store.setStatus(userId, from, to, Date.now(), db);
+  }
+
+
+
+  async setRecommendOption(userId: number, on: boolean): Promise<void> {
+    await this.store.update(userId, { recommend_option: on ? 1 : 0, updated_at: Date.now() });
+    this.changed(userId);
+  }
+
+  /** Deletes a member's profile, photos and the pictures drawn for them; the account row is emptied. */
+  async purgeMember(userId: number): Promise<void> {
+    await this.store.purge(userId, { ...CLEARED_PROFILE, status: 'deleted', mobile: null, nickname: DELETED_NICKNAME, avatar_url: '', gender: 0, updated_at: Date.now() });
+    if (this.dataDir) {
+      const dir = join(this.dataDir, 'generated');
+      const drawn = [`avatars/m${userId}`, ...Array.from({ length: MAX_PHOTOS }, (_, i) => `photos/m${userId}-${i + 1}`)];
+      for (const base of drawn) for (const ext of ['png', 'webp']) await unlink(join(dir, `${base}.${ext}`)).catch(() => {});
+    }
+    this.changed(userId);
+  }
+
   /** The chat sign-in succeeded: that is also the member's latest activity. */
   async chatSignedIn(userId: number, now = Date.now()): Promise<void> {
     await this.store.update(userId, { im_signed_in_at: now, last_active_at: now });
@@ -275,6 +333,39 @@ export class MembersService {
   async setIpLocation(userId: number, place: { province: string; province_code: number; city: string; city_code: number }): Promise<void> {
     await this.store.update(userId, { ip_province_text: place.province, ip_province_code: place.province_code, ip_city_text: place.city, ip_city_code: place.city_code, updated_at: Date.now() });
     this.changed(userId);
+  }
+
+  /** Writes profile columns of an active member; the member lists hear of it. */
+  async updateProfile(userId: number, set: ProfileUpdate): Promise<void> {
+    if (Object.keys(set).length === 0) return;
+    await this.store.updateActive(userId, { ...set, updated_at: Date.now() });
+    this.changed(userId);
+  }
+
+  /**
+   * Adds (replace 0) and replaces photos at once. Replaced ids must be the member's own photos,
+   * and the member never ends with more than MAX_PHOTOS. Answers null, or the refusal when nothing changed.
+   */
+  async changePhotos(userId: number, entries: Array<{ replace: number; url: string }>): Promise<string | null> {
+    const replaced = entries.filter((e) => e.replace !== 0).map((e) => e.replace);
+    if (new Set(replaced).size !== replaced.length) return '同一张照片只能替换一次';
+    const refusal = await this.store.changePhotos(
+      userId,
+      entries,
+      (have) => {
+        const own = new Set(have.map((h) => h.id));
+        if (replaced.some((id) => !own.has(id))) return '要替换的照片不存在';
+        if (have.length + entries.length - replaced.length > MAX_PHOTOS) return `最多只能上传${MAX_PHOTOS}张照片`;
+        return null;
+      },
+      Date.now(),
+    );
+    if (!refusal) this.changed(userId);
+    return refusal;
+  }
+
+  mostChosenSchools(limit: number): Promise<string[]> {
+    return this.store.mostChosenSchools(limit);
   }
 
   /** Call after writing a member's profile: the member lists refresh their order and filters. */

@@ -105,7 +105,7 @@ export class MembersStore {
       .selectAll()
       .where('mobile_prefix', '=', mobile_prefix)
       .where('mobile', '=', mobile)
-      .where('status', '=', 'active')
+      .where('status', 'in', ['active', 'cancelled'])
       .orderBy('user_id', 'desc')
       .executeTakeFirst();
   }
@@ -140,10 +140,31 @@ export class MembersStore {
     await db.updateTable('users').set(change).where('user_id', '=', userId).execute();
   }
 
+  async updateActive(userId: number, change: Partial<NewUserRow>): Promise<void> {
+    await this.db.updateTable('users').set(change).where('user_id', '=', userId).where('status', '=', 'active').execute();
+  }
+
   /** Marks an active account cancelled; false when it was not active. */
   async cancel(userId: number, now: number, db: Db = this.db): Promise<boolean> {
     const res = await db.updateTable('users').set({ status: 'cancelled', updated_at: now }).where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
     return Number(res.numUpdatedRows) > 0;
+  }
+
+  async setStatus(userId: number, from: string, to: string, now: number, db: Db = this.db): Promise<boolean> {
+    const res = await db.updateTable('users').set({ status: to, updated_at: now }).where('user_id', '=', userId).where('status', '=', from).executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  /**
+   * A deleted member: photos and registration source gone, the row emptied of the person. The row
+   * stays so that its id and chat name are never reused and accounting rows can point at it.
+   */
+  async purge(userId: number, emptied: Partial<NewUserRow>): Promise<void> {
+    await this.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('member_photos').where('user_id', '=', userId).execute();
+      await trx.deleteFrom('user_signups').where('user_id', '=', userId).execute();
+      await trx.updateTable('users').set(emptied).where('user_id', '=', userId).execute();
+    });
   }
 
   photos(userId: number) {
@@ -152,6 +173,47 @@ export class MembersStore {
 
   async insertPhotos(rows: Array<{ user_id: number; image_url: string; sort: number; created_at: number }>, db: Db = this.db): Promise<void> {
     if (rows.length) await db.insertInto('member_photos').values(rows).execute();
+  }
+
+  /**
+   * Adds and replaces a member's photos in one transaction, after `check` saw the photos held
+   * (ids and sorts); nothing is written when it refuses.
+   */
+  async changePhotos(
+    userId: number,
+    entries: Array<{ replace: number; url: string }>,
+    check: (have: Array<{ id: number; sort: number }>) => string | null,
+    now: number,
+  ): Promise<string | null> {
+    return this.db.transaction().execute(async (trx) => {
+      // Writing the member's row first makes two changes of the same member wait for each other on PostgreSQL.
+      await trx.updateTable('users').set({ updated_at: now }).where('user_id', '=', userId).execute();
+      const rows = await trx.selectFrom('member_photos').select(['photo_id', 'sort']).where('user_id', '=', userId).execute();
+      const have = rows.map((r) => ({ id: Number(r.photo_id), sort: Number(r.sort) }));
+      const refusal = check(have);
+      if (refusal) return refusal;
+      let sort = have.reduce((m, r) => Math.max(m, r.sort), 0);
+      for (const e of entries) {
+        if (e.replace) await trx.updateTable('member_photos').set({ image_url: e.url, created_at: now }).where('photo_id', '=', e.replace).where('user_id', '=', userId).execute();
+        else await trx.insertInto('member_photos').values({ user_id: userId, image_url: e.url, sort: ++sort, created_at: now }).execute();
+      }
+      return null;
+    });
+  }
+
+  /** School names active members chose most. */
+  async mostChosenSchools(limit: number): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('users')
+      .select(['school_text', (eb) => eb.fn.countAll().as('n')])
+      .where('school_text', '!=', '')
+      .where('status', '=', 'active')
+      .groupBy('school_text')
+      .orderBy('n', 'desc')
+      .orderBy('school_text')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => r.school_text);
   }
 
   options() {

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import { CODE_OK, type Envelope, type UploadedImage } from '@velmora/contracts';
+import type { Infra } from '../../context.ts';
 import { tokenOf, type Gate } from '../../http/api.ts';
 import { ApiError, needSignIn, refuse } from '../../http/envelope.ts';
 import { MAX_UPLOAD_BYTES, type UploadService } from './service.ts';
@@ -29,7 +30,7 @@ async function readOneFile(req: FastifyRequest): Promise<Buffer> {
   return file;
 }
 
-export async function uploadRoutes(app: FastifyInstance, gate: Gate, uploads: UploadService, log: FastifyBaseLogger): Promise<void> {
+export async function uploadRoutes(app: FastifyInstance, gate: Gate, uploads: UploadService, log: FastifyBaseLogger, limits: Pick<Infra, 'config' | 'limiter'>): Promise<void> {
   await app.register(async (scope) => {
     // Limits hold while streaming, so an oversized body is cut off instead of buffered.
     await scope.register(multipart, { limits: { fileSize: MAX_UPLOAD_BYTES, files: 2, fields: 20, fieldSize: 1024, parts: 30 } });
@@ -40,7 +41,12 @@ export async function uploadRoutes(app: FastifyInstance, gate: Gate, uploads: Up
       const token = tokenOf(req, {});
       const uid = token ? await gate.userOf(token) : null;
       if (!uid) needSignIn();
-      const { url } = await uploads.storeImage(await readOneFile(req));
+      // Per member, before the body is read: a rate and a daily quota.
+      const { uploadsPer10Minutes, uploadsPerDay } = limits.config;
+      const [soon, today] = await Promise.all([limits.limiter.hit(`upload:10m:${uid}`, uploadsPer10Minutes, 10 * 60_000), limits.limiter.hit(`upload:day:${uid}`, uploadsPerDay, 86_400_000)]);
+      if (today > 0) refuse('今日上传图片数量已达上限，请明天再试');
+      if (soon > 0) refuse(`上传太频繁，请${Math.ceil(soon / 60_000)}分钟后再试`);
+      const { url } = await uploads.storeFor(uid, await readOneFile(req));
       log.info({ uid, url }, 'picture uploaded');
       return { code: CODE_OK, msg: 'ok', data: { url } };
     });

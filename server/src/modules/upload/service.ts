@@ -1,12 +1,51 @@
 import { randomBytes } from 'node:crypto';
+import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { writeAtomic } from '../../assets/build.ts';
 import { refuse } from '../../http/envelope.ts';
-import { uploadUrl } from './files.ts';
+import { UPLOAD_NAME, uploadUrl } from './files.ts';
+import { existsSync } from 'node:fs';
+import type { UploadStore } from './store.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
-const MAX_UPLOAD_PIXELS = 40_000_000;
+/** 25 million pixels (a 6000×4000 photo and then some): a decode then needs about 100 MB at most. */
+const MAX_UPLOAD_PIXELS = 25_000_000;
+/** Decodes at once; the rest wait in a short queue, and past it an upload is refused at once. */
+export const DECODES_AT_ONCE = 2;
+export const DECODE_QUEUE = 16;
+
+// Decoded pixels are not kept between uploads, and one decode uses one thread.
+sharp.cache(false);
+sharp.concurrency(1);
+
+/** Bounds how many pictures are decoded at once, so memory stays bounded whatever arrives. */
+export class DecodeGate {
+  active = 0;
+  peak = 0;
+  private readonly waiting: Array<() => void> = [];
+  constructor(
+    readonly atOnce = DECODES_AT_ONCE,
+    readonly queue = DECODE_QUEUE,
+  ) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.active >= this.atOnce) {
+      if (this.waiting.length >= this.queue) refuse('服务器繁忙，请稍后再上传');
+      await new Promise<void>((go) => this.waiting.push(go));
+    }
+    this.active += 1;
+    this.peak = Math.max(this.peak, this.active);
+    try {
+      return await work();
+    } finally {
+      this.active -= 1;
+      this.waiting.shift()?.();
+    }
+  }
+}
+
+export const decodeGate = new DecodeGate();
 
 // Formats a phone hands out; SVG and PDF are documents, not photos, and are refused.
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'heif', 'avif']);
@@ -42,36 +81,91 @@ async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
   if (!meta) refuse(looksLikePicture(input) ? DAMAGED : NOT_A_PICTURE);
   if (!meta.format || !ACCEPTED.has(meta.format)) refuse(NOT_A_PICTURE);
   if (!meta.width || !meta.height) refuse(DAMAGED);
-  if (meta.width * meta.height > MAX_UPLOAD_PIXELS) refuse('图片像素过多，最多4000万像素');
+  if (meta.width * meta.height > MAX_UPLOAD_PIXELS) refuse('图片像素过多，最多2500万像素');
 
   const opts = { limitInputPixels: MAX_UPLOAD_PIXELS, failOn: 'error' as const };
-  const pipeline = sharp(input, opts).autoOrient();
-  let data: Buffer;
-  let ext: 'png' | 'jpg';
-  try {
-    // Transparency needs PNG; everything else is a photo and goes out as JPEG.
-    if (meta.hasAlpha) {
-      data = await pipeline.png({ compressionLevel: 9 }).toBuffer();
-      ext = 'png';
-    } else {
-      data = await pipeline.jpeg({ quality: 85, mozjpeg: true }).toBuffer();
-      ext = 'jpg';
+  // Transparency needs PNG; everything else is a photo and goes out as JPEG.
+  const ext: 'png' | 'jpg' = meta.hasAlpha ? 'png' : 'jpg';
+  const data = await decodeGate.run(async () => {
+    const pipeline = sharp(input, opts).autoOrient();
+    try {
+      return await (ext === 'png' ? pipeline.png({ compressionLevel: 9 }) : pipeline.jpeg({ quality: 85, mozjpeg: true })).toBuffer();
+    } catch {
+      return null;
     }
-  } catch {
-    refuse(DAMAGED);
-  }
+  });
+  if (!data) refuse(DAMAGED);
 
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
   await writeAtomic(join(dir, name), data);
   return { name, url: uploadUrl(name) };
 }
 
-/** Member pictures uploaded to this service. */
-export class UploadService {
-  constructor(private readonly dir: string) {}
+const UPLOAD_PATH = /^\/image\/uploads\/([^/]+)$/;
 
-  /** Stores picture bytes as an upload (checked, re-encoded, metadata dropped); gives its URL. */
-  storeImage(data: Buffer): Promise<StoredImage> {
-    return storeImage(this.dir, data);
+/** The file name of a root-relative upload URL of this service, or null for anything else. */
+export function uploadNameOf(url: unknown): string | null {
+  const m = typeof url === 'string' ? UPLOAD_PATH.exec(url) : null;
+  return m && UPLOAD_NAME.test(m[1]!) ? m[1]! : null;
+}
+
+/**
+ * Member pictures uploaded to this service: storing one for its member, and telling whether URLs
+ * that came in are that member's own uploads (root-relative, as the upload answered them).
+ */
+export class UploadService {
+  /** The clock of the upload records. */
+  now: () => number = Date.now;
+
+  constructor(
+    private readonly dir: string,
+    private readonly store: UploadStore,
+  ) {}
+
+  /** Stores picture bytes as an upload of `userId` (checked, re-encoded, metadata dropped); gives its URL. */
+  async storeFor(userId: number, data: Buffer): Promise<StoredImage> {
+    const stored = await storeImage(this.dir, data);
+    await this.store.record(stored.name, userId, this.now());
+    return stored;
+  }
+
+  /** The upload's file name when `url` is an upload of `userId`, else null. */
+  async ownUpload(userId: number, url: unknown): Promise<string | null> {
+    const name = uploadNameOf(url);
+    if (!name) return null;
+    return (await this.store.ownerOf(name)) === userId ? name : null;
+  }
+
+  /**
+   * The URLs when every one is a picture this member uploaded, else null. Only root-relative paths
+   * count; a full address could point anywhere.
+   */
+  async ownUploads(userId: number, urls: string[]): Promise<string[] | null> {
+    const names = urls.map(uploadNameOf);
+    if (names.some((n) => n === null)) return null;
+    const owned = await this.store.ownedAmong(userId, names as string[]);
+    return names.every((n) => owned.has(n!)) ? urls : null;
+  }
+
+  /** The stored file of an upload name (names match the server's own pattern, never a path from outside). */
+  fileOf(name: string): string {
+    if (!UPLOAD_NAME.test(name)) throw new Error('not an upload name');
+    return join(this.dir, name);
+  }
+
+  /** Whether a picture URL that came in is one of this service's uploads (root-relative, issued here, still stored). */
+  isOwnUpload(url: unknown): boolean {
+    const name = uploadNameOf(url);
+    return !!name && existsSync(join(this.dir, name));
+  }
+
+  /** Deletes every picture the member uploaded: files first, then the records. */
+  async purgeMember(userId: number): Promise<void> {
+    for (const name of await this.store.namesOf(userId)) {
+      await unlink(this.fileOf(name)).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+    }
+    await this.store.forget(userId);
   }
 }

@@ -3,21 +3,24 @@ import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply } from 'fastify';
 import { CODE_NOT_FOUND } from '@velmora/contracts';
+import { contentSecurityPolicy, inlineScriptHashes } from '../../http/headers.ts';
 
 // Paths the app never owns: everything else that is a GET for a page gets the app's HTML.
-const RESERVED = /^\/(api|image|file|im|sandbox|healthz|assets)(\/|$|\?)/;
+const RESERVED = /^\/(api|image|file|im|sandbox|healthz|assets|face|face-return|kefu)(\/|$|\?)/;
 
-/** The app's HTML, read again when a rebuild replaced it, so new asset names are served at once. */
+/** The app's HTML and its policy, read again when a rebuild replaced it, so new asset names are served at once. */
 function htmlSource(file: string) {
   let mtime = -1;
   let text = '';
+  let policy = '';
   return () => {
     const m = statSync(file).mtimeMs;
     if (m !== mtime) {
       text = readFileSync(file, 'utf8');
+      policy = contentSecurityPolicy(inlineScriptHashes(text));
       mtime = m;
     }
-    return text;
+    return { text, policy };
   };
 }
 
@@ -26,8 +29,11 @@ export async function webRoutes(app: FastifyInstance, dir: string, log: FastifyB
   const indexFile = join(dir, 'index.html');
   const built = existsSync(indexFile);
   if (!built) log.warn({ dir }, 'app not built: run `npm run build`; serving the API only');
-  const html = built ? htmlSource(indexFile) : () => '';
-  const sendApp = (reply: FastifyReply) => reply.header('cache-control', 'no-cache').type('text/html; charset=utf-8').send(html());
+  const html = built ? htmlSource(indexFile) : () => ({ text: '', policy: contentSecurityPolicy() });
+  const sendApp = (reply: FastifyReply) => {
+    const { text, policy } = html();
+    return reply.header('cache-control', 'no-cache').header('content-security-policy', policy).type('text/html; charset=utf-8').send(text);
+  };
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0]!;

@@ -1,0 +1,158 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { get } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ChatClient } from './chat-client.ts';
+import { freePort } from '../../e2e/ports.ts';
+import { testApp, type TestApp } from './helpers.ts';
+
+// Several server processes on one PostgreSQL database and one Redis: what one process did, the
+// others see (sign-in codes, likes, chat, presence, caps).
+
+const databaseShared = process.env.TEST_DATABASE_URL;
+const redisUrl = process.env.TEST_REDIS_URL;
+if (!databaseShared || !redisUrl) console.log('several processes: skipped, TEST_DATABASE_URL and TEST_REDIS_URL are both needed');
+
+const serverDir = fileURLToPath(new URL('..', import.meta.url));
+// Its own secret each run: the caps and presence in Redis are kept per deployment, that is per secret.
+const SECRET = `processes-${process.pid}-${Date.now()}`;
+
+interface Proc {
+  url: string;
+  child: ChildProcess;
+}
+
+let base: TestApp;
+const procs: Proc[] = [];
+
+async function start(extra: Record<string, string> = {}): Promise<Proc> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      VELMORA_DATA_DIR: base.ctx.config.dataDir,
+      DATABASE_URL: base.ctx.config.databaseUrl,
+      REDIS_URL: redisUrl,
+      VELMORA_SECRET: SECRET,
+      VELMORA_SEED: 'none',
+      LOG_LEVEL: 'error',
+      VELMORA_READS_PER_MINUTE: '40',
+      VELMORA_IM_CONNECTIONS_PER_MEMBER: '2',
+      ...extra,
+    },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  for (let i = 0; ; i++) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${err}`);
+    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break;
+    if (i > 300) throw new Error(`server not ready: ${err}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  const p = { url, child };
+  procs.push(p);
+  return p;
+}
+
+function stop(p: Proc): Promise<void> {
+  return new Promise((done) => {
+    if (p.child.exitCode !== null) return done();
+    p.child.once('exit', () => done());
+    p.child.kill('SIGTERM');
+  });
+}
+
+async function api(p: Proc, method: 'GET' | 'POST', path: string, fields: Record<string, string | number> = {}, token = '') {
+  const form = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+  const headers: Record<string, string> = token ? { authorization: `Bearer ${token}` } : {};
+  const res =
+    method === 'GET'
+      ? await fetch(`${p.url}/api/${path}?${form}`, { headers })
+      : await fetch(`${p.url}/api/${path}`, { method, headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' }, body: form });
+  return (await res.json()) as { code: number; msg: string; data: any };
+}
+
+/** Code asked on one process, read from the inbox of another, login on a third. */
+async function signIn(asked: Proc, inbox: Proc, login: Proc, mobile: string) {
+  expect((await api(asked, 'POST', 'verify-code/sms', { mobile, type: 1 })).code).toBe(0);
+  const { code } = (await (await fetch(`${inbox.url}/sandbox/sms/last?mobile=${mobile}`)).json()) as { code: string };
+  const res = await api(login, 'POST', 'auth/login-by-mobile', { mobile, code });
+  expect(res.code, res.msg).toBe(0);
+  return res.data as { user_id: number; username: string; sign: string; appid: number; access_token: string };
+}
+
+async function chat(p: Proc, who: { username: string; sign: string; appid: number }) {
+  const c = await ChatClient.connect(p.url.replace(/^http/, 'ws') + '/im');
+  await c.request('login', { appId: who.appid, userId: who.username, userSig: who.sign });
+  return c;
+}
+
+describe.skipIf(!databaseShared || !redisUrl)('several processes', () => {
+  beforeAll(async () => {
+    base = await testApp({ secret: SECRET });
+  });
+  afterAll(async () => {
+    await Promise.all(procs.map(stop));
+    await base?.close();
+  });
+
+  it('two processes behind one proxy: sign-in, likes, chat, presence and caps work across them', async () => {
+    const [one, two] = await Promise.all([start(), start()]);
+    const a = await signIn(one, two, one, '13911110001');
+    const b = await signIn(two, one, two, '13911110002');
+
+    // Likes made on one process show on the other.
+    expect((await api(one, 'POST', 'like/like-it', { like_user_id: b.user_id }, a.access_token)).code).toBe(0);
+    expect((await api(two, 'GET', 'like/fond-me-list', {}, b.access_token)).data.map((c: { user_id: number }) => c.user_id)).toEqual([a.user_id]);
+    expect((await api(two, 'POST', 'like/like-it', { like_user_id: a.user_id }, b.access_token)).code).toBe(0);
+    expect((await api(one, 'GET', 'index/mutual-liking', {}, a.access_token)).data[0].msg).toBe('你们互相喜欢');
+
+    // Chat between a member on each process, and presence seen across them.
+    const [aChat, bChat] = [await chat(one, a), await chat(two, b)];
+    const sent = await aChat.request('sendMessage', { conversationID: `C2C${b.username}`, clientMsgId: 'p-1', type: 'text', payload: { text: '跨进程你好' } });
+    expect((await bChat.nextPush((p) => p.push === 'message')).data).toMatchObject({ id: sent.id, from: a.username });
+    expect(await aChat.request('getUserStatus', { userIds: [b.username] })).toEqual([{ userId: b.username, status: 'online' }]);
+    // Two connections per member, counted over both processes.
+    const aSecond = await chat(two, a);
+    await expect(chat(one, a)).rejects.toMatchObject({ code: 2007 });
+
+    // The read cap is one count over both processes.
+    const reads = [];
+    for (let i = 0; i < 25; i++) reads.push(await api(one, 'GET', 'user/index', {}, a.access_token), await api(two, 'GET', 'user/index', {}, a.access_token));
+    expect(reads.filter((r) => r.code === 0).length).toBeLessThanOrEqual(40);
+    expect(reads.some((r) => r.code === 1 && r.msg.startsWith('操作太频繁'))).toBe(true);
+
+    // Signing out on one process ends that session's chat on the other.
+    expect((await api(two, 'POST', 'auth/logout', {}, a.access_token)).code).toBe(0);
+    expect((await aChat.whenClosed()).code).toBe(4001);
+    expect((await aSecond.whenClosed()).code).toBe(4001);
+    await Promise.all([bChat.close()]);
+  }, 60_000);
+
+  it('VELMORA_WORKERS=2 runs two processes on one port that serve sign-ins together', async () => {
+    const cluster = await start({ VELMORA_WORKERS: '2', VELMORA_READS_PER_MINUTE: '1000' });
+    // A new connection each time (the cluster hands out connections, not requests), until both workers have answered.
+    const pidOf = () =>
+      new Promise<number>((done, fail) =>
+        get(`${cluster.url}/healthz`, { agent: false }, (res) => {
+          let body = '';
+          res.on('data', (c: Buffer) => (body += c.toString()));
+          res.on('end', () => done((JSON.parse(body) as { pid: number }).pid));
+        }).on('error', fail),
+      );
+    const pids = new Set<number>();
+    for (let i = 0; i < 200 && pids.size < 2; i++) {
+      pids.add(await pidOf());
+      if (pids.size < 2) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(pids.size).toBe(2);
+    for (const mobile of ['13911110011', '13911110012', '13911110013']) await signIn(cluster, cluster, cluster, mobile);
+    await stop(cluster);
+    expect(cluster.child.exitCode).toBe(0);
+  }, 60_000);
+});
