@@ -265,6 +265,14 @@ describe('cards', () => {
     });
     expect(cards.find((c) => c.user_id === tier.c[0])).toMatchObject({ avatar_url: avatarUrl(tier.c[0]!), education_text: '', income_text: '', is_baidu_auth: 0 });
   });
+
+  it("shows a visitor a member's changed name at once, though visitors' pages are kept", async () => {
+    const [first] = await list(RECOMMENDED, { limit: 3 });
+    expect(await list(RECOMMENDED, { limit: 3 })).toEqual(await list(RECOMMENDED, { limit: 3 }));
+    await app.ctx.db.updateTable('users').set({ nickname: '新名字' }).where('user_id', '=', first!.user_id).execute();
+    app.ctx.services.members.changed(first!.user_id);
+    await expect.poll(async () => (await list(RECOMMENDED, { limit: 3 }))[0]!.nickname).toBe('新名字');
+  });
 });
 
 describe('members who leave', () => {

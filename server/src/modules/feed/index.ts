@@ -18,7 +18,10 @@ export function feedModule(infra: Infra, deps: { feed: FeedService; members: Mem
       members.changeListeners.push((userId) => {
         feed.memberChanged(userId).catch((err) => infra.log.error({ err, userId }, 'feed update failed'));
       });
-      infra.events.on('user-cancelled', () => feed.rebuildSoon());
+      infra.events.on('user-cancelled', () => {
+        feed.edited().catch((err) => infra.log.error({ err }, 'feed update failed'));
+        feed.rebuildSoon();
+      });
     },
     routes(app, gate) {
       feedRoutes(app, gate, feed, likes, infra.config.visitorPages);

@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Infra } from '../../context.ts';
-import type { MembersService } from '../members/index.ts';
+import { todayCN, type MembersService } from '../members/index.ts';
 import { buildRanking } from './rebuild.ts';
 import { cityOf } from './score.ts';
 import { FEED_TABLES, otherTable, type FeedStore, type FeedTable } from './store.ts';
@@ -17,6 +17,8 @@ interface ListQuery {
 const LIVE_TTL_MS = 1000;
 /** A rebuild holds its lease this long and renews it while it runs; a crashed process's lease runs out. */
 const LEASE_MS = 60 * 1000;
+/** Visitors' pages kept per ranking table. */
+const VISITOR_PAGES = 2_000;
 /** Within the time Fastify gives a start-up hook. */
 const FIRST_RANKING_WAIT_MS = 5000;
 
@@ -53,7 +55,7 @@ export class FeedService {
     const edited = value('feed:edited');
     const facts = this.#live && this.#live.stamp === stamp ? this.#live.facts : new TableFacts(table);
     // Another process changed filter values in the live table: the marks may be off by a place.
-    if (this.#live?.facts === facts && this.#live.edited !== edited) facts.marks.clear();
+    if (this.#live?.facts === facts && this.#live.edited !== edited) facts.forget();
     this.#live = { facts, stamp, edited, at: now };
     return facts;
   }
@@ -124,13 +126,35 @@ export class FeedService {
   /** A profile changed: the filters see it at once, the order with the next rebuild (soon). */
   async memberChanged(userId: number): Promise<void> {
     const row = await this.members.filterValues(userId);
-    if (row) {
-      const facts = await this.live();
-      await this.store.setFilterValues(facts.table, userId, { birthday: row.birthday, height: row.height });
-      facts.marks.clear();
-      await this.infra.meta.set('feed:edited', `${Date.now()}.${Math.random()}`);
-    }
+    if (row) await this.store.setFilterValues(await this.liveTable(), userId, { birthday: row.birthday, height: row.height });
+    await this.edited();
     this.rebuildSoon();
+  }
+
+  /** Listed members changed (a profile, a departure): what was kept from the live table is made again, here and, within a second, in other processes. */
+  async edited(): Promise<void> {
+    if (this.#live) this.#live.facts.forget();
+    await this.infra.meta.set('feed:edited', `${Date.now()}.${Math.random()}`);
+  }
+
+  /** A visitor's page, made once per key (and day: ages on the cards count from today) until the next change. */
+  async visitorPage<T>(key: string, make: () => Promise<T>): Promise<T> {
+    const { pages } = await this.live();
+    const k = `${todayCN().d}|${key}`;
+    let page = pages.get(k) as Promise<T> | undefined;
+    if (page) {
+      pages.delete(k);
+      pages.set(k, page);
+      return page;
+    }
+    page = make();
+    pages.set(k, page);
+    if (pages.size > VISITOR_PAGES) pages.delete(pages.keys().next().value as string);
+    // A failure is not kept.
+    page.catch(() => {
+      if (pages.get(k) === page) pages.delete(k);
+    });
+    return page;
   }
 
   rebuildSoon(): void {

@@ -36,7 +36,15 @@ export class TableFacts {
   readonly citySizes = new Map<number, number>();
   /** Marks of the filtered streams; emptied when filter values change in the live table. */
   readonly marks = new MarkBook();
+  /** Visitors' pages as sent, by list, place and filter; emptied when a listed profile may have changed. */
+  readonly pages = new Map<string, Promise<unknown>>();
   constructor(readonly table: FeedTable) {}
+
+  /** Drops what was kept from reads of the table, once its rows may have changed. */
+  forget(): void {
+    this.marks.clear();
+    this.pages.clear();
+  }
 }
 
 /** Above every position (and within a 32-bit integer, the column's type). */
