@@ -4,7 +4,7 @@ import { todayCN, type MembersService } from '../members/index.ts';
 import { buildRanking } from './rebuild.ts';
 import { cityOf } from './score.ts';
 import { FEED_TABLES, otherTable, type FeedStore, type FeedTable } from './store.ts';
-import { interleave, Streams, TableFacts, type Filter, type SelfRow } from './streams.ts';
+import { Streams, TableFacts, type Filter, type SelfRow } from './streams.ts';
 
 interface ListQuery {
   viewer: number;
@@ -199,7 +199,7 @@ export class FeedService {
     const { self, city } = await this.viewerOf(facts.table, q.viewer);
     const streams = new Streams(this.store.tables[facts.table], facts, q.filter, self);
     // Same-city members take their slots on every page.
-    if (city) return interleave(streams.city(city), streams.outside(city), q.offset, q.limit);
+    if (city) return streams.personal(city, q.offset, q.limit);
     return streams.global().take(q.offset, q.limit);
   }
 

@@ -61,9 +61,8 @@ export class RankTable {
   readonly maxFeatured;
   readonly globalRange;
   readonly featuredRange;
-  readonly cityRange;
-  readonly outsideFrom;
-  readonly cityPosUpTo;
+  readonly cityPlaces;
+  readonly atPlaces;
   readonly scanSize: Record<ScanKind, ReturnType<RankTable['defineScanSize']>>;
   readonly scanTake: Record<ScanKind, ReturnType<RankTable['defineScanTake']>>;
 
@@ -84,16 +83,11 @@ export class RankTable {
     this.featuredRange = reads.define<{ from: number; to: number }, Ids>((q, p) =>
       q.selectFrom(t).select('user_id').where('featured_pos', '>', p.from).where('featured_pos', '<=', p.to).orderBy('featured_pos'),
     );
-    this.cityRange = reads.define<{ city: number; from: number; to: number }, Ids>((q, p) =>
-      q.selectFrom(t).select('user_id').where('city', '=', p.city).where('city_pos', '>', p.from).where('city_pos', '<=', p.to).orderBy('city_pos'),
+    // A city's members by global position, read in chunks into memory.
+    this.cityPlaces = reads.define<{ city: number; after: number; n: number }, { pos: number }>((q, p) =>
+      q.selectFrom(t).select('pos').where('city', '=', p.city).where('pos', '>', p.after).orderBy('pos').limit(p.n),
     );
-    // From a global position, a short ordered scan that steps over one city.
-    this.outsideFrom = reads.define<{ pos: number; city: number; n: number }, Ids>((q, p) =>
-      q.selectFrom(t).select('user_id').where('pos', '>=', p.pos).where('city', '<>', p.city).orderBy('pos').limit(p.n),
-    );
-    this.cityPosUpTo = reads.define<{ city: number; pos: number }, One>((q, p) =>
-      q.selectFrom(t).select('city_pos as n').where('city', '=', p.city).where('pos', '<=', p.pos).orderBy('pos', 'desc').limit(1),
-    );
+    this.atPlaces = reads.define<{ places: number[] }, Ids & { pos: number }>((q, p) => q.selectFrom(t).select(['user_id', 'pos']).where('pos', 'in', p.places));
     const kinds = ['global', 'featured', 'city', 'outside'] as const;
     this.scanSize = Object.fromEntries(kinds.map((k) => [k, this.defineScanSize(k)])) as RankTable['scanSize'];
     this.scanTake = Object.fromEntries(kinds.map((k) => [k, this.defineScanTake(k)])) as RankTable['scanTake'];

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Marks, STEP, type ScanCount, type ScanRead } from '../src/modules/feed/marks.ts';
+import { CityPlaces } from '../src/modules/feed/places.ts';
 import { Random } from '../src/modules/seed/index.ts';
 
 /** A filtered stream held in memory: the order values of its entries, ascending, with gaps. */
@@ -45,5 +46,31 @@ describe('marks of a filtered stream', () => {
     for (let offset = 0; offset < 10_000; offset += 20) got.push(...(await marks.take(offset, 20, s.read)));
     expect(got).toEqual(s.ids);
     expect(s.longestSkip()).toBe(0);
+  });
+});
+
+describe('city places', () => {
+  it.each([
+    [0, 50],
+    [1, 50],
+    [40, 50],
+    [50, 50],
+    [3_000, 10_000],
+  ])('finds the k-th member outside a city of %i among %i as a scan would', async (inCity, everyone) => {
+    const rnd = new Random(inCity + everyone);
+    const all = Array.from({ length: everyone }, (_, i) => i + 1);
+    const chosen = new Set<number>();
+    while (chosen.size < inCity) chosen.add(rnd.int(1, everyone));
+    const mine = all.filter((p) => chosen.has(p));
+    const rest = all.filter((p) => !chosen.has(p));
+    const places = await CityPlaces.load(7, async (_city, after, n) => mine.filter((p) => p > after).slice(0, n));
+    expect(places.size).toBe(inCity);
+    for (let k = 0; k < 40; k++) {
+      const from = rnd.int(0, everyone);
+      const n = rnd.int(1, 30);
+      expect(places.outside(from, from + n, everyone), `outside ${from}+${n}`).toEqual(rest.slice(from, from + n));
+      expect(places.inside(from, from + n)).toEqual(mine.slice(from, from + n));
+      expect(places.upTo(from)).toBe(mine.filter((p) => p <= from).length);
+    }
   });
 });
