@@ -38,18 +38,9 @@ function sizes(): number[] {
   return free > 5_000_000 * BYTES_PER_MEMBER * 3 ? [100_000, 1_000_000, 5_000_000] : [100_000, 1_000_000];
 }
 
-/** A data dir with `n` members, made once and reused: migrations by the app, rows by one prepared statement. */
-export async function prepare(n: number): Promise<{ dir: string; fresh: boolean }> {
-  const dir = join(workDir, `${n}-${DATA_VERSION}`);
-  const marker = join(dir, 'ready');
-  if (existsSync(marker)) return { dir, fresh: false };
-  rmSync(dir, { recursive: true, force: true });
-  mkdirSync(dir, { recursive: true });
-  const app = await buildApp({ config: { dataDir: dir, seed: 'none', secret: 'bench' }, logger: false, env: {} });
-  await app.close();
-
-  const started = performance.now();
-  const db = new Database(join(dir, 'velmora.db'));
+/** `n` generated members written straight into the users table of a migrated SQLite file (the tags bench uses them too). */
+export function writeMembers(file: string, n: number): void {
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   const cols = [
@@ -79,18 +70,33 @@ export async function prepare(n: number): Promise<{ dir: string; fresh: boolean 
     }
   })();
   db.close();
+}
+
+/** A data dir with `n` members, made once and reused: migrations by the app, rows by one prepared statement. */
+export async function prepare(n: number): Promise<{ dir: string; fresh: boolean }> {
+  const dir = join(workDir, `${n}-${DATA_VERSION}`);
+  const marker = join(dir, 'ready');
+  if (existsSync(marker)) return { dir, fresh: false };
+  rmSync(dir, { recursive: true, force: true });
+  mkdirSync(dir, { recursive: true });
+  const app = await buildApp({ config: { dataDir: dir, seed: 'none', secret: 'bench' }, logger: false, env: {} });
+  await app.close();
+
+  const started = performance.now();
+  writeMembers(join(dir, 'velmora.db'), n);
   console.log(`  ${n.toLocaleString('en')} members written in ${((performance.now() - started) / 1000).toFixed(1)} s`);
   return { dir, fresh: true };
 }
 
-interface Server {
+export interface Server {
   child: ChildProcess;
   base: string;
   token: string;
   rankMs: number;
 }
 
-async function startServer(dir: string, rank: boolean): Promise<Server> {
+/** The app on a prepared data dir in a child process, with the hello-world route beside it (the tags bench uses it too). */
+export async function startServer(dir: string, rank: boolean): Promise<Server> {
   // BENCH_CPU_PROF=dir writes a CPU profile of each server to dir (open it in DevTools).
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
   const child = spawn(process.execPath, ['--max-old-space-size=8192', ...prof, '--import', 'tsx', join(repoRoot, 'bench', 'feed-server.ts')], {
@@ -106,13 +112,13 @@ async function startServer(dir: string, rank: boolean): Promise<Server> {
   return { child, base: `http://127.0.0.1:${port}`, token, rankMs };
 }
 
-interface Load {
+export interface Load {
   rps: number;
   p99: number;
   mean: number;
 }
 
-async function load(url: string, connections: number, token = ''): Promise<Load> {
+export async function load(url: string, connections: number, token = ''): Promise<Load> {
   const result = await autocannon({ url, connections, duration: DURATION_S, headers: token ? { authorization: `Bearer ${token}` } : {} });
   if (result.non2xx || result.errors) throw new Error(`${url}: ${result.non2xx} non-2xx answers, ${result.errors} errors`);
   return { rps: result.requests.average, p99: result.latency.p99, mean: result.latency.average };

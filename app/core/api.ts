@@ -90,6 +90,9 @@ const PATHS = {
     signInDay: 'user-sign/get-day',
     promptlySignIn: 'user-sign/sign',
   },
+  invite: {
+    summary: 'user/invitation',
+  },
   present: {
     presentLike: 'gift/detail',
     giftList: 'gift-give/gift-list',

@@ -203,6 +203,36 @@ export interface Location {
   getLocation(): Promise<Position>;
 }
 
+/** The phone-number grant as WeChat reports it: errMsg "getPhoneNumber:ok" on success. */
+export interface PhoneGrant {
+  errMsg: string;
+  encryptedData?: string;
+  iv?: string;
+}
+
+/** The WeChat app on the phone, reached through the kit's bridges. */
+export interface WeChatShareService {
+  /** "weixin" for WeChat. */
+  id: string;
+  /** Opens a WeChat mini-program at a page path with query; `type` 0 is the released build. */
+  launchMiniProgram(opts: { id: string; path: string; type: number }): Promise<void>;
+}
+
+export interface WeChat {
+  /** The phone's share services; WeChat's has the id "weixin". None without WeChat. */
+  getShareServices(): Promise<WeChatShareService[]>;
+  /** Whether this platform offers WeChat login and the phone grant at all. */
+  available(): Promise<boolean>;
+  /** A WeChat login code; rejects when the login fails. */
+  login(provider?: 'weixin'): Promise<{ code: string; errMsg?: string }>;
+  /** Asks the member to grant the phone number bound to their WeChat account. */
+  getPhoneNumber(): Promise<PhoneGrant>;
+  /** Asks WeChat to pay; resolves on success, rejects on failure or cancel. */
+  requestPayment(provider: string, orderInfo: Record<string, string>): Promise<void>;
+  /** In the mini-program: the launch-app button, back to the app. */
+  launchApp(appParameter: string): void;
+}
+
 export interface Platform {
   pages: Navigator;
   /** Optional so that a minimal test platform can leave it out. */
@@ -218,6 +248,10 @@ export interface Platform {
   canvas: Canvas;
   media?: Media;
   location?: Location;
+  /** Puts text on the system clipboard. */
+  clipboard?: { set(text: string): Promise<void> };
+  /** Absent on a platform without the WeChat bridges. */
+  wechat?: WeChat;
   // Slots filled by the issues whose pages need them: location, media (picture chooser),
   // webview, wechat (share, login, pay), recorder. Each is an optional interface added here.
   [slot: string]: unknown;

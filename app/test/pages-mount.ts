@@ -3,7 +3,7 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
 import { vi } from 'vitest';
-import type { AnswerOf, ApiPath, Envelope, FondMeListExtra, MemberCard } from '@velmora/contracts';
+import type { AnswerOf, ApiPath, Envelope, FondMeListExtra, MemberCard, TagDetailExtra } from '@velmora/contracts';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type RecordedRequest } from '@/platform/memory';
 import { PAGE_RECORD } from '@/platform/pages';
@@ -11,8 +11,8 @@ import type { PageRecord } from '@/platform/stack';
 
 /** A wire record as a scripted answer gives it: any field may be left out, none may be misspelt. */
 export type Loose<T> = T extends Array<infer U> ? Array<Loose<U>> : T extends object ? { [K in keyof T]?: Loose<T[K]> } : T;
-/** Top-level fields some answers carry beside `data`. */
-type Extra = { count?: number } & Partial<FondMeListExtra>;
+/** Fields some answers carry beside `data` (the tag detail's, the waiting count, for some). */
+type Extra = { count?: number; tag_info?: Partial<TagDetailExtra['tag_info']>; parent_tag?: Partial<TagDetailExtra['parent_tag']>; is_add_tag?: 0 | 1 } & Partial<FondMeListExtra>;
 type Refusal = Envelope<null>;
 /** What a scripted server says to `path`: its wire answer, or a refusal. */
 export type Answer<P extends ApiPath> = (Envelope<Loose<AnswerOf<P>>> & Extra) | Refusal;

@@ -30,6 +30,9 @@ afterEach(() => {
 
 const button = (w: { findAll(s: string): Array<{ text(): string; trigger(e: string): Promise<void> }> }, text: string) => w.findAll('button').find((b) => b.text() === text)!;
 
+/** WeChat's share and pay bridges, which the sign-in pages never use. */
+const noPay = { getShareServices: async () => [], requestPayment: async () => undefined, launchApp: () => undefined };
+
 describe('account security', () => {
   const REASONS: LogoutReason[] = [
     { id: 4, title: '担心个人信息安全' },
@@ -239,10 +242,12 @@ describe('WeChat phone login component', () => {
     codes = ['first', 'second', 'third'];
     grant = { errMsg: 'getPhoneNumber:ok', encryptedData: 'ENC', iv: 'IV' };
     p.wechat = {
+      ...noPay,
       available: async () => true,
       login: async () => {
         const code = codes.shift();
-        return code ? { code, errMsg: 'login:ok' } : { errMsg: 'login:fail' };
+        if (!code) throw { errMsg: 'login:fail' };
+        return { code, errMsg: 'login:ok' };
       },
       getPhoneNumber: async () => grant,
     };
@@ -337,7 +342,7 @@ describe('onboarding', () => {
     const exposed = wrapper.vm as unknown as { $: { setupState: Record<string, any> } };
     Object.assign(exposed.$.setupState.form, { nickname: '小雨', job_province: 110000, job_city: 110100, job_area: 110101, birthday: '1996-01-01', education_id: 3, marital_status: 1, income_id: 2 });
     await flushPromises();
-    p.wechat = { available: async () => false, login: async () => ({ errMsg: '' }), getPhoneNumber: async () => ({ errMsg: '' }) };
+    p.wechat = { ...noPay, available: async () => false, login: async () => Promise.reject({ errMsg: 'login:fail' }), getPhoneNumber: async () => ({ errMsg: '' }) };
     await exposed.$.setupState.finish();
     await flushPromises();
     expect(sent(p, 'user/modify-detail-info')).toMatchObject([{ sexStatus: 1, nickname: '小雨', job_province: 110000, job_city: 110100, job_area: 110101, birthday: '1996-01-01', education_id: 3, marital_status: 1, income_id: 2 }]);

@@ -7,8 +7,10 @@ import type { LikesAnswers } from './likes.js';
 import type { MembersAnswers } from './members.js';
 import type { ProfileAnswers } from './profile.js';
 import type { SettingsAnswers } from './settings.js';
+import type { TagsAnswers } from './tags.js';
+import type { WalletAnswers } from './wallet.js';
 
-export interface ApiAnswers extends AuthAnswers, MembersAnswers, FeedAnswers, LikesAnswers, GiftsAnswers, ProfileAnswers, SettingsAnswers {}
+export interface ApiAnswers extends AuthAnswers, MembersAnswers, FeedAnswers, LikesAnswers, GiftsAnswers, ProfileAnswers, SettingsAnswers, TagsAnswers, WalletAnswers {}
 
 export type ApiPath = keyof ApiAnswers;
 

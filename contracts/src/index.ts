@@ -11,3 +11,5 @@ export * from './gifts.js';
 export * from './upload.js';
 export * from './profile.js';
 export * from './settings.js';
+export * from './wallet.js';
+export * from './tags.js';

@@ -35,6 +35,10 @@ export interface MemberProfile extends MemberCard {
   ip_city_text: string;
   introduction_text: string;
   life_images: LifeImage[];
+  /** The member's interest tags. */
+  tag_list: ProfileTag[];
+  /** Why the member is shown to the viewer, one short line (see `RecommendedCard`). */
+  reason: string;
 }
 
 /** An interest tag as the own profile lists it. */
@@ -45,7 +49,7 @@ export interface ProfileTag {
 }
 
 /** `user/index`: the signed-in member's own record, read by every own page. Unset ids are 0, unset texts ''. */
-export interface OwnProfile extends Omit<MemberProfile, 'is_like' | 'age' | 'height' | 'marital_status'> {
+export interface OwnProfile extends Omit<MemberProfile, 'is_like' | 'age' | 'height' | 'marital_status' | 'reason'> {
   age: number;
   height: number;
   /** yyyy-mm-dd, '' when unset. */
@@ -75,7 +79,6 @@ export interface OwnProfile extends Omit<MemberProfile, 'is_like' | 'age' | 'hei
   marital_target_id: number;
   /** 0 = personalised recommendation off. */
   recommend_option: number;
-  tag_list: ProfileTag[];
   is_vip: number;
   /** 1-based position of the member's plan in the VIP plan list. */
   vip_type: number;

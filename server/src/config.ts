@@ -20,6 +20,22 @@ export interface Config {
   /** Failed logins one client address may make in ten minutes, over any numbers. */
   loginMissesPerAddress: number;
   payProvider: string;
+  /** WeChat Pay merchant: app id, merchant id, merchant API key (PEM or file) and its serial, APIv3 key,
+   * and the provider's public key (PEM or file) with its id. Unset: generated once into the data dir
+   * for the sandbox; a real provider needs every one. */
+  wxpayAppId: string;
+  wxpayMchId: string;
+  wxpayMerchantKey: string;
+  wxpayMerchantSerial: string;
+  wxpayApiV3Key: string;
+  wxpayPlatformPublicKey: string;
+  wxpayPlatformKeyId: string;
+  /** Where the provider sends payment notifications; unset: this server's own address. */
+  payNotifyUrl: string;
+  /** An unpaid order closes after this long. */
+  payOrderTtlMs: number;
+  /** The sandbox provider's first retry of an unanswered notification; later ones wait longer. */
+  payNotifyRetryMs: number;
   faceProvider: string;
   /** Where the face check's return pages are; '' = this server's /face-return. */
   faceReturnHost: string;
@@ -120,6 +136,16 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     smsSendsPerAddress: intSetting(env, 'SMS_SENDS_PER_ADDRESS', 20),
     loginMissesPerAddress: intSetting(env, 'LOGIN_MISSES_PER_ADDRESS', 30),
     payProvider: env.PAY_PROVIDER || 'sandbox',
+    wxpayAppId: env.WXPAY_APPID || 'wx7d3f5a9c1e2b4680',
+    wxpayMchId: env.WXPAY_MCHID || '1690000001',
+    wxpayMerchantKey: env.WXPAY_MERCHANT_KEY ?? '',
+    wxpayMerchantSerial: env.WXPAY_MERCHANT_SERIAL ?? '',
+    wxpayApiV3Key: env.WXPAY_APIV3_KEY ?? '',
+    wxpayPlatformPublicKey: env.WXPAY_PLATFORM_PUBLIC_KEY ?? '',
+    wxpayPlatformKeyId: env.WXPAY_PLATFORM_KEY_ID ?? '',
+    payNotifyUrl: env.PAY_NOTIFY_URL ?? '',
+    payOrderTtlMs: intSetting(env, 'PAY_ORDER_TTL_MS', 30 * 60 * 1000),
+    payNotifyRetryMs: intSetting(env, 'PAY_NOTIFY_RETRY_MS', 15 * 1000),
     faceProvider: env.FACE_PROVIDER || 'sandbox',
     faceReturnHost: env.FACE_RETURN_HOST ?? '',
     avatarReview: env.AVATAR_REVIEW === 'manual' ? 'manual' : 'sandbox',

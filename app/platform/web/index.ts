@@ -10,6 +10,7 @@ import { webSystemInfo } from './system';
 import { webUi } from './ui';
 import { createWebUpdates } from './updates';
 import type { WechatHost } from '../slots';
+import { createWebWeChat } from './wechat';
 
 // Files, the album and the drawing surface come in a chunk of their own, on first use: no first
 // screen needs them.
@@ -24,10 +25,10 @@ const files: Files = {
 const media: Media = { chooseImage: (opts) => import('./media').then((m) => m.webMedia.chooseImage(opts)) };
 const location: Location = { getLocation: () => import('./location').then((m) => m.webLocation.getLocation()) };
 
-// The WeChat sandbox host: only the sign-up pages use it.
+// The WeChat sandbox's login and phone grant: only the sign-in pages use them.
 function lazyWechat(): WechatHost {
   let host: Promise<WechatHost> | null = null;
-  const get = () => (host ??= import('./wechat').then((m) => m.createSandboxWechat()));
+  const get = () => (host ??= import('./wechat-host').then((m) => m.createSandboxWechat()));
   return {
     available: () => get().then((h) => h.available()),
     login: () => get().then((h) => h.login()),
@@ -62,6 +63,20 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     canvas: { drawAndRead: (...args) => device().then((d) => d.webCanvas.drawAndRead(...args)) },
     media,
     location,
-    wechat: lazyWechat(),
+    clipboard: { set: (text: string) => navigator.clipboard.writeText(text) },
+    // Back from WeChat is the app coming to the foreground again.
+    wechat: createWebWeChat(
+      {
+        hide() {
+          pages.appHide();
+          app.hide();
+        },
+        show() {
+          pages.appShow();
+          app.show();
+        },
+      },
+      lazyWechat(),
+    ),
   };
 }

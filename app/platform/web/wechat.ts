@@ -1,85 +1,88 @@
-import './wechat.css';
-import type { SandboxWechatLogin, SandboxWechatPhone } from '@velmora/contracts';
-import type { PhoneGrant, WechatHost } from '../slots';
+// WeChat on the web: a plain browser has none. When the server runs its pay sandbox (and answers
+// this machine), a sandbox WeChat stands in: the companion mini-program opens in a frame over the
+// app, and its payment request shows the sandbox cashier.
+import { reactive } from 'vue';
+import type { WechatHost } from '../slots';
+import type { WeChat, WeChatShareService } from '../types';
 
-const OPENID_KEY = 'sandbox_wx_openid';
-
-/**
- * WeChat on the web, when the server runs its WeChat sandbox: login codes come from the sandbox
- * WeChat service, and the phone-number grant is a sheet drawn here that asks the sandbox to encrypt
- * the number as WeChat would. Where the sandbox does not answer, WeChat is not available.
- */
-export function createSandboxWechat(origin = location.origin): WechatHost {
-  let account: SandboxWechatLogin | null = null;
-  let known: Promise<boolean> | null = null;
-
-  const post = async <T>(path: string, body: Record<string, string>): Promise<T | null> => {
-    try {
-      const res = await fetch(origin + path, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
-      return res.ok ? ((await res.json()) as T) : null;
-    } catch {
-      return null;
-    }
-  };
-
-  const login = async () => {
-    const openid = localStorage.getItem(OPENID_KEY) ?? '';
-    const answer = await post<SandboxWechatLogin>('/sandbox/wechat/login', openid ? { openid } : {});
-    if (answer) {
-      account = answer;
-      localStorage.setItem(OPENID_KEY, answer.openid);
-    }
-    return answer;
-  };
-
-  return {
-    available() {
-      known ??= login().then((a) => a !== null);
-      return known;
-    },
-    async login() {
-      const a = await login();
-      return a ? { code: a.code, errMsg: 'login:ok' } : { errMsg: 'login:fail' };
-    },
-    async getPhoneNumber(): Promise<PhoneGrant> {
-      const a = account ?? (await login());
-      if (!a) return { errMsg: 'getPhoneNumber:fail no host' };
-      const mobile = await phoneSheet(a.mobile);
-      if (!mobile) return { errMsg: 'getPhoneNumber:fail user deny' };
-      const grant = await post<SandboxWechatPhone>('/sandbox/wechat/phone', { openid: a.openid, mobile });
-      if (!grant) return { errMsg: 'getPhoneNumber:fail' };
-      a.mobile = mobile;
-      return { errMsg: 'getPhoneNumber:ok', encryptedData: grant.encryptedData, iv: grant.iv };
-    },
-  };
+export interface CashierView {
+  merchant: string;
+  description: string;
+  amount_fen: number;
+  confirm(): Promise<void>;
+  cancel(): void;
 }
 
-/** The grant sheet: the number (editable, it is a sandbox) with "允许" and "拒绝". */
-function phoneSheet(mobile: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    const root = document.createElement('div');
-    root.className = 'wx-sheet';
-    root.setAttribute('role', 'dialog');
-    root.innerHTML = `
-      <div class="wx-sheet__mask"></div>
-      <div class="wx-sheet__panel">
-        <div class="wx-sheet__title">Velmora 申请获取你的手机号</div>
-        <div class="wx-sheet__note">微信沙盒 · 用于登录和注册</div>
-        <input class="wx-sheet__mobile" type="tel" inputmode="numeric" maxlength="11" aria-label="手机号" />
-        <div class="wx-sheet__actions">
-          <button type="button" class="wx-sheet__deny">拒绝</button>
-          <button type="button" class="wx-sheet__allow">允许</button>
-        </div>
-      </div>`;
-    const input = root.querySelector<HTMLInputElement>('.wx-sheet__mobile')!;
-    input.value = mobile;
-    const close = (value: string | null) => {
-      root.remove();
-      resolve(value);
-    };
-    root.querySelector('.wx-sheet__deny')!.addEventListener('click', () => close(null));
-    root.querySelector('.wx-sheet__mask')!.addEventListener('click', () => close(null));
-    root.querySelector('.wx-sheet__allow')!.addEventListener('click', () => close(input.value.replace(/\D/g, '')));
-    document.body.appendChild(root);
-  });
+export const wechatState = reactive({
+  /** The mini-program page open in the frame, with its query; null when the frame is closed. */
+  frame: null as null | { path: string; query: Record<string, string>; key: number },
+  cashier: null as null | CashierView,
+});
+
+const fail = (errMsg: string) => ({ errMsg });
+
+async function postJson(url: string, body: unknown): Promise<any> {
+  const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });
+  if (!res.ok) throw fail(`HTTP ${res.status}`);
+  return res.json();
+}
+
+function parsePath(path: string): { path: string; query: Record<string, string> } {
+  const [p, q = ''] = path.split('?');
+  return { path: p!, query: Object.fromEntries(new URLSearchParams(q)) };
+}
+
+let frames = 0;
+let sandbox: Promise<boolean> | null = null;
+const sandboxServes = () =>
+  (sandbox ??= fetch('/sandbox/wxpay/status').then(
+    (r) => (r.ok ? r.json().then((b: { ok?: unknown }) => b.ok === true) : false),
+    () => false,
+  ));
+
+/** Leaving for WeChat sends the app to the background; coming back brings it to the foreground. */
+export function createWebWeChat(app: { hide(): void; show(): void }, host: WechatHost): WeChat {
+  const service: WeChatShareService = {
+    id: 'weixin',
+    async launchMiniProgram({ path }) {
+      wechatState.cashier = null;
+      app.hide();
+      wechatState.frame = { ...parsePath(path), key: ++frames };
+    },
+  };
+  return {
+    async getShareServices() {
+      return (await sandboxServes()) ? [service] : [];
+    },
+    available: () => host.available(),
+    // Login codes and the phone grant come from the WeChat sandbox, so the server can redeem them.
+    login: () => host.login(),
+    getPhoneNumber: () => host.getPhoneNumber(),
+    async requestPayment(_provider, orderInfo) {
+      const view = await postJson('/sandbox/wxpay/cashier', orderInfo);
+      if (!view.ok) throw fail(`requestPayment:fail ${view.msg}`);
+      await new Promise<void>((resolve, reject) => {
+        wechatState.cashier = {
+          merchant: view.merchant,
+          description: view.description,
+          amount_fen: view.amount_fen,
+          async confirm() {
+            const done = await postJson('/sandbox/wxpay/confirm', orderInfo).catch(() => ({ ok: false, msg: '网络错误' }));
+            wechatState.cashier = null;
+            if (done.ok) resolve();
+            else reject(fail(`requestPayment:fail ${done.msg}`));
+          },
+          cancel() {
+            wechatState.cashier = null;
+            reject(fail('requestPayment:fail cancel'));
+          },
+        };
+      });
+    },
+    launchApp() {
+      wechatState.frame = null;
+      wechatState.cashier = null;
+      app.show();
+    },
+  };
 }

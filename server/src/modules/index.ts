@@ -3,10 +3,15 @@ import { createChat, imModule } from '../im/index.ts';
 import { authModule, createAuth } from './auth/index.ts';
 import { createFeed, feedModule } from './feed/index.ts';
 import { createGifts, giftsModule } from './gifts/index.ts';
+import { createPay, payModule } from './pay/index.ts';
+import { createTasks, tasksModule } from './tasks/index.ts';
+import { createVip, vipModule } from './vip/index.ts';
+import { createWallet, walletModule } from './wallet/index.ts';
 import { imagesModule } from './images/index.ts';
 import { createLikes, likesModule } from './likes/index.ts';
 import { createMembers, membersModule } from './members/index.ts';
-import { demoModule } from './seed/index.ts';
+import { demoModule, demoTagsModule } from './seed/index.ts';
+import { createTags, tagsModule } from './tags/index.ts';
 import { createUploads, uploadModule } from './upload/index.ts';
 import { webModule } from './web/index.ts';
 import { createGeo, geoModule } from './geo/index.ts';
@@ -27,13 +32,31 @@ export function compose(infra: Infra) {
   const members = createMembers(infra);
   const account = createAccount(infra, { members });
   const likes = createLikes(infra, { members });
+  const tags = createTags(infra, { members });
   const uploads = createUploads(infra);
   const chat = createChat(infra, { members, likes, uploads });
   const auth = createAuth(infra, { members, im: chat, account });
   // A chat sign-in lives as long as the app session its signature names.
   chat.sessionLive = (userId, sessionId) => auth.sessionLive(userId, sessionId);
-  const feed = createFeed(infra, { members });
-  const gifts = createGifts(infra);
+  const feed = createFeed(infra, { members, tags });
+  const wallet = createWallet(infra);
+  const vip = createVip(infra);
+  const pay = createPay(infra);
+  // What a paid order bought, granted in the transaction that marks it fulfilled.
+  pay.fulfillers.beans = async (db, order, now) => {
+    await wallet.credit(db, { userId: order.user_id!, amount: order.love_bean, kind: 'recharge', cause: `order:${order.out_trade_no}`, description: `充值${order.love_bean}爱豆` }, now);
+  };
+  pay.fulfillers.vip = async (db, order, now) => {
+    await vip.extend(db, order.user_id!, order.product_id, order.days, now);
+  };
+  members.recordParts.push((userId) => vip.state(userId));
+  const tasks = createTasks(infra, {
+    wallet,
+    members,
+    tagCount: (userId) => tags.countOf(userId),
+  });
+  const gifts = createGifts(infra, { wallet, im: chat, members });
+
   const geo = createGeo();
   const profile = createProfile(infra, { members, uploads, geo });
   const face = createFace(infra, { members });
@@ -41,17 +64,28 @@ export function compose(infra: Infra) {
   const help = createHelp(infra);
   const suggestions = createSuggestions(infra, { uploads });
   // What a deleted account leaves is deleted by each of these, in order; members last (it empties
-  // the account row the others may still read).
-  account.purgers.push(chat, likes, suggestions, profile, face, kefu, uploads, auth, members);
+  // the account row the others may still read). Ledger, order and gift rows are detached, not deleted.
+  account.purgers.push(chat, likes, tags, suggestions, profile, face, kefu, gifts, wallet, vip, pay, uploads, auth, members);
 
-  const services = { members, im: chat, auth, likes, feed, gifts, uploads, geo, profile, face, kefu, help, suggestions, account };
+  const services = { members, im: chat, auth, likes, tags, feed, gifts, uploads, wallet, vip, pay, tasks, geo, profile, face, kefu, help, suggestions, account };
   const modules: Module[] = [
     membersModule(infra, { members, likes }),
     imModule(infra, { chat }),
     authModule(infra, { auth }),
     likesModule({ likes }),
     feedModule(infra, { feed, members, likes }),
+    tagsModule(infra, { tags, members, likes }),
     demoModule({ database: infra.database, members, likes, feed }),
+    walletModule({
+      wallet,
+      pay,
+      invitations: { usernameOf: async (id) => (await members.briefs([id])).get(id)?.username ?? null, invitedCount: (code) => members.invitedCount(code) },
+    }),
+    vipModule({ vip, pay, demoAvatars: async () => [...(await members.briefs([1, 2, 3, 4, 5])).values()].map((b) => b.avatar) }),
+    payModule(infra, { pay }),
+    tasksModule({ tasks }),
+    // After the demo members, whom the demo tags are given to.
+    demoTagsModule({ tags, members }),
     giftsModule({ gifts }),
     imagesModule(infra),
     uploadModule(infra, { uploads }),

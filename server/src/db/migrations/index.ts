@@ -4,7 +4,9 @@ import * as m0002 from './0002_auth.ts';
 import * as m0003 from './0003_im.ts';
 import * as m0004 from './0004_members.ts';
 import * as m0005 from './0005_likes.ts';
+import * as m0006 from './0006_tags.ts';
 import * as m0007 from './0007_profile.ts';
+import * as m0008 from './0008_wallet.ts';
 import * as m0009 from './0009_settings.ts';
 import * as m0010 from './0010_hardening.ts';
 
@@ -15,7 +17,9 @@ export const migrations: Record<string, Migration> = {
   '0003_im': m0003,
   '0004_members': m0004,
   '0005_likes': m0005,
+  '0006_tags': m0006,
   '0007_profile': m0007,
+  '0008_wallet': m0008,
   '0009_settings': m0009,
   '0010_hardening': m0010,
 };

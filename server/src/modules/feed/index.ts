@@ -1,13 +1,15 @@
 import type { Infra, Module } from '../../context.ts';
 import type { LikesService } from '../likes/index.ts';
 import type { MembersService } from '../members/index.ts';
+import type { TagsService } from '../tags/index.ts';
 import { feedRoutes } from './routes.ts';
 import { FeedService } from './service.ts';
 import { FeedStore } from './store.ts';
 
 export { FeedService } from './service.ts';
 
-export const createFeed = (infra: Infra, deps: { members: MembersService }): FeedService => new FeedService(infra, new FeedStore(infra.database, infra.reads), deps.members);
+export const createFeed = (infra: Infra, deps: { members: MembersService; tags: TagsService }): FeedService =>
+  new FeedService(infra, new FeedStore(infra.database, infra.reads), deps.members, deps.tags);
 
 /** The recommended and featured lists, ranked ahead by a job that follows profile changes. */
 export function feedModule(infra: Infra, deps: { feed: FeedService; members: MembersService; likes: LikesService }): Module {
@@ -22,6 +24,7 @@ export function feedModule(infra: Infra, deps: { feed: FeedService; members: Mem
         feed.edited().catch((err) => infra.log.error({ err }, 'feed update failed'));
         feed.rebuildSoon();
       });
+      members.profileParts.push(async (_userId, viewer, card) => ({ reason: await feed.reasonFor(card, viewer) }));
     },
     routes(app, gate) {
       feedRoutes(app, gate, feed, likes, infra.config.visitorPages);

@@ -1,5 +1,6 @@
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import type { MembersService } from '../members/index.ts';
+import type { TagsService } from '../tags/index.ts';
 import type { FeedRankRow } from './schema.ts';
 import { cityOf, isFeatured, scoreOf, type RankInput } from './score.ts';
 import type { FeedStore, FeedTable } from './store.ts';
@@ -18,11 +19,12 @@ interface Ranked {
 }
 
 /** Every active member with what their score needs, read in primary-key chunks. */
-async function readMembers(members: MembersService, now: number): Promise<Ranked[]> {
+async function readMembers(members: MembersService, tags: Pick<TagsService, 'countsOf'>, now: number): Promise<Ranked[]> {
   const out: Ranked[] = [];
   let after = 0;
   for (;;) {
     const rows = await members.rankRows(after, READ_CHUNK);
+    const tagCounts = await tags.countsOf(rows.map((r) => Number(r.user_id)));
     for (const r of rows) {
       const m: RankInput = {
         has_avatar: r.avatar_url !== '',
@@ -40,6 +42,7 @@ async function readMembers(members: MembersService, now: number): Promise<Ranked
         is_baidu_auth: Number(r.is_baidu_auth),
         avatar_auth: Number(r.avatar_auth),
         last_active_at: Number(r.last_active_at),
+        tag_count: tagCounts.get(Number(r.user_id)) ?? 0,
       };
       const user_id = Number(r.user_id);
       out.push({ user_id, city: cityOf({ ...m, ip_city_code: Number(r.ip_city_code) }), birthday: m.birthday, height: m.height, score: scoreOf(m, now), featured: isFeatured(m) });
@@ -72,8 +75,8 @@ export function rankRows(members: Ranked[]): FeedRankRow[] {
 }
 
 /** Ranks every active member into the idle table; the caller makes it the live one. */
-export async function buildRanking(store: FeedStore, members: MembersService, idle: FeedTable, now = Date.now()): Promise<number> {
-  const rows = rankRows(await readMembers(members, now));
+export async function buildRanking(store: FeedStore, members: MembersService, tags: Pick<TagsService, 'countsOf'>, idle: FeedTable, now = Date.now()): Promise<number> {
+  const rows = rankRows(await readMembers(members, tags, now));
   await store.replace(idle, rows);
   return rows.length;
 }

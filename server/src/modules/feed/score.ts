@@ -18,6 +18,8 @@ export interface RankInput {
   is_baidu_auth: number;
   avatar_auth: number;
   last_active_at: number;
+  /** Interest tags held: members with a few are easier to match. */
+  tag_count: number;
 }
 
 const DAY = 24 * 3600 * 1000;
@@ -55,8 +57,12 @@ function activity(lastActive: number, now: number): number {
   return 0;
 }
 
+/** Points per tag held, up to the six the app asks for. */
+const TAG_POINTS = 15;
+const TAGS_COUNTED = 6;
+
 export function scoreOf(m: RankInput, now: number): number {
-  return Math.round(300 * m.avatar_auth + 300 * m.is_baidu_auth + 400 * completeness(m) + activity(m.last_active_at, now));
+  return Math.round(300 * m.avatar_auth + 300 * m.is_baidu_auth + 400 * completeness(m) + activity(m.last_active_at, now) + TAG_POINTS * Math.min(m.tag_count, TAGS_COUNTED));
 }
 
 /** Verified avatar and identity, and a profile filled almost to the end. */

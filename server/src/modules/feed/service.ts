@@ -1,6 +1,8 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Infra } from '../../context.ts';
 import { todayCN, type MembersService } from '../members/index.ts';
+import type { TagsService } from '../tags/index.ts';
+import { reasonOf, type ReasonCard, type ReasonViewer } from './reasons.ts';
 import { buildRanking } from './rebuild.ts';
 import { cityOf } from './score.ts';
 import { FEED_TABLES, otherTable, type FeedStore, type FeedTable } from './store.ts';
@@ -38,6 +40,7 @@ export class FeedService {
     private readonly infra: Pick<Infra, 'config' | 'database' | 'meta' | 'log'>,
     private readonly store: FeedStore,
     private readonly members: MembersService,
+    private readonly tags: Pick<TagsService, 'countsOf' | 'sharedWith'>,
   ) {}
 
   async liveTable(): Promise<FeedTable> {
@@ -96,7 +99,7 @@ export class FeedService {
       this.#live = null;
       const live = await this.liveTable();
       const idle = otherTable(live);
-      const count = await buildRanking(this.store, this.members, idle, now);
+      const count = await buildRanking(this.store, this.members, this.tags, idle, now);
       await this.infra.database.tx(async (trx) => {
         await meta.set('feed:live', idle, trx);
         await meta.set('feed:built', String(now), trx);
@@ -201,6 +204,34 @@ export class FeedService {
     // Same-city members take their slots on every page.
     if (city) return streams.personal(city, q.offset, q.limit);
     return streams.global().take(q.offset, q.limit);
+  }
+
+  /** The viewer as the reasons may use them: nobody when signed out or with personalisation off. */
+  private async reasonViewer(viewer: number): Promise<ReasonViewer | null> {
+    if (!viewer) return null;
+    const row = await this.members.active(viewer);
+    if (!row || !row.recommend_option) return null;
+    return { city: row.job_city || row.home_city || row.ip_city_text };
+  }
+
+  /**
+   * A page of recommended cards with the reason each is shown. Within the page, members who share
+   * more tags with the viewer come first; which members make up a page does not change, so paging
+   * never repeats or skips anyone.
+   */
+  async withReasons<C extends ReasonCard & { user_id: number }>(cards: C[], viewer: number): Promise<Array<C & { reason: string }>> {
+    const who = await this.reasonViewer(viewer);
+    const shared = who ? await this.tags.sharedWith(viewer, cards.map((c) => c.user_id)) : new Map<number, string[]>();
+    const sharedOf = (c: C) => shared.get(c.user_id) ?? [];
+    return cards
+      .map((c, i) => ({ c, i, n: sharedOf(c).length }))
+      .sort((a, b) => b.n - a.n || a.i - b.i)
+      .map(({ c }) => ({ ...c, reason: reasonOf(c, who, sharedOf(c)) }));
+  }
+
+  /** The reason line of one member's page. */
+  async reasonFor(card: ReasonCard & { user_id: number }, viewer: number): Promise<string> {
+    return (await this.withReasons([card], viewer))[0]!.reason;
   }
 
   /** Ids of one page of the featured list: the same order for everyone. */

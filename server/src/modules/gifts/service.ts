@@ -1,13 +1,46 @@
-import type { GiftPage, GiftRecord } from '@velmora/contracts';
+import type { FastifyBaseLogger } from 'fastify';
+import { ChatErrorCode, type GiftDetailAnswer, type GiftMessageData, type GiftPage, type GiftRecord } from '@velmora/contracts';
+import type { Database } from '../../db/index.ts';
+import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
+import { cnDateTime } from '../../lib/cntime.ts';
+import type { ImService } from '../../im/index.ts';
+import type { WalletService } from '../wallet/index.ts';
 import { demoGifts } from './catalogue.ts';
 import type { GiftsStore } from './store.ts';
 
 /** Gifts shown together on one swipe page of the gift panel: two rows of four. */
 const GIFTS_PER_PAGE = 8;
 
+/** What the gifts need of the members service. */
+export interface GiftMembers {
+  activeByUsername(username: string): Promise<{ userId: number; username: string } | null>;
+  /** Names by id, whatever the members' state. */
+  briefs(ids: number[]): Promise<Map<number, { username: string; nickname: string }>>;
+}
+
+export interface GiftsDeps {
+  database: Database;
+  log: FastifyBaseLogger;
+  wallet: WalletService;
+  im: ImService;
+  members: GiftMembers;
+}
+
+export const GIFT_PREVIEW = '[收到一个礼物]';
+
+/** Waits before the next try of a chat message that could not be sent. */
+const retryDelay = (attempts: number) => Math.min(60_000, 1000 * 2 ** attempts);
+
 export class GiftsService {
-  constructor(private readonly store: GiftsStore) {}
+  #timer: NodeJS.Timeout | null = null;
+  #draining: Promise<void> | null = null;
+  #again = false;
+
+  constructor(
+    readonly store: GiftsStore,
+    private readonly deps: GiftsDeps,
+  ) {}
 
   async list(): Promise<GiftRecord[]> {
     return (await this.store.onSale()).map((r) => ({ id: Number(r.gift_id), title: r.title, img: imageUrl(r.img), love_bean: r.love_bean }));
@@ -23,5 +56,101 @@ export class GiftsService {
 
   seedDemo(): Promise<void> {
     return this.store.insert(demoGifts.map((g, i) => ({ ...g, sort: i })));
+  }
+
+  /** Charges the sender and records the gift with its chat message in one transaction; the message goes out after. */
+  async send(senderId: number, toUsername: string, giftId: number, now = Date.now()): Promise<{ send_id: number }> {
+    const to = await this.deps.members.activeByUsername(toUsername);
+    if (!to) refuse('对方用户不存在或已注销');
+    if (to.userId === senderId) refuse('不能给自己赠送礼物');
+    const gift = await this.store.gift(giftId);
+    if (!gift) refuse('该礼物不存在');
+    const sendId = await this.deps.database.tx(async (trx) => {
+      const id = await this.store.recordSend(trx, { sender_id: senderId, receiver_id: to.userId, gift_id: Number(gift.gift_id), title: gift.title, img: gift.img, love_bean: gift.love_bean }, now);
+      await this.deps.wallet.spend(trx, { userId: senderId, amount: gift.love_bean, kind: 'gift', cause: `gift:${id}`, description: `赠送礼物：${gift.title}` }, now);
+      return id;
+    });
+    this.drain();
+    return { send_id: sendId };
+  }
+
+  /** Sends the outbox's due messages; each with a client id of its own, so a resend after a crash is a no-op. */
+  drain(): void {
+    if (this.#draining) {
+      this.#again = true;
+      return;
+    }
+    this.#draining = (async () => {
+      do {
+        this.#again = false;
+        await this.sendDue();
+      } while (this.#again);
+    })()
+      .catch((err) => this.deps.log.error({ err }, 'gifts: outbox could not be read'))
+      .finally(() => (this.#draining = null));
+  }
+
+  async sendDue(now = Date.now()): Promise<void> {
+    for (;;) {
+      const due = await this.store.due(now, 100);
+      if (due.length === 0) return;
+      const names = await this.deps.members.briefs(due.flatMap((d) => [d.sender_id, d.receiver_id]).filter((x): x is number => x !== null).map(Number));
+      for (const d of due) {
+        const from = d.sender_id === null ? undefined : names.get(Number(d.sender_id));
+        const to = d.receiver_id === null ? undefined : names.get(Number(d.receiver_id));
+        const sendId = Number(d.send_id);
+        if (!from || !to) {
+          // One side is gone: there is no conversation to put the message in.
+          await this.store.markSent(sendId, Date.now());
+          continue;
+        }
+        const data: GiftMessageData = { kind: 'gift', send_id: sendId, gift_id: Number(d.gift_id), title: d.title, img: imageUrl(d.img), love_bean: d.love_bean };
+        try {
+          await this.deps.im.sendCustomMessage(from.username, to.username, { data: JSON.stringify(data), description: GIFT_PREVIEW, extension: 'gift' }, { clientMsgId: `gift-${sendId}` });
+          await this.store.markSent(sendId, Date.now());
+        } catch (err) {
+          // A member who cancelled since has no conversation any more; anything else is tried again.
+          if ((err as { code?: unknown }).code === ChatErrorCode.unknownUser) await this.store.markSent(sendId, Date.now());
+          else {
+            this.deps.log.warn({ err, send_id: sendId }, 'gifts: chat message not sent, will retry');
+            await this.store.retryLater(sendId, d.attempts + 1, Date.now() + retryDelay(d.attempts));
+          }
+        }
+      }
+      if (due.length < 100) return;
+    }
+  }
+
+  async received(userId: number, limit: number, offset: number): Promise<GiftDetailAnswer> {
+    const { rows, count, beans } = await this.store.received(userId, limit, offset);
+    const senders = await this.deps.members.briefs(rows.map((r) => r.sender_id).filter((x): x is number => x !== null).map(Number));
+    return {
+      gift_list: {
+        data: rows.map((r) => ({
+          id: Number(r.send_id),
+          gift_img: imageUrl(r.img),
+          user_nickname: (r.sender_id !== null && senders.get(Number(r.sender_id))?.nickname) || '已注销用户',
+          gift_title: r.title,
+          created_at_cn: cnDateTime(r.created_at),
+          love_bean: r.love_bean,
+        })),
+      },
+      count,
+      gift_love_bean_total: beans,
+    };
+  }
+
+  start(intervalMs = 5000): void {
+    this.#timer = setInterval(() => this.drain(), intervalMs).unref();
+    this.drain();
+  }
+
+  async stop(): Promise<void> {
+    if (this.#timer) clearInterval(this.#timer);
+    await this.#draining;
+  }
+
+  purgeMember(userId: number): Promise<void> {
+    return this.store.detach(userId);
   }
 }

@@ -17,7 +17,7 @@ export type { RankRow } from './store.ts';
 export type ListCard = Omit<MemberCard, 'is_like'>;
 
 /** The card with everything a member's page shows above the introduction and photos. */
-type PageCard = Omit<MemberProfile, 'introduction_text' | 'life_images' | 'is_like'>;
+type PageCard = Omit<MemberProfile, 'introduction_text' | 'life_images' | 'is_like' | 'tag_list' | 'reason'>;
 
 /** Adds fields to the own profile record (tags, VIP state, …); registered by the module that owns them. */
 export type RecordPart = (userId: number) => Promise<Partial<OwnProfile>>;
@@ -32,6 +32,9 @@ export type ProfileUpdate = Partial<
     | `${'job' | 'home' | 'house'}_${'province' | 'city' | 'area'}` | `${'job' | 'home' | 'house'}_${'province' | 'city' | 'area'}_code`
   >
 >;
+
+/** Adds fields to a member's page as `viewer` (0 = signed out) sees it; registered by the module that owns them. */
+export type ProfilePart = (userId: number, viewer: number, card: PageCard) => Promise<Partial<MemberProfile>>;
 
 export interface NewUser {
   /** Absent for accounts made without a number (demo members). */
@@ -89,6 +92,8 @@ export class MembersService {
   readonly options = new ProfileOptions();
   /** Extra parts of the own profile record, from other modules. */
   readonly recordParts: RecordPart[] = [];
+  /** Extra parts of a member's page, from other modules. */
+  readonly profileParts: ProfilePart[] = [];
   /** Told when a profile changed in a way the member lists care about. */
   readonly changeListeners: Array<(userId: number) => void> = [];
 
@@ -168,6 +173,11 @@ export class MembersService {
     return row ? { userId: Number(row.user_id), username: row.username } : null;
   }
 
+  /** How many active members signed up through an invitation code (a member's chat user id). */
+  invitedCount(code: string): Promise<number> {
+    return code ? this.store.invitedCount(code) : Promise.resolve(0);
+  }
+
   /** The gender of an active member, null for anyone else. */
   async genderOfActive(userId: number): Promise<number | null> {
     const row = await this.store.genderOfActive(userId);
@@ -242,6 +252,11 @@ export class MembersService {
     });
   }
 
+  /** Every active member with when they joined, by id (demo data of other modules). */
+  async activeMembers(): Promise<Array<{ user_id: number; created_at: number }>> {
+    return (await this.store.activeMembers()).map((r) => ({ user_id: Number(r.user_id), created_at: Number(r.created_at) }));
+  }
+
   /** An active member, or undefined. */
   active(userId: number): Promise<User | undefined> {
     return this.store.getActive(userId);
@@ -252,10 +267,12 @@ export class MembersService {
   }
 
   /** The full profile of an active member as others see it (the viewer's like is the likes module's), or undefined. */
-  async profile(userId: number): Promise<Omit<MemberProfile, 'is_like'> | undefined> {
+  async profile(userId: number, viewer = 0): Promise<Omit<MemberProfile, 'is_like'> | undefined> {
     const row = await this.active(userId);
     if (!row) return undefined;
-    return { ...this.toCard(row), introduction_text: row.introduction_text, life_images: await this.photos(userId) };
+    const card = this.toCard(row);
+    const [life_images, ...parts] = await Promise.all([this.photos(userId), ...this.profileParts.map((part) => part(userId, viewer, card))]);
+    return Object.assign({ ...card, introduction_text: row.introduction_text, life_images, tag_list: [], reason: '' }, ...parts);
   }
 
   /** The signed-in member's own record, with every field the own pages read. */

@@ -95,6 +95,18 @@ export class MembersStore {
     await db.insertInto('user_signups').values(row).execute();
   }
 
+  /** Active members who signed up with an invitation code. */
+  async invitedCount(code: string): Promise<number> {
+    const row = await this.db
+      .selectFrom('user_signups as s')
+      .innerJoin('users as u', 'u.user_id', 's.user_id')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('s.qr_id', '=', code)
+      .where('u.status', '=', 'active')
+      .executeTakeFirstOrThrow();
+    return Number(row.n);
+  }
+
   signupOf(userId: number, db: Db = this.db) {
     return db.selectFrom('user_signups').selectAll().where('user_id', '=', userId).executeTakeFirst();
   }
@@ -112,6 +124,10 @@ export class MembersStore {
 
   getById(userId: number, db: Db = this.db): Promise<User | undefined> {
     return db.selectFrom('users').selectAll().where('user_id', '=', userId).executeTakeFirst();
+  }
+
+  activeMembers() {
+    return this.db.selectFrom('users').select(['user_id', 'created_at']).where('status', '=', 'active').orderBy('user_id').execute();
   }
 
   getActive(userId: number): Promise<User | undefined> {

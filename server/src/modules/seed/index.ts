@@ -1,5 +1,8 @@
 import type { Module } from '../../context.ts';
+import type { MembersService } from '../members/index.ts';
+import type { TagsService } from '../tags/index.ts';
 import { seedDemo, type DemoDeps } from './demo.ts';
+import { seedTags } from './tags.ts';
 
 export { CITIES, DEMO_MEMBERS, DEMO_MOBILES } from './demo.ts';
 export { Random } from './random.ts';
@@ -9,5 +12,13 @@ export function demoModule(deps: DemoDeps): Module {
   return {
     name: 'demo-members',
     seed: () => seedDemo(deps),
+  };
+}
+
+/** The tag catalogue, and tags for every demo member; after the demo members. */
+export function demoTagsModule(deps: { tags: TagsService; members: MembersService }): Module {
+  return {
+    name: 'demo-tags',
+    seed: () => seedTags(deps.tags, deps.members),
   };
 }

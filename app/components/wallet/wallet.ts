@@ -1,0 +1,44 @@
+// What the wallet pages load from the server, each into its own state: one answer per call, shown
+// as it comes; a refusal shows its `msg` and keeps what was shown.
+import { ref } from 'vue';
+import type { AnswerOf } from '@velmora/contracts';
+import { $api, $request } from '@/core';
+import type { EndpointUrl } from '@/core/api';
+import { reported } from '@/core/failure';
+import { toast } from '@/core/messages';
+
+/** A refusal's msg: the request client shows code 1 itself, so only other codes are shown here. */
+export function showRefusal(res: { code: number; msg?: string }): void {
+  if (res.code !== 1) toast(res.msg);
+}
+
+export async function load<P extends string>(url: EndpointUrl<P>, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'GET'): Promise<AnswerOf<P> | undefined> {
+  const res = await reported($request({ url, method, data }));
+  if (!res) return undefined;
+  if (res.code !== 0) {
+    showRefusal(res);
+    return undefined;
+  }
+  return res.data;
+}
+
+export function useBalance() {
+  const love_bean = ref<number | ''>('');
+  async function getBalance() {
+    const data = await load($api.myBeans.beansQuantity);
+    if (data) love_bean.value = data.love_bean;
+  }
+  return { love_bean, getBalance };
+}
+
+export function useTasks() {
+  const tasks = ref<AnswerOf<'user-task/task-list'>>([]);
+  async function getTasks() {
+    const data = await load($api.myTask.newTask);
+    if (Array.isArray(data)) tasks.value = data;
+  }
+  return { tasks, getTasks };
+}
+
+/** Yuan from the server as text ("6.00"). */
+export const money = (text: string | number) => Number(text).toFixed(2);

@@ -1,0 +1,29 @@
+import type { Infra, Module } from '../../context.ts';
+import type { LikesService } from '../likes/index.ts';
+import type { MembersService } from '../members/index.ts';
+import { tagRoutes } from './routes.ts';
+import { TagsService } from './service.ts';
+import { TagsStore } from './store.ts';
+
+export { TagsService } from './service.ts';
+export { TagsStore } from './store.ts';
+export { coverFile, DEMO_CATEGORIES, iconFile, RECOMMEND_ENTRY } from './catalogue.ts';
+
+export const createTags = (infra: Infra, deps: { members: MembersService }): TagsService => new TagsService(new TagsStore(infra.database, infra.reads), deps.members);
+
+/** Interest tags: the catalogue, members' tags and the lists of members by tag. */
+export function tagsModule(infra: Infra, deps: { tags: TagsService; members: MembersService; likes: LikesService }): Module {
+  const { tags, members, likes } = deps;
+  return {
+    name: 'tags',
+    start() {
+      members.recordParts.push(async (userId) => ({ tag_list: await tags.profileTags(userId) }));
+      members.profileParts.push(async (userId) => ({ tag_list: await tags.profileTags(userId) }));
+      // A cancelled member leaves every tag list and count at once.
+      infra.events.on('user-cancelled', (userId) => {
+        tags.purgeMember(userId).catch((err) => infra.log.error({ err, userId }, 'tags of a cancelled member not removed'));
+      });
+    },
+    routes: (app, gate) => tagRoutes(app, gate, tags, likes),
+  };
+}

@@ -1,0 +1,40 @@
+import type { FastifyInstance } from 'fastify';
+import { api, type Gate } from '../../http/api.ts';
+import { Envelope } from '../../http/envelope.ts';
+import type { LikesService } from '../likes/index.ts';
+import type { TagsService } from './service.ts';
+
+export function tagRoutes(app: FastifyInstance, gate: Gate, tags: TagsService, likes: LikesService): void {
+  const r = api(app, gate);
+  const tagId = (fields: { int: (n: string, o: object) => number }) => fields.int('tag_id', { label: '标签', min: 1 });
+
+  r.get('tag/get-tag-list', 'optional', () => tags.categories());
+  r.get('tag/get-second-tag-list', 'optional', ({ fields, uid }) => tags.children(fields.int('parent_id', { label: '标签分类', min: 1 }), uid));
+  r.get('tag/recommended-tag', 'optional', ({ uid }) => tags.recommended(uid));
+
+  r.get('tag/get-update-tag-user', 'optional', async ({ fields, uid }) => {
+    const { offset, limit } = fields.paging({ limit: 20, maxLimit: 50 });
+    const { entries, count } = await tags.updates(offset, limit);
+    const names = new Map(entries.map((e) => [e.user_id, e.tag_name]));
+    const cards = await likes.cards(entries.map((e) => e.user_id), uid);
+    return new Envelope(cards.map((c) => ({ ...c, tag_name: names.get(c.user_id) ?? '' })), { count });
+  });
+
+  r.get('tag/second-tag-detail', 'required', async ({ fields, uid }) => {
+    const id = tagId(fields);
+    const { offset, limit } = fields.paging({ limit: 20, maxLimit: 50 });
+    const { ids, ...extra } = await tags.detail(id, offset, limit, uid);
+    return new Envelope(await likes.cards(ids, uid), { ...extra });
+  });
+
+  r.post('tag/add-tag', 'required', async ({ fields, uid }) => {
+    await tags.add(uid, tagId(fields));
+    return new Envelope(null, {}, '添加成功');
+  });
+  r.post('tag/cancel-tag', 'required', async ({ fields, uid }) => {
+    await tags.cancel(uid, tagId(fields));
+    return new Envelope(null, {}, '取消成功');
+  });
+
+  r.get('tag/my-tag-list', 'required', ({ uid }) => tags.groups(uid));
+}

@@ -1,0 +1,164 @@
+import { TAG_CAP, type HeldTag, type RecommendedTags, type Tag, type TagCategory, type TagDetailExtra, type TagGroup } from '@velmora/contracts';
+import { refuse } from '../../http/envelope.ts';
+import { imageUrl } from '../../http/urls.ts';
+import type { MembersService } from '../members/index.ts';
+import type { TagRow, TagsStore } from './store.ts';
+
+/** A tag is "recommended" by how many members added it within this window. */
+const RECENT_MS = 14 * 24 * 3600 * 1000;
+/** Tiles of each recommendation section ("查看更多" lists them all). */
+const SECTION_SIZE = 12;
+/** The recommendation sections are the same for everyone: computed at most this often per process. */
+const RECOMMENDED_TTL_MS = 60 * 1000;
+
+export const NO_SUCH_TAG = '该标签不存在';
+export const NO_SUCH_CATEGORY = '该标签分类不存在';
+export const ACCOUNT_GONE = '账号已注销，无法操作标签';
+export const ALREADY_ADDED = '你已经添加过这个标签了';
+export const NOT_ADDED = '你还没有添加这个标签';
+export const TAG_CAP_MSG = `最多只能添加${TAG_CAP}个标签，请先取消一些再添加`;
+
+export class TagsService {
+  #recommended: { at: number; ids: number[] } | null = null;
+
+  constructor(
+    private readonly store: TagsStore,
+    private readonly members: MembersService,
+  ) {}
+
+  private tagOf(t: TagRow, held: Set<number>): Tag {
+    return { id: t.tag_id, parent_id: t.parent_id, tag_name: t.tag_name, cover_pic: imageUrl(t.cover_pic), is_add_tag: held.has(t.tag_id) ? 1 : 0 };
+  }
+
+  private async tagsFor(rows: TagRow[], viewer: number): Promise<Tag[]> {
+    const held = await this.store.heldAmong(viewer, rows.map((t) => t.tag_id));
+    return rows.map((t) => this.tagOf(t, held));
+  }
+
+  /** A tag members add (not a category), or a refusal. */
+  private async secondLevel(tagId: number): Promise<TagRow> {
+    const tag = await this.store.tag(tagId);
+    if (!tag || tag.parent_id === 0) refuse(NO_SUCH_TAG);
+    return tag;
+  }
+
+  async categories(): Promise<TagCategory[]> {
+    return (await this.store.categories()).map((c) => ({ id: c.tag_id, tag_name: c.tag_name, icon_pic: imageUrl(c.icon_pic) }));
+  }
+
+  async children(parentId: number, viewer: number): Promise<Tag[]> {
+    const parent = await this.store.tag(parentId);
+    if (!parent || parent.parent_id !== 0) refuse(NO_SUCH_CATEGORY);
+    if (parent.role === 'recommend') return this.tagsFor(await this.recommendedRows(), viewer);
+    return this.tagsFor(await this.store.children(parentId), viewer);
+  }
+
+  /** The tags most members added lately, topped up with the most held ones. */
+  private async recommendedRows(now = Date.now()): Promise<TagRow[]> {
+    let ids = this.#recommended && now - this.#recommended.at < RECOMMENDED_TTL_MS ? this.#recommended.ids : null;
+    if (!ids) {
+      ids = await this.store.addedSince(now - RECENT_MS, SECTION_SIZE);
+      this.#recommended = { at: now, ids };
+    }
+    const byId = new Map((await this.store.tags(ids)).map((t) => [t.tag_id, t]));
+    const recent = ids.flatMap((id) => byId.get(id) ?? []);
+    // A quiet fortnight still recommends something: the tags most members hold fill the section.
+    if (recent.length < SECTION_SIZE) {
+      const seen = new Set(recent.map((t) => t.tag_id));
+      for (const t of await this.store.mostHeld(SECTION_SIZE * 2)) if (recent.length < SECTION_SIZE && !seen.has(t.tag_id)) recent.push(t);
+    }
+    return recent;
+  }
+
+  async recommended(viewer: number): Promise<RecommendedTags> {
+    const [recommended, new_recommended] = await Promise.all([this.recommendedRows().then((rows) => this.tagsFor(rows, viewer)), this.store.newest(SECTION_SIZE).then((rows) => this.tagsFor(rows, viewer))]);
+    return { recommended, new_recommended };
+  }
+
+  /** Members by their latest add, with the tag added; `count` is the whole list. */
+  async updates(offset: number, limit: number): Promise<{ entries: Array<{ user_id: number; tag_name: string }>; count: number }> {
+    const [entries, count] = await Promise.all([this.store.latest(offset, limit), this.store.membersWithTags()]);
+    return { entries, count };
+  }
+
+  /** One page of a tag's members (ids, newest add first) with the fields beside them. */
+  async detail(tagId: number, offset: number, limit: number, viewer: number): Promise<{ ids: number[] } & TagDetailExtra> {
+    const tag = await this.secondLevel(tagId);
+    const [ids, parent, held] = await Promise.all([this.store.holders(tagId, offset, limit), this.store.tag(tag.parent_id), this.store.heldAmong(viewer, [tagId])]);
+    return {
+      ids,
+      count: tag.member_count,
+      tag_info: { id: tag.tag_id, tag_name: tag.tag_name, cover_pic: imageUrl(tag.cover_pic) },
+      parent_tag: { id: parent?.tag_id ?? 0, tag_name: parent?.tag_name ?? '', icon_pic: parent ? imageUrl(parent.icon_pic) : '' },
+      is_add_tag: held.has(tagId) ? 1 : 0,
+    };
+  }
+
+  private async activeMember(userId: number): Promise<void> {
+    if (!(await this.members.active(userId))) refuse(ACCOUNT_GONE);
+  }
+
+  async add(userId: number, tagId: number, now = Date.now()): Promise<void> {
+    await this.activeMember(userId);
+    await this.secondLevel(tagId);
+    const outcome = await this.store.add(userId, tagId, TAG_CAP, now);
+    if (outcome === 'held') refuse(ALREADY_ADDED);
+    if (outcome === 'cap') refuse(TAG_CAP_MSG);
+    // Shared tags shape the member lists.
+    this.members.changed(userId);
+  }
+
+  async cancel(userId: number, tagId: number): Promise<void> {
+    await this.activeMember(userId);
+    await this.secondLevel(tagId);
+    if ((await this.store.cancel(userId, tagId)) === 'not-held') refuse(NOT_ADDED);
+    this.members.changed(userId);
+  }
+
+  /** The member's tags as the profile records carry them. */
+  async profileTags(userId: number): Promise<HeldTag[]> {
+    return (await this.store.held(userId)).map((t) => ({ id: t.tag_id, tag_name: t.tag_name, icon_pic: imageUrl(t.icon_pic), cover_pic: imageUrl(t.cover_pic) }));
+  }
+
+  /** The member's tags grouped by category, in category order. */
+  async groups(userId: number): Promise<TagGroup[]> {
+    const groups: TagGroup[] = [];
+    for (const t of await this.store.held(userId)) {
+      let g = groups[groups.length - 1];
+      if (!g || g.id !== t.parent_id) groups.push((g = { id: t.parent_id, tag_name: t.parent_name, children: [] }));
+      g.children.push({ id: t.tag_id, tag_name: t.tag_name, icon_pic: imageUrl(t.icon_pic), cover_pic: imageUrl(t.cover_pic) });
+    }
+    return groups;
+  }
+
+  /** How many tags the member holds (the newcomer tasks ask for six). */
+  countOf(userId: number): Promise<number> {
+    return this.store.countOf(userId);
+  }
+
+  /** Tags held per member, for the ranking. */
+  countsOf(userIds: number[]): Promise<Map<number, number>> {
+    return this.store.countsOf(userIds);
+  }
+
+  /** Names of the tags each member shares with the viewer. */
+  sharedWith(viewer: number, userIds: number[]): Promise<Map<number, string[]>> {
+    return this.store.shared(viewer, userIds);
+  }
+
+  /** Catalogue and links for demo and bench data. */
+  addCategory(...args: Parameters<TagsStore['insertCategory']>) {
+    return this.store.insertCategory(...args);
+  }
+
+  async addDemoLinks(links: Parameters<TagsStore['insertLinks']>[0]): Promise<void> {
+    await this.store.insertLinks(links);
+    this.#recommended = null;
+    for (const id of new Set(links.map((l) => l.user_id))) this.members.changed(id);
+  }
+
+  /** The member is gone: their links go, and every count with them. */
+  async purgeMember(userId: number): Promise<void> {
+    if ((await this.store.purge(userId)) > 0) this.members.changed(userId);
+  }
+}

@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify';
+import { api, type Gate } from '../../http/api.ts';
+import type { PayService } from '../pay/index.ts';
+import type { VipService } from './service.ts';
+
+export function vipRoutes(app: FastifyInstance, gate: Gate, deps: { vip: VipService; pay: PayService }): void {
+  const r = api(app, gate);
+  const { vip, pay } = deps;
+
+  r.get('vip/get-vip-list', 'required', () => vip.plans());
+  r.get('vip/vip-show-list', 'required', () => vip.showcase());
+  r.get('vip/vip-protocol', 'optional', () => pay.agreement('vip'));
+
+  r.post('payment/payment-order', 'required', async ({ uid, fields }) => {
+    const plan = fields.int('buy_type', { label: '会员套餐', min: 1 });
+    const price = fields.int('buy_duration', { label: '会员时长', min: 1 });
+    return pay.createOrder(uid, await vip.product(plan, price));
+  });
+}
