@@ -11,8 +11,8 @@ import { prepare } from './feed.ts';
 import { printFigures, type Figure } from './report.ts';
 
 const MEMBERS = 10_000;
-const ROUNDS = 9;
-const CALLS = 20_000;
+const ROUNDS = 5;
+const CALLS = 10_000;
 const BUDGET = 1.1;
 
 /** Best time per call over the rounds, in µs: the least disturbed run of a shared machine. */
