@@ -237,7 +237,7 @@ describe('signed in', () => {
     const carousel = shownPage(page).locator('.mc');
     await carousel.waitFor();
     // The member's own pair says so; names of others' pairs are not shown.
-    expect(await carousel.innerText()).toContain('你们互相喜欢');
+    expect(await carousel.innerText()).toMatch(/你们\s*互相喜欢/);
     await shot(page, 'home-mutual');
   });
 

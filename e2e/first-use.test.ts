@@ -211,7 +211,7 @@ describe('SMS login', () => {
       await expect.poll(() => code.inputValue()).toBe('');
     }
     await expect.poll(() => code.isDisabled()).toBe(true);
-    await expect.poll(() => login.locator('.login__notice').innerText()).toBe('验证码错误次数过多，请重新获取，也可以更换手机号');
+    await expect.poll(() => login.locator('.login__notice').innerText()).toBe('验证码错误次数过多，新设备请1小时后再试；在登录过的设备上可以直接登录，也可以更换手机号');
     expect(await tinyTexts(page)).toEqual([]);
     expect(await login.getByRole('button', { name: /^重新获取\(\d+s\)$/ }).count()).toBe(1);
     await shot(page, 'first-use-login-dead-code');

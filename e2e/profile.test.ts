@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, journey, shot, shownPage, signIn, waitForRoute, type Login } from './harness.ts';
+import { api, cspViolations, journey, shot, shownPage, signIn, waitForRoute, type Login } from './harness.ts';
 
 // The own profile as a new member goes through it: photos, the editors, avatar and identity
 // verification, customer service.
@@ -230,7 +230,8 @@ describe('verifications and customer service', () => {
   });
 
   it('identity verification: "模拟失败" leaves "实名未认证", a message from elsewhere changes nothing, "模拟通过" verifies', async () => {
-    const { page } = await j.open({ login });
+    const phone = await j.open({ login });
+    const { page } = phone;
     await page.goto('/subpages/my/my');
     const identity = () => my(page).locator('.my__auth').first();
     await identity().click();
@@ -251,7 +252,11 @@ describe('verifications and customer service', () => {
       f.src = src;
       document.body.appendChild(f);
     }, elsewhere);
-    await expect.poll(() => page.frames().some((f) => f.url().startsWith(elsewhere.split('#')[0]!))).toBe(true);
+    // The app's policy does not even frame a page of another origin; its refusal is expected here.
+    const foreign = (v: string) => v.includes(`Framing '${new URL(elsewhere).origin}/'`);
+    await expect.poll(() => cspViolations.some(foreign)).toBe(true);
+    cspViolations.splice(0, cspViolations.length, ...cspViolations.filter((v) => !foreign(v)));
+    phone.errors.splice(0, phone.errors.length, ...phone.errors.filter((v) => !foreign(v)));
     await page.waitForTimeout(500);
     expect(checks).toEqual([]);
     expect(await page.locator('.vm-toast').count()).toBe(0);

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { api, freshMobile, journey, shot, shownPage, signIn, waitForRoute, type Login } from './harness.ts';
+import { api, cspViolations, freshMobile, journey, shot, shownPage, signIn, waitForRoute, type Login } from './harness.ts';
 
 const j = journey({ env: { VELMORA_TEST_CLOCK: '1' } });
 
@@ -88,7 +88,7 @@ describe('settings', () => {
   it('stores the recommendation switch only after the server agrees, and the feed follows it', async () => {
     const me = await signIn(j.server);
     // A member with a city gets same-city members first while recommendations are on.
-    await api(j.server, 'POST', 'user/modify-detail-info', { job_province: 330000, job_city: 330100, job_area: 0 }, me.token);
+    await api(j.server, 'POST', 'user/modify-detail-info', { job_province: 330000, job_city: 330100, job_area: 330106 }, me.token);
     const feed = async () => (await api(j.server, 'GET', 'index/recommended-user-list', { page: 1, limit: 10 }, me.token)).data.map((m: { user_id: number }) => m.user_id);
     await api(j.server, 'POST', 'user/user-recommend-option', { status: 1 }, me.token);
     const personal = await feed();
@@ -236,8 +236,10 @@ describe('rich text', () => {
     } finally {
       db.close();
     }
+    const phones = [];
     for (const path of [`/subpages/set/helpDetails?id=${helpId}`, '/subpages/set/Agreement?type=fw']) {
       const phone = await j.open();
+      phones.push(phone);
       const page = phone.page;
       let dialogs = 0;
       page.on('dialog', (d) => {
@@ -267,6 +269,11 @@ describe('rich text', () => {
       for (const other of phone.context.pages()) expect(await other.evaluate(() => (window as unknown as { __xss?: number }).__xss).catch(() => undefined)).toBeUndefined();
       if (path.includes('help')) await shot(page, 'rich-text-corpus');
     }
+    // The sanitiser parses the hostile markup in an inert document; Chromium still reports each
+    // handler in it as refused by the policy, though none can run there. Any other refusal counts.
+    const inert = (v: string) => /inline event handler/.test(v) && /RichText|subpages\/set\/(helpDetails|Agreement)\?/.test(v);
+    cspViolations.splice(0, cspViolations.length, ...cspViolations.filter((v) => !inert(v)));
+    for (const phone of phones) phone.errors.splice(0, phone.errors.length, ...phone.errors.filter((v) => !inert(v)));
   });
 });
 

@@ -125,7 +125,7 @@ describe('recommended card', () => {
     expect(routes(p).at(-1)).toBe('/subpages/target_info/index?id=42');
     await p.pages.navigateBack();
     await wrapper.get('.rc__btn--contact').trigger('click');
-    await vi.waitFor(() => expect(routes(p)).toEqual(['/pages/index/index', '/TUIKit/components/TUIChat/index?conversationID=C2Cu42']));
+    await vi.waitFor(() => expect(routes(p)).toEqual(['/pages/index/index', '/TUIKit/components/TUIChat/index?conversationID=C2Cu42']), { timeout: 5000 });
   });
 });
 

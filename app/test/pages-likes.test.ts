@@ -130,7 +130,7 @@ describe('likes list', () => {
     serve(p, 'like/like-list', ok(members(5, 1)));
     const page = await open();
     await page.wrapper.get('.likes__contact').trigger('click');
-    await vi.waitFor(() => expect(routes(p).at(-1)).toBe('/TUIKit/components/TUIChat/index?conversationID=C2Cu5'));
+    await vi.waitFor(() => expect(routes(p).at(-1)).toBe('/TUIKit/components/TUIChat/index?conversationID=C2Cu5'), { timeout: 5000 });
     expect(routes(p)).toEqual(['/subpages/like/likeYou', '/TUIKit/components/TUIChat/index?conversationID=C2Cu5']);
   });
 

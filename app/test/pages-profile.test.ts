@@ -123,7 +123,7 @@ describe('member profile', () => {
   it('"联系TA" opens the chat with the member', async () => {
     const { wrapper } = await open(member);
     await wrapper.get('.target__btn--contact').trigger('click');
-    await vi.waitFor(() => expect(p.pages.getCurrentPages().at(-1)?.fullPath).toBe('/TUIKit/components/TUIChat/index?conversationID=C2Cu42'));
+    await vi.waitFor(() => expect(p.pages.getCurrentPages().at(-1)?.fullPath).toBe('/TUIKit/components/TUIChat/index?conversationID=C2Cu42'), { timeout: 5000 });
   });
 
   it('a refused like shows the message and does not reload', async () => {

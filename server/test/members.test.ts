@@ -157,14 +157,16 @@ describe('user/modify-info', () => {
 
   it('takes no IP location from the client', async () => {
     const before = await row();
-    expect((await call(app, 'GET', 'user/modify-info', { is_im: 1, ip_province: 440000, ip_city: 440300 }, token)).body).toMatchObject({ code: 0 });
-    expect(await row()).toMatchObject({ ip_province_text: before.ip_province_text, ip_city_text: before.ip_city_text, ip_province_code: before.ip_province_code });
+    for (const fields of [{ is_im: 1, ip_province: 440000, ip_city: 440300 }, { ip_province: 440000, ip_city: 440300 }] as Array<Record<string, number>>) {
+      expect((await call(app, 'GET', 'user/modify-info', fields, token)).body).toMatchObject({ code: 0 });
+      expect(await row()).toMatchObject({ ip_province_text: before.ip_province_text, ip_city_text: before.ip_city_text, ip_province_code: before.ip_province_code });
+    }
   });
 
   it.each([
     [{}, '没有要修改的内容'],
     [{ is_im: 2 }, '聊天登录状态不正确'],
-    [{ ip_province: 440000, ip_city: 440300 }, '没有要修改的内容'],
+    [{ ip_province: 'north', ip_city: 440300 }, '所在省份格式不正确'],
     [{ is_im: 'x' }, '聊天登录状态格式不正确'],
   ])('refuses %j and changes nothing', async (fields, msg) => {
     const before = await row();

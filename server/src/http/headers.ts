@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 /** The hashes of a page's inline scripts, for its script-src. */
 export function inlineScriptHashes(html: string): string[] {
@@ -15,9 +15,10 @@ export function inlineScriptHashes(html: string): string[] {
  * HTML by their hash), styles from this origin and inline (the screens set style attributes),
  * pictures from here and data/blob URLs, connections (API and chat socket) to this origin.
  */
-export function contentSecurityPolicy(scriptHashes: string[] = [], frameAncestors = "'none'"): string {
+export function contentSecurityPolicy(scriptHashes: string[] = [], frameAncestors = "'none'", formTargets: string[] = [], frameSources: string[] = []): string {
   return [
     "default-src 'self'",
+    ...(frameSources.length ? [`frame-src 'self'${frameSources.map((f) => ` ${f}`).join('')}`] : []),
     `script-src 'self'${scriptHashes.map((h) => ` ${h}`).join('')}`,
     "style-src 'self' 'unsafe-inline'",
     "img-src 'self' data: blob:",
@@ -26,23 +27,39 @@ export function contentSecurityPolicy(scriptHashes: string[] = [], frameAncestor
     "media-src 'self' blob:",
     "object-src 'none'",
     "base-uri 'self'",
-    "form-action 'self'",
+    `form-action 'self'${formTargets.map((t) => ` ${t}`).join('')}`,
     `frame-ancestors ${frameAncestors}`,
   ].join('; ');
 }
 
-// Sandbox pages (pay, face) are shown inside the app's web view: this origin may frame them.
-const FRAMED = /^\/sandbox\//;
+/**
+ * A server-made HTML page under the policy, its inline scripts allowed by their hashes;
+ * `formTargets` are the origins its forms may end up at (after a redirect too).
+ */
+export function sendPage(reply: FastifyReply, html: string, frameAncestors = "'self'", formTargets: string[] = []): FastifyReply {
+  return reply
+    .type('text/html; charset=utf-8')
+    .header('cache-control', 'no-store')
+    .header('content-security-policy', contentSecurityPolicy(inlineScriptHashes(html), frameAncestors, formTargets))
+    .send(html);
+}
+
+// Pages shown inside the app's web view: the sandboxes, the face provider's page and customer
+// service; this origin may frame them. The face return pages may live on a host of their own and
+// have no controls: whichever page hosts them may frame them, and they only tell it the verdict.
+const FRAMED = /^\/(sandbox|face|kefu)\//;
+const FRAMED_ANYWHERE = /^\/face-return\//;
 const HSTS = 'max-age=31536000; includeSubDomains';
 
 /** Security headers on every answer; a route that set its own policy (the app's HTML) keeps it. */
 export function securityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
-    const framed = FRAMED.test(req.url);
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', contentSecurityPolicy([], framed ? "'self'" : "'none'"));
+    const anywhere = FRAMED_ANYWHERE.test(req.url);
+    const framed = anywhere || FRAMED.test(req.url);
+    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', contentSecurityPolicy([], anywhere ? '*' : framed ? "'self'" : "'none'"));
     reply.header('x-content-type-options', 'nosniff');
     reply.header('referrer-policy', 'same-origin');
-    reply.header('x-frame-options', framed ? 'SAMEORIGIN' : 'DENY');
+    if (!anywhere) reply.header('x-frame-options', framed ? 'SAMEORIGIN' : 'DENY');
     if (req.protocol === 'https') reply.header('strict-transport-security', HSTS);
     return payload;
   });

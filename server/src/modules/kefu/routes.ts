@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
+import { sendPage } from '../../http/headers.ts';
 import { ApiError } from '../../http/envelope.ts';
 import type { MembersService } from '../members/index.ts';
 import { kefuPage } from './page.ts';
@@ -10,7 +11,7 @@ const EXPIRED = '客服页面已过期，请返回后重新进入';
 export function kefuRoutes(app: FastifyInstance, gate: Gate, kefu: KefuService, members: MembersService): void {
     api(app, gate).get('index/get-kefu-token', 'required', ({ uid }) => ({ url: `/kefu/?ticket=${kefu.ticket(uid)}` }));
 
-    app.get('/kefu/', async (_req, reply) => reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(kefuPage()));
+    app.get('/kefu/', async (_req, reply) => sendPage(reply, kefuPage()));
 
     // The page's own calls: the ticket stands for the member's sign-in.
     const withMember = (run: (uid: number, fields: Record<string, unknown>) => Promise<unknown>) => async (req: FastifyRequest, reply: FastifyReply) => {

@@ -9,7 +9,7 @@ import { contentSecurityPolicy, inlineScriptHashes } from '../../http/headers.ts
 const RESERVED = /^\/(api|image|file|im|sandbox|healthz|assets|face|face-return|kefu)(\/|$|\?)/;
 
 /** The app's HTML and its policy, read again when a rebuild replaced it, so new asset names are served at once. */
-function htmlSource(file: string) {
+function htmlSource(file: string, frameSources: string[]) {
   let mtime = -1;
   let text = '';
   let policy = '';
@@ -17,7 +17,7 @@ function htmlSource(file: string) {
     const m = statSync(file).mtimeMs;
     if (m !== mtime) {
       text = readFileSync(file, 'utf8');
-      policy = contentSecurityPolicy(inlineScriptHashes(text));
+      policy = contentSecurityPolicy(inlineScriptHashes(text), "'none'", [], frameSources);
       mtime = m;
     }
     return { text, policy };
@@ -25,11 +25,12 @@ function htmlSource(file: string) {
 }
 
 /** The built app in `dir`, with its HTML for every route path so a reload or a pasted link opens that page. */
-export async function webRoutes(app: FastifyInstance, dir: string, log: FastifyBaseLogger): Promise<void> {
+/** `frameSources`: origins besides this one whose pages the app's web view shows (the face return pages). */
+export async function webRoutes(app: FastifyInstance, dir: string, log: FastifyBaseLogger, frameSources: string[] = []): Promise<void> {
   const indexFile = join(dir, 'index.html');
   const built = existsSync(indexFile);
   if (!built) log.warn({ dir }, 'app not built: run `npm run build`; serving the API only');
-  const html = built ? htmlSource(indexFile) : () => ({ text: '', policy: contentSecurityPolicy() });
+  const html = built ? htmlSource(indexFile, frameSources) : () => ({ text: '', policy: contentSecurityPolicy() });
   const sendApp = (reply: FastifyReply) => {
     const { text, policy } = html();
     return reply.header('cache-control', 'no-cache').header('content-security-policy', policy).type('text/html; charset=utf-8').send(text);
