@@ -27,7 +27,7 @@ interface ChunkInfo {
   isDynamicEntry: boolean;
 }
 
-interface Built {
+export interface Built {
   outDir: string;
   chunks: Map<string, ChunkInfo>;
 }
@@ -54,7 +54,7 @@ function graphRecorder(chunks: Map<string, ChunkInfo>): Plugin {
   };
 }
 
-async function viteBuild(root: string, outDir: string): Promise<Built> {
+export async function viteBuild(root: string, outDir: string): Promise<Built> {
   const chunks = new Map<string, ChunkInfo>();
   await build({
     configFile: join(appDir, 'vite.config.ts'),
@@ -101,13 +101,13 @@ function htmlStartPoints(outDir: string): { js: string[]; css: string[] } {
   return { js, css };
 }
 
-interface Load {
+export interface Load {
   js: Set<string>;
   css: Set<string>;
 }
 
 /** The files a set of chunks pulls in through static imports, with their CSS. */
-function staticClosure(built: Built, start: Iterable<string>, skip: Load = { js: new Set(), css: new Set() }): Load {
+export function staticClosure(built: Built, start: Iterable<string>, skip: Load = { js: new Set(), css: new Set() }): Load {
   const load: Load = { js: new Set(), css: new Set() };
   const queue = [...start];
   while (queue.length) {
@@ -122,14 +122,14 @@ function staticClosure(built: Built, start: Iterable<string>, skip: Load = { js:
   return load;
 }
 
-function entryLoad(built: Built): Load {
+export function entryLoad(built: Built): Load {
   const start = htmlStartPoints(built.outDir);
   const load = staticClosure(built, start.js);
   for (const css of start.css) load.css.add(css);
   return load;
 }
 
-function sum(outDir: string, files: Iterable<string>): number {
+export function sum(outDir: string, files: Iterable<string>): number {
   let total = 0;
   for (const file of files) total += gz(outDir, file);
   return total;

@@ -187,10 +187,10 @@ export async function $request<P extends string>(options: RequestOptions<P>): Pr
  * Uploads one picture and gives its public URL. Only the bearer token goes along: the request
  * key and the token field stay out of multipart bodies, which proxies and upload logs keep.
  */
-export async function uploadImage(file: Blob | string): Promise<string> {
+export async function uploadImage(file: Blob | string, onProgress?: (sent: number) => void): Promise<string> {
   const token = $storage.getStorageSync(StorageKey.access_token);
   const header: Record<string, string> = token ? { Authorization: 'Bearer ' + String(token) } : {};
-  const res = await answered(() => platform().http.upload({ url: $api.file.img, file, name: 'file', header, timeout: REQUEST_TIMEOUT_MS }));
+  const res = await answered(() => platform().http.upload({ url: $api.file.img, file, name: 'file', header, timeout: REQUEST_TIMEOUT_MS, onProgress }));
   let body: Envelope<{ url?: unknown }> | null = null;
   try {
     body = typeof res.data === 'string' ? JSON.parse(res.data) : (res.data as Envelope);

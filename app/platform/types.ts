@@ -76,6 +76,8 @@ export interface UploadOptions {
   header?: Record<string, string>;
   formData?: Record<string, string>;
   timeout: number;
+  /** Called with the share of the file sent so far (0 to 1). */
+  onProgress?: (sent: number) => void;
 }
 
 export interface ToastOptions {

@@ -8,6 +8,9 @@
  *                               {"id": 12, "ok": false, "code": 2004, "msg": "用户签名无效"}
  * Pushes (server → client):     {"push": "message", "data": Message & {unreadCount}}   (no unreadCount on the sender's own copy)
  *                               {"push": "conversation", "data": {conversationID, unreadCount}}
+ *                               {"push": "read", "data": {conversationID, readSeq}}   (the partner has read up to readSeq)
+ *                               {"push": "recalled", "data": Message}   (type "recalled", payload {}; to both sides)
+ *                               {"push": "deleted", "data": {conversationID, id}}   (to the user's other connections)
  *                               {"push": "kicked", "data": {"reason": "signed-out"}}   (the socket closes with CLOSE_KICKED)
  *
  * Operations, with their `data`:
@@ -18,13 +21,17 @@
  *   getConversationList {offset?, count?}              → {list: Conversation[], synced: true, next: number | null}
  *                                                        newest last message first
  *   getConversation  {conversationID}                  → Conversation | null
- *   getMessageList   {conversationID, before?, count?} → {list: Message[] (oldest first), before: number | null, completed}
- *                                                        the newest page first; pass `before` back for the page above it
+ *   getMessageList   {conversationID, before?, count?} → {list: Message[] (oldest first), before: number | null, completed, peerReadSeq}
+ *                                                        the newest page first; pass `before` back for the page above it;
+ *                                                        own messages up to peerReadSeq have been read by the partner
  *   sendMessage      {conversationID, clientMsgId, type: "text" | "image" | "custom", payload}
  *                                                      → Message, once it is stored. A resend with the same clientMsgId
  *                                                        gets the stored message again and is not stored twice.
  *       payload: text {text}; image {url, width?, height?}; custom {data, description?, extension?}
- *   markRead         {conversationID}                  → {conversationID, unreadCount: 0}
+ *   recallMessage    {conversationID, id}              → Message (type "recalled"). Own messages only, within
+ *                                                        RECALL_WINDOW_MS of their time; the content is dropped.
+ *   deleteMessage    {conversationID, id}              → null; the message is gone from this user's pages only.
+ *   markRead         {conversationID}                  → {conversationID, unreadCount: 0}; the partner gets a "read" push
  *   getMyProfile     {}                                → Profile
  *   updateMyProfile  {nickname?, avatar?, gender?, signature?, friendRequest?} → Profile
  *   ping             {}                                → "pong"
@@ -44,6 +51,8 @@ export const MAX_PAGE = 100;
 export const DEFAULT_MESSAGE_PAGE = 20;
 export const DEFAULT_CONVERSATION_PAGE = 100;
 export const MAX_CONVERSATION_PAGE = 500;
+/** How long after sending a message its sender may recall it. */
+export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 
 /** Close code of a connection whose sign-in ended elsewhere (sign-out, cancellation). */
 export const CLOSE_KICKED = 4001;
@@ -59,6 +68,8 @@ export const ChatErrorCode = {
   badInput: 2005,
   unknownUser: 2006,
   rateLimited: 2007,
+  /** Recall refused: not one's own message, or too late. */
+  notAllowed: 2008,
   internal: 2500,
 } as const;
 export type ChatErrorCode = (typeof ChatErrorCode)[keyof typeof ChatErrorCode];
@@ -72,15 +83,19 @@ export type ChatOp =
   | 'getMessageList'
   | 'sendMessage'
   | 'markRead'
+  | 'recallMessage'
+  | 'deleteMessage'
   | 'getMyProfile'
   | 'updateMyProfile'
   | 'ping';
 
-export type MessageType = 'text' | 'image' | 'custom';
+/** What can be sent; a recalled message keeps its place as 'recalled' with an empty payload. */
+export type SendableType = 'text' | 'image' | 'custom';
+export type MessageType = SendableType | 'recalled';
 export type TextPayload = { text: string };
 export type ImagePayload = { url: string; width?: number; height?: number };
 export type CustomPayload = { data: string; description?: string; extension?: string };
-export type Payload = TextPayload | ImagePayload | CustomPayload;
+export type Payload = TextPayload | ImagePayload | CustomPayload | Record<string, never>;
 
 export interface Message {
   id: string;
@@ -136,6 +151,14 @@ export interface MessagePage {
   /** Pass back to get the page above; null when this page reaches the first message. */
   before: number | null;
   completed: boolean;
+  /** The partner has read the own messages up to this seq. */
+  peerReadSeq: number;
+}
+
+/** Data of a "read" push. */
+export interface ReadMark {
+  conversationID: string;
+  readSeq: number;
 }
 
 export interface UserStatus {
@@ -161,19 +184,28 @@ export type ChatPushFrame =
   /** `unreadCount`: the receiver's, after this message; absent on the copy the sender's other connections get. */
   | { push: 'message'; data: Message & { unreadCount?: number } }
   | { push: 'conversation'; data: ConversationChange }
+  | { push: 'read'; data: ReadMark }
+  | { push: 'recalled'; data: Message }
+  | { push: 'deleted'; data: { conversationID: string; id: string } }
   | { push: 'kicked'; data: { reason: string } };
 
 export const PREVIEW_IMAGE = '[图片]';
 export const PREVIEW_CUSTOM = '[自定义消息]';
+export const RECALLED_BY_ME = '你撤回了一条消息';
+export const RECALLED_BY_PARTNER = '对方撤回了一条消息';
 /** The list shows one line; the whole text is in the message list. */
 export const PREVIEW_MAX_CHARS = 100;
 
 /** The conversation list's one-line preview of a message. */
-export function previewOf(type: string, payload: Payload): string {
+export function previewOf(type: string, payload: Payload, mine = false): string {
+  if (type === 'recalled') return mine ? RECALLED_BY_ME : RECALLED_BY_PARTNER;
   if (type === 'image') return PREVIEW_IMAGE;
   if (type === 'custom') return PREVIEW_CUSTOM;
   const text = (payload as TextPayload).text ?? '';
   return text.length > PREVIEW_MAX_CHARS ? text.slice(0, PREVIEW_MAX_CHARS) : text;
 }
+
+/** `extension` of the custom message the gift service puts into a conversation; no client may send one. */
+export const GIFT_EXTENSION = 'gift';
 
 export const conversationIdOf = (partner: string): string => `C2C${partner}`;

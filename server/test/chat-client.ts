@@ -11,7 +11,7 @@ export class ChatRefusal extends Error {
 }
 
 export interface PushFrame {
-  push: 'message' | 'conversation' | 'kicked';
+  push: 'message' | 'conversation' | 'read' | 'recalled' | 'deleted' | 'kicked';
   data: any;
 }
 

@@ -191,7 +191,7 @@ describe('messages', () => {
     await sendText(aPhone, b, '私聊');
     const intruder = await online(c);
     // "C2C" + B from C's side is C's own conversation with B.
-    expect(await intruder.request('getMessageList', { conversationID: cid(b) })).toEqual({ list: [], before: null, completed: true });
+    expect(await intruder.request('getMessageList', { conversationID: cid(b) })).toEqual({ list: [], before: null, completed: true, peerReadSeq: 0 });
     expect(await intruder.request('getMessageList', { conversationID: cid(a) })).toMatchObject({ list: [] });
     expect(await intruder.request('getConversationList')).toMatchObject({ list: [] });
     for (const conversationID of [`C2C${a.username}${b.username}`, `GROUP${a.username}`, `C2C${a.username}/${b.username}`, 42]) {
@@ -285,6 +285,78 @@ describe('messages', () => {
     // Each connection's own messages keep their order.
     const ofA = texts(list).filter((t) => t!.startsWith('a'));
     expect(ofA).toEqual(Array.from({ length: 30 }, (_, i) => i).filter((i) => i % 3 !== 0).map((i) => `a${i}`));
+  });
+});
+
+describe('recall, delete for me and read marks', () => {
+  const chatUser = (m: Member) => ({ userId: m.userId, username: m.username });
+
+  it('recalls an own message for both sides within two minutes, dropping its content', async () => {
+    const [a, b] = [await member(), await member()];
+    const [aPhone, bPhone] = [await online(a), await online(b)];
+    const sent = await sendText(aPhone, b, '说错了');
+    const recalled = await aPhone.request('recallMessage', { conversationID: cid(b), id: sent.id });
+    expect(recalled).toMatchObject({ id: sent.id, type: 'recalled', payload: {}, from: a.username });
+    expect((await bPhone.nextPush((p) => p.push === 'recalled')).data).toMatchObject({ id: sent.id, type: 'recalled', conversationID: cid(a) });
+    const page = await bPhone.request('getMessageList', { conversationID: cid(a) });
+    expect(page.list).toEqual([expect.objectContaining({ id: sent.id, type: 'recalled', payload: {} })]);
+    // Each side's preview says who recalled it.
+    expect((await aPhone.request('getConversationList')).list[0].lastMessage.preview).toBe('你撤回了一条消息');
+    expect((await bPhone.request('getConversationList')).list[0].lastMessage.preview).toBe('对方撤回了一条消息');
+    // A second recall is answered with the same record.
+    expect(await aPhone.request('recallMessage', { conversationID: cid(b), id: sent.id })).toMatchObject({ type: 'recalled' });
+  });
+
+  it('refuses a recall after two minutes, of the partner’s message, and of a message of another conversation', async () => {
+    const [a, b, c] = [await member(), await member(), await member()];
+    const [aPhone, bPhone] = [await online(a), await online(b)];
+    const mine = await sendText(aPhone, b, '早就发了');
+    const theirs = await sendText(bPhone, a, '对方的');
+    const elsewhere = await sendText(aPhone, c, '别处的');
+    const chat = app.ctx.services.im;
+    await expect(chat.recall(chatUser(a), chatUser(b), Number(mine.id), Date.now() + 2 * 60 * 1000 + 1000)).rejects.toMatchObject({ code: ChatErrorCode.notAllowed, message: '发送时间超过2分钟的消息不能撤回' });
+    await expect(aPhone.request('recallMessage', { conversationID: cid(b), id: theirs.id })).rejects.toMatchObject({ code: ChatErrorCode.notAllowed });
+    await expect(aPhone.request('recallMessage', { conversationID: cid(b), id: elsewhere.id })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
+    for (const id of ['', 'x', '-1', '1e3', 12]) await expect(aPhone.request('recallMessage', { conversationID: cid(b), id })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
+    expect(texts((await bPhone.request('getMessageList', { conversationID: cid(a) })).list)).toEqual(['早就发了', '对方的']);
+  });
+
+  it('keeps gift cards the gift service’s: no member sends one, and a gift is not recalled', async () => {
+    const [a, b] = [await member(), await member()];
+    const aPhone = await online(a);
+    const forged = { data: JSON.stringify({ kind: 'gift', title: '城堡', img: '/image/gift_castle.png', love_bean: 999 }), extension: 'gift' };
+    await expect(aPhone.request('sendMessage', { conversationID: cid(b), clientMsgId: nextId(), type: 'custom', payload: forged })).rejects.toMatchObject({ code: ChatErrorCode.badInput, message: '不能发送礼物消息' });
+    const gift = await app.ctx.services.im.sendCustomMessage(a.username, b.username, { data: '{"kind":"gift"}', extension: 'gift' });
+    await expect(aPhone.request('recallMessage', { conversationID: cid(b), id: gift.id })).rejects.toMatchObject({ code: ChatErrorCode.notAllowed, message: '礼物消息不能撤回' });
+  });
+
+  it('deletes a message for the one side only, and pages on past it', async () => {
+    const [a, b] = [await member(), await member()];
+    const [aPhone, aTab, bPhone] = [await online(a), await online(a), await online(b)];
+    const sent = [];
+    for (const t of ['一', '二', '三']) sent.push(await sendText(aPhone, b, t));
+    expect(await aPhone.request('deleteMessage', { conversationID: cid(b), id: sent[1].id })).toBeNull();
+    expect((await aTab.nextPush((p) => p.push === 'deleted')).data).toEqual({ conversationID: cid(b), id: sent[1].id });
+    const first = await aPhone.request('getMessageList', { conversationID: cid(b), count: 1 });
+    expect(texts(first.list)).toEqual(['三']);
+    expect(texts((await aPhone.request('getMessageList', { conversationID: cid(b), count: 1, before: first.before })).list)).toEqual(['一']);
+    expect(texts((await bPhone.request('getMessageList', { conversationID: cid(a) })).list)).toEqual(['一', '二', '三']);
+    // Not a message of this conversation: nothing is hidden.
+    await expect(bPhone.request('deleteMessage', { conversationID: cid(a), id: '999999999' })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
+    // A deleted member's messages go, with what either side had deleted of them.
+    await bPhone.request('deleteMessage', { conversationID: cid(a), id: sent[0].id });
+    await app.ctx.services.im.purgeMember(a.userId);
+    expect((await app.ctx.services.im.store.messages(chatUser(b), chatUser(a), undefined, 10)).list).toEqual([]);
+  });
+
+  it('tells the sender how far the partner has read, in the page and as a push', async () => {
+    const [a, b] = [await member(), await member()];
+    const [aPhone, bPhone] = [await online(a), await online(b)];
+    const first = await sendText(aPhone, b, '看到了吗');
+    expect((await aPhone.request('getMessageList', { conversationID: cid(b) })).peerReadSeq).toBe(0);
+    await bPhone.request('markRead', { conversationID: cid(a) });
+    expect((await aPhone.nextPush((p) => p.push === 'read')).data).toEqual({ conversationID: cid(b), readSeq: first.seq });
+    expect((await aPhone.request('getMessageList', { conversationID: cid(b) })).peerReadSeq).toBe(first.seq);
   });
 });
 

@@ -70,6 +70,12 @@ describe('user/indexs', () => {
     expect((await call(app, 'GET', 'user/indexs', { user_id: other }, token)).body.data.is_like).toBe(1);
   });
 
+  it('finds a member by chat user id too, as the chat page asks', async () => {
+    const { username } = (await call(app, 'GET', 'user/indexs', { user_id: other }, token)).body.data;
+    expect((await call(app, 'GET', 'user/indexs', { username }, token)).body.data).toMatchObject({ user_id: other, nickname: '阿杰' });
+    for (const name of ['00000000', "1' or '1'='1"]) expect((await call(app, 'GET', 'user/indexs', { username: name }, token)).body).toMatchObject({ code: 1, msg: '该用户不存在' });
+  });
+
   it.each([
     ['an unknown member', () => 999_999, '该用户不存在'],
     ['a cancelled member', async () => {

@@ -7,12 +7,18 @@ import { configureClients } from '@/platform/chat/client';
 import { ForegroundSync } from '@/platform/chat/foreground';
 import { createChatKit } from '@/platform/chat/kit';
 import { ChatKitStarter } from '@/platform/chat/starter';
+import { watchEffect } from 'vue';
+import { unreadTotal } from './unread';
 
 configureClients({ url: () => $api.im.socket });
 
 export const chatKit = createChatKit(() => uploadImage);
 export const engine = chatKit.engine;
 export const starter = new ChatKitStarter(chatKit, (e) => new ForegroundSync(e));
+
+watchEffect(() => {
+  unreadTotal.value = engine.state.signedIn ? engine.state.conversations.reduce((n, c) => n + c.unreadCount, 0) : 0;
+});
 
 declare module '@/shell' {
   interface AppNamespace {

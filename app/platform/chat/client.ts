@@ -2,7 +2,7 @@
 // by id, pushes handed to listeners, reconnection with back-off and a fresh sign-in after it.
 import { ChatErrorCode, CLOSE_KICKED } from '@velmora/contracts';
 import { Failure } from '../failure';
-import type { Conversation, MessagePage, Payload, Profile, ServerMessage, MessageType } from './types';
+import type { Conversation, MessagePage, Payload, Profile, ReadMark, ServerMessage, MessageType } from './types';
 
 /** What the client needs of a WebSocket (the browser's fits; tests bring their own). */
 export interface SocketLike {
@@ -56,6 +56,9 @@ interface Pending {
 type Events = {
   message: (m: ServerMessage & { unreadCount?: number }) => void;
   conversation: (c: { conversationID: string; unreadCount: number }) => void;
+  read: (r: ReadMark) => void;
+  recalled: (m: ServerMessage) => void;
+  deleted: (d: { conversationID: string; id: string }) => void;
   /** The sign-in ended (signed out elsewhere, or the signature is no longer accepted). */
   kicked: () => void;
   /** Signed in again on a new connection after the old one dropped: anything may have been missed. */
@@ -67,7 +70,7 @@ export interface ClientOptions {
   socket?: SocketFactory;
 }
 
-export type Uploader = (file: Blob | string) => Promise<string>;
+export type Uploader = (file: Blob | string, onProgress?: (sent: number) => void) => Promise<string>;
 
 export class ImClient {
   state: 'signed-out' | 'signed-in' = 'signed-out';
@@ -79,7 +82,7 @@ export class ImClient {
   private nextId = 1;
   private attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  private readonly listeners: { [K in keyof Events]: Set<Events[K]> } = { message: new Set(), conversation: new Set(), kicked: new Set(), ready: new Set() };
+  private readonly listeners: { [K in keyof Events]: Set<Events[K]> } = { message: new Set(), conversation: new Set(), read: new Set(), recalled: new Set(), deleted: new Set(), kicked: new Set(), ready: new Set() };
   private uploader: Uploader | null = null;
 
   constructor(
@@ -101,9 +104,9 @@ export class ImClient {
     return this.uploader !== null;
   }
 
-  async uploadImage(file: Blob | string): Promise<string> {
+  async uploadImage(file: Blob | string, onProgress?: (sent: number) => void): Promise<string> {
     if (!this.uploader) throw new Failure('platform', 0, '未启用图片上传');
-    return this.uploader(file);
+    return this.uploader(file, onProgress);
   }
 
   async login(opts: { userID: string; userSig: string }): Promise<void> {
@@ -147,6 +150,14 @@ export class ImClient {
 
   sendMessage(opts: { conversationID: string; clientMsgId: string; type: MessageType; payload: Payload }): Promise<ServerMessage> {
     return this.call('sendMessage', { ...opts });
+  }
+
+  recallMessage(conversationID: string, id: string): Promise<ServerMessage> {
+    return this.call('recallMessage', { conversationID, id });
+  }
+
+  deleteMessage(conversationID: string, id: string): Promise<null> {
+    return this.call('deleteMessage', { conversationID, id });
   }
 
   markRead(conversationID: string): Promise<{ conversationID: string; unreadCount: number }> {
@@ -289,7 +300,7 @@ export class ImClient {
     }
     if (frame.push) {
       if (frame.push === 'kicked') this.ended();
-      else if (frame.push === 'message' || frame.push === 'conversation') this.emit(frame.push, frame.data);
+      else if (frame.push === 'message' || frame.push === 'conversation' || frame.push === 'read' || frame.push === 'recalled' || frame.push === 'deleted') this.emit(frame.push, frame.data);
       return;
     }
     const p = typeof frame.id === 'number' ? this.inflight.get(frame.id) : undefined;

@@ -4,12 +4,16 @@ import { ChatErrorCode } from '@velmora/contracts';
 import { reactive, watch, type WatchStopHandle } from 'vue';
 import { Failure } from '../failure';
 import { type ImClient, logChatFailure } from './client';
-import { type Conversation, type CustomPayload, type MessageType, type Payload, previewOf, type ServerMessage } from './types';
+import { type Conversation, type CustomPayload, type Payload, previewOf, type ReadMark, type SendableType, type ServerMessage } from './types';
 
 export interface ChatMessage extends ServerMessage {
   flow: 'in' | 'out';
   /** 'sending' until the service has stored it; 'failed' can be sent again with `resend`. */
   status: 'sending' | 'sent' | 'failed';
+  /** A picture on its way up: the share sent so far. */
+  progress?: number;
+  /** The text of an own message this phone recalled, kept here only, for editing it again. */
+  recalledText?: string;
 }
 
 export type ConversationKind = 'C2C' | 'GROUP';
@@ -32,7 +36,15 @@ export interface MessageList {
   loading: boolean;
   /** The first message of the conversation is in `messages`. */
   completed: boolean;
+  /** The partner has read the own messages up to this seq. */
+  peerReadSeq: number;
   loadMore(): Promise<void>;
+  /** Recalls an own message (the service allows two minutes). */
+  recall(message: ChatMessage): Promise<void>;
+  /** Deletes a message from this side only. */
+  remove(message: ChatMessage): Promise<void>;
+  /** Sends the content of a message again, here, as a new message. */
+  forwardHere(message: ChatMessage): Promise<ChatMessage>;
   sendText(text: string): Promise<ChatMessage>;
   /** A picture file (or a local path on a native shell), uploaded first. */
   sendImage(file: Blob | string, size?: { width: number; height: number }): Promise<ChatMessage>;
@@ -85,9 +97,31 @@ export function createChatEngine() {
 
   function place(list: MessageList, m: ChatMessage): void {
     const same = list.messages.find((x) => (m.id && x.id === m.id) || (x.flow === 'out' && x.clientMsgId === m.clientMsgId));
-    if (same) Object.assign(same, m);
-    else list.messages.push(m);
-    list.messages.sort((a, b) => order(a) - order(b));
+    if (same) {
+      if (m.type === 'recalled' && same.type === 'text' && same.flow === 'out') m.recalledText = (same.payload as { text: string }).text;
+      Object.assign(same, m);
+      return;
+    }
+    // Pages and live messages arrive in order nearly always: an append, no sort.
+    const last = list.messages[list.messages.length - 1];
+    list.messages.push(m);
+    if (last && order(last) > order(m)) list.messages.sort((a, b) => order(a) - order(b));
+  }
+
+  /** Many messages at once (a page): one sort, one change for the views. */
+  function placeAll(list: MessageList, page: ChatMessage[]): void {
+    const known = new Map<string, ChatMessage>();
+    for (const x of list.messages) if (x.id) known.set(x.id, x);
+    const fresh: ChatMessage[] = [];
+    for (const m of page) {
+      const same = known.get(m.id);
+      if (same) Object.assign(same, m);
+      else fresh.push(m);
+    }
+    if (!fresh.length) return;
+    const all = fresh.concat(list.messages);
+    all.sort((a, b) => order(a) - order(b));
+    list.messages = all;
   }
 
   function noteLast(m: ServerMessage, unreadCount?: number): void {
@@ -98,7 +132,7 @@ export function createChatEngine() {
     }
     const rec = state.conversations[i]!;
     if (!rec.lastMessage || rec.lastMessage.seq <= m.seq) {
-      rec.lastMessage = { id: m.id, seq: m.seq, from: m.from, type: m.type, preview: previewOf(m.type, m.payload), time: m.time };
+      rec.lastMessage = { id: m.id, seq: m.seq, from: m.from, type: m.type, preview: previewOf(m.type, m.payload, m.from === state.userId), time: m.time };
     }
     if (unreadCount !== undefined) rec.unreadCount = unreadCount;
     if (i > 0) state.conversations.unshift(...state.conversations.splice(i, 1));
@@ -130,6 +164,23 @@ export function createChatEngine() {
     noteLast(message, unreadCount);
   }
 
+  function onRead(r: ReadMark): void {
+    const list = lists.get(r.conversationID);
+    if (list && r.readSeq > list.peerReadSeq) list.peerReadSeq = r.readSeq;
+  }
+
+  function onRecalled(m: ServerMessage): void {
+    const list = lists.get(m.conversationID);
+    if (list?.loaded) place(list, toChat(m));
+    const rec = state.conversations.find((c) => c.conversationID === m.conversationID);
+    if (rec?.lastMessage?.id === m.id) rec.lastMessage = { ...rec.lastMessage, type: m.type, preview: previewOf(m.type, m.payload, m.from === state.userId) };
+  }
+
+  function onDeleted(d: { conversationID: string; id: string }): void {
+    const list = lists.get(d.conversationID);
+    if (list) list.messages = list.messages.filter((x) => x.id !== d.id);
+  }
+
   function onConversation(c: { conversationID: string; unreadCount: number }): void {
     const rec = state.conversations.find((x) => x.conversationID === c.conversationID);
     if (rec) rec.unreadCount = c.unreadCount;
@@ -154,7 +205,8 @@ export function createChatEngine() {
         .filter((l) => l.loaded)
         .map(async (l) => {
           const page = await signedInClient().getMessageList({ conversationID: l.conversationID, count: PAGE_SIZE });
-          for (const m of page.list) place(l, toChat(m));
+          placeAll(l, page.list.map(toChat));
+          if (page.peerReadSeq > l.peerReadSeq) l.peerReadSeq = page.peerReadSeq;
         })
         .map((p) => p.catch(() => undefined)),
     );
@@ -180,7 +232,29 @@ export function createChatEngine() {
       }
     }
 
-    function draft(type: MessageType, payload: Payload): ChatMessage {
+    /** Pictures not yet uploaded, kept for a resend: the file and the preview drawn meanwhile. */
+    const unsentPictures = new Map<string, { file: Blob | string; preview: string }>();
+
+    async function upThenDeliver(m: ChatMessage): Promise<ChatMessage> {
+      const local = unsentPictures.get(m.clientMsgId)!;
+      m.status = 'sending';
+      m.progress = 0;
+      try {
+        const url = await signedInClient().uploadImage(local.file, (sent) => (m.progress = sent));
+        m.payload = { ...m.payload, url };
+      } catch (err) {
+        m.status = 'failed';
+        logChatFailure('picture upload', err);
+        throw err;
+      } finally {
+        m.progress = undefined;
+      }
+      unsentPictures.delete(m.clientMsgId);
+      if (typeof local.file !== 'string') URL.revokeObjectURL(local.preview);
+      return deliver(m);
+    }
+
+    function draft(type: SendableType, payload: Payload): ChatMessage {
       const m: ChatMessage = { id: '', conversationID, seq: 0, from: state.userId, to: partner, type, payload, time: Date.now(), clientMsgId: newClientMsgId(), flow: 'out', status: 'sending' };
       self.messages.push(m);
       // The reactive copy, so the status changes reach the views.
@@ -193,12 +267,14 @@ export function createChatEngine() {
       loaded: false,
       loading: false,
       completed: false,
+      peerReadSeq: 0,
       async loadMore() {
         if (self.loading || self.completed) return;
         self.loading = true;
         try {
           const page = await signedInClient().getMessageList({ conversationID, before, count: PAGE_SIZE });
-          for (const m of page.list) place(self, toChat(m));
+          placeAll(self, page.list.map(toChat));
+          if (page.peerReadSeq > self.peerReadSeq) self.peerReadSeq = page.peerReadSeq;
           before = page.before;
           self.completed = page.completed;
           self.loaded = true;
@@ -210,20 +286,11 @@ export function createChatEngine() {
         return deliver(draft('text', { text }));
       },
       async sendImage(file: Blob | string, size?: { width: number; height: number }) {
-        const c = signedInClient();
+        signedInClient();
         const preview = typeof file === 'string' ? file : URL.createObjectURL(file);
-        const m = draft('image', { url: preview, ...size });
-        try {
-          const url = await c.uploadImage(file);
-          m.payload = { url, ...(size ?? (await pictureSize(file))) };
-        } catch (err) {
-          m.status = 'failed';
-          logChatFailure('picture upload', err);
-          throw err;
-        } finally {
-          if (typeof file !== 'string') URL.revokeObjectURL(preview);
-        }
-        return deliver(m);
+        const m = draft('image', { url: preview, ...(size ?? (await pictureSize(file))) });
+        unsentPictures.set(m.clientMsgId, { file, preview });
+        return upThenDeliver(m);
       },
       sendCustom(payload: CustomPayload) {
         return deliver(draft('custom', payload));
@@ -232,7 +299,21 @@ export function createChatEngine() {
         const m = self.messages.find((x) => x.clientMsgId === message.clientMsgId && x.flow === 'out');
         if (!m) return Promise.reject(new Failure('refused', 0, '消息不在这个会话中'));
         // The same client id: if the first try was stored after all, the service answers with it.
-        return deliver(m);
+        return unsentPictures.has(m.clientMsgId) ? upThenDeliver(m) : deliver(m);
+      },
+      async recall(message: ChatMessage) {
+        const recalled = await signedInClient().recallMessage(conversationID, message.id);
+        place(self, toChat(recalled));
+        onRecalled(recalled);
+      },
+      async remove(message: ChatMessage) {
+        // A message the service never stored is this phone's alone.
+        if (message.id) await signedInClient().deleteMessage(conversationID, message.id);
+        self.messages = self.messages.filter((x) => x !== message && x.clientMsgId !== message.clientMsgId);
+      },
+      forwardHere(message: ChatMessage) {
+        if (message.type !== 'text' && message.type !== 'image') return Promise.reject(new Failure('refused', 0, '这条消息不能转发'));
+        return deliver(draft(message.type, JSON.parse(JSON.stringify(message.payload)) as Payload));
       },
       async markRead() {
         await signedInClient().markRead(conversationID);
@@ -271,6 +352,9 @@ export function createChatEngine() {
         detach = [
           client.on('message', onMessage),
           client.on('conversation', onConversation),
+          client.on('read', onRead),
+          client.on('recalled', onRecalled),
+          client.on('deleted', onDeleted),
           client.on('ready', () => void resync()),
           client.on('kicked', () => (state.signedIn = false)),
         ];

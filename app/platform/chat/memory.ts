@@ -120,7 +120,7 @@ export function createMemoryChatService(opts: { appId?: number } = {}) {
         const count = data.count ?? 20;
         const page = all.slice(-count);
         const completed = all.length <= count;
-        return { list: page.map((m) => viewOf(m, me)), before: completed ? null : page[0]!.seq, completed };
+        return { list: page.map((m) => viewOf(m, me)), before: completed ? null : page[0]!.seq, completed, peerReadSeq: 0 };
       }
       case 'sendMessage':
         return store(me, partner, data.type, data.payload, data.clientMsgId);

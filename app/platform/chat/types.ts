@@ -11,6 +11,8 @@ export type {
   MessageType,
   Payload,
   Profile,
+  ReadMark,
+  SendableType,
   TextPayload,
 } from '@velmora/contracts';
-export { PREVIEW_CUSTOM, PREVIEW_IMAGE, previewOf } from '@velmora/contracts';
+export { PREVIEW_CUSTOM, PREVIEW_IMAGE, previewOf, RECALL_WINDOW_MS, RECALLED_BY_ME, RECALLED_BY_PARTNER } from '@velmora/contracts';

@@ -80,5 +80,30 @@ export async function upload(opts: UploadOptions): Promise<HttpResponse> {
   body.append(opts.name, file, file instanceof File ? file.name : `${opts.name}.${(file.type.split('/')[1] || 'bin').replace(/\W/g, '')}`);
   // No content-type of our own: the browser sets the multipart boundary.
   const headers = Object.fromEntries(Object.entries(opts.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'));
+  if (opts.onProgress) return sendWithProgress(opts.url, headers, body, opts.timeout, opts.onProgress);
   return send('uploadFile', opts.url, { method: 'POST', headers, body }, opts.timeout);
+}
+
+/** fetch reports no upload progress; XMLHttpRequest does. */
+function sendWithProgress(url: string, headers: Record<string, string>, body: FormData, timeout: number, onProgress: (sent: number) => void): Promise<HttpResponse> {
+  return new Promise((done, fail) => {
+    const xhr = new XMLHttpRequest();
+    xhr.open('POST', url);
+    xhr.timeout = timeout;
+    for (const [k, v] of Object.entries(headers)) xhr.setRequestHeader(k, v);
+    xhr.upload.onprogress = (e) => {
+      if (e.lengthComputable && e.total > 0) onProgress(e.loaded / e.total);
+    };
+    xhr.onload = () => {
+      const header: Record<string, string> = {};
+      for (const line of xhr.getAllResponseHeaders().trim().split(/[\r\n]+/)) {
+        const at = line.indexOf(':');
+        if (at > 0) header[line.slice(0, at).trim().toLowerCase()] = line.slice(at + 1).trim();
+      }
+      done({ statusCode: xhr.status, header, data: bodyOf(xhr.responseText) });
+    };
+    xhr.onerror = () => fail(new Failure('transport', 0, 'uploadFile:fail network'));
+    xhr.ontimeout = () => fail(new Failure('transport', 0, 'uploadFile:fail timeout'));
+    xhr.send(body);
+  });
 }

@@ -10,7 +10,7 @@ import {
   type CustomPayload,
   type ImagePayload,
   type Message,
-  type MessageType,
+  type SendableType,
   type Payload,
 } from '@velmora/contracts';
 
@@ -113,7 +113,7 @@ function optionalSize(v: unknown, label: string): number | undefined {
 }
 
 /** The message body of a send, checked and reduced to its known fields. */
-export function readPayload(type: unknown, payload: unknown): { type: MessageType; payload: Payload } {
+export function readPayload(type: unknown, payload: unknown): { type: SendableType; payload: Payload } {
   if (!payload || typeof payload !== 'object' || Array.isArray(payload)) return badInput('缺少消息内容');
   const p = payload as Record<string, unknown>;
   switch (type) {

@@ -31,6 +31,11 @@ interface ImTables {
     friend_request: Generated<string>;
     updated_at: number;
   };
+  /** Messages a user deleted for themselves. */
+  im_hidden: {
+    user_id: number;
+    msg_id: number;
+  };
   im_revocations: {
     user_id: number;
     revoked_at: number;
@@ -43,7 +48,7 @@ interface MessageTable {
   seq: number;
   sender_id: number;
   client_msg_id: string;
-  /** 'text' | 'image' | 'custom' */
+  /** 'text' | 'image' | 'custom' | 'recalled' */
   type: string;
   /** JSON text of the message body. */
   payload: string;

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
-import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, type CustomPayload, type Message, type MessageType, type Payload } from '@velmora/contracts';
+import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, RECALL_WINDOW_MS, type CustomPayload, type Message, type Payload, type SendableType } from '@velmora/contracts';
 import { ImError, type JsonText, messageTexts, push, readPayload } from './protocol.ts';
 import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { ChatUsers, type FindActive } from './users.ts';
@@ -159,16 +159,16 @@ export class Chat implements ImService {
   }
 
   /** Stores a message and delivers it; `fromConn` is the sending connection, which gets the answer instead. */
-  async send(sender: ChatUser, receiver: ChatUser, type: MessageType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<Message> {
+  async send(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<Message> {
     return (await this.storeAndDeliver(sender, receiver, type, payload, clientMsgId, fromConn)).message;
   }
 
   /** The same, for the sending connection's answer: its data serialised once with the pushes. */
-  async sendForAnswer(sender: ChatUser, receiver: ChatUser, type: MessageType, payload: Payload, clientMsgId: string, fromConn: number): Promise<JsonText> {
+  async sendForAnswer(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn: number): Promise<JsonText> {
     return (await this.storeAndDeliver(sender, receiver, type, payload, clientMsgId, fromConn)).text;
   }
 
-  private async storeAndDeliver(sender: ChatUser, receiver: ChatUser, type: MessageType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<{ message: Message; text: JsonText }> {
+  private async storeAndDeliver(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<{ message: Message; text: JsonText }> {
     const stored = await this.writer.submit({ senderId: sender.userId, receiverId: receiver.userId, clientMsgId, type, payload: JSON.stringify(payload), at: Date.now() });
     if (stored.duplicate && stored.convId !== (await this.store.convId(sender.userId, receiver.userId))) {
       // The client id was used earlier for a message to someone else: this is not a resend of it.
@@ -190,8 +190,37 @@ export class Chat implements ImService {
   async markRead(me: ChatUser, partner: ChatUser, fromConn?: number): Promise<{ conversationID: string; unreadCount: 0 }> {
     await this.store.markRead(me, partner);
     const change = { conversationID: conversationIdOf(partner.username), unreadCount: 0 as const };
-    this.hub.deliver([{ to: me.userId, frame: push('conversation', change), except: fromConn }]);
+    const readSeq = await this.store.readSeq(me, partner);
+    this.hub.deliver([
+      { to: me.userId, frame: push('conversation', change), except: fromConn },
+      // The partner's phone turns its own messages to "read".
+      { to: partner.userId, frame: push('read', { conversationID: conversationIdOf(me.username), readSeq }) },
+    ]);
     return change;
+  }
+
+  /** Recalls an own message within the recall window; both sides get the recalled record. */
+  async recall(me: ChatUser, partner: ChatUser, msgId: number, now = Date.now()): Promise<Message> {
+    const row = await this.store.message(me, partner, msgId);
+    if (!row) throw new ImError(ChatErrorCode.badInput, '消息不存在');
+    if (Number(row.sender_id) !== me.userId) throw new ImError(ChatErrorCode.notAllowed, '只能撤回自己发送的消息');
+    if (row.type === 'recalled') return this.store.messageFor(me, partner, row);
+    // A gift stays: its beans are spent.
+    if (row.type === 'custom') throw new ImError(ChatErrorCode.notAllowed, '礼物消息不能撤回');
+    if (!(await this.store.recall(me, msgId, now - RECALL_WINDOW_MS))) throw new ImError(ChatErrorCode.notAllowed, '发送时间超过2分钟的消息不能撤回');
+    const recalled = { ...row, type: 'recalled', payload: '{}' };
+    this.hub.deliver([
+      { to: me.userId, frame: push('recalled', this.store.messageFor(me, partner, recalled)) },
+      { to: partner.userId, frame: push('recalled', this.store.messageFor(partner, me, recalled)) },
+    ]);
+    return this.store.messageFor(me, partner, recalled);
+  }
+
+  /** Deletes a message of the conversation from the user's own pages; the partner keeps it. */
+  async deleteForMe(me: ChatUser, partner: ChatUser, msgId: number, fromConn?: number): Promise<void> {
+    if (!(await this.store.message(me, partner, msgId))) throw new ImError(ChatErrorCode.badInput, '消息不存在');
+    await this.store.hide(me, msgId);
+    this.hub.deliver([{ to: me.userId, frame: push('deleted', { conversationID: conversationIdOf(partner.username), id: String(msgId) }), except: fromConn }]);
   }
 
   async sendCustomMessage(fromUsername: string, toUsername: string, payload: CustomPayload, opts: { clientMsgId?: string } = {}): Promise<Message> {

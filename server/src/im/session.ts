@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Endpoint } from './hub.ts';
-import { ChatErrorCode, CLOSE_KICKED, type ChatOp, type ConversationPage, type UserStatus, DEFAULT_CONVERSATION_PAGE, DEFAULT_MESSAGE_PAGE, MAX_CONVERSATION_PAGE, MAX_PAGE, MAX_STATUS_IDS } from '@velmora/contracts';
+import { ChatErrorCode, CLOSE_KICKED, GIFT_EXTENSION, type ChatOp, type CustomPayload, type ConversationPage, type UserStatus, DEFAULT_CONVERSATION_PAGE, DEFAULT_MESSAGE_PAGE, MAX_CONVERSATION_PAGE, MAX_PAGE, MAX_STATUS_IDS } from '@velmora/contracts';
 import {
   answer,
   clientMsgIdField,
@@ -72,6 +72,8 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
     const partnerName = partnerOf(data.conversationID);
     const clientMsgId = clientMsgIdField(data);
     const { type, payload } = readPayload(data.type, data.payload);
+    // Gift cards come from the gift service alone: a member cannot make one up.
+    if (type === 'custom' && (payload as CustomPayload).extension === GIFT_EXTENSION) throw new ImError(ChatErrorCode.badInput, '不能发送礼物消息');
     // Messages of one connection are numbered in the order they arrived: each is queued for
     // storage only after the one before it, though their commits may share a batch.
     if (type === 'image' && !s.chat.ownPicture((payload as { url: string }).url)) throw new ImError(ChatErrorCode.badInput, '只能发送在本应用上传的图片');
@@ -93,6 +95,17 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
     return s.chat.markRead(me, await s.chat.partner(me, partnerOf(data.conversationID)), s.id);
   },
 
+  async recallMessage(s, data, me) {
+    const partner = await s.chat.partner(me, partnerOf(data.conversationID));
+    return s.chat.recall(me, partner, messageIdField(data));
+  },
+
+  async deleteMessage(s, data, me) {
+    const partner = await s.chat.partner(me, partnerOf(data.conversationID));
+    await s.chat.deleteForMe(me, partner, messageIdField(data), s.id);
+    return null;
+  },
+
   async getMyProfile(s, _data, me) {
     return s.chat.store.profile(me);
   },
@@ -112,6 +125,14 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
     return s.chat.store.profile(me);
   },
 };
+
+/** A message id as the service hands it out: the decimal text of a positive integer. */
+function messageIdField(data: Record<string, unknown>): number {
+  const text = str(data, 'id', '消息ID', { max: 20, required: true, pattern: /^[1-9][0-9]*$/ });
+  const id = Number(text);
+  if (!Number.isSafeInteger(id)) throw new ImError(ChatErrorCode.badInput, '消息ID不正确');
+  return id;
+}
 
 let nextId = 1;
 

@@ -4,7 +4,7 @@ import type { Db, Tx } from '../db/index.ts';
 import { imageUrl } from '../http/urls.ts';
 import { pairKey, sendKey, type AsyncOps, type BatchOps, type ExistingRow } from './plan.ts';
 import type { MessageRow } from './schema.ts';
-import { conversationIdOf, previewOf, type Conversation, type FriendRequest, type Gender, type Message, type MessageType, type Payload, type Profile } from '@velmora/contracts';
+import { conversationIdOf, previewOf, type Conversation, type FriendRequest, type Gender, type Message, type MessagePage, type MessageType, type Payload, type Profile } from '@velmora/contracts';
 
 /** A chat user: the member behind a user id. */
 export interface ChatUser {
@@ -30,7 +30,7 @@ export type Briefs = (ids: number[]) => Promise<Map<number, { username: string; 
 
 /**
  * The only code that reads or writes the chat tables (im_conversations, im_participants,
- * im_messages, im_profiles, im_revocations): reads and small writes here, the steps of a batch
+ * im_messages, im_hidden, im_profiles, im_revocations): reads and small writes here, the steps of a batch
  * of sends below for the writer.
  */
 export class ImStore {
@@ -45,6 +45,11 @@ export class ImStore {
    */
   async purge(userId: number, deletedName: string, now = Date.now()): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      // What either side deleted for themselves of those messages goes with them, and so do the member's own marks.
+      await trx
+        .deleteFrom('im_hidden')
+        .where((eb) => eb.or([eb('user_id', '=', userId), eb('msg_id', 'in', eb.selectFrom('im_messages').select('msg_id').where('sender_id', '=', userId))]))
+        .execute();
       await trx.deleteFrom('im_messages').where('sender_id', '=', userId).execute();
       await trx.deleteFrom('im_participants').where('user_id', '=', userId).execute();
       // The partner's unread count was of the deleted member's messages.
@@ -123,7 +128,7 @@ export class ImStore {
               seq: Number(r.seq),
               from: Number(r.sender_id) === me.userId ? me.username : partner,
               type: r.type as MessageType,
-              preview: previewOf(r.type!, parsePayload(r.payload!)),
+              preview: previewOf(r.type!, parsePayload(r.payload!), Number(r.sender_id) === me.userId),
               time: Number(r.created_at),
             },
       unreadCount: Number(r.unread),
@@ -157,25 +162,70 @@ export class ImStore {
     return row ? Number(row.conv_id) : null;
   }
 
-  /** One page of the conversation, newest page first, oldest first within the page. */
-  async messages(me: ChatUser, partner: ChatUser, before: number | undefined, count: number): Promise<{ list: Message[]; before: number | null; completed: boolean }> {
+  /** One page of the conversation, newest page first, oldest first within the page; the user's deleted messages are left out. */
+  async messages(me: ChatUser, partner: ChatUser, before: number | undefined, count: number): Promise<MessagePage> {
     const conv = await this.convId(me.userId, partner.userId);
-    if (conv === null) return { list: [], before: null, completed: true };
+    if (conv === null) return { list: [], before: null, completed: true, peerReadSeq: 0 };
     let q = this.db
-      .selectFrom('im_messages')
-      .select(['msg_id', 'seq', 'sender_id', 'client_msg_id', 'type', 'payload', 'created_at'])
-      .where('conv_id', '=', conv)
-      .orderBy('seq', 'desc')
+      .selectFrom('im_messages as m')
+      .select(['m.msg_id', 'm.seq', 'm.sender_id', 'm.client_msg_id', 'm.type', 'm.payload', 'm.created_at'])
+      .where('m.conv_id', '=', conv)
+      .where((eb) => eb.not(eb.exists(eb.selectFrom('im_hidden as h').select('h.msg_id').whereRef('h.msg_id', '=', 'm.msg_id').where('h.user_id', '=', me.userId))))
+      .orderBy('m.seq', 'desc')
       .limit(count + 1);
-    if (before !== undefined) q = q.where('seq', '<', before);
-    const rows: MessageFields[] = await q.execute();
+    if (before !== undefined) q = q.where('m.seq', '<', before);
+    const [rows, peer] = await Promise.all([
+      q.execute() as Promise<MessageFields[]>,
+      this.db.selectFrom('im_participants').select('read_seq').where('conv_id', '=', conv).where('user_id', '=', partner.userId).executeTakeFirst(),
+    ]);
     const page = rows.slice(0, count).reverse();
     const completed = rows.length <= count;
     return {
       list: page.map((r) => this.messageFor(me, partner, r)),
       before: completed || !page.length ? null : Number(page[0]!.seq),
       completed,
+      peerReadSeq: Number(peer?.read_seq ?? 0),
     };
+  }
+
+  /** One message of the pair's conversation by id, or undefined. */
+  async message(me: ChatUser, partner: ChatUser, msgId: number): Promise<MessageFields | undefined> {
+    const conv = await this.convId(me.userId, partner.userId);
+    if (conv === null) return undefined;
+    return this.db
+      .selectFrom('im_messages')
+      .select(['msg_id', 'seq', 'sender_id', 'client_msg_id', 'type', 'payload', 'created_at'])
+      .where('conv_id', '=', conv)
+      .where('msg_id', '=', msgId)
+      .executeTakeFirst();
+  }
+
+  /**
+   * Turns an own message into a recalled one, its content dropped, if it was sent after `since`.
+   * One statement, so two recalls or a recall racing the deadline cannot both win.
+   */
+  async recall(sender: ChatUser, msgId: number, since: number): Promise<boolean> {
+    const res = await this.db
+      .updateTable('im_messages')
+      .set({ type: 'recalled', payload: '{}' })
+      .where('msg_id', '=', msgId)
+      .where('sender_id', '=', sender.userId)
+      .where('type', '!=', 'recalled')
+      .where('created_at', '>=', since)
+      .executeTakeFirst();
+    return Number(res.numUpdatedRows) > 0;
+  }
+
+  async hide(me: ChatUser, msgId: number): Promise<void> {
+    await this.db.insertInto('im_hidden').values({ user_id: me.userId, msg_id: msgId }).onConflict((oc) => oc.columns(['user_id', 'msg_id']).doNothing()).execute();
+  }
+
+  /** The seq up to which the user has read the conversation with the partner. */
+  async readSeq(me: ChatUser, partner: ChatUser): Promise<number> {
+    const conv = await this.convId(me.userId, partner.userId);
+    if (conv === null) return 0;
+    const row = await this.db.selectFrom('im_participants').select('read_seq').where('conv_id', '=', conv).where('user_id', '=', me.userId).executeTakeFirst();
+    return Number(row?.read_seq ?? 0);
   }
 
   /** A stored message as one side sees it (the conversation ID names the other side). */

@@ -9,6 +9,7 @@ import * as m0007 from './0007_profile.ts';
 import * as m0008 from './0008_wallet.ts';
 import * as m0009 from './0009_settings.ts';
 import * as m0010 from './0010_hardening.ts';
+import * as m0011 from './0011_chat.ts';
 
 // Names sort in the order they run; each area adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '0008_wallet': m0008,
   '0009_settings': m0009,
   '0010_hardening': m0010,
+  '0011_chat': m0011,
 };

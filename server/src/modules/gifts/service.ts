@@ -1,5 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
-import { ChatErrorCode, type GiftDetailAnswer, type GiftMessageData, type GiftPage, type GiftRecord } from '@velmora/contracts';
+import { ChatErrorCode, GIFT_EXTENSION, type GiftDetailAnswer, type GiftMessageData, type GiftPage, type GiftRecord } from '@velmora/contracts';
 import type { Database } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
@@ -106,7 +106,7 @@ export class GiftsService {
         }
         const data: GiftMessageData = { kind: 'gift', send_id: sendId, gift_id: Number(d.gift_id), title: d.title, img: imageUrl(d.img), love_bean: d.love_bean };
         try {
-          await this.deps.im.sendCustomMessage(from.username, to.username, { data: JSON.stringify(data), description: GIFT_PREVIEW, extension: 'gift' }, { clientMsgId: `gift-${sendId}` });
+          await this.deps.im.sendCustomMessage(from.username, to.username, { data: JSON.stringify(data), description: GIFT_PREVIEW, extension: GIFT_EXTENSION }, { clientMsgId: `gift-${sendId}` });
           await this.store.markSent(sendId, Date.now());
         } catch (err) {
           // A member who cancelled since has no conversation any more; anything else is tried again.

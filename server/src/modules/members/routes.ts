@@ -16,8 +16,10 @@ export function membersRoutes(app: FastifyInstance, gate: Gate, members: Members
 
   // A profile in full is for members: visitors see the lists' first page only.
   r.get('user/indexs', 'required', async ({ fields, uid }) => {
-    const id = fields.int('user_id', { label: '用户', min: 1 });
-    const profile = await members.profile(id, uid);
+    // The chat knows a partner by the chat user id alone.
+    const username = fields.str('username', { label: '用户', max: 32 });
+    const id = username ? (await members.activeByUsername(username))?.userId : fields.int('user_id', { label: '用户', min: 1 });
+    const profile = id === undefined ? undefined : await members.profile(id, uid);
     if (!profile) refuse(NO_SUCH_MEMBER);
     return likes.withIsLike(uid, profile);
   });
