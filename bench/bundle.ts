@@ -8,6 +8,7 @@ import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build, type Plugin } from 'vite';
+import { renderAll } from '../server/src/assets/build.ts';
 import { printFigures, printTable, formatValue } from './report.ts';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -178,6 +179,8 @@ function routeOf(facade: string): string | null {
 
 export async function run(): Promise<void> {
   rmSync(workDir, { recursive: true, force: true });
+  // The app takes its pictures from the server's build directory: drawn here when a fresh clone has none (only missing ones are drawn).
+  await renderAll();
   const app = await viteBuild(appDir, join(workDir, 'app'));
   const appEntry = entryLoad(app);
   const components = vantComponents(app, appEntry);

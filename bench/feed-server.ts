@@ -4,7 +4,7 @@ import { buildApp } from '../server/src/app.ts';
 
 const dataDir = process.env.BENCH_DATA_DIR!;
 const app = await buildApp({
-  config: { dataDir, databaseUrl: process.env.BENCH_DATABASE_URL ?? '', seed: 'none', secret: 'bench', feedRebuildMs: 86_400_000, feedDebounceMs: 86_400_000, readsPerMinute: 1e9, readsPerMinutePerAddress: 1e9 },
+  config: { dataDir, databaseUrl: process.env.BENCH_DATABASE_URL ?? '', seed: 'none', secret: 'bench', feedRebuildMs: 86_400_000, feedDebounceMs: 86_400_000, readsPerMinute: 1e9, readsPerMinutePerAddress: 1e9, visitorPages: 1e9 },
   logger: false,
   env: {},
 });

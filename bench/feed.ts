@@ -4,6 +4,7 @@
 // down, signed out and signed in with personalisation on.
 //   node --import tsx bench/feed.ts            all sizes
 //   BENCH_FEED_SIZES=100000 node --import tsx bench/feed.ts
+//   BENCH_CPU_PROF=.bench/prof ...          also a CPU profile of each server
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { buildApp } from '../server/src/app.ts';
-import { avatarUrl, dayText, placeByCityName, todayCN } from '../server/src/modules/members/index.ts';
+import { avatarUrl, birthdayBounds, dayText, placeByCityName, todayCN } from '../server/src/modules/members/index.ts';
 import { CITIES, Random } from '../server/src/modules/seed/index.ts';
 import { printFigures, printTable } from './report.ts';
 
@@ -72,7 +73,7 @@ export function writeMembers(file: string, n: number): void {
 }
 
 /** A data dir with `n` members, made once and reused: migrations by the app, rows by one prepared statement. */
-async function prepare(n: number): Promise<{ dir: string; fresh: boolean }> {
+export async function prepare(n: number): Promise<{ dir: string; fresh: boolean }> {
   const dir = join(workDir, `${n}-${DATA_VERSION}`);
   const marker = join(dir, 'ready');
   if (existsSync(marker)) return { dir, fresh: false };
@@ -96,7 +97,9 @@ export interface Server {
 
 /** The app on a prepared data dir in a child process, with the hello-world route beside it (the tags bench uses it too). */
 export async function startServer(dir: string, rank: boolean): Promise<Server> {
-  const child = spawn(process.execPath, ['--max-old-space-size=8192', '--import', 'tsx', join(repoRoot, 'bench', 'feed-server.ts')], {
+  // BENCH_CPU_PROF=dir writes a CPU profile of each server to dir (open it in DevTools).
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
+  const child = spawn(process.execPath, ['--max-old-space-size=8192', ...prof, '--import', 'tsx', join(repoRoot, 'bench', 'feed-server.ts')], {
     cwd: repoRoot,
     env: { ...process.env, BENCH_DATA_DIR: dir, BENCH_RANK: rank ? '1' : '0', BENCH_VIEWER_CITY: String(BIGGEST_CITY.city_code) },
     stdio: ['ignore', 'pipe', 'inherit'],
@@ -128,16 +131,34 @@ async function check(url: string, token: string): Promise<void> {
   if (body.code !== 0 || body.data.length !== LIMIT) throw new Error(`${url}: code ${body.code} ${body.msg}, ${body.data?.length} entries`);
 }
 
+type Group = 'signed out' | 'personal' | 'filtered' | 'personal filtered';
+const GROUPS: Group[] = ['signed out', 'personal', 'filtered', 'personal filtered'];
+const FILTER = 'age=25-35&height=160-175';
+
 interface Row {
   size: number;
   name: string;
+  group: Group;
+  page1: boolean;
   c100: Load;
   c10: Load;
 }
 
+/** Members the bench filter lets through, counted in the data dir's database. */
+function filteredSize(dir: string): number {
+  const db = new Database(join(dir, 'velmora.db'), { readonly: true });
+  try {
+    const { after, upTo } = birthdayBounds(25, 35);
+    const row = db.prepare(`select count(*) as n from users where status = 'active' and birthday > ? and birthday <= ? and height between 160 and 175`).get(after, upTo) as { n: number };
+    return row.n;
+  } finally {
+    db.close();
+  }
+}
+
 export async function run(): Promise<void> {
   const rows: Row[] = [];
-  const hello: Row[] = [];
+  const hello: Array<Omit<Row, 'group'> & { group: Row['group'] | 'hello' }> = [];
   const ranking: string[][] = [];
   for (const size of sizes()) {
     console.log(`\n${size.toLocaleString('en')} members`);
@@ -149,20 +170,29 @@ export async function run(): Promise<void> {
     }
     try {
       const deep = Math.floor(size / LIMIT / 2);
-      const cases: Array<[string, string, string]> = [
-        ['hello world', '/bench/hello', ''],
-        ['signed out, page 1', `/api/index/recommended-user-list?page=1&limit=${LIMIT}`, ''],
-        [`signed out, page ${deep}`, `/api/index/recommended-user-list?page=${deep}&limit=${LIMIT}`, ''],
-        ['personal, page 1', `/api/index/recommended-user-list?page=1&limit=${LIMIT}`, server.token],
-        [`personal, page ${deep}`, `/api/index/recommended-user-list?page=${deep}&limit=${LIMIT}`, server.token],
-        ['signed out, filtered, page 1', `/api/index/recommended-user-list?page=1&limit=${LIMIT}&age=25-35&height=160-175`, ''],
+      // A filtered list holds a share of everyone: its deep page is half way down that share.
+      const filteredDeep = Math.floor(filteredSize(dir) / LIMIT / 2);
+      const list = `/api/index/recommended-user-list?limit=${LIMIT}`;
+      const cases: Array<[Group | 'hello', string, number, string, string]> = [
+        ['hello', 'hello world', 0, '/bench/hello', ''],
+        ['signed out', 'signed out', 1, list, ''],
+        ['signed out', 'signed out', deep, list, ''],
+        ['personal', 'personal', 1, list, server.token],
+        ['personal', 'personal', deep, list, server.token],
+        ['filtered', 'signed out, filtered', 1, `${list}&${FILTER}`, ''],
+        ['filtered', 'signed out, filtered', filteredDeep, `${list}&${FILTER}`, ''],
+        ['personal filtered', 'personal, filtered', 1, `${list}&${FILTER}`, server.token],
+        ['personal filtered', 'personal, filtered', filteredDeep, `${list}&${FILTER}`, server.token],
       ];
       // A short warm-up so the first measured case does not pay for compilation and cold caches.
-      await load(`${server.base}${cases[1]![1]}`, 10, '');
-      for (const [name, path, token] of cases) {
-        if (path.startsWith('/api/')) await check(`${server.base}${path}`, token);
-        const row = { size, name, c100: await load(`${server.base}${path}`, 100, token), c10: await load(`${server.base}${path}`, 10, token) };
-        (name === 'hello world' ? hello : rows).push(row);
+      await load(`${server.base}${list}&page=1`, 10, '');
+      for (const [group, label, page, base, token] of cases) {
+        const path = group === 'hello' ? base : `${base}&page=${page}`;
+        const name = group === 'hello' ? label : `${label}, page ${page}`;
+        if (group !== 'hello') await check(`${server.base}${path}`, token);
+        const row = { size, name, group, page1: page === 1, c100: await load(`${server.base}${path}`, 100, token), c10: await load(`${server.base}${path}`, 10, token) };
+        if (group === 'hello') hello.push(row);
+        else rows.push(row as Row);
         console.log(`  ${name}: ${Math.round(row.c100.rps)}/s at 100 connections, p99 ${row.c10.p99} ms at 10`);
       }
     } finally {
@@ -185,14 +215,14 @@ export async function run(): Promise<void> {
 
   // Cost per request read from throughput at 100 connections (the server is saturated there).
   const cost = (r: Row) => 1 / r.c100.rps;
-  const byName = (size: number, prefix: string, page1: boolean) => rows.find((r) => r.size === size && r.name.startsWith(prefix) && r.name.includes('page 1') === page1)!;
+  const byName = (size: number, group: Group, page1: boolean) => rows.find((r) => r.size === size && r.group === group && r.page1 === page1)!;
   const all = [...new Set(rows.map((r) => r.size))];
   const [small, large] = [Math.min(...all), Math.max(...all)];
   const figures = [];
-  for (const who of ['signed out', 'personal']) {
-    const worstVsHello = Math.min(...rows.filter((r) => r.name.startsWith(who)).map((r) => r.c100.rps / hello.find((h) => h.size === r.size)!.c100.rps));
+  for (const who of GROUPS) {
+    const worstVsHello = Math.min(...rows.filter((r) => r.group === who).map((r) => r.c100.rps / hello.find((h) => h.size === r.size)!.c100.rps));
     figures.push({ name: `${who}: lowest req/s vs hello world`, value: worstVsHello, unit: '' as const, budget: undefined });
-    figures.push({ name: `${who}: worst p99 at 10 connections`, value: Math.max(...rows.filter((r) => r.name.startsWith(who)).map((r) => r.c10.p99)), unit: 'ms' as const, budget: 2 });
+    figures.push({ name: `${who}: worst p99 at 10 connections`, value: Math.max(...rows.filter((r) => r.group === who).map((r) => r.c10.p99)), unit: 'ms' as const, budget: 2 });
     figures.push({ name: `${who}: page 1 at ${fmt(large)} vs ${fmt(small)} (cost)`, value: cost(byName(large, who, true)) / cost(byName(small, who, true)), unit: '' as const, budget: 1.5 });
     for (const size of all) figures.push({ name: `${who}: deep page vs page 1 at ${fmt(size)} (cost)`, value: cost(byName(size, who, false)) / cost(byName(size, who, true)), unit: '' as const, budget: 1.5 });
   }

@@ -137,6 +137,22 @@ describe('paging', () => {
     expect(got).toEqual(expected);
   });
 
+  it.each([
+    { name: 'a visitor', key: null },
+    { name: 'a viewer with personalisation off', key: 'offCd' },
+  ] as const)('gives $name the global order with a filter, whatever page is asked first', async ({ key }) => {
+    const v = key ? viewer[key] : null;
+    const rows = await app.ctx.db.selectFrom('users').select(['user_id', 'birthday', 'height']).execute();
+    // Aged 24 to 34: born after the day 35 years ago, on or before the day 24 years ago.
+    const [after, upTo] = [birthdayFor(35), birthdayFor(24)];
+    const fits = new Set(rows.filter((r) => r.birthday! > after && r.birthday! <= upTo && r.height >= 165 && r.height <= 180).map((r) => r.user_id));
+    const expected = (await walk(RECOMMENDED, 50)).filter((id) => fits.has(id) && id !== v?.id);
+    const fields = { age: '24-34', height: '165-180' };
+    // Pages out of order, deep ones first, then the walk.
+    for (const page of [5, 2, 7, 1]) expect(await list(RECOMMENDED, { ...fields, page, limit: 2 }, v?.token).then((p) => p.map((c) => c.user_id))).toEqual(expected.slice(2 * page - 2, 2 * page));
+    expect(await walk(RECOMMENDED, 2, fields, v?.token)).toEqual(expected);
+  });
+
   it.each([1, 4])('walks the featured list the same for everyone at limit %i', async (limit) => {
     const visitor = await walk(FEATURED, limit);
     expect([...visitor].sort()).toEqual([...tier.a].sort());
@@ -248,6 +264,14 @@ describe('cards', () => {
       avatar_url: '/image/uploads/x.png',
     });
     expect(cards.find((c) => c.user_id === tier.c[0])).toMatchObject({ avatar_url: avatarUrl(tier.c[0]!), education_text: '', income_text: '', is_baidu_auth: 0 });
+  });
+
+  it("shows a visitor a member's changed name at once, though visitors' pages are kept", async () => {
+    const [first] = await list(RECOMMENDED, { limit: 3 });
+    expect(await list(RECOMMENDED, { limit: 3 })).toEqual(await list(RECOMMENDED, { limit: 3 }));
+    await app.ctx.db.updateTable('users').set({ nickname: '新名字' }).where('user_id', '=', first!.user_id).execute();
+    app.ctx.services.members.changed(first!.user_id);
+    await expect.poll(async () => (await list(RECOMMENDED, { limit: 3 }))[0]!.nickname).toBe('新名字');
   });
 });
 

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
@@ -15,6 +15,8 @@ const SECRET = 'durability-secret';
 let base: TestApp;
 beforeAll(async () => {
   base = await testApp({ secret: SECRET });
+  // The compiled server, commit thread included, as production runs it.
+  execFileSync(process.execPath, ['compile.mjs'], { cwd: serverDir });
 });
 afterAll(() => base.close());
 
@@ -23,7 +25,7 @@ afterAll(() => base.close());
 async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
   const port = await freePort();
   const { dataDir, databaseUrl } = base.ctx.config;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ['dist/main.js'], {
     cwd: serverDir,
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, VELMORA_SECRET: SECRET, VELMORA_SEED: 'none', LOG_LEVEL: 'error', REDIS_URL: '', VELMORA_IM_RATE: '200', VELMORA_IM_MESSAGES_PER_SECOND: '1000' },
     stdio: ['ignore', 'ignore', 'pipe'],

@@ -5,10 +5,11 @@
 import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
-const serverRoot = resolve(fileURLToPath(new URL('../..', import.meta.url)));
+// From src/assets/ here, or from dist/ when compiled into the server.
+const serverRoot = resolve(fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? '../..' : '..', import.meta.url)));
 
 interface PictureSet {
   name: 'host' | 'app';
@@ -121,17 +122,7 @@ async function renderIcons(opts: { force?: boolean } = {}): Promise<RenderReport
   return report;
 }
 
-async function renderAll(opts: { force?: boolean } = {}): Promise<Record<PictureSet['name'] | 'icons', RenderReport>> {
+export async function renderAll(opts: { force?: boolean } = {}): Promise<Record<PictureSet['name'] | 'icons', RenderReport>> {
   const [host, app, icons] = await Promise.all([renderSet(HOST_SET, opts), renderSet(APP_SET, opts), renderIcons(opts)]);
   return { host, app, icons };
-}
-
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const started = Date.now();
-  const force = process.argv.includes('--force');
-  const result = await renderAll({ force });
-  for (const [name, r] of Object.entries(result)) {
-    console.log(`pictures ${name}: ${r.rendered.length} rendered (${(r.bytes / 1024).toFixed(0)} KB), ${r.upToDate} up to date`);
-  }
-  console.log(`pictures done in ${Date.now() - started} ms`);
 }

@@ -23,6 +23,7 @@ import type { Database, Db } from './index.ts';
 export class HotReads {
   readonly #sqlite: BetterSqlite.Database | null;
   readonly #own: boolean;
+  readonly #named = new Map<string, HotQuery<any, any>>();
 
   constructor(private readonly database: Database) {
     const main = database.sqlite;
@@ -31,8 +32,15 @@ export class HotReads {
     if (this.#own) this.#sqlite!.pragma('busy_timeout = 5000');
   }
 
-  define<P extends Params<P>, R>(build: (db: Db, p: Placeholders<P>) => Compilable<R>): HotQuery<P, R> {
-    return new HotQuery<P, R>(this.database, this.#sqlite, build);
+  /** `name` lets tools (the query-path bench) find the query; it changes nothing else. */
+  define<P extends Params<P>, R>(build: (db: Db, p: Placeholders<P>) => Compilable<R>, name?: string): HotQuery<P, R> {
+    const query = new HotQuery<P, R>(this.database, this.#sqlite, build);
+    if (name) this.#named.set(name, query as unknown as HotQuery<any, any>);
+    return query;
+  }
+
+  named<P extends Params<P>, R>(name: string): HotQuery<P, R> | undefined {
+    return this.#named.get(name) as HotQuery<P, R> | undefined;
   }
 
   close(): void {
@@ -46,8 +54,12 @@ type Params<P> = { [K in keyof P]: Scalar | readonly Scalar[] | undefined };
 /** What the builder sees: each parameter given in the call, standing for its value(s). */
 type Placeholders<P extends Params<P>> = { readonly [K in keyof P]-?: Exclude<P[K], undefined> };
 
-/** Where the values of a call go in one compiled shape: a parameter's name (and list index), or a constant of the query. */
-type Slot = { name: string; index: number } | { value: unknown };
+/** Where the values of a call go in one compiled shape: a parameter's name (and list index, -1 for a single value), or a constant of the query. */
+interface Slot {
+  name: string | null;
+  index: number;
+  value: unknown;
+}
 
 interface Shape {
   compiled: CompiledQuery;
@@ -59,6 +71,9 @@ const MARK = '\u0000hot:';
 
 export class HotQuery<P extends Params<P>, R> {
   readonly #shapes = new Map<string, Shape>();
+  // Most queries have one shape: its key, kept to skip the map.
+  #lastKey = '';
+  #last: Shape | null = null;
 
   constructor(
     private readonly database: Database,
@@ -66,23 +81,37 @@ export class HotQuery<P extends Params<P>, R> {
     private readonly build: (db: Db, p: Placeholders<P>) => Compilable<R>,
   ) {}
 
-  async all(params: P): Promise<R[]> {
+  all(params: P): Promise<R[]> {
     const shape = this.shape(params);
-    const values = shape.slots.map((s) => ('value' in s ? s.value : valueOf(params[s.name as keyof P], s.index)));
-    if (shape.stmt) return shape.stmt.all(...values) as R[];
-    const { rows } = await this.database.db.executeQuery<R>({ ...shape.compiled, parameters: values });
-    return rows;
+    const values = valuesOf(shape.slots, params);
+    if (!shape.stmt) return this.database.db.executeQuery<R>({ ...shape.compiled, parameters: values }).then((r) => r.rows as R[]);
+    try {
+      return Promise.resolve(shape.stmt.all(...values) as R[]);
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
-  async first(params: P): Promise<R | undefined> {
-    return (await this.all(params))[0];
+  first(params: P): Promise<R | undefined> {
+    const shape = this.shape(params);
+    if (!shape.stmt) return this.all(params).then((rows) => rows[0]);
+    try {
+      return Promise.resolve(shape.stmt.get(...valuesOf(shape.slots, params)) as R | undefined);
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
   /** The same query inside a transaction (or on the main connection), where it must see the transaction's own writes. */
   async allIn(db: Db, params: P): Promise<R[]> {
     const shape = this.shape(params);
-    const values = shape.slots.map((s) => ('value' in s ? s.value : valueOf(params[s.name as keyof P], s.index)));
-    return (await db.executeQuery<R>({ ...shape.compiled, parameters: values })).rows;
+    return (await db.executeQuery<R>({ ...shape.compiled, parameters: valuesOf(shape.slots, params) })).rows;
+  }
+
+  /** The SQL text and values a call runs, for a baseline that runs them by hand. */
+  compiledFor(params: P): { sql: string; parameters: unknown[] } {
+    const shape = this.shape(params);
+    return { sql: shape.compiled.sql, parameters: valuesOf(shape.slots, params) };
   }
 
   private shape(params: P): Shape {
@@ -91,8 +120,11 @@ export class HotQuery<P extends Params<P>, R> {
       const v: unknown = params[name];
       if (v !== undefined) key += Array.isArray(v) ? `${name}[${v.length}],` : `${name},`;
     }
+    if (key === this.#lastKey && this.#last) return this.#last;
     let shape = this.#shapes.get(key);
     if (!shape) this.#shapes.set(key, (shape = this.compile(params)));
+    this.#lastKey = key;
+    this.#last = shape;
     return shape;
   }
 
@@ -106,11 +138,11 @@ export class HotQuery<P extends Params<P>, R> {
     const compiled = this.build(this.database.db, p as Placeholders<P>).compile();
     const used = new Set<string>();
     const slots = compiled.parameters.map((v): Slot => {
-      if (typeof v !== 'string' || !v.startsWith(MARK)) return { value: v };
+      if (typeof v !== 'string' || !v.startsWith(MARK)) return { name: null, index: -1, value: v };
       const at = v.lastIndexOf(':');
       const name = v.slice(MARK.length, at);
       used.add(name);
-      return { name, index: Number(v.slice(at + 1)) };
+      return { name, index: Number(v.slice(at + 1)), value: undefined };
     });
     for (const name of Object.keys(p)) if (!used.has(name)) throw new Error(`hot read: parameter ${name} is not used by the query`);
     const stmt = this.sqlite ? this.sqlite.prepare(compiled.sql) : null;
@@ -118,4 +150,15 @@ export class HotQuery<P extends Params<P>, R> {
   }
 }
 
-const valueOf = (v: unknown, index: number): unknown => (index < 0 ? v : (v as unknown[])[index]);
+function valuesOf(slots: Slot[], params: object): unknown[] {
+  const out = new Array<unknown>(slots.length);
+  for (let i = 0; i < slots.length; i++) {
+    const s = slots[i]!;
+    if (s.name === null) out[i] = s.value;
+    else {
+      const v = (params as Record<string, unknown>)[s.name];
+      out[i] = s.index < 0 ? v : (v as unknown[])[s.index];
+    }
+  }
+  return out;
+}

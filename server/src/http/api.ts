@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { AnswerOf } from '@velmora/contracts';
-import { needSignIn, toBody, type Envelope } from './envelope.ts';
+import { needSignIn, Serialised, toBody, type Envelope } from './envelope.ts';
 import { Fields } from './fields.ts';
 
 type Auth = 'required' | 'optional';
@@ -25,7 +25,7 @@ export interface Call {
 }
 
 /** Answers `T` as `data`, or an Envelope of it for extra top-level fields. */
-export type Handler<T = unknown> = (call: Call) => T | Envelope<T> | Promise<T | Envelope<T>>;
+export type Handler<T = unknown> = (call: Call) => T | Envelope<T> | Serialised<T> | Promise<T | Envelope<T> | Serialised<T>>;
 
 const IGNORED_TOKENS = new Set(['', 'false', 'ignore', 'undefined', 'null']);
 
@@ -66,6 +66,7 @@ export function api(app: FastifyInstance, gate: Gate) {
         if (method === 'GET') await gate.readCap?.(uid, req.ip);
         const result = await handler({ fields: new Fields(raw), uid, token, ip: req.ip, req, reply });
         if (reply.sent) return reply;
+        if (result instanceof Serialised) return reply.type('application/json; charset=utf-8').send(result.json);
         return toBody(result);
       },
     });

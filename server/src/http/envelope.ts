@@ -32,6 +32,14 @@ export class Envelope<T = unknown> {
 
 type EnvelopeBody = EnvelopeOf & { [extra: string]: unknown };
 
+/** An answer serialised ahead (a page kept for many callers), sent as it is; `T` keeps the route's answer type checked. */
+export class Serialised<T = unknown> {
+  declare readonly answer?: T;
+  constructor(readonly json: string) {}
+}
+
+export const serialise = <T>(data: T): Serialised<T> => new Serialised<T>(JSON.stringify(toBody(data)));
+
 export function toBody(result: unknown): EnvelopeBody {
   if (result instanceof Envelope) return { code: CODE_OK, msg: result.msg, data: result.data ?? null, ...result.extra };
   return { code: CODE_OK, msg: 'ok', data: result ?? null };

@@ -22,7 +22,9 @@ export interface ThreadData {
 const CHECKPOINT_EVERY_MS = 500;
 
 function startThread(data: ThreadData): Worker {
-  // The thread loads TypeScript the way the server itself is loaded.
+  // Compiled (dist/main.js): the thread's compiled entry lies beside it.
+  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./commit-worker.js', import.meta.url), { workerData: data });
+  // From the sources: the thread loads TypeScript the way the server itself is loaded.
   const entry = new URL('./commit-worker.ts', import.meta.url).href;
   const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
   const wd = "require('node:worker_threads').workerData";

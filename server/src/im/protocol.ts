@@ -9,6 +9,7 @@ import {
   MAX_URL_CHARS,
   type CustomPayload,
   type ImagePayload,
+  type Message,
   type SendableType,
   type Payload,
 } from '@velmora/contracts';
@@ -145,7 +146,13 @@ export function readPayload(type: unknown, payload: unknown): { type: SendableTy
 
 export const clientMsgIdField = (data: Record<string, unknown>) => str(data, 'clientMsgId', '消息编号', { max: 64, required: true, pattern: ID_TEXT });
 
+/** Data serialised ahead, put into a frame as it is: a message is built once for its answer and its pushes. */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
 export function answer(id: number | string, data: unknown): string {
+  if (data instanceof JsonText) return `{"id":${JSON.stringify(id)},"ok":true,"data":${data.text}}`;
   return JSON.stringify({ id, ok: true, data } satisfies ChatAnswerFrame);
 }
 
@@ -153,6 +160,21 @@ export function refusal(id: number | string | undefined, code: number, msg: stri
   return JSON.stringify({ id: id ?? null, ok: false, code, msg } satisfies ChatAnswerFrame);
 }
 
-export function push<K extends ChatPushFrame['push']>(kind: K, data: Extract<ChatPushFrame, { push: K }>['data']): string {
+export function push<K extends ChatPushFrame['push']>(kind: K, data: Extract<ChatPushFrame, { push: K }>['data'] | JsonText): string {
+  if (data instanceof JsonText) return `{"push":${JSON.stringify(kind)},"data":${data.text}}`;
   return JSON.stringify({ push: kind, data });
+}
+
+/**
+ * A new message as both sides see it, serialised once: the views differ only in the
+ * conversation ID (the other side's), and the receiver's carries its unread count.
+ */
+export function messageTexts(own: Message, receiverConversation: string, receiverUnread: number): { own: JsonText; receiver: JsonText } {
+  const { id, conversationID, ...rest } = own;
+  const head = `{"id":${JSON.stringify(id)},"conversationID":`;
+  const tail = JSON.stringify(rest).slice(1, -1);
+  return {
+    own: new JsonText(`${head}${JSON.stringify(conversationID)},${tail}}`),
+    receiver: new JsonText(`${head}${JSON.stringify(receiverConversation)},${tail},"unreadCount":${receiverUnread}}`),
+  };
 }

@@ -3,7 +3,7 @@ import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
 import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, RECALL_WINDOW_MS, UNMATCHED_LINE, type CustomPayload, type Message, type Payload, type SendableType } from '@velmora/contracts';
-import { ImError, push, readPayload } from './protocol.ts';
+import { ImError, type JsonText, messageTexts, push, readPayload } from './protocol.ts';
 import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { ChatUsers, type FindActive } from './users.ts';
 import { issueUserSig, verifyUserSig } from './usersig.ts';
@@ -173,6 +173,15 @@ export class Chat implements ImService {
 
   /** Stores a message and delivers it; `fromConn` is the sending connection, which gets the answer instead. */
   async send(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<Message> {
+    return (await this.storeAndDeliver(sender, receiver, type, payload, clientMsgId, fromConn)).message;
+  }
+
+  /** The same, for the sending connection's answer: its data serialised once with the pushes. */
+  async sendForAnswer(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn: number): Promise<JsonText> {
+    return (await this.storeAndDeliver(sender, receiver, type, payload, clientMsgId, fromConn)).text;
+  }
+
+  private async storeAndDeliver(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<{ message: Message; text: JsonText }> {
     const refusal = await this.deps.safety.chatRefusal(sender.userId, receiver.userId);
     if (refusal) throw new ImError(ChatErrorCode.refused, refusal);
     const stored = await this.writer.submit({ senderId: sender.userId, receiverId: receiver.userId, clientMsgId, type, payload: JSON.stringify(payload), at: Date.now() });
@@ -180,9 +189,9 @@ export class Chat implements ImService {
       // The client id was used earlier for a message to someone else: this is not a resend of it.
       throw new ImError(ChatErrorCode.badInput, '消息编号已被使用');
     }
-    const row = toRow(stored);
     this.guard.replied(sender.userId, receiver.userId);
-    const own = this.store.messageFor(sender, receiver, row);
+    const own = this.store.messageFor(sender, receiver, toRow(stored));
+    const texts = messageTexts(own, conversationIdOf(sender.username), stored.receiverUnread);
     if (!stored.duplicate) {
       // The sender is not told: only the recipient's copy carries a notice.
       const notice =
@@ -192,13 +201,14 @@ export class Chat implements ImService {
               .catch((err) => (this.infra.log.error({ err }, 'chat: scam check failed'), null))
           : null;
       const deliveries: Delivery[] = [];
+      // A flagged message's copy for the recipient carries the notice; the common case keeps the text made once.
       if (this.hub.reaches(receiver.userId))
-        deliveries.push({ to: receiver.userId, frame: push('message', { ...this.store.messageFor(receiver, sender, row), ...(notice ? { notice } : {}), unreadCount: stored.receiverUnread }) });
+        deliveries.push({ to: receiver.userId, frame: notice ? push('message', { ...this.store.messageFor(receiver, sender, toRow(stored)), notice, unreadCount: stored.receiverUnread }) : push('message', texts.receiver) });
       // The sender's other connections (another tab, another process) see their own message too.
-      if (this.hub.reaches(sender.userId, fromConn)) deliveries.push({ to: sender.userId, frame: push('message', own), except: fromConn });
+      if (this.hub.reaches(sender.userId, fromConn)) deliveries.push({ to: sender.userId, frame: push('message', texts.own), except: fromConn });
       if (deliveries.length) this.hub.deliver(deliveries);
     }
-    return own;
+    return { message: own, text: texts.own };
   }
 
   async markRead(me: ChatUser, partner: ChatUser, fromConn?: number): Promise<{ conversationID: string; unreadCount: 0 }> {

@@ -79,12 +79,12 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
     // storage only after the one before it, though their commits may share a batch.
     if (type === 'image' && !s.chat.ownPicture((payload as { url: string }).url)) throw new ImError(ChatErrorCode.badInput, '只能发送在本应用上传的图片');
     const known = s.chainLength === 0 && partnerName !== me.username ? s.chat.users.known(partnerName) : undefined;
-    if (known && s.chat.guard.quick(me, known)) return s.chat.send(me, known, type, payload, clientMsgId, s.id);
+    if (known && s.chat.guard.quick(me, known)) return s.chat.sendForAnswer(me, known, type, payload, clientMsgId, s.id);
     s.chainLength += 1;
     const queued = s.sendChain.then(async () => {
       const partner = await s.chat.partner(me, partnerName);
       const sent = await s.chat.guard.check(me, partner);
-      const stored = s.chat.send(me, partner, type, payload, clientMsgId, s.id);
+      const stored = s.chat.sendForAnswer(me, partner, type, payload, clientMsgId, s.id);
       stored.then(sent, sent);
       return { stored };
     });

@@ -26,6 +26,7 @@ export class AuthStore {
         .where('t.token_hash', '=', p.hash)
         .where('t.kind', '=', p.kind)
         .where((eb) => members.whereActive(eb, 't.user_id')),
+      'auth.token',
     );
   }
 

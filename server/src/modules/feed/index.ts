@@ -20,7 +20,10 @@ export function feedModule(infra: Infra, deps: { feed: FeedService; members: Mem
       members.changeListeners.push((userId) => {
         feed.memberChanged(userId).catch((err) => infra.log.error({ err, userId }, 'feed update failed'));
       });
-      infra.events.on('user-cancelled', () => feed.rebuildSoon());
+      infra.events.on('user-cancelled', () => {
+        feed.edited().catch((err) => infra.log.error({ err }, 'feed update failed'));
+        feed.rebuildSoon();
+      });
       members.profileParts.push(async (_userId, viewer, card) => ({ reason: await feed.reasonFor(card, viewer) }));
     },
     routes(app, gate) {

@@ -1,12 +1,12 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Infra } from '../../context.ts';
-import type { MembersService } from '../members/index.ts';
+import { todayCN, type MembersService } from '../members/index.ts';
 import type { TagsService } from '../tags/index.ts';
 import { reasonOf, type ReasonCard, type ReasonViewer } from './reasons.ts';
 import { buildRanking } from './rebuild.ts';
 import { cityOf } from './score.ts';
 import { FEED_TABLES, otherTable, type FeedStore, type FeedTable } from './store.ts';
-import { interleave, Streams, TableFacts, type Filter, type SelfRow } from './streams.ts';
+import { Streams, TableFacts, type Filter, type SelfRow } from './streams.ts';
 
 interface ListQuery {
   viewer: number;
@@ -19,6 +19,8 @@ interface ListQuery {
 const LIVE_TTL_MS = 1000;
 /** A rebuild holds its lease this long and renews it while it runs; a crashed process's lease runs out. */
 const LEASE_MS = 60 * 1000;
+/** Visitors' pages kept per ranking table. */
+const VISITOR_PAGES = 2_000;
 /** Within the time Fastify gives a start-up hook. */
 const FIRST_RANKING_WAIT_MS = 5000;
 
@@ -27,7 +29,7 @@ const FIRST_RANKING_WAIT_MS = 5000;
  * rebuilds (periodically, soon after profile changes, and on demand) while the other table serves.
  */
 export class FeedService {
-  #live: { facts: TableFacts; stamp: string; at: number } | null = null;
+  #live: { facts: TableFacts; stamp: string; edited: string; at: number } | null = null;
   #running: Promise<void> | null = null;
   #again = false;
   #soon: NodeJS.Timeout | null = null;
@@ -49,12 +51,15 @@ export class FeedService {
   private async live(): Promise<TableFacts> {
     const now = Date.now();
     if (this.#live && now - this.#live.at < LIVE_TTL_MS) return this.#live.facts;
-    const rows = await this.infra.meta.getMany(['feed:live', 'feed:built']);
+    const rows = await this.infra.meta.getMany(['feed:live', 'feed:built', 'feed:edited']);
     const value = (key: string) => rows.get(key) ?? '';
     const table = FEED_TABLES.find((t) => t === value('feed:live')) ?? FEED_TABLES[0];
     const stamp = `${table}@${value('feed:built')}`;
+    const edited = value('feed:edited');
     const facts = this.#live && this.#live.stamp === stamp ? this.#live.facts : new TableFacts(table);
-    this.#live = { facts, stamp, at: now };
+    // Another process changed filter values in the live table: the marks may be off by a place.
+    if (this.#live?.facts === facts && this.#live.edited !== edited) facts.forget();
+    this.#live = { facts, stamp, edited, at: now };
     return facts;
   }
 
@@ -125,7 +130,34 @@ export class FeedService {
   async memberChanged(userId: number): Promise<void> {
     const row = await this.members.filterValues(userId);
     if (row) await this.store.setFilterValues(await this.liveTable(), userId, { birthday: row.birthday, height: row.height });
+    await this.edited();
     this.rebuildSoon();
+  }
+
+  /** Listed members changed (a profile, a departure): what was kept from the live table is made again, here and, within a second, in other processes. */
+  async edited(): Promise<void> {
+    if (this.#live) this.#live.facts.forget();
+    await this.infra.meta.set('feed:edited', `${Date.now()}.${Math.random()}`);
+  }
+
+  /** A visitor's page, made once per key (and day: ages on the cards count from today) until the next change. */
+  async visitorPage<T>(key: string, make: () => Promise<T>): Promise<T> {
+    const { pages } = await this.live();
+    const k = `${todayCN().d}|${key}`;
+    let page = pages.get(k) as Promise<T> | undefined;
+    if (page) {
+      pages.delete(k);
+      pages.set(k, page);
+      return page;
+    }
+    page = make();
+    pages.set(k, page);
+    if (pages.size > VISITOR_PAGES) pages.delete(pages.keys().next().value as string);
+    // A failure is not kept.
+    page.catch(() => {
+      if (pages.get(k) === page) pages.delete(k);
+    });
+    return page;
   }
 
   rebuildSoon(): void {
@@ -170,7 +202,7 @@ export class FeedService {
     const { self, city } = await this.viewerOf(facts.table, q.viewer);
     const streams = new Streams(this.store.tables[facts.table], facts, q.filter, self);
     // Same-city members take their slots on every page.
-    if (city) return interleave(streams.city(city), streams.outside(city), q.offset, q.limit);
+    if (city) return streams.personal(city, q.offset, q.limit);
     return streams.global().take(q.offset, q.limit);
   }
 

@@ -25,6 +25,8 @@ export interface ScanParams {
   /** Leaves the viewer out. */
   self?: number;
   city?: number;
+  /** Entries after this value of the scan's order (a mark). */
+  from?: number;
 }
 
 /** Which part of the ranking a scan walks, in the order of which position. */
@@ -45,12 +47,13 @@ function scanWhere(eb: Eb, kind: ScanKind, p: ScanParams) {
   if (kind === 'city') conds.push(eb('city', '=', p.city!));
   if (kind === 'outside') conds.push(eb('city', '<>', p.city!));
   if (p.self !== undefined) conds.push(eb('user_id', '<>', p.self));
+  if (p.from !== undefined) conds.push(eb(ORDER[kind], '>', p.from));
   return eb.and(conds);
 }
 
 /**
  * The reads of one ranking table, compiled once: dense position ranges (a seek at any depth) and
- * filtered scans of the same order.
+ * filtered scans of the same order, from a mark on.
  */
 export class RankTable {
   readonly self;
@@ -58,9 +61,8 @@ export class RankTable {
   readonly maxFeatured;
   readonly globalRange;
   readonly featuredRange;
-  readonly cityRange;
-  readonly outsideFrom;
-  readonly cityPosUpTo;
+  readonly cityPlaces;
+  readonly atPlaces;
   readonly scanSize: Record<ScanKind, ReturnType<RankTable['defineScanSize']>>;
   readonly scanTake: Record<ScanKind, ReturnType<RankTable['defineScanTake']>>;
 
@@ -74,20 +76,18 @@ export class RankTable {
     );
     this.maxPos = reads.define<{}, One>((q) => q.selectFrom(t).select((eb) => eb.fn.max('pos').as('n')));
     this.maxFeatured = reads.define<{}, One>((q) => q.selectFrom(t).select((eb) => eb.fn.max('featured_pos').as('n')));
-    this.globalRange = reads.define<{ from: number; to: number }, Ids>((q, p) => q.selectFrom(t).select('user_id').where('pos', '>', p.from).where('pos', '<=', p.to).orderBy('pos'));
+    this.globalRange = reads.define<{ from: number; to: number }, Ids>(
+      (q, p) => q.selectFrom(t).select('user_id').where('pos', '>', p.from).where('pos', '<=', p.to).orderBy('pos'),
+      `${table}.globalRange`,
+    );
     this.featuredRange = reads.define<{ from: number; to: number }, Ids>((q, p) =>
       q.selectFrom(t).select('user_id').where('featured_pos', '>', p.from).where('featured_pos', '<=', p.to).orderBy('featured_pos'),
     );
-    this.cityRange = reads.define<{ city: number; from: number; to: number }, Ids>((q, p) =>
-      q.selectFrom(t).select('user_id').where('city', '=', p.city).where('city_pos', '>', p.from).where('city_pos', '<=', p.to).orderBy('city_pos'),
+    // A city's members by global position, read in chunks into memory.
+    this.cityPlaces = reads.define<{ city: number; after: number; n: number }, { pos: number }>((q, p) =>
+      q.selectFrom(t).select('pos').where('city', '=', p.city).where('pos', '>', p.after).orderBy('pos').limit(p.n),
     );
-    // From a global position, a short ordered scan that steps over one city.
-    this.outsideFrom = reads.define<{ pos: number; city: number; n: number }, Ids>((q, p) =>
-      q.selectFrom(t).select('user_id').where('pos', '>=', p.pos).where('city', '<>', p.city).orderBy('pos').limit(p.n),
-    );
-    this.cityPosUpTo = reads.define<{ city: number; pos: number }, One>((q, p) =>
-      q.selectFrom(t).select('city_pos as n').where('city', '=', p.city).where('pos', '<=', p.pos).orderBy('pos', 'desc').limit(1),
-    );
+    this.atPlaces = reads.define<{ places: number[] }, Ids & { pos: number }>((q, p) => q.selectFrom(t).select(['user_id', 'pos']).where('pos', 'in', p.places));
     const kinds = ['global', 'featured', 'city', 'outside'] as const;
     this.scanSize = Object.fromEntries(kinds.map((k) => [k, this.defineScanSize(k)])) as RankTable['scanSize'];
     this.scanTake = Object.fromEntries(kinds.map((k) => [k, this.defineScanTake(k)])) as RankTable['scanTake'];
@@ -102,8 +102,14 @@ export class RankTable {
 
   private defineScanTake(kind: ScanKind) {
     const t = this.table as T;
-    return this.reads.define<ScanParams & { n: number; offset: number }, Ids>((q, p) =>
-      q.selectFrom(t).select('user_id').where((eb) => scanWhere(eb, kind, p)).orderBy(ORDER[kind]).limit(p.n).offset(p.offset),
+    return this.reads.define<ScanParams & { n: number; offset: number }, Ids & { at: number }>((q, p) =>
+      q
+        .selectFrom(t)
+        .select(['user_id', `${ORDER[kind]} as at`])
+        .where((eb) => scanWhere(eb, kind, p))
+        .orderBy(ORDER[kind])
+        .limit(p.n)
+        .offset(p.offset),
     );
   }
 }

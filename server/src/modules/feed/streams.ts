@@ -1,8 +1,11 @@
+import { MarkBook } from './marks.ts';
+import { CityPlaces } from './places.ts';
 import type { FeedTable, RankTable, ScanKind, ScanParams } from './store.ts';
 
 // A list is read as one or two ordered streams of members. Unfiltered streams are dense position
 // ranges (`pos`, `city_pos`, `featured_pos`), so taking entries k..k+n is a seek at any depth.
-// Filtered streams scan the same index in order, testing birthday and height on each entry.
+// Filtered streams scan the same index in order, testing birthday and height on each entry, from
+// the nearest mark of an earlier read (marks.ts), so depth costs them little more than page 1.
 // Streams pick positions in the ranking table only; the cards are read after, so a member who
 // cancelled since the ranking leaves a gap in one page instead of shifting every later one.
 
@@ -31,8 +34,20 @@ export interface SelfRow {
 
 /** Facts of one ranking table that never change while it is live. */
 export class TableFacts {
-  readonly citySizes = new Map<number, number>();
+  /** Global positions of each city's members. */
+  readonly cities = new Map<number, Promise<CityPlaces>>();
+  lastPos: Promise<number> | undefined;
+  /** Marks of the filtered streams; emptied when filter values change in the live table. */
+  readonly marks = new MarkBook();
+  /** Visitors' pages as sent, by list, place and filter; emptied when a listed profile may have changed. */
+  readonly pages = new Map<string, Promise<unknown>>();
   constructor(readonly table: FeedTable) {}
+
+  /** Drops what was kept from reads of the table, once its rows may have changed. */
+  forget(): void {
+    this.marks.clear();
+    this.pages.clear();
+  }
 }
 
 /** Above every position (and within a 32-bit integer, the column's type). */
@@ -66,10 +81,9 @@ export class Streams {
 
   /**
    * A dense stream without the viewer. `selfIndex` is the viewer's 0-based place in it (null when
-   * absent): entries after it move up by one.
+   * absent): entries after it move up by one. `selfEntry` is what `range` gives for the viewer.
    */
-  private dense(size: () => Promise<number>, range: (from: number, to: number) => Promise<number[]>, selfIndex: () => Promise<number | null>): Stream {
-    const selfId = this.self?.user_id;
+  private dense(size: () => Promise<number>, range: (from: number, to: number) => Promise<number[]>, selfIndex: () => Promise<number | null>, selfEntry = this.self?.user_id): Stream {
     return {
       size: async () => (await size()) - ((await selfIndex()) === null ? 0 : 1),
       take: async (offset, n) => {
@@ -77,17 +91,20 @@ export class Streams {
         const at = await selfIndex();
         if (at === null || at >= offset + n) return range(offset, offset + n);
         if (at < offset) return range(offset + 1, offset + n + 1);
-        return (await range(offset, offset + n + 1)).filter((id) => id !== selfId);
+        return (await range(offset, offset + n + 1)).filter((e) => e !== selfEntry);
       },
     };
   }
 
-  /** Scanned with OFFSET: the viewer is left out by the query itself. */
+  /** Scanned from the nearest mark: the viewer is left out by the query itself. */
   private scanned(kind: ScanKind, city?: number): Stream {
-    const params = city === undefined ? this.scan : { ...this.scan, city };
+    const params: ScanParams = city === undefined ? this.scan : { ...this.scan, city };
+    const marks = this.facts.marks.of(`${kind}|${params.city}|${params.after}|${params.upTo}|${params.lo}|${params.hi}|${params.self}`);
+    const read = (from: number, offset: number, n: number) => this.t.scanTake[kind].all({ ...params, from, n, offset });
+    const count = async (from: number, cap: number) => Streams.one(await this.t.scanSize[kind].first({ ...params, from, cap }));
     return {
-      size: async (cap) => Streams.one(await this.t.scanSize[kind].first({ ...params, cap })),
-      take: async (offset, n) => (n <= 0 ? [] : Streams.ids(await this.t.scanTake[kind].all({ ...params, n, offset }))),
+      size: (cap) => marks.size(cap, read, count),
+      take: (offset, n) => marks.take(offset, n, read),
     };
   }
 
@@ -95,7 +112,7 @@ export class Streams {
   global(): Stream {
     if (this.filtered) return this.scanned('global');
     return this.dense(
-      async () => Streams.one(await this.t.maxPos.first({})),
+      () => this.lastPos(),
       async (from, to) => Streams.ids(await this.t.globalRange.all({ from, to })),
       async () => (this.self ? this.self.pos - 1 : null),
     );
@@ -111,62 +128,45 @@ export class Streams {
     );
   }
 
-  /** Members of one city, in the global order. */
-  city(city: number): Stream {
-    if (this.filtered) return this.scanned('city', city);
-    return this.dense(
-      () => this.citySize(city),
-      async (from, to) => Streams.ids(await this.t.cityRange.all({ city, from, to })),
-      async () => (this.self && this.self.city === city ? this.self.city_pos - 1 : null),
-    );
-  }
-
-  /** Members outside one city, in the global order. */
-  outside(city: number): Stream {
-    if (this.filtered) return this.scanned('outside', city);
-    const self = this.self;
-    return this.dense(
-      async () => MAX_POS, // never the stream that runs out first
-      // Global position of the first entry wanted, then a short ordered scan that steps over the city.
-      async (from, to) => Streams.ids(await this.t.outsideFrom.all({ pos: await this.nthOutside(city, from + 1), city, n: to - from })),
-      async () => (self && self.city !== city ? self.pos - (await this.cityCountUpTo(city, self.pos)) - 1 : null),
-    );
-  }
-
-  private async citySize(city: number): Promise<number> {
-    let size = this.facts.citySizes.get(city);
-    if (size === undefined) {
-      size = await this.cityCountUpTo(city, MAX_POS);
-      this.facts.citySizes.set(city, size);
-    }
-    return size;
-  }
-
-  /** Members of the city placed at `pos` or before. */
-  private async cityCountUpTo(city: number, pos: number): Promise<number> {
-    return Streams.one(await this.t.cityPosUpTo.first({ city, pos }));
-  }
-
   /**
-   * Global position of the k-th member outside the city: the least x with x - C(x) = k, where C(x)
-   * counts the city's members up to x. Iterating x = k + C(x) climbs to it in a few steps when
-   * the city is a small share of everyone; a bisection bounds the rest.
+   * A page where members of the viewer's city take their slots: filtered, two scans; else the
+   * places of both streams come from the city's positions in memory, and one read finds who is there.
    */
-  private async nthOutside(city: number, k: number): Promise<number> {
-    let x = k;
-    for (let i = 0; i < 8; i++) {
-      const next = k + (await this.cityCountUpTo(city, x));
-      if (next === x) return x;
-      x = next;
+  async personal(city: number, offset: number, n: number): Promise<number[]> {
+    if (this.filtered) return interleave(this.scanned('city', city), this.scanned('outside', city), offset, n);
+    const [places, last] = await Promise.all([this.cityPlaces(city), this.lastPos()]);
+    const self = this.self;
+    const selfPos = self?.pos;
+    const inside = this.dense(
+      async () => places.size,
+      async (from, to) => places.inside(from, to),
+      async () => (self && self.city === city ? self.city_pos - 1 : null),
+      selfPos,
+    );
+    const outside = this.dense(
+      async () => MAX_POS, // never the stream that runs out first
+      async (from, to) => places.outside(from, to, last),
+      async () => (self && self.city !== city ? self.pos - places.upTo(self.pos) - 1 : null),
+      selfPos,
+    );
+    const at = await interleave(inside, outside, offset, n);
+    if (!at.length) return [];
+    const ids = new Map((await this.t.atPlaces.all({ places: at })).map((r) => [Number(r.pos), Number(r.user_id)]));
+    return at.map((p) => ids.get(p)).filter((id) => id !== undefined);
+  }
+
+  private lastPos(): Promise<number> {
+    return (this.facts.lastPos ??= this.t.maxPos.first({}).then(Streams.one));
+  }
+
+  private cityPlaces(city: number): Promise<CityPlaces> {
+    let places = this.facts.cities.get(city);
+    if (!places) {
+      places = CityPlaces.load(city, async (c, after, n) => (await this.t.cityPlaces.all({ city: c, after, n })).map((r) => Number(r.pos)));
+      this.facts.cities.set(city, places);
+      places.catch(() => this.facts.cities.delete(city));
     }
-    let lo = x;
-    let hi = k + (await this.citySize(city));
-    while (lo < hi) {
-      const mid = Math.floor((lo + hi) / 2);
-      if (mid - (await this.cityCountUpTo(city, mid)) >= k) hi = mid;
-      else lo = mid + 1;
-    }
-    return lo;
+    return places;
   }
 }
 

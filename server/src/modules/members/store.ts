@@ -18,12 +18,18 @@ export class MembersStore {
   readonly #cards;
   readonly #rank;
   readonly #viewer;
+  readonly #profile;
 
   constructor(
     private readonly db: Db,
     reads: HotReads,
   ) {
-    this.#cards = reads.define<{ ids: number[] }, ListRow>((q, p) => q.selectFrom('users').select(LIST_COLUMNS).where('user_id', 'in', p.ids).where('status', '=', 'active'));
+    this.#cards = reads.define<{ ids: number[] }, ListRow>(
+      (q, p) => q.selectFrom('users').select(LIST_COLUMNS).where('user_id', 'in', p.ids).where('status', '=', 'active'),
+      'members.cards',
+    );
+    // The member page and the own record read this on every visit.
+    this.#profile = reads.define<{ userId: number }, User>((q, p) => q.selectFrom('users').selectAll().where('user_id', '=', p.userId).where('status', '=', 'active'), 'members.profile');
     this.#rank = reads.define<{ after: number; limit: number }, RankRow>((q, p) =>
       q
         .selectFrom('users as u')
@@ -126,7 +132,7 @@ export class MembersStore {
   }
 
   getActive(userId: number): Promise<User | undefined> {
-    return this.db.selectFrom('users').selectAll().where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
+    return this.#profile.first({ userId });
   }
 
   activeByUsername(username: string) {
