@@ -181,10 +181,37 @@ export class Chat implements ImService {
     return (await this.storeAndDeliver(sender, receiver, type, payload, clientMsgId, fromConn)).text;
   }
 
+  /** The last turn of each conversation whose check is still running; see `inTurn`. */
+  readonly #turns = new Map<string, Promise<unknown>>();
+
+  /**
+   * Runs the checks before a send in the order the sends arrived in their conversation, so a
+   * check that answers sooner (a database round trip varies) cannot put a later message first. The
+   * next turn waits only for this one to be queued for its commit, not for the commit itself.
+   */
+  private async inTurn<T>(a: number, b: number, queue: () => Promise<{ pending: Promise<T> }>): Promise<T> {
+    const key = a < b ? `${a}:${b}` : `${b}:${a}`;
+    const before = this.#turns.get(key);
+    let queued!: () => void;
+    const turn = new Promise<void>((r) => (queued = r));
+    this.#turns.set(key, turn);
+    let queuedSend: { pending: Promise<T> };
+    try {
+      if (before) await before;
+      queuedSend = await queue();
+    } finally {
+      queued();
+      if (this.#turns.get(key) === turn) this.#turns.delete(key);
+    }
+    return queuedSend.pending;
+  }
+
   private async storeAndDeliver(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<{ message: Message; text: JsonText }> {
-    const refusal = await this.deps.safety.chatRefusal(sender.userId, receiver.userId);
-    if (refusal) throw new ImError(ChatErrorCode.refused, refusal);
-    const stored = await this.writer.submit({ senderId: sender.userId, receiverId: receiver.userId, clientMsgId, type, payload: JSON.stringify(payload), at: Date.now() });
+    const stored = await this.inTurn(sender.userId, receiver.userId, async () => {
+      const refusal = await this.deps.safety.chatRefusal(sender.userId, receiver.userId);
+      if (refusal) throw new ImError(ChatErrorCode.refused, refusal);
+      return { pending: this.writer.submit({ senderId: sender.userId, receiverId: receiver.userId, clientMsgId, type, payload: JSON.stringify(payload), at: Date.now() }) };
+    });
     if (stored.duplicate && stored.convId !== (await this.store.convId(sender.userId, receiver.userId))) {
       // The client id was used earlier for a message to someone else: this is not a resend of it.
       throw new ImError(ChatErrorCode.badInput, '消息编号已被使用');
