@@ -58,8 +58,9 @@ describe('resonance tab', () => {
     expect(sections[1]!.findAll('.tt__name').map((n) => n.text())).toEqual(['标签20', '标签21', '标签22', '标签23']);
     expect(wrapper.findAll('.rs__update')).toHaveLength(20);
     expect(wrapper.get('.rs__update .rs__name').text()).toBe('会员1 · 26岁');
-    expect(draws).toEqual(['memory:///image/tag_recommend.png']);
-    expect(record.vm!.bgColor).toBe('rgb(200,100,50)');
+    // The colour read-back goes through a chunk loaded on first use.
+    await vi.waitFor(() => expect(draws).toEqual(['memory:///image/tag_recommend.png']), { timeout: 5000 });
+    await vi.waitFor(() => expect(record.vm!.bgColor).toBe('rgb(200,100,50)'), { timeout: 5000 });
     expect(wrapper.text()).toContain('没有更多了');
     expect(chat.createChat).toHaveBeenCalledTimes(1);
   });
