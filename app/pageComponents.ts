@@ -71,5 +71,6 @@ export function pageComponent(path: string): Component {
 
 /** Fetches the chunks of a page group ahead of use (the chat pages, when the home feed opens). */
 export function preloadGroup(group: 'chat'): void {
+  // A chunk that fails here is loaded again, and its failure shown, when its page opens.
   for (const route of routes) if (route.group === group) void pageLoaders[route.path]!().catch(() => undefined);
 }

@@ -148,6 +148,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     for (const m of [...modules].reverse()) await m.close?.();
     infra.reads.close();
     await database.close();
+    // Shutting down: a Redis connection already gone has nothing left to close.
     await infra.redis?.quit().catch(() => undefined);
   });
   return Object.assign(app, { ctx, apiRoutes }) as unknown as VelmoraApp;

@@ -1,5 +1,5 @@
 // Warnings from moderators and review outcomes reach the member as notices: each is shown once.
-import { $api, $request } from '@/core';
+import { $api, $request, reported } from '@/core';
 import { platform } from '@/platform';
 
 let showing = false;
@@ -8,7 +8,7 @@ export async function showMemberNotices(): Promise<void> {
   if (showing) return;
   showing = true;
   try {
-    const res = await $request({ url: $api.safety.notices, method: 'POST' }).catch(() => undefined);
+    const res = await reported($request({ url: $api.safety.notices, method: 'POST' }));
     if (res?.code !== 0) return;
     for (const n of res.data) await platform().ui.showModal({ title: '系统通知', content: n.text, showCancel: false, confirmText: '知道了' });
   } finally {

@@ -199,6 +199,7 @@ export function createChatEngine() {
   /** After a gap (reconnect, back from the background): the list again and the newest page of each open conversation. */
   async function resync(): Promise<void> {
     if (!state.signedIn) return;
+    // The client logs what fails here; the next gap or list load asks again.
     await loadConversations().catch(() => undefined);
     await Promise.all(
       [...lists.values()]

@@ -35,6 +35,7 @@ export function createWebUpdates(): UpdateSignals {
         }
         if (reg.installing) watch(reg.installing);
         reg.addEventListener('updatefound', () => reg.installing && watch(reg.installing));
+        // Offline or a failed check: the next check (on return to the foreground) asks again.
         await reg.update().catch(() => undefined);
         signals.checked(Boolean(reg.installing || reg.waiting));
       })

@@ -65,7 +65,7 @@ export async function writeAtomic(path: string, data: Buffer): Promise<void> {
     await writeFile(tmp, data, { flag: 'wx' });
     await rename(tmp, path);
   } catch (err) {
-    await unlink(tmp).catch(() => {});
+    await unlink(tmp).catch(() => {}); // the write's own error is the one thrown
     throw err;
   }
 }

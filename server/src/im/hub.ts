@@ -167,6 +167,7 @@ export class Hub {
 
   async close(): Promise<void> {
     if (this.outbox.length) this.publishOutbox();
+    // Shutting down: a connection already gone has nothing left to close.
     await Promise.all([this.pub?.quit().catch(() => undefined), this.sub?.quit().catch(() => undefined)]);
     this.pub = this.sub = null;
   }

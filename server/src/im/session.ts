@@ -88,6 +88,7 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
       stored.then(sent, sent);
       return { stored };
     });
+    // The send's own failure goes to its caller below; the chain only keeps the order.
     s.sendChain = queued.catch(() => undefined).finally(() => (s.chainLength -= 1));
     return (await queued).stored;
   },
@@ -230,6 +231,7 @@ export class Session implements Endpoint {
     if (req.op === 'ping') return 'pong';
     if (req.op === 'login' || req.op === 'logout') {
       const step = (this.authChain ?? Promise.resolve()).then((): Promise<unknown> | null => (req.op === 'login' ? this.login(req.data) : (this.signOut(), null)));
+      // `step` answers its own request; the chain only keeps sign-ins and sign-outs in order.
       const chain = step.catch(() => undefined);
       this.authChain = chain;
       chain.then(() => {

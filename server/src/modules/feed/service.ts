@@ -83,6 +83,7 @@ export class FeedService {
 
   /** Resolves once no rebuild is running. */
   async settled(): Promise<void> {
+    // A failed rebuild is logged where it runs; here only its end counts.
     while (this.#running) await this.#running.catch(() => {});
   }
 
@@ -182,7 +183,7 @@ export class FeedService {
     if (this.#every) clearInterval(this.#every);
     if (this.#soon) clearTimeout(this.#soon);
     this.#every = this.#soon = null;
-    await this.#running?.catch(() => {});
+    await this.#running?.catch(() => {}); // logged where it runs
   }
 
   /** The viewer's ranking row and whether the list may be personal for them. */

@@ -109,7 +109,7 @@ export function pictureRoutes(app: FastifyInstance, dataDir: string, memberGende
         await writeFile(tmp, bytes);
         await rename(tmp, path);
       } catch (err) {
-        await unlink(tmp).catch(() => {});
+        await unlink(tmp).catch(() => {}); // the write's own error is the one thrown
         throw err;
       }
       return bytes;
