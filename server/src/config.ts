@@ -9,6 +9,8 @@ export interface Config {
   dataDir: string;
   /** Empty: SQLite file in the data dir; postgres://… for PostgreSQL. */
   databaseUrl: string;
+  /** PostgreSQL connections this process may hold at once. */
+  dbPoolMax: number;
   redisUrl: string;
   secret: string;
   seed: 'demo' | 'none';
@@ -130,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     host: env.HOST || '127.0.0.1',
     dataDir,
     databaseUrl: env.DATABASE_URL ?? '',
+    dbPoolMax: intSetting(env, 'DB_POOL_MAX', 20),
     redisUrl: env.REDIS_URL ?? '',
     secret: '',
     seed,

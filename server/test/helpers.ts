@@ -34,7 +34,7 @@ export async function testApp(config: Partial<Config> = {}, logStream?: NodeJS.W
   }
   // Suites walk whole lists from one address; the read caps have tests of their own.
   const generous = { readsPerMinute: 1_000_000, readsPerMinutePerAddress: 1_000_000, imSignInsPerMinute: 1_000_000, imSignInsPerMinutePerAddress: 1_000_000, uploadsPer10Minutes: 1_000_000, uploadsPerDay: 1_000_000 };
-  const app = await buildApp({ config: { dataDir, databaseUrl, seed: 'none', secret: 'test-secret', ...generous, ...config }, logger: !!logStream, logStream, env: {} });
+  const app = await buildApp({ config: { dataDir, databaseUrl, dbPoolMax: Number(process.env.DB_POOL_MAX ?? 4), seed: 'none', secret: 'test-secret', ...generous, ...config }, logger: !!logStream, logStream, env: {} });
   if (drop) {
     const close = app.close.bind(app);
     const dropAfter = drop;

@@ -24,14 +24,14 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'>): Promise<Database> {
+export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'dbPoolMax'>>): Promise<Database> {
   const url = config.databaseUrl;
   let db: Db;
   let sqlite: BetterSqlite.Database | null = null;
   let engine: Database['engine'];
   if (/^postgres(ql)?:\/\//.test(url)) {
     engine = 'postgres';
-    const pool = new pg.Pool({ connectionString: url, max: 20 });
+    const pool = new pg.Pool({ connectionString: url, max: config.dbPoolMax ?? 20 });
     // An idle connection dropped by the server must not take the process down; the pool replaces it.
     pool.on('error', (err) => console.error('postgres idle connection lost:', err.message));
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
