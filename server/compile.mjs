@@ -9,8 +9,9 @@ const external = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })
   .filter((name) => name !== '@velmora/contracts')
   .flatMap((name) => [name, `${name}/*`]);
 
-// Kysely runs nothing when imported, so an import nothing uses may go: the commit thread's sources
-// share files with the query code and would otherwise load all of Kysely into the thread.
+// Kysely runs nothing when imported (its package says so: "sideEffects": false), so an import
+// nothing uses may go: the commit thread's sources share files with the query code and would
+// otherwise load all of Kysely into the thread. esbuild keeps every other external import.
 const PURE = new Set(['kysely']);
 const pureExternals = {
   name: 'pure-externals',
