@@ -9,6 +9,17 @@ const external = Object.keys({ ...pkg.dependencies, ...pkg.devDependencies })
   .filter((name) => name !== '@velmora/contracts')
   .flatMap((name) => [name, `${name}/*`]);
 
+// Kysely runs nothing when imported (its package says so: "sideEffects": false), so an import
+// nothing uses may go: the commit thread's sources share files with the query code and would
+// otherwise load all of Kysely into the thread. esbuild keeps every other external import.
+const PURE = new Set(['kysely']);
+const pureExternals = {
+  name: 'pure-externals',
+  setup(b) {
+    b.onResolve({ filter: /^[^./]/ }, (args) => (PURE.has(args.path) ? { path: args.path, external: true, sideEffects: false } : undefined));
+  },
+};
+
 await build({
   entryPoints: { main: 'src/main.ts', 'commit-worker': 'src/im/commit-worker.ts' },
   outdir: 'dist',
@@ -17,6 +28,7 @@ await build({
   format: 'esm',
   target: 'node20',
   external,
+  plugins: [pureExternals],
   sourcemap: true,
   logLevel: 'warning',
 });

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { Redis } from 'ioredis';
 import { MemoryLimiter, RedisLimiter } from './http/ratelimit.ts';
 import type { Server } from 'node:http';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -102,6 +101,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     redis: null,
   };
   if (config.redisUrl) {
+    // Loaded only for a deployment that uses it.
+    const { Redis } = await import('ioredis');
     const redis = new Redis(config.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true });
     redis.on('error', (err: Error) => app.log.error({ err: err.message }, 'redis connection failed'));
     await redis.connect();

@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -25,9 +25,15 @@ interface Proc {
 let base: TestApp;
 const procs: Proc[] = [];
 
-async function start(extra: Record<string, string> = {}): Promise<Proc> {
+/** How the process is run: from the sources through the TypeScript loader, or compiled as `npm start` runs it. */
+const ENTRIES = {
+  sources: ['--import', 'tsx', 'src/main.ts'],
+  compiled: ['--enable-source-maps', 'dist/main.js'],
+};
+
+async function start(extra: Record<string, string> = {}, entry: keyof typeof ENTRIES = 'sources'): Promise<Proc> {
   const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+  const child = spawn(process.execPath, ENTRIES[entry], {
     cwd: serverDir,
     env: {
       ...process.env,
@@ -95,6 +101,7 @@ async function chat(p: Proc, who: { username: string; sign: string; appid: numbe
 describe.skipIf(!databaseShared || !redisUrl)('several processes', () => {
   beforeAll(async () => {
     base = await testApp({ secret: SECRET });
+    execFileSync(process.execPath, ['compile.mjs'], { cwd: serverDir });
   });
   afterAll(async () => {
     await Promise.all(procs.map(stop));
@@ -141,8 +148,8 @@ describe.skipIf(!databaseShared || !redisUrl)('several processes', () => {
     await Promise.all([bChat.close()]);
   }, 60_000);
 
-  it('VELMORA_WORKERS=2 runs two processes on one port that serve sign-ins together', async () => {
-    const cluster = await start({ VELMORA_WORKERS: '2', VELMORA_READS_PER_MINUTE: '1000' });
+  it.each(['sources', 'compiled'] as const)('VELMORA_WORKERS=2 runs two processes on one port that serve sign-ins together (%s)', async (entry) => {
+    const cluster = await start({ VELMORA_WORKERS: '2', VELMORA_READS_PER_MINUTE: '1000' }, entry);
     // A new connection each time (the cluster hands out connections, not requests), until both workers have answered.
     const pidOf = () =>
       new Promise<number>((done, fail) =>
@@ -158,7 +165,8 @@ describe.skipIf(!databaseShared || !redisUrl)('several processes', () => {
       if (pids.size < 2) await new Promise((r) => setTimeout(r, 50));
     }
     expect(pids.size).toBe(2);
-    for (const mobile of ['13911110011', '13911110012', '13911110013']) await signIn(cluster, cluster, cluster, mobile);
+    const mobiles = { sources: ['13911110011', '13911110012', '13911110013'], compiled: ['13911110021', '13911110022', '13911110023'] }[entry];
+    for (const mobile of mobiles) await signIn(cluster, cluster, cluster, mobile);
     await stop(cluster);
     expect(cluster.child.exitCode).toBe(0);
   }, 60_000);

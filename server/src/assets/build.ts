@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, readdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
+import { loadSharp } from '../lib/sharp.ts';
 
 // From src/assets/ here, or from dist/ when compiled into the server.
 const serverRoot = resolve(fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? '../..' : '..', import.meta.url)));
@@ -80,6 +80,7 @@ async function renderOne(set: PictureSet, file: string, force: boolean): Promise
   const out = join(set.output, pngName(file));
   const [srcTime, outTime] = await Promise.all([mtimeOf(src), mtimeOf(out)]);
   if (!force && outTime !== null && srcTime !== null && outTime >= srcTime) return null;
+  const sharp = await loadSharp();
   const png = await sharp(src, { density: 72 }).png({ compressionLevel: 9, adaptiveFiltering: true, palette: false }).toBuffer();
   await writeAtomic(out, png);
   return png.length;
@@ -112,6 +113,7 @@ async function renderIcons(opts: { force?: boolean } = {}): Promise<RenderReport
       const out = join(APP_ICON.output, name);
       const outTime = await mtimeOf(out);
       if (!opts.force && outTime !== null && srcTime !== null && outTime >= srcTime) return void report.upToDate++;
+      const sharp = await loadSharp();
       // Drawn at the size itself, not scaled down from a large bitmap, so small icons stay sharp.
       const png = await sharp(APP_ICON.source, { density: (72 * size) / 512 }).resize(size, size).png({ compressionLevel: 9 }).toBuffer();
       await writeAtomic(out, png);

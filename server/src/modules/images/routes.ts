@@ -38,18 +38,30 @@ export async function imageRoutes(app: FastifyInstance, log: FastifyBaseLogger, 
   // A fresh checkout or a changed drawing is rendered here, so the server never serves a gap.
   const report = await renderSet(HOST_SET);
   if (report.rendered.length) log.info({ count: report.rendered.length }, 'pictures rendered');
-  const pictures = new Map<string, Picture>();
+  const names = new Set<string>();
   for (const svg of await listSources(HOST_SET)) {
     const name = svg.replace(/\.svg$/, '.png');
-    if (name.includes('/')) continue; // the host serves one flat folder
-    const data = await readFile(join(HOST_SET.output, name));
-    pictures.set(name, { data, etag: etagOf(data) });
+    if (!name.includes('/')) names.add(name); // the host serves one flat folder
   }
+  // Each picture is read on its first request and kept: start-up reads none of them, and an idle
+  // server holds only those asked for.
+  const pictures = new Map<string, Promise<Picture>>();
+  const pictureOf = (name: string): Promise<Picture> | null => {
+    if (!names.has(name)) return null;
+    let pic = pictures.get(name);
+    if (!pic) {
+      pic = readFile(join(HOST_SET.output, name)).then((data) => ({ data, etag: etagOf(data) }));
+      pic.catch(() => pictures.delete(name)); // the request reports it; the next one reads again
+      pictures.set(name, pic);
+    }
+    return pic;
+  };
 
   app.get('/image/:name', async (req, reply) => {
-    // The name is only ever a key of this map, never part of a path.
-    const pic = pictures.get((req.params as { name: string }).name);
-    if (!pic) return reply.callNotFound();
+    // Only a name of the drawn set ever reaches a path.
+    const found = pictureOf((req.params as { name: string }).name);
+    if (!found) return reply.callNotFound();
+    const pic = await found;
     if (cached(req, reply, pic.etag, PICTURE_CACHE)) return reply;
     return reply.type('image/png').send(pic.data);
   });

@@ -1,10 +1,9 @@
 import { createHash } from 'node:crypto';
 import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { createAvatar, type Style } from '@dicebear/core';
-import { adventurer, glass, lorelei, notionists, shapes } from '@dicebear/collection';
+import type { Style } from '@dicebear/core';
 import type { FastifyInstance } from 'fastify';
-import sharp from 'sharp';
+import { loadSharp } from '../../lib/sharp.ts';
 
 // Generated member pictures: avatars for members who have not uploaded one, and the demo members'
 // photos. They are drawn from the member's id on first request and kept in the data dir.
@@ -24,58 +23,71 @@ const HAIR = ['0e0e0e', '562306', '6a4e35', '592454', 'ac6511'];
 
 type Look = { style: Style<any>; options: Record<string, unknown> };
 
-// Gender 2 is a woman, 1 a man; others get either.
-const LOOKS: Record<'f' | 'm', Look[]> = {
-  f: [
-    { style: lorelei, options: { beardProbability: 0, hairColor: HAIR.slice(0, 4) } },
-    {
-      style: adventurer,
-      options: {
-        hair: ['long01', 'long02', 'long03', 'long04', 'long06', 'long07', 'long09', 'long10', 'long11', 'long14', 'long16', 'long19', 'long20', 'long21', 'long26'],
-        hairColor: HAIR,
-        skinColor: SKIN,
-        features: ['blush', 'freckles'],
-        featuresProbability: 30,
-        glassesProbability: 10,
-      },
-    },
-  ],
-  m: [
-    { style: notionists, options: { beardProbability: 25, gestureProbability: 0 } },
-    {
-      style: adventurer,
-      options: {
-        hair: ['short01', 'short02', 'short03', 'short04', 'short05', 'short06', 'short07', 'short08', 'short09', 'short10', 'short11', 'short12', 'short13', 'short14', 'short15', 'short16'],
-        hairColor: HAIR.slice(0, 3),
-        skinColor: SKIN,
-        features: ['mustache', 'birthmark'],
-        featuresProbability: 10,
-        glassesProbability: 20,
-      },
-    },
-  ],
-};
+interface Drawing {
+  avatarSvg(userId: number, gender: number, size?: number): string;
+  photoSvg(userId: number, n: number, size?: number): string;
+}
 
 const hashOf = (text: string): number => createHash('sha1').update(text).digest().readUInt32BE(0);
 
-function avatarSvg(userId: number, gender: number, size = 320): string {
-  const seed = `member-${userId}`;
-  const h = hashOf(seed);
-  const kind = gender === 2 ? 'f' : gender === 1 ? 'm' : h % 2 ? 'f' : 'm';
-  const looks = LOOKS[kind];
-  const look = looks[(h >>> 1) % looks.length]!;
-  return createAvatar(look.style, { seed, size, backgroundColor: BACKGROUNDS, ...look.options }).toString();
-}
+// The drawing styles are large and only needed for a picture not drawn before: loaded on the first one.
+let drawing: Promise<Drawing> | null = null;
+const loadDrawing = (): Promise<Drawing> => (drawing ??= makeDrawing());
 
-function photoSvg(userId: number, n: number, size = 640): string {
-  const seed = `photo-${userId}-${n}`;
-  const style = hashOf(seed) % 4 === 0 ? glass : shapes;
-  return createAvatar(style as Style<any>, { seed, size, backgroundColor: BACKGROUNDS }).toString();
+async function makeDrawing(): Promise<Drawing> {
+  const [{ createAvatar }, { adventurer, glass, lorelei, notionists, shapes }] = await Promise.all([import('@dicebear/core'), import('@dicebear/collection')]);
+  // Gender 2 is a woman, 1 a man; others get either.
+  const LOOKS: Record<'f' | 'm', Look[]> = {
+    f: [
+      { style: lorelei, options: { beardProbability: 0, hairColor: HAIR.slice(0, 4) } },
+      {
+        style: adventurer,
+        options: {
+          hair: ['long01', 'long02', 'long03', 'long04', 'long06', 'long07', 'long09', 'long10', 'long11', 'long14', 'long16', 'long19', 'long20', 'long21', 'long26'],
+          hairColor: HAIR,
+          skinColor: SKIN,
+          features: ['blush', 'freckles'],
+          featuresProbability: 30,
+          glassesProbability: 10,
+        },
+      },
+    ],
+    m: [
+      { style: notionists, options: { beardProbability: 25, gestureProbability: 0 } },
+      {
+        style: adventurer,
+        options: {
+          hair: ['short01', 'short02', 'short03', 'short04', 'short05', 'short06', 'short07', 'short08', 'short09', 'short10', 'short11', 'short12', 'short13', 'short14', 'short15', 'short16'],
+          hairColor: HAIR.slice(0, 3),
+          skinColor: SKIN,
+          features: ['mustache', 'birthmark'],
+          featuresProbability: 10,
+          glassesProbability: 20,
+        },
+      },
+    ],
+  };
+  return {
+    avatarSvg(userId, gender, size = 320) {
+      const seed = `member-${userId}`;
+      const h = hashOf(seed);
+      const kind = gender === 2 ? 'f' : gender === 1 ? 'm' : h % 2 ? 'f' : 'm';
+      const looks = LOOKS[kind];
+      const look = looks[(h >>> 1) % looks.length]!;
+      return createAvatar(look.style, { seed, size, backgroundColor: BACKGROUNDS, ...look.options }).toString();
+    },
+    photoSvg(userId, n, size = 640) {
+      const seed = `photo-${userId}-${n}`;
+      const style = hashOf(seed) % 4 === 0 ? glass : shapes;
+      return createAvatar(style as Style<any>, { seed, size, backgroundColor: BACKGROUNDS }).toString();
+    },
+  };
 }
 
 type Format = 'png' | 'webp';
 
-const render = (svg: string, format: Format) => {
+const render = async (svg: string, format: Format) => {
+  const sharp = await loadSharp();
   const img = sharp(Buffer.from(svg));
   return (format === 'webp' ? img.webp({ quality: 80 }) : img.png({ compressionLevel: 9 })).toBuffer();
 };
@@ -125,7 +137,7 @@ export function pictureRoutes(app: FastifyInstance, dataDir: string, memberGende
     const format = formatFor(req.headers.accept);
     const bytes = await picture(`avatars/m${userId}.${format}`, format, async () => {
       const gender = await memberGender(userId);
-      return gender === null ? null : avatarSvg(userId, gender);
+      return gender === null ? null : (await loadDrawing()).avatarSvg(userId, gender);
     });
     if (!bytes) return reply.callNotFound();
     return reply.header('cache-control', CACHE).header('vary', 'Accept').type(`image/${format}`).send(bytes);
@@ -137,7 +149,7 @@ export function pictureRoutes(app: FastifyInstance, dataDir: string, memberGende
     const userId = Number(m[1]);
     const n = Number(m[2]);
     const format = formatFor(req.headers.accept);
-    const bytes = await picture(`photos/m${userId}-${n}.${format}`, format, async () => ((await memberGender(userId)) === null ? null : photoSvg(userId, n)));
+    const bytes = await picture(`photos/m${userId}-${n}.${format}`, format, async () => ((await memberGender(userId)) === null ? null : (await loadDrawing()).photoSvg(userId, n)));
     if (!bytes) return reply.callNotFound();
     return reply.header('cache-control', CACHE).header('vary', 'Accept').type(`image/${format}`).send(bytes);
   });

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { HOST_SET } from '../../assets/build.ts';
+import { loadSharp } from '../../lib/sharp.ts';
 
 // Example avatars are drawings of a good avatar; the sandbox review refuses them, and pictures too
 // small to show a face.
@@ -10,6 +10,7 @@ export const MIN_AVATAR_SIDE = 200;
 
 /** A 64-bit average hash: near-identical pictures (rescaled, re-encoded) differ in few bits. */
 async function averageHash(file: string): Promise<bigint> {
+  const sharp = await loadSharp();
   const px = await sharp(file).greyscale().resize(8, 8, { fit: 'fill' }).raw().toBuffer();
   const mean = px.reduce((s, v) => s + v, 0) / px.length;
   let h = 0n;
@@ -31,6 +32,7 @@ let examples: Promise<bigint[]> | null = null;
 
 /** null when the picture may be a verified avatar, else the refusal. */
 export async function avatarProblem(file: string): Promise<string | null> {
+  const sharp = await loadSharp();
   const meta = await sharp(file).metadata().catch(() => null);
   if (!meta?.width || !meta.height) return '头像图片无法读取，请重新上传';
   if (Math.min(meta.width, meta.height) < MIN_AVATAR_SIDE) return `头像图片太小，请上传至少${MIN_AVATAR_SIDE}×${MIN_AVATAR_SIDE}像素的照片`;

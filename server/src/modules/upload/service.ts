@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { writeAtomic } from '../../assets/build.ts';
+import { loadSharp } from '../../lib/sharp.ts';
 import { refuse } from '../../http/envelope.ts';
 import { UPLOAD_NAME, uploadUrl } from './files.ts';
 import { existsSync } from 'node:fs';
@@ -14,10 +14,6 @@ const MAX_UPLOAD_PIXELS = 25_000_000;
 /** Decodes at once; the rest wait in a short queue, and past it an upload is refused at once. */
 export const DECODES_AT_ONCE = 2;
 export const DECODE_QUEUE = 16;
-
-// Decoded pixels are not kept between uploads, and one decode uses one thread.
-sharp.cache(false);
-sharp.concurrency(1);
 
 /** Bounds how many pictures are decoded at once, so memory stays bounded whatever arrives. */
 export class DecodeGate {
@@ -74,6 +70,7 @@ function looksLikePicture(b: Buffer): boolean {
  * metadata, so no EXIF location survives, and stores it under a random name in `dir`.
  */
 async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
+  const sharp = await loadSharp();
   // The header alone is read here, so a claimed size is checked before any pixel is decoded.
   const meta = await sharp(input, { limitInputPixels: false })
     .metadata()
