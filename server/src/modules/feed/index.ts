@@ -7,6 +7,7 @@ import { FeedService } from './service.ts';
 import { FeedStore } from './store.ts';
 
 export { FeedService } from './service.ts';
+export { visitorFirstPage } from './routes.ts';
 
 export const createFeed = (infra: Infra, deps: { members: MembersService; tags: TagsService }): FeedService =>
   new FeedService(infra, new FeedStore(infra.database, infra.reads), deps.members, deps.tags);
