@@ -9,6 +9,12 @@ const app = await buildApp({
   env: {},
 });
 app.get('/bench/hello', async () => ({ hello: 'world' }));
+// A full re-ranking on demand, timed (bench/rebuild.ts streams requests beside it).
+app.post('/bench/rebuild', async () => {
+  const t0 = performance.now();
+  await app.ctx.services.feed.rebuild();
+  return { ms: performance.now() - t0 };
+});
 const started = Date.now();
 await app.ready();
 
