@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cardPictureUrl } from '@velmora/contracts';
 import { avatarUrl } from '../src/modules/members/pictures.ts';
 import { testApp, type TestApp } from './helpers.ts';
 import { addMember } from './members-fixtures.ts';
@@ -72,7 +73,9 @@ describe("the home feed's HTML", () => {
     writeFileSync(join(dir, 'index.html'), PAGE);
     home = await testApp({ appDir: dir });
     for (const [i, nickname] of [EVIL, '栀子', '阿磊'].entries()) {
-      await addMember(home, { nickname, avatar_url: avatarUrl(900 + i), avatar_auth: 1, is_baidu_auth: i === 0 ? 1 : 0 });
+      const id = await addMember(home, { nickname, avatar_auth: 1, is_baidu_auth: i === 0 ? 1 : 0 });
+      // The drawn avatar of the member itself, as the image host serves it.
+      await home.ctx.db.updateTable('users').set({ avatar_url: avatarUrl(id) }).where('user_id', '=', id).execute();
     }
     await home.ctx.services.feed.rebuild();
   });
@@ -88,12 +91,16 @@ describe("the home feed's HTML", () => {
     // A member's text cannot end the block: it is written with escapes and nothing else runs.
     expect(res.body).not.toContain(EVIL);
     expect(res.body.match(/<script/g)).toHaveLength(2);
-    const first = api.json().data[0].avatar_url as string;
-    expect(res.body).toContain(`<link rel="preload" as="image" href="${api.json().data[1].avatar_url}" />`);
-    expect(res.body).toMatch(new RegExp(`<link rel="preload" as="image" href="${first}"`));
-    // The photo is the image host's own, in the page (or by its address when too large).
-    const photo = /<img class="vm-boot__photo" src="([^"]+)"/.exec(res.body)![1]!;
-    expect(photo.startsWith('data:image/') || photo === first).toBe(true);
+    // The cards' pictures at the size the list asks for them.
+    const [first, second] = (api.json().data as Array<{ avatar_url: string }>).map((c) => cardPictureUrl(c.avatar_url));
+    expect(first).toMatch(/\?size=card$/);
+    expect(res.body).toContain(`<link rel="preload" as="image" href="${second}" />`);
+    expect(res.body).toContain(`<link rel="preload" as="image" href="${first}"`);
+    // The first photo is in the page, as the image host sends it.
+    const photo = /<img class="vm-boot__photo" src="data:image\/webp;base64,([^"]+)"/.exec(res.body)![1]!;
+    const sent = await home.inject({ url: first!, headers: { accept: 'image/webp' } });
+    expect(Buffer.from(photo, 'base64').equals(sent.rawPayload)).toBe(true);
+    expect(sent.rawPayload.length).toBeLessThan((await home.inject({ url: first!.replace('?size=card', ''), headers: { accept: 'image/webp' } })).rawPayload.length);
     expect(res.headers['content-security-policy']).toBe((await home.inject('/pages/love/love')).headers['content-security-policy']);
   });
 

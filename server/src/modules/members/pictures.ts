@@ -5,6 +5,7 @@ import { createAvatar, type Style } from '@dicebear/core';
 import { adventurer, glass, lorelei, notionists, shapes } from '@dicebear/collection';
 import type { FastifyInstance } from 'fastify';
 import sharp from 'sharp';
+import { CARD_PICTURE_SIZE } from '@velmora/contracts';
 
 // Generated member pictures: avatars for members who have not uploaded one, and the demo members'
 // photos. They are drawn from the member's id on first request and kept in the data dir.
@@ -118,14 +119,18 @@ export function pictureRoutes(app: FastifyInstance, dataDir: string, memberGende
     return job;
   };
 
+  // `?size=card`: the same drawing at the size of a list card, a fraction of the bytes.
+  const sizeOf = (req: { query: unknown }) => ((req.query as { size?: string }).size === 'card' ? { size: CARD_PICTURE_SIZE, suffix: '-card' } : { size: undefined, suffix: '' });
+
   app.get('/image/avatars/:name', async (req, reply) => {
     const m = AVATAR.exec((req.params as { name: string }).name);
     if (!m) return reply.callNotFound();
     const userId = Number(m[1]);
     const format = formatFor(req.headers.accept);
-    const bytes = await picture(`avatars/m${userId}.${format}`, format, async () => {
+    const { size, suffix } = sizeOf(req);
+    const bytes = await picture(`avatars/m${userId}${suffix}.${format}`, format, async () => {
       const gender = await memberGender(userId);
-      return gender === null ? null : avatarSvg(userId, gender);
+      return gender === null ? null : avatarSvg(userId, gender, size);
     });
     if (!bytes) return reply.callNotFound();
     return reply.header('cache-control', CACHE).header('vary', 'Accept').type(`image/${format}`).send(bytes);
@@ -137,7 +142,8 @@ export function pictureRoutes(app: FastifyInstance, dataDir: string, memberGende
     const userId = Number(m[1]);
     const n = Number(m[2]);
     const format = formatFor(req.headers.accept);
-    const bytes = await picture(`photos/m${userId}-${n}.${format}`, format, async () => ((await memberGender(userId)) === null ? null : photoSvg(userId, n)));
+    const { size, suffix } = sizeOf(req);
+    const bytes = await picture(`photos/m${userId}-${n}${suffix}.${format}`, format, async () => ((await memberGender(userId)) === null ? null : photoSvg(userId, n, size)));
     if (!bytes) return reply.callNotFound();
     return reply.header('cache-control', CACHE).header('vary', 'Accept').type(`image/${format}`).send(bytes);
   });

@@ -1,5 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
+import { cardPictureUrl } from '@velmora/contracts';
 import type { Serialised } from '../../http/envelope.ts';
 
 /** The element the app reads the first list from; app/pages/index/lists.ts names it too. */
@@ -31,7 +32,7 @@ export async function homeExtras(
 ): Promise<{ head: string; cards: string; body: string } | null> {
   const made = firstPage().then(async (page) => {
     const url = (JSON.parse(page.json) as { data?: Array<{ avatar_url?: unknown }> | null }).data?.[0]?.avatar_url;
-    return { page, inline: ownPicture(url) ? await pictureData(url) : null };
+    return { page, inline: ownPicture(url) ? await pictureData(cardPictureUrl(url)) : null };
   });
   const found = await Promise.race([
     made.catch((err: unknown) => {
@@ -43,7 +44,8 @@ export async function homeExtras(
   if (!found) return null;
   const { page, inline } = found;
   const cards = (JSON.parse(page.json) as { data?: Array<{ avatar_url?: unknown }> | null }).data ?? [];
-  const pictures = cards.slice(0, PRELOADED).map((c) => c.avatar_url);
+  // As the list's cards ask for them.
+  const pictures = cards.slice(0, PRELOADED).map((c) => (ownPicture(c.avatar_url) ? cardPictureUrl(c.avatar_url) : c.avatar_url));
   const head = pictures
     .filter(ownPicture)
     // The first one is in the page already when small: the list's own copy need not go ahead of the scripts.
