@@ -67,8 +67,12 @@ export async function run(): Promise<void> {
 
       let finished = false;
       const rebuild = fetch(`${server.base}/bench/rebuild`, { method: 'POST' })
-        .then((r) => r.json() as Promise<{ ms: number }>)
+        .then(async (r) => {
+          if (!r.ok) throw new Error(`rebuild: ${r.status} ${await r.text()}`);
+          return r.json() as Promise<{ ms: number }>;
+        })
         .finally(() => (finished = true));
+      rebuild.catch(() => undefined); // thrown below, once the streams have stopped
       const busy = await streams(server, () => finished);
       const { ms } = await rebuild;
       printFigures(`Ranking rebuild at ${size.toLocaleString('en')} members (${busy.probe.count} probes and ${busy.page.count} pages during it, ${quiet.probe.count} and ${quiet.page.count} without)`, [

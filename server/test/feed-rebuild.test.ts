@@ -4,8 +4,8 @@ import { FeedStore, type FeedTable } from '../src/modules/feed/store.ts';
 import { testApp, type TestApp } from './helpers.ts';
 import { addMember, birthdayFor, cancel, CITY } from './members-fixtures.ts';
 
-// A ranking made on its own thread (SQLite: its own connections) is the ranking made in the
-// server's thread, row for row, whatever the idle table held before.
+// A ranking made on its own thread (with its own connections) is the ranking made in the server's
+// thread, row for row, whatever the idle table held before.
 
 let app: TestApp;
 let store: FeedStore;
@@ -23,6 +23,7 @@ const rows = (table: FeedTable) =>
 beforeAll(async () => {
   app = await testApp();
   store = new FeedStore(app.ctx.database, app.ctx.reads);
+  store.rankThreadsConnect(app.ctx.config.databaseUrl, app.ctx.config.dataDir);
   // Members of every tier, with ties in score (same profile) to test the order between equals.
   for (let i = 0; i < 90; i++) {
     const full = i % 3 !== 0;

@@ -1,3 +1,4 @@
+import { getHeapStatistics } from 'node:v8';
 import { startWorker } from '../../lib/threads.ts';
 import type { FeedTable } from './store.ts';
 
@@ -19,7 +20,9 @@ export type RankReply = { count: number } | { error: string };
  */
 export function rankOnThread(job: RankJob): Promise<number> {
   return new Promise((done, fail) => {
-    const worker = startWorker(import.meta.url, 'rank-worker', job);
+    // Millions of members are held at once: the thread may use as much memory as the process.
+    const heapMb = Math.floor(getHeapStatistics().heap_size_limit / 1024 / 1024);
+    const worker = startWorker(import.meta.url, 'rank-worker', job, { resourceLimits: { maxOldGenerationSizeMb: heapMb } });
     let answered = false;
     worker.once('message', (m: RankReply) => {
       answered = true;

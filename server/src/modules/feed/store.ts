@@ -145,10 +145,18 @@ export class FeedStore {
     return Number((await this.tables[table].maxPos.first({}))?.n ?? 0);
   }
 
-  /** Where a ranking thread finds this database, when one can open it (a SQLite file). */
+  #server: { databaseUrl: string; dataDir: string } | null = null;
+
+  /** The PostgreSQL server a ranking thread connects to, as the process does. */
+  rankThreadsConnect(databaseUrl: string, dataDir: string): void {
+    if (this.database.engine === 'postgres') this.#server = { databaseUrl, dataDir };
+  }
+
+  /** Where a ranking thread finds this database, when one can open it (a SQLite file, a PostgreSQL server). */
   threadSource(): { databaseUrl: string; dataDir: string } | null {
     const raw = this.database.sqlite;
-    return raw && !raw.memory ? { databaseUrl: `sqlite:${raw.name}`, dataDir: dirname(raw.name) } : null;
+    if (raw) return raw.memory ? null : { databaseUrl: `sqlite:${raw.name}`, dataDir: dirname(raw.name) };
+    return this.#server;
   }
 
   /**
