@@ -4,13 +4,13 @@ import { buildApp } from '../server/src/app.ts';
 
 const dataDir = process.env.BENCH_DATA_DIR!;
 const app = await buildApp({
-  config: { dataDir, databaseUrl: process.env.BENCH_DATABASE_URL ?? '', seed: 'none', secret: 'bench', feedRebuildMs: 86_400_000, feedDebounceMs: 86_400_000, readsPerMinute: 1e9, readsPerMinutePerAddress: 1e9, visitorPages: 1e9, requestTimeoutMs: 3_600_000 },
+  config: { dataDir, databaseUrl: process.env.BENCH_DATABASE_URL ?? '', seed: 'none', secret: 'bench', feedRebuildMs: 86_400_000, feedDebounceMs: 86_400_000, readsPerMinute: 1e9, readsPerMinutePerAddress: 1e9, visitorPages: 1e9, requestTimeoutMs: 3_600_000, idleTimeoutMs: 3_600_000 },
   logger: false,
   env: {},
 });
 app.get('/bench/hello', async () => ({ hello: 'world' }));
 // A full re-ranking on demand, timed (bench/rebuild.ts streams requests beside it); it may take
-// longer than a request is given elsewhere, hence the long request time-out above.
+// longer than a request is given elsewhere, hence the long time-outs above.
 const built = async () => (await app.ctx.db.selectFrom('meta').select('value').where('key', '=', 'feed:built').executeTakeFirst())?.value;
 app.post('/bench/rebuild', async () => {
   const before = await built();
