@@ -3,7 +3,8 @@ import './pages/index/header.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { reportUnhandledFailures } from './core/failure';
-import { firstListRequest } from './pages/index/lists';
+import { firstListRequest, listInPage } from './pages/index/lists';
+import { getAccessToken } from './core/tokens';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { ENTRY_PATH } from './routes';
@@ -19,7 +20,33 @@ startShell(app);
 web.pages.boot();
 
 // Opened at the home feed: its first list is asked for before the first render, so the answer is
-// on its way while the page draws over the header that index.html has painted.
-if (web.pages.top()?.def.path === ENTRY_PATH) requestAhead(firstListRequest());
-app.mount('#app');
-launchShell();
+// on its way while the page draws over the header that index.html has painted. A visitor's list
+// came with the HTML, unless the HTML is the service worker's copy of an earlier build's visit.
+if (web.pages.top()?.def.path === ENTRY_PATH) requestAhead(firstListRequest(), getAccessToken() || navigator.serviceWorker?.controller ? undefined : listInPage());
+// The first card's photo that the server drew into the page is shown before the app draws over it
+// (with the same photo, from the cache), unless it is slow to come.
+const PHOTO_WAIT_MS = 500;
+function drawnPhoto(): Promise<void> {
+  const img = document.querySelector<HTMLImageElement>('.vm-boot__photo');
+  if (!img || document.documentElement.classList.contains('vm-own-list')) return Promise.resolve();
+  const painted = PerformanceObserver.supportedEntryTypes?.includes('element')
+    ? new Promise<void>((done) => {
+        // The picture's own paint timing (its elementtiming attribute) says when it is on screen.
+        const watch = new PerformanceObserver((list) => {
+          if (!list.getEntries().some((e) => (e as PerformanceEntry & { identifier?: string }).identifier === img.getAttribute('elementtiming'))) return;
+          watch.disconnect();
+          done();
+        });
+        watch.observe({ type: 'element', buffered: true });
+      })
+    : img
+        .decode()
+        .catch(() => undefined)
+        .then(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
+  return Promise.race([painted, new Promise<void>((done) => setTimeout(done, PHOTO_WAIT_MS))]);
+}
+
+void drawnPhoto().then(() => {
+  app.mount('#app');
+  launchShell();
+});

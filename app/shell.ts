@@ -69,11 +69,14 @@ export async function getGiftList(): Promise<void> {
 const ahead = new Map<string, Promise<Envelope<unknown> | undefined>>();
 const requestKey = (o: RequestOptions) => JSON.stringify([o.url, String(o.method ?? 'get').toUpperCase(), o.data ?? {}]);
 
-/** Sends a call through the request client now, for a page that will ask for the same one soon. */
-export function requestAhead(options: RequestOptions): void {
+/**
+ * Sends a call through the request client now, for a page that will ask for the same one soon;
+ * `answer` is its answer when the page's HTML already carried it, and nothing is sent.
+ */
+export function requestAhead(options: RequestOptions, answer?: Envelope<unknown>): void {
   const key = requestKey(options);
   if (ahead.has(key)) return;
-  const call = $request(options);
+  const call = answer ? Promise.resolve(answer) : $request(options);
   // Whoever takes it over handles its failure; until then it must not count as unhandled.
   call.catch(() => undefined);
   ahead.set(key, call);

@@ -92,6 +92,8 @@ describe('signed out', () => {
     await feed.locator('.home__search').click();
     await waitForRoute(page, 'subpages/like/screening');
     const screen = shownPage(page);
+    // The route changes before the page's chunk has drawn it.
+    await screen.locator('.screen__value').first().waitFor();
     expect(await screen.locator('.screen__value').allInnerTexts()).toEqual(['请选择', '请选择']);
 
     await screen.locator('.screen__value').nth(0).click();

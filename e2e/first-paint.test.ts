@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { journey, shot, waitForRoute } from './harness.ts';
+import { journey, shot, signIn, waitForRoute } from './harness.ts';
 
 const j = journey();
 
@@ -37,6 +37,10 @@ describe('first paint', () => {
     await page.locator('.vm-boot .home__likes').waitFor({ state: 'visible' });
     const before = await boxes(page, '.vm-boot');
     expect(before.filter((b) => 'missing' in b)).toEqual([]);
+    // The first card's photo is drawn too, where the list's first card puts it.
+    const photo = page.locator('.vm-boot .vm-boot__photo');
+    await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    const photoBefore = await photo.boundingBox();
     await shot(page, 'first-paint-before-scripts');
 
     await page.evaluate(() => {
@@ -51,8 +55,20 @@ describe('first paint', () => {
     await page.locator('.rc').first().waitFor();
     await expect.poll(() => page.locator('.vm-boot').count()).toBe(0);
     expect(await boxes(page, '.vm-stack')).toEqual(before);
+    expect(await page.locator('.rc').first().locator('.vm-photo__img').boundingBox()).toEqual(photoBefore);
     expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThanOrEqual(0.02);
     await shot(page, 'first-paint-app');
+  });
+
+  it("draws no visitor's card for a member, whose list is their own", async () => {
+    const { page } = await j.open({ login: await signIn(j.server, '13800000002') });
+    const release = await holdScripts(page);
+    await page.goto('/', { waitUntil: 'commit' });
+    await page.locator('.vm-boot .home__likes').waitFor({ state: 'visible' });
+    expect(await page.locator('.vm-boot__cards').isVisible()).toBe(false);
+    release();
+    await page.locator('.rc').first().waitFor();
+    await shot(page, 'first-paint-member');
   });
 
   it('draws nothing of the home feed at another address', async () => {

@@ -1,4 +1,4 @@
-// Compiles the server to plain JavaScript in dist/ (the process and its commit thread), so
+// Compiles the server to plain JavaScript in dist/ (the process, its commit and ranking threads), so
 // production starts without a TypeScript loader. Packages stay outside the bundle, except the
 // contracts workspace, which is TypeScript too.
 import { readFileSync } from 'node:fs';
@@ -21,7 +21,7 @@ const pureExternals = {
 };
 
 await build({
-  entryPoints: { main: 'src/main.ts', 'commit-worker': 'src/im/commit-worker.ts' },
+  entryPoints: { main: 'src/main.ts', 'commit-worker': 'src/im/commit-worker.ts', 'rank-worker': 'src/modules/feed/rank-worker.ts' },
   outdir: 'dist',
   bundle: true,
   platform: 'node',

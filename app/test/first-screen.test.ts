@@ -6,7 +6,7 @@ import { nextTick } from 'vue';
 import type { MemoryPlatform } from '@/platform/memory';
 import { bootMemoryPages } from '@/platform/memory';
 import StackView from '@/components/shell/StackView.vue';
-import { firstListRequest, listRequest, startPaging } from '@/pages/index/lists';
+import { firstListRequest, listInPage, listRequest, startPaging } from '@/pages/index/lists';
 import { ENTRY_PATH } from '@/routes';
 import { requestAhead, requestOrTake } from '@/shell';
 import { $api } from '@/core';
@@ -36,6 +36,27 @@ describe('the first list asked for ahead', () => {
     const { wrapper } = await openPage(p, Home, ENTRY_PATH);
     expect(sent(p, LIST)).toHaveLength(1);
     expect(names(wrapper)).toEqual(['会员1', '会员2']);
+  });
+
+  it("takes a visitor's list the HTML carried (once) without asking, and asks when the block is missing or not a list", async () => {
+    const block = (text: string) => {
+      const el = document.createElement('script');
+      el.type = 'application/json';
+      el.id = 'vm-first-list';
+      el.textContent = text;
+      document.body.append(el);
+    };
+    block(JSON.stringify({ code: 0, msg: 'ok', data: members(7, 2) }));
+    requestAhead(firstListRequest(), listInPage());
+    const { wrapper } = await openPage(p, Home, ENTRY_PATH);
+    expect(names(wrapper)).toEqual(['会员7', '会员8']);
+    expect(sent(p, LIST)).toEqual([]);
+    expect(document.getElementById('vm-first-list')).toBeNull();
+    expect(listInPage()).toBeUndefined();
+    for (const text of ['{"code":0,"data":', JSON.stringify({ code: 1, msg: 'x', data: null }), JSON.stringify({ code: 0, data: {} })]) {
+      block(text);
+      expect(listInPage()).toBeUndefined();
+    }
   });
 
   it('is handed over once: the next show asks the server again', async () => {

@@ -224,6 +224,16 @@ describe('drawn pictures', () => {
     }
   });
 
+  it('draws a card size apart and deletes every drawn size with the member', async () => {
+    const id = await addMember(app);
+    for (const url of [avatarUrl(id), `${avatarUrl(id)}?size=card`, `/image/photos/m${id}-1.png?size=card`]) expect((await app.inject(url)).statusCode).toBe(200);
+    const dir = join(app.ctx.config.dataDir, 'generated');
+    const files = [`avatars/m${id}.png`, `avatars/m${id}-card.png`, `photos/m${id}-1-card.png`];
+    for (const f of files) expect(existsSync(join(dir, f)), f).toBe(true);
+    await app.ctx.services.members.purgeMember(id);
+    for (const f of files) expect(existsSync(join(dir, f)), f).toBe(false);
+  });
+
   it('has no picture for a cancelled member', async () => {
     const id = await addMember(app);
     await cancel(app, id);

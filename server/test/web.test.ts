@@ -3,7 +3,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cardPictureUrl } from '@velmora/contracts';
+import { avatarUrl } from '../src/modules/members/pictures.ts';
 import { testApp, type TestApp } from './helpers.ts';
+import { addMember } from './members-fixtures.ts';
 
 let app: TestApp;
 const BIG_SCRIPT = Array.from({ length: 200 }, (_, i) => `export const page${i} = '推荐 ${i}';`).join('\n');
@@ -57,5 +60,51 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toContain('immutable');
     expect(decode(res.rawPayload).toString()).toBe(BIG_SCRIPT);
     if (encoding === 'br') expect(res.rawPayload.equals(BIG_SCRIPT_BR)).toBe(true);
+  });
+});
+
+describe("the home feed's HTML", () => {
+  let home: TestApp;
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-web-home-'));
+  const PAGE = '<html><head><title>V</title><script>boot()</script></head><body><div id="app"><!--vm-boot-cards--></div></body></html>';
+  const EVIL = '</script><script>alert(1)</script>';
+
+  beforeAll(async () => {
+    writeFileSync(join(dir, 'index.html'), PAGE);
+    home = await testApp({ appDir: dir });
+    for (const [i, nickname] of [EVIL, '栀子', '阿磊'].entries()) {
+      const id = await addMember(home, { nickname, avatar_auth: 1, is_baidu_auth: i === 0 ? 1 : 0 });
+      // The drawn avatar of the member itself, as the image host serves it.
+      await home.ctx.db.updateTable('users').set({ avatar_url: avatarUrl(id) }).where('user_id', '=', id).execute();
+    }
+    await home.ctx.services.feed.rebuild();
+  });
+  afterAll(() => home.close());
+
+  it('carries a visitor\'s first list, its first photo drawn and the next ones asked for at once, under the same policy', async () => {
+    const res = await home.inject('/');
+    const block = /<script type="application\/json" id="vm-first-list">([\s\S]*?)<\/script>/.exec(res.body);
+    expect(block).not.toBeNull();
+    const api = await home.inject('/api/index/recommended-user-list?page=1&limit=10&age=&height=');
+    expect(JSON.parse(block![1]!)).toEqual(api.json());
+    expect(api.json().data[0].nickname).toBe(EVIL);
+    // A member's text cannot end the block: it is written with escapes and nothing else runs.
+    expect(res.body).not.toContain(EVIL);
+    expect(res.body.match(/<script/g)).toHaveLength(2);
+    // The cards' pictures at the size the list asks for them.
+    const [first, second] = (api.json().data as Array<{ avatar_url: string }>).map((c) => cardPictureUrl(c.avatar_url));
+    expect(first).toMatch(/\?size=card$/);
+    expect(res.body).toContain(`<link rel="preload" as="image" href="${second}" />`);
+    expect(res.body).toContain(`<link rel="preload" as="image" href="${first}"`);
+    // The first photo is in the page, as the image host sends it.
+    const photo = /<img class="vm-boot__photo" src="data:image\/webp;base64,([^"]+)"/.exec(res.body)![1]!;
+    const sent = await home.inject({ url: first!, headers: { accept: 'image/webp' } });
+    expect(Buffer.from(photo, 'base64').equals(sent.rawPayload)).toBe(true);
+    expect(sent.rawPayload.length).toBeLessThan((await home.inject({ url: first!.replace('?size=card', ''), headers: { accept: 'image/webp' } })).rawPayload.length);
+    expect(res.headers['content-security-policy']).toBe((await home.inject('/pages/love/love')).headers['content-security-policy']);
+  });
+
+  it('stays as built on other pages', async () => {
+    expect((await home.inject('/pages/love/love')).body).toBe(PAGE);
   });
 });

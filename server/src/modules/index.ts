@@ -1,7 +1,7 @@
 import type { Infra, Module } from '../context.ts';
 import { createChat, imModule } from '../im/index.ts';
 import { authModule, createAuth } from './auth/index.ts';
-import { createFeed, feedModule } from './feed/index.ts';
+import { createFeed, feedModule, visitorFirstPage } from './feed/index.ts';
 import { createGifts, giftsModule } from './gifts/index.ts';
 import { createPay, payModule } from './pay/index.ts';
 import { createTasks, tasksModule } from './tasks/index.ts';
@@ -117,7 +117,7 @@ export function compose(infra: Infra) {
         kefu: { list: () => kefu.waiting(), answer: (userId, text) => kefu.answer(userId, text) },
       },
     }),
-    webModule(infra),
+    webModule(infra, { firstPage: visitorFirstPage(feed, likes) }),
   ];
   return { services, modules, gate: auth };
 }

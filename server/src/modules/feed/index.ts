@@ -7,9 +7,13 @@ import { FeedService } from './service.ts';
 import { FeedStore } from './store.ts';
 
 export { FeedService } from './service.ts';
+export { visitorFirstPage } from './routes.ts';
 
-export const createFeed = (infra: Infra, deps: { members: MembersService; tags: TagsService }): FeedService =>
-  new FeedService(infra, new FeedStore(infra.database, infra.reads), deps.members, deps.tags);
+export function createFeed(infra: Infra, deps: { members: MembersService; tags: TagsService }): FeedService {
+  const store = new FeedStore(infra.database, infra.reads);
+  store.rankThreadsConnect(infra.config.databaseUrl, infra.config.dataDir);
+  return new FeedService(infra, store, deps.members, deps.tags);
+}
 
 /** The recommended and featured lists, ranked ahead by a job that follows profile changes. */
 export function feedModule(infra: Infra, deps: { feed: FeedService; members: MembersService; likes: LikesService }): Module {

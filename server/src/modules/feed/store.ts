@@ -1,3 +1,4 @@
+import { dirname } from 'node:path';
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { HotReads } from '../../db/hot.ts';
@@ -13,6 +14,11 @@ export const otherTable = (t: FeedTable): FeedTable => (t === FEED_TABLES[0] ? F
 // Rows per write transaction: small enough that requests get their turn in between (SQLite runs
 // on the request thread), large enough that the commits stay few.
 const WRITE_CHUNK = 2_000;
+
+// Rows per transaction of a ranking thread: the server's own writes may wait for one of them.
+const REFILL_CHUNK = 250;
+/** Page cache of a ranking thread's connection, for the scattered inserts into the member index. */
+const REFILL_CACHE_KB = 256 * 1024;
 
 const COLUMNS = ['pos', 'user_id', 'city', 'city_pos', 'featured_pos', 'birthday', 'height', 'score'] as const;
 
@@ -132,6 +138,53 @@ export class FeedStore {
       .set(values)
       .where('user_id', '=', userId)
       .execute();
+  }
+
+  /** Members ranked in a table (its last dense position). */
+  async sizeOf(table: FeedTable): Promise<number> {
+    return Number((await this.tables[table].maxPos.first({}))?.n ?? 0);
+  }
+
+  #server: { databaseUrl: string; dataDir: string } | null = null;
+
+  /** The PostgreSQL server a ranking thread connects to, as the process does. */
+  rankThreadsConnect(databaseUrl: string, dataDir: string): void {
+    if (this.database.engine === 'postgres') this.#server = { databaseUrl, dataDir };
+  }
+
+  /** Where a ranking thread finds this database, when one can open it (a SQLite file, a PostgreSQL server). */
+  threadSource(): { databaseUrl: string; dataDir: string } | null {
+    const raw = this.database.sqlite;
+    if (raw) return raw.memory ? null : { databaseUrl: `sqlite:${raw.name}`, dataDir: dirname(raw.name) };
+    return this.#server;
+  }
+
+  /**
+   * Replaces the rows of an idle table on a ranking thread's own connection: each position is
+   * overwritten in place (a member's row elsewhere goes with it) and the positions past the end
+   * are cut, in short transactions, so the server's writes wait at most one of them.
+   */
+  async refill(table: FeedTable, rows: FeedRankRow[]): Promise<void> {
+    const raw = this.database.sqlite;
+    if (!raw) return this.replace(table, rows);
+    // The ranking tables are made again from the members: a rebuild's commits need not each reach
+    // the disk, the swap's own commit (synchronous, later in the same log) carries them.
+    raw.pragma('synchronous = NORMAL');
+    raw.pragma(`cache_size = -${REFILL_CACHE_KB}`);
+    const put = raw.prepare(`insert or replace into ${table} (${COLUMNS.join(', ')}) values (${COLUMNS.map((c) => `@${c}`).join(', ')})`);
+    const cut = raw.prepare(`delete from ${table} where pos > ? and pos <= ?`);
+    const write = raw.transaction((chunk: FeedRankRow[]) => {
+      for (const r of chunk) put.run(r);
+    });
+    for (let i = 0; i < rows.length; i += REFILL_CHUNK) write.immediate(rows.slice(i, i + REFILL_CHUNK));
+    const last = await this.sizeOf(table);
+    const cutRange = raw.transaction((from: number) => cut.run(from, from + REFILL_CHUNK));
+    for (let from = rows.length; from < last; from += REFILL_CHUNK) cutRange.immediate(from);
+    // A sample of each index is enough for the planner, and keeps this statement short as well.
+    raw.pragma('analysis_limit = 1000');
+    raw.exec(`analyze ${table}`);
+    // What the log still holds is copied here, not in the server's next commit.
+    raw.pragma('wal_checkpoint(PASSIVE)');
   }
 
   /** Replaces the rows of an idle table, in chunks that let requests in between. */

@@ -3,6 +3,7 @@ import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Style } from '@dicebear/core';
 import type { FastifyInstance } from 'fastify';
+import { CARD_PICTURE_SIZE } from '@velmora/contracts';
 import { loadSharp } from '../../lib/sharp.ts';
 
 // Generated member pictures: avatars for members who have not uploaded one, and the demo members'
@@ -130,14 +131,18 @@ export function pictureRoutes(app: FastifyInstance, dataDir: string, memberGende
     return job;
   };
 
+  // `?size=card`: the same drawing at the size of a list card, a fraction of the bytes.
+  const sizeOf = (req: { query: unknown }) => ((req.query as { size?: string }).size === 'card' ? { size: CARD_PICTURE_SIZE, suffix: '-card' } : { size: undefined, suffix: '' });
+
   app.get('/image/avatars/:name', async (req, reply) => {
     const m = AVATAR.exec((req.params as { name: string }).name);
     if (!m) return reply.callNotFound();
     const userId = Number(m[1]);
     const format = formatFor(req.headers.accept);
-    const bytes = await picture(`avatars/m${userId}.${format}`, format, async () => {
+    const { size, suffix } = sizeOf(req);
+    const bytes = await picture(`avatars/m${userId}${suffix}.${format}`, format, async () => {
       const gender = await memberGender(userId);
-      return gender === null ? null : (await loadDrawing()).avatarSvg(userId, gender);
+      return gender === null ? null : (await loadDrawing()).avatarSvg(userId, gender, size);
     });
     if (!bytes) return reply.callNotFound();
     return reply.header('cache-control', CACHE).header('vary', 'Accept').type(`image/${format}`).send(bytes);
@@ -149,7 +154,8 @@ export function pictureRoutes(app: FastifyInstance, dataDir: string, memberGende
     const userId = Number(m[1]);
     const n = Number(m[2]);
     const format = formatFor(req.headers.accept);
-    const bytes = await picture(`photos/m${userId}-${n}.${format}`, format, async () => ((await memberGender(userId)) === null ? null : (await loadDrawing()).photoSvg(userId, n)));
+    const { size, suffix } = sizeOf(req);
+    const bytes = await picture(`photos/m${userId}-${n}${suffix}.${format}`, format, async () => ((await memberGender(userId)) === null ? null : (await loadDrawing()).photoSvg(userId, n, size)));
     if (!bytes) return reply.callNotFound();
     return reply.header('cache-control', CACHE).header('vary', 'Accept').type(`image/${format}`).send(bytes);
   });

@@ -379,7 +379,7 @@ export class MembersService {
       const dir = join(this.dataDir, 'generated');
       const drawn = [`avatars/m${userId}`, ...Array.from({ length: MAX_PHOTOS }, (_, i) => `photos/m${userId}-${i + 1}`)];
       // Pictures are drawn on first request: most of these files were never made.
-      for (const base of drawn) for (const ext of ['png', 'webp']) await unlink(join(dir, `${base}.${ext}`)).catch(() => {});
+      for (const base of drawn) for (const size of ['', '-card']) for (const ext of ['png', 'webp']) await unlink(join(dir, `${base}${size}.${ext}`)).catch(() => {});
     }
     this.changed(userId);
   }

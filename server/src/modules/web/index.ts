@@ -1,5 +1,5 @@
 import type { Infra, Module } from '../../context.ts';
-import { webRoutes } from './routes.ts';
+import { webRoutes, type FirstPage } from './routes.ts';
 
 const originsOf = (urls: string[]): string[] =>
   urls.flatMap((u) => {
@@ -11,9 +11,9 @@ const originsOf = (urls: string[]): string[] =>
   });
 
 /** The built app's files; last, as its not-found handler answers every other page path. */
-export function webModule(infra: Infra): Module {
+export function webModule(infra: Infra, deps: { firstPage?: FirstPage } = {}): Module {
   return {
     name: 'web',
-    routes: (app) => webRoutes(app, infra.config.appDir, infra.log, originsOf([infra.config.faceReturnHost])),
+    routes: (app) => webRoutes(app, infra.config.appDir, infra.log, originsOf([infra.config.faceReturnHost]), deps.firstPage),
   };
 }
