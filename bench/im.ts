@@ -5,6 +5,7 @@
 // processes so that it never shares the server's event loop.
 //
 //   node --import tsx bench/im.ts            (or: npm run bench -- im)
+//   BENCH_CPU_PROF=.bench/prof ...           also a CPU profile of each chat server
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -101,7 +102,9 @@ async function startChat(dataDir: string): Promise<Target> {
     DATABASE_URL: '',
     REDIS_URL: '',
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // BENCH_CPU_PROF=dir writes a CPU profile of each chat server to dir (open it in DevTools).
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   child.stdout!.on('data', (c: Buffer) => (log = (log + c).slice(-5000)));
   child.stderr!.on('data', (c: Buffer) => (log = (log + c).slice(-5000)));

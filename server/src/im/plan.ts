@@ -42,7 +42,8 @@ export const sendKey = (senderId: number, clientMsgId: string) => `${senderId}\u
  * `planBatch` holds the logic for both.
  */
 export interface BatchOps {
-  findExisting(keys: Array<{ senderId: number; clientMsgId: string }>): ExistingRow[];
+  /** Earlier sends with these client ids (on SQLite: among the latest messages of the pair's conversation, and every custom message). */
+  findExisting(keys: Array<{ senderId: number; receiverId: number; clientMsgId: string }>): ExistingRow[];
   /** Conversation ids of the pairs (user_a < user_b), creating missing ones with both participants. */
   ensureConversations(pairs: Array<[number, number]>, at: number): Map<string, number>;
   /** Adds `n` to each conversation's last sequence and moves its last time, locking them in id order; gives the new last. */
@@ -66,7 +67,7 @@ function* op<K extends OpName>(name: K, ...args: Parameters<BatchOps[K]>): Gener
 /** Stores a batch of sends: duplicates answered from what is stored, the rest numbered per conversation. */
 export function* planBatch(batch: SendInput[], knownConvs: Map<string, number>): Generator<OpCall, StoredMessage[], any> {
   const results: Array<StoredMessage | null> = batch.map(() => null);
-  const existing = yield* op('findExisting', batch.map((s) => ({ senderId: s.senderId, clientMsgId: s.clientMsgId })));
+  const existing = yield* op('findExisting', batch.map((s) => ({ senderId: s.senderId, receiverId: s.receiverId, clientMsgId: s.clientMsgId })));
   const stored = new Map<string, ExistingRow>(existing.map((r) => [sendKey(Number(r.sender_id), r.client_msg_id), r]));
   // Only the first of several sends with one client id in this batch is new; the others repeat it.
   const firstOf = new Map<string, number>();
