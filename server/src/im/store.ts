@@ -65,7 +65,7 @@ export class ImStore {
       await trx.deleteFrom('im_messages').where('conv_id', 'in', ofMember).where('sender_id', '=', userId).execute();
       await trx.deleteFrom('im_participants').where('user_id', '=', userId).execute();
       // The partner's unread count was of the deleted member's messages.
-      await trx.updateTable('im_participants').set({ unread: 0 }).where('peer_id', '=', userId).execute();
+      await trx.updateTable('im_participants').set({ read_sent: peerSent }).where('peer_id', '=', userId).execute();
       await trx.deleteFrom('im_revocations').where('user_id', '=', userId).execute();
       const profile = { nickname: deletedName, avatar: '', gender: '', signature: '', friend_request: '', updated_at: now };
       await trx
@@ -90,13 +90,14 @@ export class ImStore {
   }
 
   private conversationRows(me: ChatUser) {
+    const unread = sql<number>`(case when p.user_id = c.user_a then c.sent_b else c.sent_a end) - p.read_sent`;
     return this.db
       .selectFrom('im_participants as p')
       .innerJoin('im_conversations as c', 'c.conv_id', 'p.conv_id')
       .leftJoin('im_messages as m', (j) => j.onRef('m.conv_id', '=', 'p.conv_id').onRef('m.seq', '=', 'c.last_seq'))
       .select([
         'p.peer_id',
-        'p.unread',
+        unread.as('unread'),
         'm.msg_id',
         'm.seq',
         'm.sender_id',
@@ -261,7 +262,7 @@ export class ImStore {
     if (conv === null) return;
     await this.db
       .updateTable('im_participants')
-      .set({ unread: 0, read_seq: sql`(select last_seq from im_conversations where conv_id = ${conv})` })
+      .set({ read_seq: sql`(select last_seq from im_conversations where conv_id = ${conv})`, read_sent: peerSent })
       .where('conv_id', '=', conv)
       .where('user_id', '=', me.userId)
       .execute();
@@ -298,6 +299,9 @@ export class ImStore {
       .execute();
   }
 }
+
+/** For an update of im_participants: how many messages its peer has sent in the conversation (its unread count is this less read_sent). */
+const peerSent = sql<number>`(select case when im_participants.user_id = c.user_a then c.sent_b else c.sent_a end from im_conversations c where c.conv_id = im_participants.conv_id)`;
 
 /** A conflict on the client id from another process: the batch is rolled back and planned again. */
 export class RacedSend extends Error {}
@@ -361,10 +365,10 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps & { settle(
   const latest = raw.prepare('select msg_id, sender_id, client_msg_id from im_messages where conv_id = ? and seq > ? order by seq');
   const insConv = raw.prepare('insert into im_conversations (user_a, user_b, last_seq, created_at) values (?, ?, 0, ?) on conflict (user_a, user_b) do nothing');
   const getConv = raw.prepare('select conv_id from im_conversations where user_a = ? and user_b = ?').pluck();
-  const insPart = raw.prepare('insert into im_participants (conv_id, user_id, peer_id, unread, read_seq) values (?, ?, ?, 0, 0) on conflict (conv_id, user_id) do nothing');
-  const bump = raw.prepare('update im_conversations set last_seq = last_seq + ?, last_at = max(last_at, ?) where conv_id = ? returning last_seq').pluck();
+  const insPart = raw.prepare('insert into im_participants (conv_id, user_id, peer_id, read_seq) values (?, ?, ?, 0) on conflict (conv_id, user_id) do nothing');
+  const bump = raw.prepare('update im_conversations set last_seq = last_seq + @n, sent_a = sent_a + @fromA, sent_b = sent_b + @n - @fromA, last_at = max(last_at, @at) where conv_id = @conv returning last_seq').pluck();
   const insMsg = raw.prepare('insert into im_messages (conv_id, seq, sender_id, client_msg_id, type, payload, created_at) values (@conv_id, @seq, @sender_id, @client_msg_id, @type, @payload, @created_at)');
-  const recv = raw.prepare('update im_participants set unread = unread + ? where conv_id = ? and user_id = ? returning unread').pluck();
+  const unreadOf = raw.prepare('select (case when p.user_id = c.user_a then c.sent_b else c.sent_a end) - p.read_sent from im_participants p join im_conversations c on c.conv_id = p.conv_id where p.conv_id = ? and p.user_id = ?').pluck();
 
   // No index of client ids: it would cost a scattered page per message. A client resends what it
   // has no answer for, which is among its latest messages of that conversation. A conversation's
@@ -417,7 +421,7 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps & { settle(
       }
       return out;
     },
-    reserveSeqs: (counts) => new Map([...counts].map(([conv, c]) => [conv, Number(bump.get(c.n, c.at, conv))])),
+    reserveSeqs: (counts) => new Map([...counts].map(([conv, c]) => [conv, Number(bump.get({ n: c.n, fromA: c.fromA, at: c.at, conv }))])),
     insertMessages: (rows) =>
       rows.map((r) => {
         const msgId = Number(insMsg.run(r).lastInsertRowid);
@@ -426,7 +430,7 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps & { settle(
       }),
     countUnread(receivers) {
       const out = new Map<string, number>();
-      for (const r of receivers) out.set(`${r.convId}:${r.userId}`, Number(recv.get(r.n, r.convId, r.userId)));
+      for (const r of receivers) out.set(`${r.convId}:${r.userId}`, Number(unreadOf.get(r.convId, r.userId)));
       return out;
     },
     /** After the batch's transaction: what it stored joins the windows, or nothing if it rolled back. */
@@ -476,8 +480,8 @@ export function postgresBatchOps(trx: Tx): AsyncOps {
       // and the lock also orders their participant updates.
       await sql`select conv_id from im_conversations where conv_id in (${sql.join(ids)}) order by conv_id for update`.execute(trx);
       const { rows } = await sql<{ conv_id: number; last_seq: number }>`
-        update im_conversations c set last_seq = c.last_seq + v.n::bigint, last_at = greatest(c.last_at, v.at::bigint)
-        from (values ${values(ids.map((id) => [id, counts.get(id)!.n, counts.get(id)!.at]))}) as v(conv_id, n, at)
+        update im_conversations c set last_seq = c.last_seq + v.n::bigint, sent_a = c.sent_a + v.a::bigint, sent_b = c.sent_b + v.n::bigint - v.a::bigint, last_at = greatest(c.last_at, v.at::bigint)
+        from (values ${values(ids.map((id) => [id, counts.get(id)!.n, counts.get(id)!.fromA, counts.get(id)!.at]))}) as v(conv_id, n, a, at)
         where c.conv_id = v.conv_id::bigint returning c.conv_id, c.last_seq`.execute(trx);
       return new Map(rows.map((r) => [Number(r.conv_id), Number(r.last_seq)]));
     },
@@ -494,9 +498,9 @@ export function postgresBatchOps(trx: Tx): AsyncOps {
     },
     async countUnread(receivers) {
       const { rows } = await sql<{ conv_id: number; user_id: number; unread: number }>`
-        update im_participants p set unread = p.unread + v.n::int
-        from (values ${values(receivers.map((r) => [r.convId, r.userId, r.n]))}) as v(conv_id, user_id, n)
-        where p.conv_id = v.conv_id::bigint and p.user_id = v.user_id::bigint returning p.conv_id, p.user_id, p.unread`.execute(trx);
+        select p.conv_id, p.user_id, (case when p.user_id = c.user_a then c.sent_b else c.sent_a end) - p.read_sent as unread
+        from im_participants p join im_conversations c on c.conv_id = p.conv_id
+        join (values ${values(receivers.map((r) => [r.convId, r.userId]))}) as v(conv_id, user_id) on p.conv_id = v.conv_id::bigint and p.user_id = v.user_id::bigint`.execute(trx);
       return new Map(rows.map((r) => [`${r.conv_id}:${r.user_id}`, Number(r.unread)]));
     },
   };
