@@ -147,6 +147,8 @@ export class Session implements Endpoint {
   sendChain: Promise<unknown> = Promise.resolve();
   /** Sends still waiting in the chain; with none, a send to a known partner goes straight on. */
   chainLength = 0;
+  /** Told of the first sign-in (the endpoint's sign-in deadline ends). */
+  onSignedIn: (() => void) | null = null;
   /** Sign-ins and sign-outs run one after another, and other requests wait for them. */
   private authChain: Promise<unknown> | null = null;
   private tokens: number;
@@ -260,6 +262,8 @@ export class Session implements Endpoint {
     this.signOut();
     this.signed = signed;
     this.chat.hub.add(signed.user.userId, this);
+    this.onSignedIn?.();
+    this.onSignedIn = null;
     return { userId: signed.user.username };
   }
 }
