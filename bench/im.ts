@@ -15,6 +15,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.ts';
 import { issueUserSig } from '../server/src/im/usersig.ts';
+import { sqliteCommitter } from '../server/src/im/sqlite-commit.ts';
 import type { ConnectCmd, RunCmd, RunResult } from './im-load.ts';
 import { printFigures, printTable, type Figure } from './report.ts';
 import { freePort } from '../e2e/ports.ts';
@@ -301,7 +302,63 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * The commit alone: sends in batches of `batch` over 500 conversations into a chat store that
+ * already holds 100 000 messages, beside a bare table of the same bodies (one row per message, no
+ * index) in the same kind of file: WAL frames (pages) written per message, and messages per second.
+ */
+async function commitCost(batch: number): Promise<{ chat: { frames: number; rate: number }; bare: { frames: number; rate: number } }> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-commit-'));
+  try {
+    const database = await openDatabase({ databaseUrl: '', dataDir: dir });
+    const raw = database.sqlite!;
+    const now = Date.now();
+    const insert = raw.prepare("insert into users (username, nickname, created_at, updated_at) values (?, '压测会员', ?, ?)");
+    const ids = raw.transaction(() => Array.from({ length: 1_000 }, (_, i) => Number(insert.run(String(60_000_000 + i), now, now).lastInsertRowid)))();
+    let n = 0;
+    const sends = () =>
+      Array.from({ length: batch }, () => {
+        const pair = Math.floor(Math.random() * 500) * 2;
+        const from = n++ % 2;
+        return { senderId: ids[pair + from]!, receiverId: ids[pair + 1 - from]!, clientMsgId: `c-${process.pid}-${n}`, type: 'text', payload: JSON.stringify({ text: `第${n}条消息` }), at: Date.now() };
+      });
+    const commit = sqliteCommitter(raw);
+    raw.exec('create table bench_log (id integer primary key, body text not null)');
+    const bare = raw.prepare('insert into bench_log (body) values (?)');
+    const bareCommit = raw.transaction((list: ReturnType<typeof sends>) => {
+      for (const m of list) bare.run(JSON.stringify(m));
+    });
+    for (let i = 0; i < 100_000 / batch; i++) commit(sends());
+    const measure = (fn: (list: ReturnType<typeof sends>) => unknown) => {
+      raw.pragma('wal_autocheckpoint = 0');
+      raw.pragma('wal_checkpoint(TRUNCATE)');
+      let k = 0;
+      const t0 = performance.now();
+      while (performance.now() - t0 < 3_000) {
+        fn(sends());
+        k += 1;
+      }
+      const ms = performance.now() - t0;
+      const [{ log }] = raw.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
+      return { frames: log / (k * batch), rate: (k * batch) / (ms / 1000) };
+    };
+    const out = { chat: measure(commit), bare: measure(bareCommit) };
+    await database.close();
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  for (const batch of [10, 50]) {
+    const { chat, bare } = await commitCost(batch);
+    printFigures(`The commit alone, batches of ${batch} (SQLite, synchronous=FULL)`, [
+      { name: 'WAL frames per message', value: chat.frames, baseline: bare.frames, unit: '' },
+      { name: 'messages committed', value: chat.rate, baseline: bare.rate, unit: 'per s' },
+    ], 'bare table');
+  }
+
   const both = async <T>(fn: (t: Target, users: Array<{ name: string; sig: string }>) => Promise<T>) => [await withTarget('chat', fn), await withTarget('relay', fn)] as const;
 
   const report = (title: string, [c, r]: readonly [Scenario, Scenario], p99Budget?: number) => {
