@@ -76,22 +76,25 @@ export function imModule(infra: Infra, deps: { chat: Chat }): Module {
         // The HTTP idle time-out is for requests; this socket has the heartbeat.
         req.raw.socket.setTimeout(0);
         socket.removeAllListeners('error');
-        socket.on('error', (err: Error) => {
-          socketFault(err);
-          socket.terminate();
-        });
         const s = new Session(socket, chat, limits, infra.log, req.ip);
         sessions.add(s);
         // A connection that never signs in only holds a socket: it gets a deadline.
-        const deadline = setTimeout(() => {
+        let deadline: NodeJS.Timeout | undefined = setTimeout(() => {
           if (!s.signed) socket.close(CLOSE_NO_SIGN_IN, 'sign-in deadline');
         }, infra.config.imSignInDeadlineMs);
         deadline.unref();
-        s.onSignedIn = () => clearTimeout(deadline);
-        socket.on('close', () => {
+        s.onSignedIn = () => {
+          clearTimeout(deadline);
+          deadline = undefined;
+        };
+        s.onFault = (err) => {
+          socketFault(err);
+          socket.terminate();
+        };
+        s.onClosed = () => {
           clearTimeout(deadline);
           sessions.delete(s);
-        });
+        };
       });
       // Connections that vanished without a close (a phone that lost its network) are dropped.
       const heartbeat = setInterval(() => {
