@@ -6,7 +6,8 @@ import WebSocket from 'ws';
 export interface ConnectCmd {
   cmd: 'connect';
   kind: 'chat' | 'relay';
-  url: string;
+  /** Client i connects to urls[i % urls.length]: with two servers, each pair spans both. */
+  urls: string[];
   appId: number;
   /** In pairs: 0 talks to 1, 2 to 3, … */
   users: Array<{ name: string; sig: string }>;
@@ -91,7 +92,8 @@ async function connect(cmd: ConnectCmd): Promise<number> {
       cmd.users.slice(i, i + BATCH).map(async (u, j) => {
         const index = i + j;
         const partner = cmd.users[index ^ 1]!.name;
-        const ws = await open(cmd.kind === 'relay' ? `${cmd.url}?id=${u.name}` : cmd.url);
+        const url = cmd.urls[index % cmd.urls.length]!;
+        const ws = await open(cmd.kind === 'relay' ? `${url}?id=${u.name}` : url);
         if (cmd.kind === 'chat') await request(ws, { op: 'login', data: { appId: cmd.appId, userId: u.name, userSig: u.sig } });
         ws.on('message', (raw) => onArrival(raw.toString()));
         clients.push({ ws, name: u.name, partner, n: 0 });

@@ -2,16 +2,20 @@
 // second delivered, delivery latency (send → the receiver's push) and server memory per connection.
 // The chat server runs as `npm run serve` would (its own process, SQLite in a temp dir, every
 // message signed in, stored and committed before it is answered); the load comes from separate
-// processes so that it never shares the server's event loop.
+// processes so that it never shares the server's event loop. With BENCH_DATABASE_URL and
+// BENCH_REDIS_URL (or the TEST_ ones) it also measures one and two chat processes on PostgreSQL.
 //
 //   node --import tsx bench/im.ts            (or: npm run bench -- im)
+//   BENCH_CPU_PROF=.bench/prof ...           also a CPU profile of each chat server
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import pg from 'pg';
 import { openDatabase } from '../server/src/db/index.ts';
 import { issueUserSig } from '../server/src/im/usersig.ts';
+import { sqliteCommitter } from '../server/src/im/sqlite-commit.ts';
 import type { ConnectCmd, RunCmd, RunResult } from './im-load.ts';
 import { printFigures, printTable, type Figure } from './report.ts';
 import { freePort } from '../e2e/ports.ts';
@@ -30,8 +34,9 @@ const CAPACITY_STEPS = [1_000, 2_000, 3_000, 4_000, 5_000, 6_000, 8_000, 10_000,
 type Kind = 'chat' | 'relay';
 interface Target {
   kind: Kind;
-  url: string;
-  child: ChildProcess;
+  /** One per server process; clients are spread over them. */
+  urls: string[];
+  children: ChildProcess[];
 }
 interface Measured {
   delivered: number;
@@ -79,7 +84,11 @@ async function waitReady(url: string, child: ChildProcess, log: () => string): P
 }
 
 
-async function startChat(dataDir: string): Promise<Target> {
+/** Where the PostgreSQL rows run: a server that may create databases, and a Redis for the fan-out. */
+const PG_ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
+const PG_REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL ?? '';
+
+async function startChat(dataDir: string, shared: { DATABASE_URL: string; REDIS_URL: string } = { DATABASE_URL: '', REDIS_URL: '' }): Promise<Target> {
   const port = await freePort();
   const env = {
     ...process.env,
@@ -98,15 +107,16 @@ async function startChat(dataDir: string): Promise<Target> {
     VELMORA_IM_SIGNINS_PER_MINUTE: '1000000',
     VELMORA_IM_SIGNINS_PER_MINUTE_PER_ADDRESS: '1000000',
     LOG_LEVEL: 'warn',
-    DATABASE_URL: '',
-    REDIS_URL: '',
+    ...shared,
   };
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  // BENCH_CPU_PROF=dir writes a CPU profile of each chat server to dir (open it in DevTools).
+  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
+  const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   child.stdout!.on('data', (c: Buffer) => (log = (log + c).slice(-5000)));
   child.stderr!.on('data', (c: Buffer) => (log = (log + c).slice(-5000)));
   await waitReady(`http://127.0.0.1:${port}/healthz`, child, () => log);
-  return { kind: 'chat', url: `ws://127.0.0.1:${port}/im`, child };
+  return { kind: 'chat', urls: [`ws://127.0.0.1:${port}/im`], children: [child] };
 }
 
 async function startRelay(): Promise<Target> {
@@ -115,7 +125,7 @@ async function startRelay(): Promise<Target> {
     child.once('message', (m: { ready?: number }) => (m.ready ? done(m.ready) : fail(new Error('relay did not start'))));
     child.once('exit', () => fail(new Error('relay exited')));
   });
-  return { kind: 'relay', url: `ws://127.0.0.1:${port}/`, child };
+  return { kind: 'relay', urls: [`ws://127.0.0.1:${port}/`], children: [child] };
 }
 
 function ask<T>(child: ChildProcess, msg: object, key: string): Promise<T> {
@@ -148,7 +158,7 @@ class Load {
       Array.from({ length: Math.ceil(users.length / per) }, (_, i) => {
         const child = fork(join(repoRoot, 'bench', 'im-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
         children.push(child);
-        const cmd: ConnectCmd = { cmd: 'connect', kind: target.kind, url: target.url, appId: APP_ID, users: users.slice(i * per, (i + 1) * per) };
+        const cmd: ConnectCmd = { cmd: 'connect', kind: target.kind, urls: target.urls, appId: APP_ID, users: users.slice(i * per, (i + 1) * per) };
         return ask<number>(child, cmd, 'connected');
       }),
     );
@@ -201,11 +211,13 @@ interface Scenario {
   perConnection: number;
 }
 
+const rssOf = (t: Target) => t.children.reduce((n, c) => n + rssBytes(c.pid!), 0);
+
 async function scenario(target: Target, users: Array<{ name: string; sig: string }>, clients: number, rate: number): Promise<Scenario> {
-  const before = rssBytes(target.child.pid!);
+  const before = rssOf(target);
   const load = await Load.connect(target, users.slice(0, clients));
   await sleep(1_000);
-  const perConnection = (rssBytes(target.child.pid!) - before) / load.clients;
+  const perConnection = (rssOf(target) - before) / load.clients;
   const result = await load.run(rate, WARMUP_MS, RUN_MS);
   await load.close();
   return { clients, rate, result, perConnection };
@@ -241,7 +253,43 @@ async function withTarget<T>(kind: Kind, fn: (t: Target, users: Array<{ name: st
     target = kind === 'chat' ? await startChat(dataDir) : await startRelay();
     return await fn(target, users);
   } finally {
-    if (target) await stop(target.child);
+    if (target) await Promise.all(target.children.map(stop));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+/** `processes` chat servers on one fresh PostgreSQL database, delivering to each other through Redis. */
+async function withPostgres<T>(processes: number, fn: (t: Target, users: Array<{ name: string; sig: string }>) => Promise<T>): Promise<T> {
+  const name = `velmora_bench_im_${process.pid}_${processes}`;
+  const admin = async (q: string) => {
+    const c = new pg.Client({ connectionString: PG_ADMIN_URL });
+    await c.connect();
+    try {
+      await c.query(q);
+    } finally {
+      await c.end();
+    }
+  };
+  const url = new URL(PG_ADMIN_URL);
+  url.pathname = `/${name}`;
+  const dataDir = mkdtempSync(join(tmpdir(), 'velmora-bench-im-'));
+  const targets: Target[] = [];
+  await admin(`drop database if exists ${name} with (force)`);
+  await admin(`create database ${name}`);
+  try {
+    const database = await openDatabase({ databaseUrl: url.toString(), dataDir });
+    const now = Date.now();
+    const users = Array.from({ length: MAX_CLIENTS }, (_, i) => ({ name: String(50_000_000 + i), sig: issueUserSig(SECRET, APP_ID, String(50_000_000 + i)) }));
+    for (let i = 0; i < users.length; i += 1_000) {
+      await database.db.insertInto('users').values(users.slice(i, i + 1_000).map((u) => ({ username: u.name, nickname: '压测会员', created_at: now, updated_at: now }))).execute();
+    }
+    await database.close();
+    // One after another: the first one's start runs the migrations alone.
+    for (let i = 0; i < processes; i++) targets.push(await startChat(dataDir, { DATABASE_URL: url.toString(), REDIS_URL: PG_REDIS_URL }));
+    return await fn({ kind: 'chat', urls: targets.flatMap((t) => t.urls), children: targets.flatMap((t) => t.children) }, users);
+  } finally {
+    await Promise.all(targets.flatMap((t) => t.children).map(stop));
+    await admin(`drop database if exists ${name} with (force)`);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -254,7 +302,63 @@ function stop(child: ChildProcess): Promise<void> {
   });
 }
 
+/**
+ * The commit alone: sends in batches of `batch` over 500 conversations into a chat store that
+ * already holds 100 000 messages, beside a bare table of the same bodies (one row per message, no
+ * index) in the same kind of file: WAL frames (pages) written per message, and messages per second.
+ */
+async function commitCost(batch: number): Promise<{ chat: { frames: number; rate: number }; bare: { frames: number; rate: number } }> {
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-commit-'));
+  try {
+    const database = await openDatabase({ databaseUrl: '', dataDir: dir });
+    const raw = database.sqlite!;
+    const now = Date.now();
+    const insert = raw.prepare("insert into users (username, nickname, created_at, updated_at) values (?, '压测会员', ?, ?)");
+    const ids = raw.transaction(() => Array.from({ length: 1_000 }, (_, i) => Number(insert.run(String(60_000_000 + i), now, now).lastInsertRowid)))();
+    let n = 0;
+    const sends = () =>
+      Array.from({ length: batch }, () => {
+        const pair = Math.floor(Math.random() * 500) * 2;
+        const from = n++ % 2;
+        return { senderId: ids[pair + from]!, receiverId: ids[pair + 1 - from]!, clientMsgId: `c-${process.pid}-${n}`, type: 'text', payload: JSON.stringify({ text: `第${n}条消息` }), at: Date.now() };
+      });
+    const commit = sqliteCommitter(raw);
+    raw.exec('create table bench_log (id integer primary key, body text not null)');
+    const bare = raw.prepare('insert into bench_log (body) values (?)');
+    const bareCommit = raw.transaction((list: ReturnType<typeof sends>) => {
+      for (const m of list) bare.run(JSON.stringify(m));
+    });
+    for (let i = 0; i < 100_000 / batch; i++) commit(sends());
+    const measure = (fn: (list: ReturnType<typeof sends>) => unknown) => {
+      raw.pragma('wal_autocheckpoint = 0');
+      raw.pragma('wal_checkpoint(TRUNCATE)');
+      let k = 0;
+      const t0 = performance.now();
+      while (performance.now() - t0 < 3_000) {
+        fn(sends());
+        k += 1;
+      }
+      const ms = performance.now() - t0;
+      const [{ log }] = raw.pragma('wal_checkpoint(PASSIVE)') as Array<{ log: number }>;
+      return { frames: log / (k * batch), rate: (k * batch) / (ms / 1000) };
+    };
+    const out = { chat: measure(commit), bare: measure(bareCommit) };
+    await database.close();
+    return out;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 export async function run(): Promise<void> {
+  for (const batch of [10, 50]) {
+    const { chat, bare } = await commitCost(batch);
+    printFigures(`The commit alone, batches of ${batch} (SQLite, synchronous=FULL)`, [
+      { name: 'WAL frames per message', value: chat.frames, baseline: bare.frames, unit: '' },
+      { name: 'messages committed', value: chat.rate, baseline: bare.rate, unit: 'per s' },
+    ], 'bare table');
+  }
+
   const both = async <T>(fn: (t: Target, users: Array<{ name: string; sig: string }>) => Promise<T>) => [await withTarget('chat', fn), await withTarget('relay', fn)] as const;
 
   const report = (title: string, [c, r]: readonly [Scenario, Scenario], p99Budget?: number) => {
@@ -281,6 +385,21 @@ export async function run(): Promise<void> {
   printTable(`Capacity, 1000 clients: offered rate stepped up until p99 > ${CAPACITY_P99_MS} ms or messages are lost`, ['offered/s', 'chat delivered/s', 'chat p99 ms', 'relay delivered/s', 'relay p99 ms'], rows);
   printFigures('Capacity at p99 ≤ 20 ms (aim: at least 0.80 of the relay)', [{ name: 'messages/s', value: capChat.rate, baseline: capRelay.rate, unit: 'per s' }], 'bare relay');
   if (capRelay.rate === CAPACITY_STEPS.at(-1)) console.log('  the relay passed the last step: its capacity is at least that');
+
+  if (!PG_ADMIN_URL || !PG_REDIS_URL) {
+    console.log('\nTwo chat processes over Redis: skipped, set BENCH_DATABASE_URL (or TEST_DATABASE_URL) and BENCH_REDIS_URL (or TEST_REDIS_URL)');
+    return;
+  }
+  // Each pair's two clients sit on different processes, so every message crosses Redis.
+  const one = await withPostgres(1, (t, users) => capacity(t, users, 1_000));
+  const two = await withPostgres(2, (t, users) => capacity(t, users, 1_000));
+  const pgRows = CAPACITY_STEPS.filter((rate) => one.steps.some((s) => s.rate === rate) || two.steps.some((s) => s.rate === rate)).map((rate) => {
+    const a = one.steps.find((s) => s.rate === rate)?.m;
+    const b = two.steps.find((s) => s.rate === rate)?.m;
+    return [String(rate), a ? `${Math.round(a.delivered)}` : '-', a ? fmt(a.p99) : '-', b ? `${Math.round(b.delivered)}` : '-', b ? fmt(b.p99) : '-'];
+  });
+  printTable('PostgreSQL and Redis, 1000 clients: one chat process, then two', ['offered/s', 'one: delivered/s', 'one: p99 ms', 'two: delivered/s', 'two: p99 ms'], pgRows);
+  printFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, two processes (aim: at least 0.80 of one)`, [{ name: 'messages/s', value: two.rate, baseline: one.rate, unit: 'per s' }], 'one process');
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();

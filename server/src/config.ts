@@ -79,6 +79,8 @@ export interface Config {
   uploadsPerDay: number;
   /** Server processes sharing the port (Node's cluster); above 1 needs PostgreSQL and Redis. */
   workers: number;
+  /** Several processes on one SQLite file (REDIS_URL, VELMORA_WORKERS > 1) on purpose: they slow each other down. */
+  sqliteShared: boolean;
   /** Pages of each member list a signed-out visitor may read. */
   visitorPages: number;
   /** How often the job runs that deletes accounts whose days of grace are over. */
@@ -163,6 +165,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     feedDebounceMs: intSetting(env, 'VELMORA_FEED_DEBOUNCE_MS', 30 * 1000),
     visitorPages: intSetting(env, 'VELMORA_VISITOR_PAGES', 1),
     workers: intSetting(env, 'VELMORA_WORKERS', 1),
+    sqliteShared: env.VELMORA_SQLITE_SHARED === '1',
     uploadsPer10Minutes: intSetting(env, 'VELMORA_UPLOADS_PER_10_MINUTES', 30),
     uploadsPerDay: intSetting(env, 'VELMORA_UPLOADS_PER_DAY', 200),
     readsPerMinute: intSetting(env, 'VELMORA_READS_PER_MINUTE', 120),
@@ -184,6 +187,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     wxAppSecret: '',
     ...overrides,
   };
+  // Redis is there for several processes, and those share one SQLite file badly: each one's
+  // commits wait for the others'.
+  if (config.redisUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl) && !config.sqliteShared) {
+    throw new Error('REDIS_URL is for several server processes, and those need DATABASE_URL=postgres://… (on one SQLite file they slow each other down); set VELMORA_SQLITE_SHARED=1 to share one SQLite file anyway');
+  }
   config.secret = loadSecret(dataDir, overrides.secret ?? env.VELMORA_SECRET);
   // Derived from the service secret unless given, so a fresh install has one of its own.
   config.wxAppSecret = overrides.wxAppSecret || env.WXMP_APP_SECRET || createHmac('sha256', config.secret).update('wxmp-app-secret').digest('hex').slice(0, 32);

@@ -24,7 +24,7 @@ else await serve();
  * process kept to itself is shared through PostgreSQL and Redis, so both are required.
  */
 async function primary(): Promise<void> {
-  if (!/^postgres(ql)?:\/\//.test(config.databaseUrl)) fail('VELMORA_WORKERS > 1 needs DATABASE_URL=postgres://… (one SQLite file is not for several processes)');
+  if (!/^postgres(ql)?:\/\//.test(config.databaseUrl) && !config.sqliteShared) fail('VELMORA_WORKERS > 1 needs DATABASE_URL=postgres://… (one SQLite file is not for several processes; VELMORA_SQLITE_SHARED=1 to share one anyway)');
   if (!config.redisUrl) fail('VELMORA_WORKERS > 1 needs REDIS_URL: chat delivery, presence, rate limits and the sandbox inbox are shared through it');
   // Migrations and the demo seed run once, here, before any worker starts.
   const setup = await buildApp().catch(fail);

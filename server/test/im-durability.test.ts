@@ -1,7 +1,11 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
 import { ChatClient } from './chat-client.ts';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { testApp, type TestApp } from './helpers.ts';
@@ -91,12 +95,26 @@ describe('durability', () => {
   }, 60_000);
 });
 
+describe('several processes on one database', () => {
+  it.each([
+    ['SQLite with Redis', { REDIS_URL: 'redis://127.0.0.1:6379' }, /VELMORA_SQLITE_SHARED=1/],
+    ['SQLite with Redis, asked for', { REDIS_URL: 'redis://127.0.0.1:6379', VELMORA_SQLITE_SHARED: '1' }, null],
+    ['PostgreSQL with Redis', { REDIS_URL: 'redis://127.0.0.1:6379', DATABASE_URL: 'postgres://velmora@127.0.0.1/velmora' }, null],
+    ['SQLite alone', {}, null],
+  ] as const)('%s', (_, env, refusal) => {
+    const load = () => loadConfig({ VELMORA_DATA_DIR: mkdtempSync(join(tmpdir(), 'velmora-cfg-')), ...env });
+    if (refusal) expect(load).toThrow(refusal);
+    else expect(load).not.toThrow();
+  });
+});
+
 const redisUrl = process.env.TEST_REDIS_URL;
 if (!redisUrl) console.log('im fan-out across processes: skipped, TEST_REDIS_URL is not set (e.g. redis://127.0.0.1:6379)');
 
 describe.skipIf(!redisUrl)('fan-out through Redis', () => {
   it('delivers between connections of two servers sharing one database, and ends sign-ins on both', async () => {
-    const one = await testApp({ secret: SECRET, redisUrl });
+    // Without TEST_DATABASE_URL both servers share one SQLite file, which has to be asked for.
+    const one = await testApp({ secret: SECRET, redisUrl, sqliteShared: true });
     const two = await buildApp({ config: { ...one.ctx.config, redisUrl }, logger: false, env: {} });
     const ws = async (app: typeof two) => (await app.listen({ port: 0, host: '127.0.0.1' })).replace(/^http/, 'ws') + '/im';
     const [url1, url2] = [await ws(one), await ws(two)];

@@ -1,6 +1,7 @@
 import websocket from '@fastify/websocket';
 import { CLOSE_NO_SIGN_IN, MAX_FRAME_BYTES } from '@velmora/contracts';
-import type { FastifyBaseLogger } from 'fastify';
+import type { ServerResponse } from 'node:http';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Infra, Module } from '../context.ts';
 import { Chat, type ChatDeps } from './service.ts';
 import { Session } from './session.ts';
@@ -60,18 +61,40 @@ export function imModule(infra: Infra, deps: { chat: Chat }): Module {
         },
       });
       const limits = { ratePerSecond: infra.config.imRatePerSecond };
-      app.get('/im', { websocket: true }, (socket, req) => {
+      // The upgrade's stand-in response, so that the socket can let go of it once upgraded.
+      const upgrades = new WeakMap<object, ServerResponse>();
+      const onRequest = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+        upgrades.set(req.raw, reply.raw);
+        done();
+      };
+      app.get('/im', { websocket: true, onRequest }, (socket, req) => {
+        // An open socket would otherwise keep the upgrade's request, response and logger for its
+        // whole life (a few KB for each of thousands of idle phones): the response lets go of the
+        // socket, and errors come here instead of to the plugin's listener, which holds the request.
+        const res = upgrades.get(req.raw);
+        if (res?.socket) res.detachSocket(res.socket);
+        // The HTTP idle time-out is for requests; this socket has the heartbeat.
+        req.raw.socket.setTimeout(0);
+        socket.removeAllListeners('error');
         const s = new Session(socket, chat, limits, infra.log, req.ip);
         sessions.add(s);
         // A connection that never signs in only holds a socket: it gets a deadline.
-        const deadline = setTimeout(() => {
+        let deadline: NodeJS.Timeout | undefined = setTimeout(() => {
           if (!s.signed) socket.close(CLOSE_NO_SIGN_IN, 'sign-in deadline');
         }, infra.config.imSignInDeadlineMs);
         deadline.unref();
-        socket.on('close', () => {
+        s.onSignedIn = () => {
+          clearTimeout(deadline);
+          deadline = undefined;
+        };
+        s.onFault = (err) => {
+          socketFault(err);
+          socket.terminate();
+        };
+        s.onClosed = () => {
           clearTimeout(deadline);
           sessions.delete(s);
-        });
+        };
       });
       // Connections that vanished without a close (a phone that lost its network) are dropped.
       const heartbeat = setInterval(() => {

@@ -42,14 +42,23 @@ export const sendKey = (senderId: number, clientMsgId: string) => `${senderId}\u
  * `planBatch` holds the logic for both.
  */
 export interface BatchOps {
-  findExisting(keys: Array<{ senderId: number; clientMsgId: string }>): ExistingRow[];
+  /** Earlier sends with these client ids (on SQLite: among the latest messages of the pair's conversation, and every custom message). */
+  findExisting(keys: Array<{ senderId: number; receiverId: number; clientMsgId: string }>): ExistingRow[];
   /** Conversation ids of the pairs (user_a < user_b), creating missing ones with both participants. */
   ensureConversations(pairs: Array<[number, number]>, at: number): Map<string, number>;
-  /** Adds `n` to each conversation's last sequence and moves its last time, locking them in id order; gives the new last. */
-  reserveSeqs(counts: Map<number, { n: number; at: number }>): Map<number, number>;
+  /** Adds `n` to each conversation's last sequence (`fromA` of them sent by user_a) and moves its last time, locking them in id order; gives the new last. */
+  reserveSeqs(counts: Map<number, SeqCount>): Map<number, number>;
   insertMessages(rows: Array<Omit<ExistingRow, 'msg_id'>>): number[];
-  /** Raises receivers' unread counts; gives their new counts by "conv:user". */
+  /** The receivers' unread counts after the batch's messages (counted by `reserveSeqs`), by "conv:user". */
   countUnread(receivers: Array<{ convId: number; userId: number; n: number }>): Map<string, number>;
+}
+
+/** A batch's messages in one conversation. */
+export interface SeqCount {
+  n: number;
+  /** Of them, sent by the conversation's user_a. */
+  fromA: number;
+  at: number;
 }
 
 type OpName = keyof BatchOps;
@@ -66,7 +75,7 @@ function* op<K extends OpName>(name: K, ...args: Parameters<BatchOps[K]>): Gener
 /** Stores a batch of sends: duplicates answered from what is stored, the rest numbered per conversation. */
 export function* planBatch(batch: SendInput[], knownConvs: Map<string, number>): Generator<OpCall, StoredMessage[], any> {
   const results: Array<StoredMessage | null> = batch.map(() => null);
-  const existing = yield* op('findExisting', batch.map((s) => ({ senderId: s.senderId, clientMsgId: s.clientMsgId })));
+  const existing = yield* op('findExisting', batch.map((s) => ({ senderId: s.senderId, receiverId: s.receiverId, clientMsgId: s.clientMsgId })));
   const stored = new Map<string, ExistingRow>(existing.map((r) => [sendKey(Number(r.sender_id), r.client_msg_id), r]));
   // Only the first of several sends with one client id in this batch is new; the others repeat it.
   const firstOf = new Map<string, number>();
@@ -92,15 +101,17 @@ export function* planBatch(batch: SendInput[], knownConvs: Map<string, number>):
       const created = yield* op('ensureConversations', [...missing.values()], batch[fresh[0]!]!.at);
       for (const [k, v] of created) convOf.set(k, v);
     }
-    const counts = new Map<number, { n: number; at: number }>();
+    const counts = new Map<number, SeqCount>();
     for (const i of fresh) {
       const s = batch[i]!;
       const conv = convOf.get(pairKey(s.senderId, s.receiverId))!;
+      const fromA = s.senderId < s.receiverId ? 1 : 0;
       const c = counts.get(conv);
       if (c) {
         c.n += 1;
+        c.fromA += fromA;
         c.at = Math.max(c.at, s.at);
-      } else counts.set(conv, { n: 1, at: s.at });
+      } else counts.set(conv, { n: 1, fromA, at: s.at });
     }
     const last = yield* op('reserveSeqs', counts);
     const nextSeq = new Map<number, number>([...counts].map(([conv, c]) => [conv, last.get(conv)! - c.n + 1]));

@@ -13,13 +13,17 @@ interface ImTables {
     last_seq: Generated<number>;
     last_at: Generated<number>;
     created_at: number;
+    /** Messages user_a and user_b sent in it. */
+    sent_a: Generated<number>;
+    sent_b: Generated<number>;
   };
   im_participants: {
     conv_id: number;
     user_id: number;
     peer_id: number;
-    unread: Generated<number>;
     read_seq: Generated<number>;
+    /** How many of the peer's messages there were when this side last read; its unread count is the peer's sent count less this. */
+    read_sent: Generated<number>;
   };
   im_messages: MessageTable;
   im_profiles: {

@@ -147,6 +147,13 @@ export class Session implements Endpoint {
   sendChain: Promise<unknown> = Promise.resolve();
   /** Sends still waiting in the chain; with none, a send to a known partner goes straight on. */
   chainLength = 0;
+  // The endpoint's part at the socket's turns, set by assignment: one listener for each event
+  // instead of one per concern, a few hundred bytes for each of thousands of idle connections.
+  /** After each successful sign-in (the endpoint's sign-in deadline ends). */
+  onSignedIn: (() => void) | null = null;
+  onClosed: (() => void) | null = null;
+  /** A socket fault: without one set, nothing (the socket closes by itself). */
+  onFault: ((err: Error) => void) | null = null;
   /** Sign-ins and sign-outs run one after another, and other requests wait for them. */
   private authChain: Promise<unknown> | null = null;
   private tokens: number;
@@ -163,9 +170,11 @@ export class Session implements Endpoint {
     this.tokens = limits.ratePerSecond * 2;
     socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
     socket.on('pong', () => (this.alive = true));
-    socket.on('close', () => this.signOut());
-    // Socket faults are logged once, by the endpoint's error handler.
-    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      this.signOut();
+      this.onClosed?.();
+    });
+    socket.on('error', (err: Error) => this.onFault?.(err));
   }
 
   get signedAt(): number {
@@ -260,6 +269,7 @@ export class Session implements Endpoint {
     this.signOut();
     this.signed = signed;
     this.chat.hub.add(signed.user.userId, this);
+    this.onSignedIn?.();
     return { userId: signed.user.username };
   }
 }

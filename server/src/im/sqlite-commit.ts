@@ -10,7 +10,14 @@ export function sqliteCommitter(raw: BetterSqlite.Database): (batch: SendInput[]
   return (batch) => {
     // Ids learnt inside a transaction that rolls back must not be kept.
     const convs = new Map(known);
-    const out = tx.immediate(batch, convs);
+    let out: StoredMessage[];
+    try {
+      out = tx.immediate(batch, convs);
+    } catch (err) {
+      ops.settle(false);
+      throw err;
+    }
+    ops.settle(true);
     for (const [k, v] of convs) known.set(k, v);
     return out;
   };

@@ -55,15 +55,17 @@ export class ImStore {
    */
   async purge(userId: number, deletedName: string, now = Date.now()): Promise<void> {
     await this.db.transaction().execute(async (trx) => {
+      // Through the member's conversations: on SQLite no index leads from a sender to their messages.
+      const ofMember = trx.selectFrom('im_participants').select('conv_id').where('user_id', '=', userId);
       // What either side deleted for themselves of those messages goes with them, and so do the member's own marks.
       await trx
         .deleteFrom('im_hidden')
-        .where((eb) => eb.or([eb('user_id', '=', userId), eb('msg_id', 'in', eb.selectFrom('im_messages').select('msg_id').where('sender_id', '=', userId))]))
+        .where((eb) => eb.or([eb('user_id', '=', userId), eb('msg_id', 'in', eb.selectFrom('im_messages').select('msg_id').where('conv_id', 'in', ofMember).where('sender_id', '=', userId))]))
         .execute();
-      await trx.deleteFrom('im_messages').where('sender_id', '=', userId).execute();
+      await trx.deleteFrom('im_messages').where('conv_id', 'in', ofMember).where('sender_id', '=', userId).execute();
       await trx.deleteFrom('im_participants').where('user_id', '=', userId).execute();
       // The partner's unread count was of the deleted member's messages.
-      await trx.updateTable('im_participants').set({ unread: 0 }).where('peer_id', '=', userId).execute();
+      await trx.updateTable('im_participants').set({ read_sent: peerSent }).where('peer_id', '=', userId).execute();
       await trx.deleteFrom('im_revocations').where('user_id', '=', userId).execute();
       const profile = { nickname: deletedName, avatar: '', gender: '', signature: '', friend_request: '', updated_at: now };
       await trx
@@ -88,13 +90,14 @@ export class ImStore {
   }
 
   private conversationRows(me: ChatUser) {
+    const unread = sql<number>`(case when p.user_id = c.user_a then c.sent_b else c.sent_a end) - p.read_sent`;
     return this.db
       .selectFrom('im_participants as p')
       .innerJoin('im_conversations as c', 'c.conv_id', 'p.conv_id')
       .leftJoin('im_messages as m', (j) => j.onRef('m.conv_id', '=', 'p.conv_id').onRef('m.seq', '=', 'c.last_seq'))
       .select([
         'p.peer_id',
-        'p.unread',
+        unread.as('unread'),
         'm.msg_id',
         'm.seq',
         'm.sender_id',
@@ -259,7 +262,7 @@ export class ImStore {
     if (conv === null) return;
     await this.db
       .updateTable('im_participants')
-      .set({ unread: 0, read_seq: sql`(select last_seq from im_conversations where conv_id = ${conv})` })
+      .set({ read_seq: sql`(select last_seq from im_conversations where conv_id = ${conv})`, read_sent: peerSent })
       .where('conv_id', '=', conv)
       .where('user_id', '=', me.userId)
       .execute();
@@ -297,20 +300,116 @@ export class ImStore {
   }
 }
 
+/** For an update of im_participants: how many messages its peer has sent in the conversation (its unread count is this less read_sent). */
+const peerSent = sql<number>`(select case when im_participants.user_id = c.user_a then c.sent_b else c.sent_a end from im_conversations c where c.conv_id = im_participants.conv_id)`;
+
 /** A conflict on the client id from another process: the batch is rolled back and planned again. */
 export class RacedSend extends Error {}
 
+/** How many of a conversation's latest messages a resend is looked for among, on SQLite. */
+export const RESEND_WINDOW = 256;
+/** Conversations whose latest client ids the SQLite commit keeps at hand (3 KB each). */
+const WINDOW_CONVERSATIONS = 10_000;
+/** A sender's latest client ids, so that one reused towards someone else is noticed (best effort: memory only). */
+const SENDER_WINDOW = 32;
+const WINDOW_SENDERS = 20_000;
+
+/** 32-bit FNV-1a of a send key: windows hold numbers, and every match is checked against the row. */
+function hashKey(key: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+  return h | 0;
+}
+
+/** The last `size` sends of something, as key hashes and message ids. */
+class SendRing {
+  private readonly hashes: Int32Array;
+  private readonly ids: Float64Array;
+  private n = 0;
+  private next = 0;
+  constructor(size: number) {
+    this.hashes = new Int32Array(size);
+    this.ids = new Float64Array(size);
+  }
+  push(hash: number, msgId: number): void {
+    this.hashes[this.next] = hash;
+    this.ids[this.next] = msgId;
+    this.next = (this.next + 1) % this.hashes.length;
+    this.n = Math.min(this.n + 1, this.hashes.length);
+  }
+  /** The first candidate, newest first, that `is` confirms. */
+  find<T>(hash: number, is: (msgId: number) => T | undefined): T | undefined {
+    for (let k = 1; k <= this.n; k++) {
+      const i = (this.next - k + this.hashes.length) % this.hashes.length;
+      if (this.hashes[i] !== hash) continue;
+      const found = is(this.ids[i]!);
+      if (found !== undefined) return found;
+    }
+    return undefined;
+  }
+}
+
+/** Keeps at most `max` entries, the least recently used going first. */
+function touch<K, V>(map: Map<K, V>, key: K, value: V, max: number): V {
+  map.delete(key);
+  map.set(key, value);
+  if (map.size > max) map.delete(map.keys().next().value as K);
+  return value;
+}
+
 /** The batch steps on one SQLite connection, as prepared statements run inside its transaction. */
-export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps {
-  const findOne = raw.prepare('select msg_id, conv_id, seq, sender_id, client_msg_id, type, payload, created_at from im_messages where sender_id = ? and client_msg_id = ?');
+export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps & { settle(committed: boolean): void } {
+  const byId = raw.prepare('select msg_id, conv_id, seq, sender_id, client_msg_id, type, payload, created_at from im_messages where msg_id = ?');
+  const findCustom = raw.prepare("select msg_id from im_messages where sender_id = ? and client_msg_id = ? and type = 'custom'").pluck();
+  const lastSeq = raw.prepare('select last_seq from im_conversations where conv_id = ?').pluck();
+  const latest = raw.prepare('select msg_id, sender_id, client_msg_id from im_messages where conv_id = ? and seq > ? order by seq');
   const insConv = raw.prepare('insert into im_conversations (user_a, user_b, last_seq, created_at) values (?, ?, 0, ?) on conflict (user_a, user_b) do nothing');
   const getConv = raw.prepare('select conv_id from im_conversations where user_a = ? and user_b = ?').pluck();
-  const insPart = raw.prepare('insert into im_participants (conv_id, user_id, peer_id, unread, read_seq) values (?, ?, ?, 0, 0) on conflict (conv_id, user_id) do nothing');
-  const bump = raw.prepare('update im_conversations set last_seq = last_seq + ?, last_at = max(last_at, ?) where conv_id = ? returning last_seq').pluck();
+  const insPart = raw.prepare('insert into im_participants (conv_id, user_id, peer_id, read_seq) values (?, ?, ?, 0) on conflict (conv_id, user_id) do nothing');
+  const bump = raw.prepare('update im_conversations set last_seq = last_seq + @n, sent_a = sent_a + @fromA, sent_b = sent_b + @n - @fromA, last_at = max(last_at, @at) where conv_id = @conv returning last_seq').pluck();
   const insMsg = raw.prepare('insert into im_messages (conv_id, seq, sender_id, client_msg_id, type, payload, created_at) values (@conv_id, @seq, @sender_id, @client_msg_id, @type, @payload, @created_at)');
-  const recv = raw.prepare('update im_participants set unread = unread + ? where conv_id = ? and user_id = ? returning unread').pluck();
+  const unreadOf = raw.prepare('select (case when p.user_id = c.user_a then c.sent_b else c.sent_a end) - p.read_sent from im_participants p join im_conversations c on c.conv_id = p.conv_id where p.conv_id = ? and p.user_id = ?').pluck();
+
+  // No index of client ids: it would cost a scattered page per message. A client resends what it
+  // has no answer for, which is among its latest messages of that conversation. A conversation's
+  // window is checked against its last seq inside the write lock, so messages another process
+  // stored in the same file are seen too, and after a restart it is read from the order index.
+  const windows = new Map<number, { last: number; ring: SendRing }>();
+  const senders = new Map<number, SendRing>();
+  let staged: Array<{ conv: number; seq: number; sender: number; hash: number; msgId: number }> = [];
+  const windowOf = (conv: number): SendRing => {
+    const last = Number(lastSeq.get(conv) ?? 0);
+    let w = windows.get(conv);
+    if (!w || w.last !== last) {
+      w = { last, ring: new SendRing(RESEND_WINDOW) };
+      for (const r of latest.iterate(conv, last - RESEND_WINDOW) as Iterable<{ msg_id: number; sender_id: number; client_msg_id: string }>) {
+        w.ring.push(hashKey(sendKey(Number(r.sender_id), r.client_msg_id)), Number(r.msg_id));
+      }
+    }
+    return touch(windows, conv, w, WINDOW_CONVERSATIONS).ring;
+  };
+
   return {
-    findExisting: (keys) => keys.map((k) => findOne.get(k.senderId, k.clientMsgId) as ExistingRow | undefined).filter((r): r is ExistingRow => !!r),
+    findExisting(keys) {
+      const out: ExistingRow[] = [];
+      for (const k of keys) {
+        const hash = hashKey(sendKey(k.senderId, k.clientMsgId));
+        // A window may name a message deleted since (a purged member's): then it is no resend.
+        const row = (id: number) => {
+          const r = byId.get(id) as ExistingRow | undefined;
+          return r && Number(r.sender_id) === k.senderId && r.client_msg_id === k.clientMsgId ? r : undefined;
+        };
+        const conv = getConv.get(Math.min(k.senderId, k.receiverId), Math.max(k.senderId, k.receiverId)) as number | undefined;
+        const custom = () => findCustom.get(k.senderId, k.clientMsgId) as number | undefined;
+        const found =
+          (conv === undefined ? undefined : windowOf(Number(conv)).find(hash, row)) ??
+          senders.get(k.senderId)?.find(hash, row) ??
+          // Custom messages (gifts, system lines) are found however old: their senders resend after a crash.
+          row(custom() ?? 0);
+        if (found) out.push(found);
+      }
+      return out;
+    },
     ensureConversations(pairs, at) {
       const out = new Map<string, number>();
       for (const [a, b] of pairs) {
@@ -322,12 +421,31 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps {
       }
       return out;
     },
-    reserveSeqs: (counts) => new Map([...counts].map(([conv, c]) => [conv, Number(bump.get(c.n, c.at, conv))])),
-    insertMessages: (rows) => rows.map((r) => Number(insMsg.run(r).lastInsertRowid)),
+    reserveSeqs: (counts) => new Map([...counts].map(([conv, c]) => [conv, Number(bump.get({ n: c.n, fromA: c.fromA, at: c.at, conv }))])),
+    insertMessages: (rows) =>
+      rows.map((r) => {
+        const msgId = Number(insMsg.run(r).lastInsertRowid);
+        staged.push({ conv: r.conv_id, seq: r.seq, sender: r.sender_id, hash: hashKey(sendKey(r.sender_id, r.client_msg_id)), msgId });
+        return msgId;
+      }),
     countUnread(receivers) {
       const out = new Map<string, number>();
-      for (const r of receivers) out.set(`${r.convId}:${r.userId}`, Number(recv.get(r.n, r.convId, r.userId)));
+      for (const r of receivers) out.set(`${r.convId}:${r.userId}`, Number(unreadOf.get(r.convId, r.userId)));
       return out;
+    },
+    /** After the batch's transaction: what it stored joins the windows, or nothing if it rolled back. */
+    settle(committed) {
+      if (committed) {
+        for (const m of staged) {
+          const w = windows.get(m.conv);
+          if (w && w.last === m.seq - 1) {
+            w.ring.push(m.hash, m.msgId);
+            w.last = m.seq;
+          } else windows.delete(m.conv);
+          touch(senders, m.sender, senders.get(m.sender) ?? new SendRing(SENDER_WINDOW), WINDOW_SENDERS).push(m.hash, m.msgId);
+        }
+      }
+      staged = [];
     },
   };
 }
@@ -362,8 +480,8 @@ export function postgresBatchOps(trx: Tx): AsyncOps {
       // and the lock also orders their participant updates.
       await sql`select conv_id from im_conversations where conv_id in (${sql.join(ids)}) order by conv_id for update`.execute(trx);
       const { rows } = await sql<{ conv_id: number; last_seq: number }>`
-        update im_conversations c set last_seq = c.last_seq + v.n::bigint, last_at = greatest(c.last_at, v.at::bigint)
-        from (values ${values(ids.map((id) => [id, counts.get(id)!.n, counts.get(id)!.at]))}) as v(conv_id, n, at)
+        update im_conversations c set last_seq = c.last_seq + v.n::bigint, sent_a = c.sent_a + v.a::bigint, sent_b = c.sent_b + v.n::bigint - v.a::bigint, last_at = greatest(c.last_at, v.at::bigint)
+        from (values ${values(ids.map((id) => [id, counts.get(id)!.n, counts.get(id)!.fromA, counts.get(id)!.at]))}) as v(conv_id, n, a, at)
         where c.conv_id = v.conv_id::bigint returning c.conv_id, c.last_seq`.execute(trx);
       return new Map(rows.map((r) => [Number(r.conv_id), Number(r.last_seq)]));
     },
@@ -380,9 +498,9 @@ export function postgresBatchOps(trx: Tx): AsyncOps {
     },
     async countUnread(receivers) {
       const { rows } = await sql<{ conv_id: number; user_id: number; unread: number }>`
-        update im_participants p set unread = p.unread + v.n::int
-        from (values ${values(receivers.map((r) => [r.convId, r.userId, r.n]))}) as v(conv_id, user_id, n)
-        where p.conv_id = v.conv_id::bigint and p.user_id = v.user_id::bigint returning p.conv_id, p.user_id, p.unread`.execute(trx);
+        select p.conv_id, p.user_id, (case when p.user_id = c.user_a then c.sent_b else c.sent_a end) - p.read_sent as unread
+        from im_participants p join im_conversations c on c.conv_id = p.conv_id
+        join (values ${values(receivers.map((r) => [r.convId, r.userId]))}) as v(conv_id, user_id) on p.conv_id = v.conv_id::bigint and p.user_id = v.user_id::bigint`.execute(trx);
       return new Map(rows.map((r) => [`${r.conv_id}:${r.user_id}`, Number(r.unread)]));
     },
   };

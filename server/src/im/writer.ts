@@ -87,19 +87,21 @@ export class MessageWriter {
   private flush(): void {
     if (this.running || !this.queue.length) return;
     const batch = this.queue.splice(0, this.opts.maxBatch);
-    this.running = this.commit(batch.map((p) => p.input))
-      .then(
-        (out) => batch.forEach((p, i) => p.done(out[i]!)),
-        (err) => {
-          this.onError(err, batch.length);
-          for (const p of batch) p.fail(err);
-        },
-      )
-      .finally(() => {
+    this.running = this.commit(batch.map((p) => p.input)).then(
+      (out) => {
         this.running = null;
-        // What arrived during the commit has waited long enough.
+        // What arrived meanwhile goes to the database before this batch is answered, so that the
+        // commits and the sockets' work run side by side. Answers still follow their own commit.
+        if (this.queue.length) this.flush();
+        batch.forEach((p, i) => p.done(out[i]!));
+      },
+      (err) => {
+        this.running = null;
+        this.onError(err, batch.length);
+        for (const p of batch) p.fail(err);
         if (this.queue.length) this.kick(0);
-      });
+      },
+    );
   }
 
   /** Ends the commit thread; call after `drain`. */
