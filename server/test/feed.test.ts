@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarUrl } from '../src/modules/members/pictures.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
-import { addMember, birthdayFor, cancel, CITY, rerank, signIn } from './members-fixtures.ts';
+import { addMember, birthdayFor, CITY, rerank, signIn } from './members-fixtures.ts';
 
 const RECOMMENDED = 'index/recommended-user-list';
 const FEATURED = 'index/choiceness-list';
@@ -278,7 +278,7 @@ describe('cards', () => {
 describe('members who leave', () => {
   it('never lists the viewer, nor a cancelled member, before and after the next ranking', async () => {
     const gone = tier.a[1]!;
-    await cancel(app, gone);
+    expect(await app.ctx.services.auth.cancelAccount(gone)).toBe(true);
     for (const round of ['before', 'after']) {
       if (round === 'after') await rerank(app);
       for (const v of Object.values(viewer)) {

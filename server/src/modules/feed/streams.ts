@@ -1,6 +1,8 @@
+import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import { MarkBook } from './marks.ts';
+import { MemberMemo } from './memo.ts';
 import { CityPlaces } from './places.ts';
-import type { FeedTable, RankTable, ScanKind, ScanParams } from './store.ts';
+import { inStream, ORDER, type FeedTable, type RankTable, type RankedMember, type ScanKind, type ScanParams } from './store.ts';
 
 // A list is read as one or two ordered streams of members. Unfiltered streams are dense position
 // ranges (`pos`, `city_pos`, `featured_pos`), so taking entries k..k+n is a seek at any depth.
@@ -32,15 +34,40 @@ export interface SelfRow {
   featured_pos: number | null;
 }
 
+/** A filtered stream: which part of the ranking, and what each entry is tested on. */
+export interface StreamTest {
+  kind: ScanKind;
+  scan: ScanParams;
+}
+
+/**
+ * A visitor's page as sent, with the members at its places, the card of each as shown ('' for
+ * none), and the stream it was cut from (null unfiltered). Members and cards are null while it is made.
+ */
+export interface KeptPage {
+  page: Promise<unknown>;
+  ids: ReadonlySet<number> | null;
+  cards: ReadonlyMap<number, string> | null;
+  stream: StreamTest | null;
+}
+
+/** Viewers' places kept per ranking table. */
+const SELVES = 50_000;
+
 /** Facts of one ranking table that never change while it is live. */
 export class TableFacts {
   /** Global positions of each city's members. */
   readonly cities = new Map<number, Promise<CityPlaces>>();
   lastPos: Promise<number> | undefined;
-  /** Marks of the filtered streams; emptied when filter values change in the live table. */
-  readonly marks = new MarkBook();
-  /** Visitors' pages as sent, by list, place and filter; emptied when a listed profile may have changed. */
-  readonly pages = new Map<string, Promise<unknown>>();
+  /** Marks of the filtered streams; cut where a member's filter values changed in the live table. */
+  readonly marks = new MarkBook<StreamTest>();
+  /** Visitors' pages as sent, by list, place and filter. */
+  readonly pages = new Map<string, KeptPage>();
+  /** Where viewers stand: their positions never change while the table is live. */
+  readonly selves = new MemberMemo<SelfRow | null>(SELVES);
+  /** Who stands at each global position (index pos - 1), once loaded; null when an id does not fit. */
+  order: Int32Array | null = null;
+  orderLoad: Promise<void> | undefined;
   constructor(readonly table: FeedTable) {}
 
   /** Drops what was kept from reads of the table, once its rows may have changed. */
@@ -48,7 +75,47 @@ export class TableFacts {
     this.marks.clear();
     this.pages.clear();
   }
+
+  /** Drops every filtered stream's marks and pages (their members changed somewhere). */
+  forgetFiltered(): void {
+    this.marks.clear();
+    for (const [k, p] of this.pages) if (p.stream) this.pages.delete(k);
+  }
+
+  /** A member's filter values changed from `was` to `now`: only streams they joined or left are cut, after the member's place. */
+  moved(was: RankedMember, now: RankedMember): void {
+    const changes = (t: StreamTest) => inStream(t.kind, t.scan, was) !== inStream(t.kind, t.scan, now);
+    this.marks.forEach((t, marks) => {
+      const at = was[ORDER[t.kind]];
+      if (at !== null && changes(t)) marks.cutAt(Number(at));
+    });
+    for (const [k, p] of this.pages) if (p.stream && changes(p.stream)) this.pages.delete(k);
+  }
+
+  /**
+   * Drops the visitors' pages that show a member `shows` picks (or may: still being made); with
+   * `fresh`, a page that shows that member's card as it is now stays.
+   */
+  dropPages(shows: (userId: number) => boolean, fresh?: { userId: number; card: string }): void {
+    for (const [k, p] of this.pages) {
+      if (!p.ids || !p.cards) {
+        this.pages.delete(k);
+        continue;
+      }
+      for (const id of p.ids) {
+        if (!shows(id) || (fresh && fresh.userId === id && p.cards.get(id) === fresh.card)) continue;
+        this.pages.delete(k);
+        break;
+      }
+    }
+  }
 }
+
+/** The scan a filter asks for, without the viewer. */
+export const scanOf = (filter: Filter): ScanParams => ({
+  ...(filter.birthday ? { after: filter.birthday.after, upTo: filter.birthday.upTo } : {}),
+  ...(filter.height ? { lo: filter.height.lo, hi: filter.height.hi } : {}),
+});
 
 /** Above every position (and within a 32-bit integer, the column's type). */
 const MAX_POS = 2_147_483_647;
@@ -63,11 +130,7 @@ export class Streams {
     filter: Filter,
     private readonly self: SelfRow | null,
   ) {
-    this.scan = {
-      ...(filter.birthday ? { after: filter.birthday.after, upTo: filter.birthday.upTo } : {}),
-      ...(filter.height ? { lo: filter.height.lo, hi: filter.height.hi } : {}),
-      ...(self ? { self: self.user_id } : {}),
-    };
+    this.scan = { ...scanOf(filter), ...(self ? { self: self.user_id } : {}) };
     this.filtered = isFiltered(filter);
   }
 
@@ -99,7 +162,7 @@ export class Streams {
   /** Scanned from the nearest mark: the viewer is left out by the query itself. */
   private scanned(kind: ScanKind, city?: number): Stream {
     const params: ScanParams = city === undefined ? this.scan : { ...this.scan, city };
-    const marks = this.facts.marks.of(`${kind}|${params.city}|${params.after}|${params.upTo}|${params.lo}|${params.hi}|${params.self}`);
+    const marks = this.facts.marks.of(`${kind}|${params.city}|${params.after}|${params.upTo}|${params.lo}|${params.hi}|${params.self}`, { kind, scan: params });
     const read = (from: number, offset: number, n: number) => this.t.scanTake[kind].all({ ...params, from, n, offset });
     const count = async (from: number, cap: number) => Streams.one(await this.t.scanSize[kind].first({ ...params, from, cap }));
     return {
@@ -113,7 +176,10 @@ export class Streams {
     if (this.filtered) return this.scanned('global');
     return this.dense(
       () => this.lastPos(),
-      async (from, to) => Streams.ids(await this.t.globalRange.all({ from, to })),
+      async (from, to) => {
+        const order = this.order();
+        return order ? Array.from(order.subarray(from, to)) : Streams.ids(await this.t.globalRange.all({ from, to }));
+      },
       async () => (this.self ? this.self.pos - 1 : null),
     );
   }
@@ -151,8 +217,26 @@ export class Streams {
     );
     const at = await interleave(inside, outside, offset, n);
     if (!at.length) return [];
+    const order = this.order();
+    if (order) return at.map((p) => order[p - 1]!);
     const ids = new Map((await this.t.atPlaces.all({ places: at })).map((r) => [Number(r.pos), Number(r.user_id)]));
     return at.map((p) => ids.get(p)).filter((id) => id !== undefined);
+  }
+
+  /** The global order in memory, or null while it loads (the first pages read it from the table meanwhile). */
+  private order(): Int32Array | null {
+    const facts = this.facts;
+    if (facts.order || facts.orderLoad) return facts.order;
+    facts.orderLoad = loadOrder((from, to) => this.t.globalRange.all({ from, to })).then(
+      (order) => {
+        facts.order = order;
+      },
+      // Tried again by a later page.
+      () => {
+        facts.orderLoad = undefined;
+      },
+    );
+    return null;
   }
 
   private lastPos(): Promise<number> {
@@ -168,6 +252,34 @@ export class Streams {
     }
     return places;
   }
+}
+
+/** Positions per read while loading the order: short reads with requests let in between. */
+const ORDER_CHUNK = 20_000;
+const INT32_MAX = 2_147_483_647;
+
+/** Every position's member, read in chunks; null (kept: the table never changes) when an id is too large for the array. */
+async function loadOrder(range: (from: number, to: number) => Promise<Array<{ user_id: number }>>): Promise<Int32Array | null> {
+  const chunks: Int32Array[] = [];
+  for (let from = 0; ; from += ORDER_CHUNK) {
+    const rows = await range(from, from + ORDER_CHUNK);
+    const chunk = new Int32Array(rows.length);
+    for (let i = 0; i < rows.length; i++) {
+      const id = Number(rows[i]!.user_id);
+      if (id > INT32_MAX) return null;
+      chunk[i] = id;
+    }
+    chunks.push(chunk);
+    if (rows.length < ORDER_CHUNK) break;
+    await yieldToRequests();
+  }
+  const order = new Int32Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const c of chunks) {
+    order.set(c, at);
+    at += c.length;
+  }
+  return order;
 }
 
 /** Of every SLOT_CYCLE places, the first PERSONAL_SLOTS go to the personal stream while it lasts. */
