@@ -306,7 +306,7 @@ describe('basic info and about me', () => {
 
   it('an empty birthday shows a red dot and "请选择"; the picker runs from 1 January 50 years back to the day 18 years ago', async () => {
     const { wrapper } = await openInfo({ nickname: 'x', gender: '女', birthday: '' });
-    expect(wrapper.find('.info__dot').exists()).toBe(true);
+    expect(wrapper.find('.info__birthday .edit__dot').exists()).toBe(true);
     expect(wrapper.get('.info__birthday').text()).toBe('请选择');
     const vm = p.pages.top()!.vm as Record<string, any>;
     const now = new Date();

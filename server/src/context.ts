@@ -15,6 +15,8 @@ export interface AppEvents {
   'session-ended': [userId: number, sessionId: number];
   /** The account is gone: every session ends. */
   'user-cancelled': [userId: number];
+  /** A sign-in within the days of grace brought a cancelled account back (after its transaction committed). */
+  'user-restored': [userId: number];
 }
 
 /** What every module may use: the lower layers, never another module (those come as its declared dependencies). */

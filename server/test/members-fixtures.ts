@@ -39,6 +39,9 @@ export async function addMember(app: TestApp, over: Partial<Insertable<DB['users
 
 export const signIn = async (app: TestApp, userId: number): Promise<string> => (await app.ctx.services.auth.issueToken(userId)).token;
 
-export const cancel = (app: TestApp, userId: number) => app.ctx.db.updateTable('users').set({ status: 'cancelled' }).where('user_id', '=', userId).execute();
+/** The member closes the account, as the settings page does. */
+export const cancel = async (app: TestApp, userId: number): Promise<void> => {
+  await app.ctx.services.auth.cancelAccount(userId);
+};
 
 export const rerank = (app: TestApp) => app.ctx.services.feed.rebuild();

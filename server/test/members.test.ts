@@ -1,7 +1,10 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { CardRows } from '../src/modules/members/cards.ts';
+import type { ListRow } from '../src/modules/members/store.ts';
 import { ageOf, birthdayBounds } from '../src/modules/members/dates.ts';
 import { avatarUrl } from '../src/modules/members/pictures.ts';
 import { DEMO_MEMBERS, DEMO_MOBILES } from '../src/modules/seed/demo.ts';
@@ -253,6 +256,39 @@ describe('ages', () => {
   it('counts the day in China, whatever the server clock zone', () => {
     // 16:30 UTC on 14 June is already 15 June in Beijing.
     expect(ageOf('2000-06-15', Date.parse('2027-06-14T16:30:00Z'))).toBe(27);
+  });
+});
+
+describe('cards held in memory', () => {
+  it('show a change at once in this process and within a second in another on the same database; a departure too', async () => {
+    const two = await buildApp({ config: { ...app.ctx.config }, logger: false, env: {} });
+    try {
+      const id = await addMember(app, { nickname: '旧名字' });
+      const nickname = async (a: TestApp) => (await a.ctx.services.members.cards([id]))[0]?.nickname;
+      expect([await nickname(app), await nickname(two)]).toEqual(['旧名字', '旧名字']);
+      await app.ctx.services.members.updateProfile(id, { nickname: '新名字' });
+      expect(await nickname(app)).toBe('新名字');
+      await vi.waitFor(async () => expect(await nickname(two)).toBe('新名字'), { timeout: 3000, interval: 100 });
+      await cancel(app, id);
+      expect(await nickname(app)).toBeUndefined();
+      await vi.waitFor(async () => expect(await nickname(two)).toBeUndefined(), { timeout: 3000, interval: 100 });
+    } finally {
+      await two.close();
+    }
+  });
+
+  it('do not keep what a read found when the member changed while it ran', async () => {
+    const rows = new CardRows(null, null);
+    const row = (nickname: string) => ({ user_id: 1, nickname }) as ListRow;
+    let answer: ((r: ListRow[]) => void) | null = null;
+    const slow = rows.get([1], () => new Promise((ok) => (answer = ok)));
+    await vi.waitFor(() => expect(answer).not.toBeNull());
+    rows.forget(1);
+    answer!([row('旧')]);
+    expect((await slow).get(1)?.nickname).toBe('旧');
+    expect((await rows.get([1], async () => [row('新')])).get(1)?.nickname).toBe('新');
+    // Held now: no read.
+    expect((await rows.get([1], async () => [])).get(1)?.nickname).toBe('新');
   });
 });
 

@@ -2,7 +2,7 @@ import { createCipheriv, randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { uploadsDir } from '../src/modules/upload/index.ts';
 import { GRACE_MS } from '../src/modules/account/service.ts';
 import { SandboxWechat, WX_CODE_TTL_MS } from '../src/sandbox/wechat.ts';
@@ -11,11 +11,13 @@ import { call, multipart, testApp, type TestApp } from './helpers.ts';
 let app: TestApp;
 let wechat: SandboxWechat;
 let serial = 0;
+let tagIds: number[] = [];
 const freshMobile = () => `139${String(process.pid % 1000).padStart(3, '0')}${String(++serial).padStart(5, '0')}`;
 
 beforeAll(async () => {
   app = await testApp();
   wechat = app.ctx.services.auth.wechat as SandboxWechat;
+  tagIds = (await app.ctx.services.tags.addCategory({ tag_name: '运动', icon_pic: 'tag_0.png', sort: 0, tags: ['跑步', '游泳'].map((tag_name, i) => ({ tag_name, cover_pic: `tag_0_${i}.png`, created_at: i })) }, 0)).tags;
 });
 afterAll(() => app.close());
 
@@ -122,6 +124,7 @@ describe('account cancellation', () => {
     const mobile = freshMobile();
     const me = (await wxLogin(mobile)).data;
     const partner = (await wxLogin(freshMobile())).data;
+    for (const tag_id of tagIds) expect((await post('tag/add-tag', { tag_id }, me.access_token)).code).toBe(0);
     const photo = await uploadPicture(me.access_token);
     await app.ctx.db.insertInto('member_photos').values({ user_id: me.user_id, image_url: photo, created_at: Date.now() }).execute();
     const shot = await uploadPicture(me.access_token);
@@ -136,6 +139,9 @@ describe('account cancellation', () => {
 
   it('hides the account at once, ends its sessions and refuses chats to it; a sign-in within seven days restores it', async () => {
     const { mobile, me, partner } = await memberWithData();
+    const tagList = async (token: string) => (await get('user/index', {}, token)).data.tag_list.map((t: { id: number }) => t.id);
+    const tagsBefore = await tagList(me.access_token);
+    expect(tagsBefore).toHaveLength(tagIds.length);
     expect(await post('user/account-logout', { reason_id: 99 }, me.access_token)).toMatchObject({ code: 1, msg: '请选择注销原因' });
     expect((await post('user/account-logout', { reason_id: 2 }, me.access_token)).code).toBe(0);
 
@@ -153,6 +159,8 @@ describe('account cancellation', () => {
       const back = await post('auth/login-by-wxmp', await wxGrant(mobile).then(({ code, encrypted_data, iv }) => ({ code, encrypted_data, iv })));
       expect(back).toMatchObject({ code: 0, msg: '账号已恢复', data: { user_id: me.user_id, is_new: false, restored: true } });
       expect(await account.purgeDue()).toBe(0);
+      // The tags left every list while cancelled and come back with the account, in their order.
+      await vi.waitFor(async () => expect(await tagList(back.data.access_token)).toEqual(tagsBefore));
     } finally {
       account.now = clock;
     }
@@ -164,6 +172,8 @@ describe('account cancellation', () => {
     const { mobile, me, partner, files } = await memberWithData();
     expect((await post('user/account-logout', { reason_id: 1 }, me.access_token)).code).toBe(0);
     for (const f of files) expect(existsSync(fileOf(f))).toBe(true);
+    const kept = () => app.ctx.db.selectFrom('member_tags_kept').select('tag_id').where('user_id', '=', me.user_id).execute();
+    await vi.waitFor(async () => expect(await kept()).toHaveLength(tagIds.length));
 
     const account = app.ctx.services.account;
     const clock = account.now;
@@ -181,6 +191,7 @@ describe('account cancellation', () => {
     const left = async (table: 'member_photos' | 'suggestions' | 'upload_owners' | 'user_signups' | 'auth_tokens' | 'auth_sessions', col = 'user_id') =>
       (await db.selectFrom(table).select(col as never).where(col as never, '=', me.user_id as never).execute()).length;
     for (const t of ['member_photos', 'suggestions', 'upload_owners', 'user_signups', 'auth_tokens', 'auth_sessions'] as const) expect(await left(t), t).toBe(0);
+    expect(await kept()).toEqual([]);
     expect(await db.selectFrom('likes').select('user_id').where((eb) => eb.or([eb('user_id', '=', me.user_id), eb('like_user_id', '=', me.user_id)])).execute()).toEqual([]);
     expect(await db.selectFrom('like_pairs').select('pair_id').where((eb) => eb.or([eb('user_a', '=', me.user_id), eb('user_b', '=', me.user_id)])).execute()).toEqual([]);
     expect(await db.selectFrom('im_messages').select('msg_id').where('sender_id', '=', me.user_id).execute()).toEqual([]);

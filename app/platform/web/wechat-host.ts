@@ -1,5 +1,6 @@
 import './wechat.css';
 import type { SandboxWechatLogin, SandboxWechatPhone } from '@velmora/contracts';
+import { Failure } from '../failure';
 import type { PhoneGrant, WechatHost } from '../slots';
 
 const OPENID_KEY = 'sandbox_wx_openid';
@@ -39,7 +40,7 @@ export function createSandboxWechat(origin = location.origin): WechatHost {
     },
     async login() {
       const a = await login();
-      if (!a) throw { errMsg: 'login:fail 当前环境不支持微信操作' };
+      if (!a) throw new Failure('platform', 1, '当前环境不支持微信操作', { errMsg: 'login:fail 当前环境不支持微信操作' });
       return { code: a.code, errMsg: 'login:ok' };
     },
     async getPhoneNumber(): Promise<PhoneGrant> {

@@ -2,6 +2,7 @@
 // this machine), a sandbox WeChat stands in: the companion mini-program opens in a frame over the
 // app, and its payment request shows the sandbox cashier.
 import { reactive } from 'vue';
+import { Failure } from '../failure';
 import type { WechatHost } from '../slots';
 import type { WeChat, WeChatShareService } from '../types';
 
@@ -19,7 +20,8 @@ export const wechatState = reactive({
   cashier: null as null | CashierView,
 });
 
-const fail = (errMsg: string) => ({ errMsg });
+// Rejections are Failures like the rest of the kit; `data` keeps WeChat's own errMsg.
+const fail = (errMsg: string) => new Failure('platform', 1, errMsg, { errMsg });
 
 async function postJson(url: string, body: unknown): Promise<any> {
   const res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) });

@@ -11,6 +11,7 @@ import * as m0009 from './0009_settings.ts';
 import * as m0010 from './0010_hardening.ts';
 import * as m0011 from './0011_chat.ts';
 import * as m0011t from './0011_trust.ts';
+import * as m0012 from './0012_tags_kept.ts';
 
 // Names sort in the order they run; each area adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -26,4 +27,5 @@ export const migrations: Record<string, Migration> = {
   '0010_hardening': m0010,
   '0011_chat': m0011,
   '0011_trust': m0011t,
+  '0012_tags_kept': m0012,
 };

@@ -183,7 +183,7 @@ export class AuthService implements Gate {
   async loginByCode(input: LoginInput): Promise<LoginRecord & { device_token: string }> {
     const { phone, ip } = input;
     const now = this.now();
-    return settle(
+    return this.announced(settle(
       this.tx([`m:${phone.key}`, `ip:${ip}`], async (trx): Promise<Outcome<LoginRecord & { device_token: string }>> => {
         const { slot, known } = await this.slotOf(trx, phone, input.device ?? '');
         const numberRow = await this.state(trx, phone);
@@ -208,7 +208,14 @@ export class AuthService implements Gate {
         if (known && input.device) await this.store.dropDevice(trx, phone.key, hashToken(input.device));
         return { ok: { ...record, device_token } };
       }),
-    );
+    ));
+  }
+
+  /** Tells the other modules of a restored account once the sign-in has committed. */
+  private async announced<T extends LoginRecord>(signIn: Promise<T>): Promise<T> {
+    const record = await signIn;
+    if (record.restored) this.infra.events.emit('user-restored', record.user_id);
+    return record;
   }
 
   /** Counts a wrong code against the code, the address and, for a new device, the number's daily budget. */
@@ -253,7 +260,7 @@ export class AuthService implements Gate {
     const mobile = decryptPhone(session.session_key, input.encrypted_data, input.iv, wxAppId, this.now());
     if (!mobile) refuse('手机号授权无效，请重新授权');
     const phone: Phone = { mobile_prefix: MAINLAND_PREFIX, mobile, key: MAINLAND_PREFIX + mobile };
-    return this.tx([`m:${phone.key}`], (trx) => this.signInPhone(trx, { ...input, phone }, this.now()));
+    return this.announced(this.tx([`m:${phone.key}`], (trx) => this.signInPhone(trx, { ...input, phone }, this.now())));
   }
 
   /**

@@ -1,6 +1,7 @@
 import type { Infra, Module } from '../../context.ts';
 import { pictureRoutes } from './pictures.ts';
 import { membersRoutes, type HiddenMembers, type ViewerLikes } from './routes.ts';
+import { CardRows } from './cards.ts';
 import { MembersService } from './service.ts';
 import { MembersStore } from './store.ts';
 
@@ -14,14 +15,18 @@ export { ageOn, parseDay } from './dates.ts';
 export type { OptionKind } from './options.ts';
 export { NO_SUCH_MEMBER } from './routes.ts';
 
-export const createMembers = (infra: Infra): MembersService => new MembersService(new MembersStore(infra.db, infra.reads), infra.config.dataDir);
+export const createMembers = (infra: Infra): MembersService =>
+  new MembersService(new MembersStore(infra.db, infra.reads), infra.config.dataDir, new CardRows(infra.meta, infra.log));
 
 /** Accounts and profiles: the member page, the own record, the generated member pictures. */
 export function membersModule(infra: Infra, deps: { members: MembersService; likes: ViewerLikes; safety: HiddenMembers }): Module {
   const { members, likes, safety } = deps;
   return {
     name: 'members',
-    start: () => members.load(),
+    start() {
+      infra.events.on('user-cancelled', (userId) => members.cancelled(userId));
+      return members.load();
+    },
     routes(app, gate) {
       membersRoutes(app, gate, members, likes, safety);
       pictureRoutes(app, infra.config.dataDir, (userId) => members.genderOfActive(userId));

@@ -6,6 +6,7 @@ import { DELETED_MEMBER_NAME, type LifeImage, type MemberCard, type MemberProfil
 import type { Db } from '../../db/index.ts';
 import { ageOn, todayCN, type Day } from './dates.ts';
 import { ProfileOptions } from './options.ts';
+import { CardRows } from './cards.ts';
 import { avatarUrl, MAX_PHOTOS } from './pictures.ts';
 import type { NewUserRow, User } from './schema.ts';
 import { MembersStore, type ListRow, type RankRow } from './store.ts';
@@ -101,6 +102,7 @@ export class MembersService {
     private readonly store: MembersStore,
     /** Where the pictures drawn for members are kept (deleted with the member). */
     private readonly dataDir = '',
+    private readonly cardRows = new CardRows(null, null),
   ) {}
 
   /** Reads the option tables; call once before serving. */
@@ -267,8 +269,7 @@ export class MembersService {
   /** List cards of the active members among `ids`, in that order. */
   async cards(ids: number[]): Promise<ListCard[]> {
     if (ids.length === 0) return [];
-    const rows = await this.store.listRows(ids);
-    const byId = new Map(rows.map((r) => [Number(r.user_id), r]));
+    const byId = await this.cardRows.get(ids, (missing) => this.store.listRows(missing));
     const today = todayCN();
     return ids.flatMap((id) => {
       const row = byId.get(id);
@@ -344,8 +345,15 @@ export class MembersService {
   }
 
   /** Moves an account from one state to another ('active', 'cancelled', 'deleted'); false when it was not in `from`. */
-  setStatus(userId: number, from: string, to: string, db?: Db): Promise<boolean> {
-    return this.store.setStatus(userId, from, to, Date.now(), db);
+  async setStatus(userId: number, from: string, to: string, db?: Db): Promise<boolean> {
+    const done = await this.store.setStatus(userId, from, to, Date.now(), db);
+    if (done) this.cardRows.forget(userId);
+    return done;
+  }
+
+  /** The account was closed (after its transaction): its card goes from every list. */
+  cancelled(userId: number): void {
+    this.cardRows.forget(userId);
   }
 
 
@@ -412,6 +420,7 @@ export class MembersService {
 
   /** Call after writing a member's profile: the member lists refresh their order and filters. */
   changed(userId: number): void {
+    this.cardRows.forget(userId);
     for (const listen of this.changeListeners) listen(userId);
   }
 

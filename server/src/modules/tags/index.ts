@@ -19,9 +19,12 @@ export function tagsModule(infra: Infra, deps: { tags: TagsService; members: Mem
     start() {
       members.recordParts.push(async (userId) => ({ tag_list: await tags.profileTags(userId) }));
       members.profileParts.push(async (userId) => ({ tag_list: await tags.profileTags(userId) }));
-      // A cancelled member leaves every tag list and count at once.
+      // A cancelled member leaves every tag list and count at once, and is back in them if restored.
       infra.events.on('user-cancelled', (userId) => {
-        tags.purgeMember(userId).catch((err) => infra.log.error({ err, userId }, 'tags of a cancelled member not removed'));
+        tags.setAsideMember(userId).catch((err) => infra.log.error({ err, userId }, 'tags of a cancelled member not removed'));
+      });
+      infra.events.on('user-restored', (userId) => {
+        tags.restoreMember(userId).catch((err) => infra.log.error({ err, userId }, 'tags of a restored member not brought back'));
       });
     },
     routes: (app, gate) => tagRoutes(app, gate, tags, likes, safety),

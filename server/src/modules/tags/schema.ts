@@ -20,6 +20,8 @@ interface TagsTables {
     created_at: number;
   };
   member_tags: { user_id: number; tag_id: number; created_at: number; seq: number; gseq: number };
+  /** The tags of a cancelled account, out of every list until it is restored or deleted. */
+  member_tags_kept: { user_id: number; tag_id: number; created_at: number };
   member_tag_latest: { user_id: number; tag_id: number; created_at: number; seq: number };
   tag_blocks: { tag_id: number; level: number; block: number; n: Generated<number> };
   tag_totals: { name: string; value: Generated<number> };

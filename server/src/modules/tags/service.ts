@@ -166,4 +166,13 @@ export class TagsService {
   async purgeMember(userId: number): Promise<void> {
     if ((await this.store.purge(userId)) > 0) this.members.changed(userId);
   }
+
+  /** A cancelled member leaves every tag list and count; the tags come back if the account is restored. */
+  async setAsideMember(userId: number): Promise<void> {
+    if ((await this.store.setAside(userId)) > 0) this.members.changed(userId);
+  }
+
+  async restoreMember(userId: number): Promise<void> {
+    if ((await this.store.bringBack(userId, TAG_CAP)) > 0) this.members.changed(userId);
+  }
 }

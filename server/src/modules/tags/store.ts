@@ -329,29 +329,72 @@ export class TagsStore {
       const held = await trx.selectFrom('member_tags').select('tag_id').where('user_id', '=', userId).execute();
       if (held.some((h) => Number(h.tag_id) === tagId)) return 'held';
       if (held.length >= cap) return 'cap';
-      // Numbered in the order they commit: the tag's row and the running total are locked until then.
-      const tag = await trx.updateTable('tags').set({ member_count: sql`member_count + 1`, next_seq: sql`next_seq + 1` }).where('tag_id', '=', tagId).returning('next_seq').executeTakeFirstOrThrow();
-      const total = await trx.updateTable('tag_totals').set({ value: sql`value + 1` }).where('name', '=', GSEQ).returning('value').executeTakeFirstOrThrow();
-      const link = { user_id: userId, tag_id: tagId, created_at: now, seq: Number(tag.next_seq), gseq: Number(total.value) };
-      const added = await trx.insertInto('member_tags').values(link).onConflict((oc) => oc.columns(['user_id', 'tag_id']).doNothing()).executeTakeFirst();
-      // Thrown so the counts above are rolled back.
-      if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 0) throw new Refused('held');
-      await this.bumpBlock(trx, tagId, link.seq, 1);
-      await this.moveLatest(trx, userId, link);
+      await this.link(trx, userId, tagId, now);
       return 'added';
     });
+  }
+
+  private async link(trx: Tx, userId: number, tagId: number, createdAt: number): Promise<void> {
+    // Numbered in the order they commit: the tag's row and the running total are locked until then.
+    const tag = await trx.updateTable('tags').set({ member_count: sql`member_count + 1`, next_seq: sql`next_seq + 1` }).where('tag_id', '=', tagId).returning('next_seq').executeTakeFirstOrThrow();
+    const total = await trx.updateTable('tag_totals').set({ value: sql`value + 1` }).where('name', '=', GSEQ).returning('value').executeTakeFirstOrThrow();
+    const link = { user_id: userId, tag_id: tagId, created_at: createdAt, seq: Number(tag.next_seq), gseq: Number(total.value) };
+    const added = await trx.insertInto('member_tags').values(link).onConflict((oc) => oc.columns(['user_id', 'tag_id']).doNothing()).executeTakeFirst();
+    // Thrown so the counts above are rolled back.
+    if (Number(added.numInsertedOrUpdatedRows ?? 0n) === 0) throw new Refused('held');
+    await this.bumpBlock(trx, tagId, link.seq, 1);
+    await this.moveLatest(trx, userId, link);
   }
 
   cancel(userId: number, tagId: number): Promise<CancelOutcome> {
     return this.forMember(userId, async (trx) => ((await this.unlink(trx, userId, tagId)) ? 'cancelled' : 'not-held'));
   }
 
-  /** Removes every link of the member, keeping the counts true. */
+  /** Removes every link of the member, keeping the counts true; the kept ones of a cancelled account go too. */
   purge(userId: number): Promise<number> {
     return this.forMember(userId, async (trx) => {
-      const links = await trx.selectFrom('member_tags').select('tag_id').where('user_id', '=', userId).orderBy('gseq').execute();
-      for (const l of links) await this.unlink(trx, userId, Number(l.tag_id));
-      return links.length;
+      await trx.deleteFrom('member_tags_kept').where('user_id', '=', userId).execute();
+      return this.unlinkAll(trx, userId);
+    });
+  }
+
+  private async unlinkAll(trx: Tx, userId: number): Promise<number> {
+    const links = await trx.selectFrom('member_tags').select('tag_id').where('user_id', '=', userId).orderBy('gseq').execute();
+    for (const l of links) await this.unlink(trx, userId, Number(l.tag_id));
+    return links.length;
+  }
+
+  /** A cancelled account leaves every list and count, its tags kept aside for a restore within the days of grace. */
+  setAside(userId: number): Promise<number> {
+    return this.forMember(userId, async (trx) => {
+      const links = await trx.selectFrom('member_tags').select(['tag_id', 'created_at']).where('user_id', '=', userId).execute();
+      if (links.length) {
+        await trx
+          .insertInto('member_tags_kept')
+          .values(links.map((l) => ({ user_id: userId, tag_id: Number(l.tag_id), created_at: Number(l.created_at) })))
+          .onConflict((oc) => oc.columns(['user_id', 'tag_id']).doNothing())
+          .execute();
+      }
+      return this.unlinkAll(trx, userId);
+    });
+  }
+
+  /** A restored account gets its kept tags back, in the order they were first added, up to the cap. */
+  bringBack(userId: number, cap: number): Promise<number> {
+    return this.forMember(userId, async (trx) => {
+      const kept = await trx.selectFrom('member_tags_kept').select(['tag_id', 'created_at']).where('user_id', '=', userId).orderBy('created_at').orderBy('tag_id').execute();
+      if (!kept.length) return 0;
+      await trx.deleteFrom('member_tags_kept').where('user_id', '=', userId).execute();
+      const held = new Set((await trx.selectFrom('member_tags').select('tag_id').where('user_id', '=', userId).execute()).map((h) => Number(h.tag_id)));
+      let back = 0;
+      for (const k of kept) {
+        if (held.size >= cap) break;
+        if (held.has(Number(k.tag_id))) continue;
+        await this.link(trx, userId, Number(k.tag_id), Number(k.created_at));
+        held.add(Number(k.tag_id));
+        back += 1;
+      }
+      return back;
     });
   }
 
