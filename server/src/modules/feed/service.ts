@@ -3,7 +3,7 @@ import type { FeedAnswers } from '@velmora/contracts';
 import type { Infra } from '../../context.ts';
 import { Serialised, toBody } from '../../http/envelope.ts';
 import type { LikesService } from '../likes/index.ts';
-import { dayText, todayCN, type ListCard, type MembersService } from '../members/index.ts';
+import { todayCN, type ListCard, type MembersService } from '../members/index.ts';
 import type { SafetyService } from '../safety/index.ts';
 import type { TagsService } from '../tags/index.ts';
 import { BUCKETS, bucketOf, MemberMemo } from './memo.ts';
@@ -28,7 +28,7 @@ const LEASE_MS = 60 * 1000;
 const VISITOR_PAGES = 2_000;
 /** Within the time Fastify gives a start-up hook. */
 const FIRST_RANKING_WAIT_MS = 5000;
-/** Members whose cards, settings and tags are kept per process. */
+/** Members whose settings and tags are kept per process. */
 const MEMO_MEMBERS = 20_000;
 /** Stamps of member changes by bucket of ids, so other processes drop what they kept of those members. */
 const BUCKET_KEYS = Array.from({ length: BUCKETS }, (_, b) => `feed:members:${b}`);
@@ -52,7 +52,7 @@ const PATHS = { recommended: 'index/recommended-user-list', featured: 'index/cho
 /** A list's answer as sent. */
 export type ListAnswer<L extends ListName> = Serialised<FeedAnswers[(typeof PATHS)[L]]>;
 
-/** A card with its JSON as sent, without the closing brace: the viewer's fields follow it. */
+/** A card with its JSON as sent without the closing brace: the viewer's fields follow it. */
 interface KeptCard {
   card: ListCard;
   open: string;
@@ -78,9 +78,6 @@ export class FeedService {
   #soon: NodeJS.Timeout | null = null;
   #lastBuildMs = 0;
   #every: NodeJS.Timeout | null = null;
-  /** List cards as of `#cardsDay` (ages count from it); null: not an active member. */
-  readonly #cards = new MemberMemo<KeptCard | null>(MEMO_MEMBERS);
-  #cardsDay = '';
   readonly #viewers = new MemberMemo<ViewerFacts | null>(MEMO_MEMBERS);
   readonly #tagSets = new MemberMemo<TagSet>(MEMO_MEMBERS);
 
@@ -117,7 +114,7 @@ export class FeedService {
     if (seen) {
       const changed = new Set(members.flatMap((m, b) => (m === seen.members[b] ? [] : [b])));
       if (changed.size) {
-        for (const memo of [this.#cards, this.#viewers, this.#tagSets]) memo.dropBuckets(changed);
+        for (const memo of [this.#viewers, this.#tagSets]) memo.dropBuckets(changed);
         facts.dropPages((id) => changed.has(bucketOf(id)));
       }
       if (seen.edited !== edited) facts.forgetFiltered();
@@ -198,7 +195,7 @@ export class FeedService {
    * card of the member differs go. The order follows with the next rebuild (soon).
    */
   async memberChanged(userId: number): Promise<void> {
-    for (const memo of [this.#cards, this.#viewers, this.#tagSets]) memo.drop(userId);
+    for (const memo of [this.#viewers, this.#tagSets]) memo.drop(userId);
     const facts = await this.live();
     const [values, ranked] = await Promise.all([this.members.filterValues(userId), this.store.tables[facts.table].self.first({ userId })]);
     if (values && ranked) {
@@ -274,20 +271,9 @@ export class FeedService {
     return new Serialised(ANSWER_HEAD + parts.join(',') + ANSWER_TAIL);
   }
 
-  /** List cards of the active members among `ids`, in that order. */
+  /** List cards of the active members among `ids`, in that order (the members service keeps them in memory). */
   private async cardsOf(ids: number[]): Promise<KeptCard[]> {
-    if (!ids.length) return [];
-    const day = dayText(todayCN());
-    if (day !== this.#cardsDay) {
-      this.#cards.clear();
-      this.#cardsDay = day;
-    }
-    const byId = await this.#cards.many(
-      ids,
-      async (missing) => new Map((await this.members.cards(missing)).map((card) => [card.user_id, { card, open: JSON.stringify(card).slice(0, -1) }])),
-      null,
-    );
-    return ids.flatMap((id) => byId.get(id) ?? []);
+    return (await this.members.cards(ids)).map((card) => ({ card, open: JSON.stringify(card).slice(0, -1) }));
   }
 
   private viewerFacts(viewer: number): Promise<ViewerFacts | null> {
