@@ -80,6 +80,8 @@ export class FeedService {
   #every: NodeJS.Timeout | null = null;
   readonly #viewers = new MemberMemo<ViewerFacts | null>(MEMO_MEMBERS);
   readonly #tagSets = new MemberMemo<TagSet>(MEMO_MEMBERS);
+  /** Member changes being applied. */
+  readonly #changing = new Set<Promise<void>>();
 
   constructor(
     private readonly infra: Pick<Infra, 'config' | 'database' | 'meta' | 'log'>,
@@ -142,10 +144,13 @@ export class FeedService {
     return this.#running;
   }
 
-  /** Resolves once no rebuild is running. */
+  /** Resolves once no rebuild is running and every member change heard of is applied. */
   async settled(): Promise<void> {
-    // A failed rebuild is logged where it runs; here only its end counts.
-    while (this.#running) await this.#running.catch(() => {});
+    // Failures are logged where they happen; here only their end counts.
+    while (this.#running || this.#changing.size) {
+      await this.#running?.catch(() => {});
+      await Promise.all([...this.#changing].map((c) => c.catch(() => {})));
+    }
   }
 
   private async rebuildOnce(): Promise<void> {
@@ -194,8 +199,15 @@ export class FeedService {
    * the filtered streams the member joined or left lose their marks; only the visitors' pages whose
    * card of the member differs go. The order follows with the next rebuild (soon).
    */
-  async memberChanged(userId: number): Promise<void> {
+  memberChanged(userId: number): Promise<void> {
     for (const memo of [this.#viewers, this.#tagSets]) memo.drop(userId);
+    const change = this.applyChange(userId);
+    this.#changing.add(change);
+    void change.catch(() => {}).finally(() => this.#changing.delete(change));
+    return change;
+  }
+
+  private async applyChange(userId: number): Promise<void> {
     const facts = await this.live();
     const [values, ranked] = await Promise.all([this.members.filterValues(userId), this.store.tables[facts.table].self.first({ userId })]);
     if (values && ranked) {
