@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { Marks, STEP, type ScanCount, type ScanRead } from '../src/modules/feed/marks.ts';
 import { CityPlaces } from '../src/modules/feed/places.ts';
-import { inStream, type RankedMember } from '../src/modules/feed/store.ts';
+import { RankArrays } from '../src/modules/feed/rows.ts';
+import { inStream, type RankedMember, type ScanParams } from '../src/modules/feed/store.ts';
 import { TableFacts, type StreamTest } from '../src/modules/feed/streams.ts';
 import { Random } from '../src/modules/seed/index.ts';
 
@@ -171,5 +172,57 @@ describe('a member whose filter values change', () => {
     expect(facts.pages.size).toBe(3);
     facts.dropPages((u) => u === id, { userId: id, card: '{"nickname":"b"' });
     expect(facts.pages.size).toBe(0);
+  });
+});
+
+describe('the ranking table in memory', () => {
+  it.each([1, 2, 3])('scans every kind of stream as the statements do (seed %i)', async (seed) => {
+    const rnd = new Random(seed);
+    const cities = [110100, 330100, 510100];
+    const inCity = new Map<number, number>();
+    let featured = 0;
+    const table: RankedMember[] = Array.from({ length: 3000 }, (_, i) => {
+      const city = cities[rnd.int(0, 2)]!;
+      inCity.set(city, (inCity.get(city) ?? 0) + 1);
+      const y = rnd.int(1975, 2004);
+      return {
+        user_id: 10 + i * 3,
+        pos: i + 1,
+        city,
+        city_pos: inCity.get(city)!,
+        featured_pos: rnd.chance(0.3) ? ++featured : null,
+        birthday: rnd.chance(0.1) ? null : `${y}-${String(rnd.int(1, 12)).padStart(2, '0')}-${String(rnd.int(1, 28)).padStart(2, '0')}`,
+        height: rnd.int(150, 190),
+      };
+    });
+    const rows = (await RankArrays.load(async (from, to) => table.filter((m) => m.pos > from && m.pos <= to)))!;
+    const places = new Map<number, CityPlaces>();
+    for (const c of cities) places.set(c, new CityPlaces(Int32Array.from(table.filter((m) => m.city === c).map((m) => m.pos))));
+    for (let k = 0; k < 200; k++) {
+      const kind = (['global', 'featured', 'city', 'outside'] as const)[rnd.int(0, 3)]!;
+      const lo = rnd.int(150, 185);
+      const scan: ScanParams = {
+        ...(rnd.chance(0.6) ? { after: `${rnd.int(1975, 1995)}-06-15`, upTo: `${rnd.int(1996, 2004)}-02-01` } : {}),
+        ...(rnd.chance(0.6) ? { lo, hi: lo + rnd.int(0, 10) } : {}),
+        ...(rnd.chance(0.5) ? { self: table[rnd.int(0, 2999)]!.user_id } : {}),
+        ...(kind === 'city' || kind === 'outside' ? { city: cities[rnd.int(0, 2)]! } : {}),
+      };
+      const order = (m: RankedMember) => (kind === 'featured' ? m.featured_pos : kind === 'city' ? m.city_pos : m.pos);
+      const from = rnd.int(0, 1500);
+      const expected = table.filter((m) => inStream(kind, scan, m) && order(m)! > from).map((m) => ({ user_id: m.user_id, at: order(m)! }));
+      const memory = rows.scan(kind, scan, kind === 'city' ? places.get(scan.city!)! : null)!;
+      const [skip, n, cap] = [rnd.int(0, 40), rnd.int(1, 30), rnd.int(0, 3000)];
+      expect(memory.read(from, skip, n), `${kind} ${JSON.stringify(scan)} from ${from}`).toEqual(expected.slice(skip, skip + n));
+      expect(memory.count(from, cap)).toBe(Math.min(cap, expected.length));
+    }
+    expect(Array.from(rows.user)).toEqual(table.map((m) => m.user_id));
+  });
+
+  it('goes to the table when values cannot be held or the bounds are of another form', async () => {
+    const one = (birthday: string | null) => RankArrays.load(async (from) => (from ? [] : [{ pos: 1, user_id: 5, city: 1, featured_pos: null, birthday, height: 170 }]));
+    expect((await one('1990-01-01'))!.scan('global', { after: '1989-01-01', upTo: '1991-01-01' }, null)!.read(0, 0, 5)).toEqual([{ user_id: 5, at: 1 }]);
+    expect((await one('1990-1-1'))!.scan('global', {}, null)).toBeNull();
+    expect((await one('1990-01-01'))!.scan('global', { after: '1989', upTo: '1991-01-01' }, null)).toBeNull();
+    expect((await one('1990-01-01'))!.scan('city', { city: 1 }, null)).toBeNull();
   });
 });

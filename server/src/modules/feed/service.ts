@@ -253,7 +253,7 @@ export class FeedService {
       const shown = new Map(ids.map((id) => [id, '']));
       for (const c of cards) shown.set(c.card.user_id, c.open);
       entry.cards = shown;
-      return this.answer(list, cards, 0);
+      return this.answer(list, cards, 0, null);
     })();
     entry.page = page;
     pages.set(k, entry);
@@ -268,13 +268,14 @@ export class FeedService {
   /** One page of a list as a signed-in viewer sees it. */
   async page<L extends ListName>(list: L, q: ListQuery): Promise<ListAnswer<L>> {
     const ids = await this[list](q);
-    const hidden = ids.length ? await this.safety.hiddenFrom(q.viewer) : null;
-    return this.answer(list, await this.cardsOf(hidden?.size ? ids.filter((id) => !hidden.has(id)) : ids), q.viewer);
+    if (!ids.length) return this.answer(list, [], q.viewer, null);
+    // The three reads at once (one round trip on PostgreSQL); likes of members hidden after all are not shown.
+    const [hidden, cards, liked] = await Promise.all([this.safety.hiddenFrom(q.viewer), this.cardsOf(ids), this.likes.likedAmong(q.viewer, ids)]);
+    return this.answer(list, hidden.size ? cards.filter((c) => !hidden.has(c.card.user_id)) : cards, q.viewer, liked);
   }
 
   /** The answer of a page: each card as kept, then whether the viewer likes the member, then (recommended) the reason. */
-  private async answer<L extends ListName>(list: L, cards: KeptCard[], viewer: number): Promise<ListAnswer<L>> {
-    const liked = viewer && cards.length ? await this.likes.likedAmong(viewer, cards.map((c) => c.card.user_id)) : null;
+  private async answer<L extends ListName>(list: L, cards: KeptCard[], viewer: number, liked: ReadonlySet<number> | null): Promise<ListAnswer<L>> {
     const like = (c: KeptCard) => `${c.open},"is_like":${liked?.has(c.card.user_id) ? 1 : 0}`;
     const parts =
       list === 'recommended'

@@ -76,6 +76,7 @@ export class RankTable {
   readonly featuredRange;
   readonly cityPlaces;
   readonly atPlaces;
+  readonly rowsRange;
   readonly scanSize: Record<ScanKind, ReturnType<RankTable['defineScanSize']>>;
   readonly scanTake: Record<ScanKind, ReturnType<RankTable['defineScanTake']>>;
 
@@ -99,6 +100,10 @@ export class RankTable {
     // A city's members by global position, read in chunks into memory.
     this.cityPlaces = reads.define<{ city: number; after: number; n: number }, { pos: number }>((q, p) =>
       q.selectFrom(t).select('pos').where('city', '=', p.city).where('pos', '>', p.after).orderBy('pos').limit(p.n),
+    );
+    // The whole table in position order, read in chunks into memory.
+    this.rowsRange = reads.define<{ from: number; to: number }, Omit<RankedMember, 'city_pos'>>((q, p) =>
+      q.selectFrom(t).select(['pos', 'user_id', 'city', 'featured_pos', 'birthday', 'height']).where('pos', '>', p.from).where('pos', '<=', p.to).orderBy('pos'),
     );
     this.atPlaces = reads.define<{ places: number[] }, Ids & { pos: number }>((q, p) => q.selectFrom(t).select(['user_id', 'pos']).where('pos', 'in', p.places));
     const kinds = ['global', 'featured', 'city', 'outside'] as const;

@@ -1,7 +1,7 @@
-import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import { MarkBook } from './marks.ts';
 import { MemberMemo } from './memo.ts';
 import { CityPlaces } from './places.ts';
+import { RankArrays } from './rows.ts';
 import { inStream, ORDER, type FeedTable, type RankTable, type RankedMember, type ScanKind, type ScanParams } from './store.ts';
 
 // A list is read as one or two ordered streams of members. Unfiltered streams are dense position
@@ -65,9 +65,13 @@ export class TableFacts {
   readonly pages = new Map<string, KeptPage>();
   /** Where viewers stand: their positions never change while the table is live. */
   readonly selves = new MemberMemo<SelfRow | null>(SELVES);
-  /** Who stands at each global position (index pos - 1), once loaded; null when an id does not fit. */
-  order: Int32Array | null = null;
-  orderLoad: Promise<void> | undefined;
+  /** Cities whose positions are loaded. */
+  readonly citiesLoaded = new Map<number, CityPlaces>();
+  /** The table in memory once loaded (null: it does not fit); `rowsLoad` runs or ran the load. */
+  rows: RankArrays | null = null;
+  rowsLoad: Promise<void> | undefined;
+  /** Moves whenever filter values change, so a load that began before does not keep old ones. */
+  filtersGen = 0;
   constructor(readonly table: FeedTable) {}
 
   /** Drops what was kept from reads of the table, once its rows may have changed. */
@@ -76,14 +80,22 @@ export class TableFacts {
     this.pages.clear();
   }
 
-  /** Drops every filtered stream's marks and pages (their members changed somewhere). */
+  /** Drops every filtered stream's marks and pages, and the filter values held (they changed somewhere). */
   forgetFiltered(): void {
     this.marks.clear();
     for (const [k, p] of this.pages) if (p.stream) this.pages.delete(k);
+    this.filtersGen++;
+    if (this.rows?.filtersHeld) {
+      this.rows.filtersHeld = false;
+      // Loaded again on the next filtered read.
+      this.rowsLoad = undefined;
+    }
   }
 
   /** A member's filter values changed from `was` to `now`: only streams they joined or left are cut, after the member's place. */
   moved(was: RankedMember, now: RankedMember): void {
+    this.filtersGen++;
+    this.rows?.set(was.pos, now.birthday, now.height);
     const changes = (t: StreamTest) => inStream(t.kind, t.scan, was) !== inStream(t.kind, t.scan, now);
     this.marks.forEach((t, marks) => {
       const at = was[ORDER[t.kind]];
@@ -163,8 +175,11 @@ export class Streams {
   private scanned(kind: ScanKind, city?: number): Stream {
     const params: ScanParams = city === undefined ? this.scan : { ...this.scan, city };
     const marks = this.facts.marks.of(`${kind}|${params.city}|${params.after}|${params.upTo}|${params.lo}|${params.hi}|${params.self}`, { kind, scan: params });
-    const read = (from: number, offset: number, n: number) => this.t.scanTake[kind].all({ ...params, from, n, offset });
-    const count = async (from: number, cap: number) => Streams.one(await this.t.scanSize[kind].first({ ...params, from, cap }));
+    const rows = this.rows();
+    const places = kind === 'city' ? (this.facts.citiesLoaded.get(params.city!) ?? (void this.cityPlaces(params.city!), null)) : null;
+    const inMemory = rows?.scan(kind, params, places);
+    const read = inMemory ? async (from: number, skip: number, n: number) => inMemory.read(from, skip, n) : (from: number, offset: number, n: number) => this.t.scanTake[kind].all({ ...params, from, n, offset });
+    const count = inMemory ? async (from: number, cap: number) => inMemory.count(from, cap) : async (from: number, cap: number) => Streams.one(await this.t.scanSize[kind].first({ ...params, from, cap }));
     return {
       size: (cap) => marks.size(cap, read, count),
       take: (offset, n) => marks.take(offset, n, read),
@@ -177,7 +192,7 @@ export class Streams {
     return this.dense(
       () => this.lastPos(),
       async (from, to) => {
-        const order = this.order();
+        const order = this.rows()?.user;
         return order ? Array.from(order.subarray(from, to)) : Streams.ids(await this.t.globalRange.all({ from, to }));
       },
       async () => (this.self ? this.self.pos - 1 : null),
@@ -217,26 +232,34 @@ export class Streams {
     );
     const at = await interleave(inside, outside, offset, n);
     if (!at.length) return [];
-    const order = this.order();
+    const order = this.rows()?.user;
     if (order) return at.map((p) => order[p - 1]!);
     const ids = new Map((await this.t.atPlaces.all({ places: at })).map((r) => [Number(r.pos), Number(r.user_id)]));
     return at.map((p) => ids.get(p)).filter((id) => id !== undefined);
   }
 
-  /** The global order in memory, or null while it loads (the first pages read it from the table meanwhile). */
-  private order(): Int32Array | null {
+  /** The table in memory, or null while it loads (pages read the table meanwhile). */
+  private rows(): RankArrays | null {
     const facts = this.facts;
-    if (facts.order || facts.orderLoad) return facts.order;
-    facts.orderLoad = loadOrder((from, to) => this.t.globalRange.all({ from, to })).then(
-      (order) => {
-        facts.order = order;
+    if (facts.rowsLoad) return facts.rows;
+    const gen = facts.filtersGen;
+    const load = RankArrays.load((from, to) => this.t.rowsRange.all({ from, to })).then(
+      (rows) => {
+        if (facts.rowsLoad !== load) return;
+        facts.rows = rows;
+        // Filter values changed while loading may be the old ones: loaded again on the next page.
+        if (rows && gen !== facts.filtersGen) {
+          rows.filtersHeld = false;
+          facts.rowsLoad = undefined;
+        }
       },
       // Tried again by a later page.
       () => {
-        facts.orderLoad = undefined;
+        if (facts.rowsLoad === load) facts.rowsLoad = undefined;
       },
     );
-    return null;
+    facts.rowsLoad = load;
+    return facts.rows;
   }
 
   private lastPos(): Promise<number> {
@@ -248,38 +271,13 @@ export class Streams {
     if (!places) {
       places = CityPlaces.load(city, async (c, after, n) => (await this.t.cityPlaces.all({ city: c, after, n })).map((r) => Number(r.pos)));
       this.facts.cities.set(city, places);
-      places.catch(() => this.facts.cities.delete(city));
+      places.then(
+        (loaded) => this.facts.citiesLoaded.set(city, loaded),
+        () => this.facts.cities.delete(city),
+      );
     }
     return places;
   }
-}
-
-/** Positions per read while loading the order: short reads with requests let in between. */
-const ORDER_CHUNK = 20_000;
-const INT32_MAX = 2_147_483_647;
-
-/** Every position's member, read in chunks; null (kept: the table never changes) when an id is too large for the array. */
-async function loadOrder(range: (from: number, to: number) => Promise<Array<{ user_id: number }>>): Promise<Int32Array | null> {
-  const chunks: Int32Array[] = [];
-  for (let from = 0; ; from += ORDER_CHUNK) {
-    const rows = await range(from, from + ORDER_CHUNK);
-    const chunk = new Int32Array(rows.length);
-    for (let i = 0; i < rows.length; i++) {
-      const id = Number(rows[i]!.user_id);
-      if (id > INT32_MAX) return null;
-      chunk[i] = id;
-    }
-    chunks.push(chunk);
-    if (rows.length < ORDER_CHUNK) break;
-    await yieldToRequests();
-  }
-  const order = new Int32Array(chunks.reduce((n, c) => n + c.length, 0));
-  let at = 0;
-  for (const c of chunks) {
-    order.set(c, at);
-    at += c.length;
-  }
-  return order;
 }
 
 /** Of every SLOT_CYCLE places, the first PERSONAL_SLOTS go to the personal stream while it lasts. */
