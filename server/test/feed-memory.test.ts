@@ -125,7 +125,7 @@ describe('a member whose filter values change', () => {
       ['short', short],
       ['tall', tall],
     ] as const) {
-      facts.pages.set(key, { page: Promise.resolve(key), ids: new Set([members[5]!.user_id]), cards: new Map([[members[5]!.user_id, '{"nickname":"a"']]), stream });
+      facts.pages.set(key, { since: 0, page: Promise.resolve(key), ids: new Set([members[5]!.user_id]), cards: new Map([[members[5]!.user_id, '{"nickname":"a"']]), stream });
     }
   }
 
@@ -164,7 +164,7 @@ describe('a member whose filter values change', () => {
   it("keeps a visitor's page whose card of the member is unchanged, and drops one it may be missing", () => {
     const facts = new TableFacts('feed_rank_a');
     keptPages(facts);
-    facts.pages.set('being made', { page: Promise.resolve(), ids: null, cards: null, stream: null });
+    facts.pages.set('being made', { since: 0, page: Promise.resolve(), ids: null, cards: null, stream: null });
     const id = members[5]!.user_id;
     facts.dropPages((u) => u === id, { userId: id, card: '{"nickname":"a"' });
     expect([...facts.pages.keys()].sort()).toEqual(['short', 'tall', 'unfiltered']);

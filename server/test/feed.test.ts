@@ -350,7 +350,7 @@ describe('what a change keeps', () => {
       expect(await visitorPage(other)).toBe(page);
 
       await app.ctx.services.members.updateProfile(ids[0]!, { nickname: '别处改名' });
-      await expect.poll(async () => JSON.parse((await visitorPage(other)).json).data[0].nickname, { timeout: 3000 }).toBe('别处改名');
+      await expect.poll(async () => JSON.parse((await visitorPage(other)).json).data[0].nickname, { timeout: 5000 }).toBe('别处改名');
 
       // The viewer's settings: with personalisation off their list is everyone's order.
       await app.ctx.services.members.setRecommendOption(viewer.hz.id, false);

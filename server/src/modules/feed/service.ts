@@ -30,6 +30,11 @@ const VISITOR_PAGES = 2_000;
 const FIRST_RANKING_WAIT_MS = 5000;
 /** Members whose settings and tags are kept per process. */
 const MEMO_MEMBERS = 20_000;
+/**
+ * The members service's kept cards follow another process's change within a second, so visitors'
+ * pages made meanwhile may show an old card: those are dropped once more after this long.
+ */
+const RECHECK_MS = 2 * LIVE_TTL_MS;
 /** Stamps of member changes by bucket of ids, so other processes drop what they kept of those members. */
 const BUCKET_KEYS = Array.from({ length: BUCKETS }, (_, b) => `feed:members:${b}`);
 
@@ -53,7 +58,7 @@ const PATHS = { recommended: 'index/recommended-user-list', featured: 'index/cho
 export type ListAnswer<L extends ListName> = Serialised<FeedAnswers[(typeof PATHS)[L]]>;
 
 /** A card with its JSON as sent without the closing brace: the viewer's fields follow it. */
-interface KeptCard {
+interface CardJson {
   card: ListCard;
   open: string;
 }
@@ -73,6 +78,8 @@ export class FeedService {
   #live: { facts: TableFacts; stamp: string; at: number } | null = null;
   /** The change stamps as last read: what changed since is dropped at the next read. */
   #seen: { edited: string; members: string[] } | null = null;
+  /** Buckets changed in another process, whose visitors' pages made until `until` are dropped again then. */
+  #recheck: Array<{ buckets: ReadonlySet<number>; until: number }> = [];
   #running: Promise<void> | null = null;
   #again = false;
   #soon: NodeJS.Timeout | null = null;
@@ -118,6 +125,11 @@ export class FeedService {
       if (changed.size) {
         for (const memo of [this.#viewers, this.#tagSets]) memo.dropBuckets(changed);
         facts.dropPages((id) => changed.has(bucketOf(id)));
+        this.#recheck.push({ buckets: changed, until: now + RECHECK_MS });
+      }
+      while (this.#recheck[0] && this.#recheck[0].until <= now) {
+        const { buckets, until } = this.#recheck.shift()!;
+        facts.dropPages((id) => buckets.has(bucketOf(id)), undefined, until);
       }
       if (seen.edited !== edited) facts.forgetFiltered();
     }
@@ -241,6 +253,7 @@ export class FeedService {
     }
     const filtered = q.filter.birthday !== undefined || q.filter.height !== undefined;
     const entry: KeptPage = {
+      since: Date.now(),
       page: Promise.resolve(),
       ids: null,
       cards: null,
@@ -275,8 +288,8 @@ export class FeedService {
   }
 
   /** The answer of a page: each card as kept, then whether the viewer likes the member, then (recommended) the reason. */
-  private async answer<L extends ListName>(list: L, cards: KeptCard[], viewer: number, liked: ReadonlySet<number> | null): Promise<ListAnswer<L>> {
-    const like = (c: KeptCard) => `${c.open},"is_like":${liked?.has(c.card.user_id) ? 1 : 0}`;
+  private async answer<L extends ListName>(list: L, cards: CardJson[], viewer: number, liked: ReadonlySet<number> | null): Promise<ListAnswer<L>> {
+    const like = (c: CardJson) => `${c.open},"is_like":${liked?.has(c.card.user_id) ? 1 : 0}`;
     const parts =
       list === 'recommended'
         ? (await this.reasons(cards.map((c) => c.card), viewer)).map(({ i, reason }) => `${like(cards[i]!)},"reason":${JSON.stringify(reason)}}`)
@@ -285,7 +298,7 @@ export class FeedService {
   }
 
   /** List cards of the active members among `ids`, in that order (the members service keeps them in memory). */
-  private async cardsOf(ids: number[]): Promise<KeptCard[]> {
+  private async cardsOf(ids: number[]): Promise<CardJson[]> {
     return (await this.members.cards(ids)).map((card) => ({ card, open: JSON.stringify(card).slice(0, -1) }));
   }
 

@@ -6,10 +6,13 @@ import { inStream, ORDER, type FeedTable, type RankTable, type RankedMember, typ
 
 // A list is read as one or two ordered streams of members. Unfiltered streams are dense position
 // ranges (`pos`, `city_pos`, `featured_pos`), so taking entries k..k+n is a seek at any depth.
-// Filtered streams scan the same index in order, testing birthday and height on each entry, from
-// the nearest mark of an earlier read (marks.ts), so depth costs them little more than page 1.
+// Filtered streams scan the same order, testing birthday and height on each entry, from the
+// nearest mark of an earlier read (marks.ts), so depth costs them little more than page 1; once
+// the table is held in memory (rows.ts) both kinds are read there, before that from the table.
 // Streams pick positions in the ranking table only; the cards are read after, so a member who
 // cancelled since the ranking leaves a gap in one page instead of shifting every later one.
+// Everything kept here assumes that who stands where never changes while a table is live: only
+// birthday and height do (moved()).
 
 export interface Filter {
   birthday?: { after: string; upTo: string };
@@ -45,6 +48,8 @@ export interface StreamTest {
  * none), and the stream it was cut from (null unfiltered). Members and cards are null while it is made.
  */
 export interface KeptPage {
+  /** When it began to be made. */
+  since: number;
   page: Promise<unknown>;
   ids: ReadonlySet<number> | null;
   cards: ReadonlyMap<number, string> | null;
@@ -106,10 +111,12 @@ export class TableFacts {
 
   /**
    * Drops the visitors' pages that show a member `shows` picks (or may: still being made); with
-   * `fresh`, a page that shows that member's card as it is now stays.
+   * `fresh`, a page that shows that member's card as it is now stays; with `before`, only pages
+   * begun before then go.
    */
-  dropPages(shows: (userId: number) => boolean, fresh?: { userId: number; card: string }): void {
+  dropPages(shows: (userId: number) => boolean, fresh?: { userId: number; card: string }, before = Infinity): void {
     for (const [k, p] of this.pages) {
+      if (p.since >= before) continue;
       if (!p.ids || !p.cards) {
         this.pages.delete(k);
         continue;
