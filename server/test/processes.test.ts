@@ -127,6 +127,13 @@ describe.skipIf(!databaseShared || !redisUrl)('several processes', () => {
     expect(reads.filter((r) => r.code === 0).length).toBeLessThanOrEqual(40);
     expect(reads.some((r) => r.code === 1 && r.msg.startsWith('操作太频繁'))).toBe(true);
 
+    // Failed console sign-ins are one count over both processes.
+    await base.ctx.services.moderation.createAccount('moderator', 'a long enough secret');
+    const consoleLogin = async (p: Proc, password: string) =>
+      ((await (await fetch(`${p.url}/admin/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ name: 'moderator', password }) })).json()) as { code: number; msg: string });
+    for (const p of [one, two, one, two, one]) expect((await consoleLogin(p, 'wrong password')).msg).toBe('账号或密码错误');
+    expect(await consoleLogin(two, 'a long enough secret')).toMatchObject({ code: 1, msg: '登录失败次数过多，请15分钟后再试' });
+
     // Signing out on one process ends that session's chat on the other.
     expect((await api(two, 'POST', 'auth/logout', {}, a.access_token)).code).toBe(0);
     expect((await aChat.whenClosed()).code).toBe(4001);

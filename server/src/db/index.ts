@@ -1,15 +1,10 @@
 import { join } from 'node:path';
 import { Kysely, Migrator, PostgresDialect, type Transaction } from 'kysely';
-import pg from 'pg';
 import type BetterSqlite from 'better-sqlite3';
 import type { Config } from '../config.ts';
 import type { DB } from './schema.ts';
 import { migrations } from './migrations/index.ts';
 import { cachingDatabase, ImmediateSqliteDialect, openSqlite } from './sqlite.ts';
-
-// PostgreSQL sends int8 and numeric as text; the app's numbers fit a double.
-pg.types.setTypeParser(20, (v) => Number(v));
-pg.types.setTypeParser(1700, (v) => Number(v));
 
 export type Db = Kysely<DB>;
 export type Tx = Transaction<DB>;
@@ -31,6 +26,11 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
   let engine: Database['engine'];
   if (/^postgres(ql)?:\/\//.test(url)) {
     engine = 'postgres';
+    // Loaded only here: a server on SQLite never pays for the driver.
+    const { default: pg } = await import('pg');
+    // PostgreSQL sends int8 and numeric as text; the app's numbers fit a double.
+    pg.types.setTypeParser(20, (v) => Number(v));
+    pg.types.setTypeParser(1700, (v) => Number(v));
     const pool = new pg.Pool({ connectionString: url, max: config.dbPoolMax ?? 20 });
     // An idle connection dropped by the server must not take the process down; the pool replaces it.
     pool.on('error', (err) => console.error('postgres idle connection lost:', err.message));

@@ -9,6 +9,8 @@ export interface RateLimiter {
   hit(key: string, cap: number, windowMs: number): Promise<number>;
   /** The same, answered at once, for callers that must not wait; null when only an async answer exists. */
   hitNow(key: string, cap: number, windowMs: number): number | null;
+  /** Hits counted in the key's current window, counting none (for caps on failures only). */
+  count(key: string): Promise<number>;
   readonly shared: boolean;
 }
 
@@ -31,6 +33,11 @@ export class MemoryLimiter implements RateLimiter {
 
   async hit(key: string, cap: number, windowMs: number): Promise<number> {
     return this.hitNow(key, cap, windowMs);
+  }
+
+  async count(key: string): Promise<number> {
+    const w = this.windows.get(key);
+    return w && w.ends > this.now() ? w.n : 0;
   }
 
   private sweep(now: number): void {
@@ -65,5 +72,14 @@ export class RedisLimiter implements RateLimiter {
 
   hitNow(): null {
     return null;
+  }
+
+  async count(key: string): Promise<number> {
+    try {
+      return Number((await this.redis.get(`${this.prefix}${key}`)) ?? 0);
+    } catch (err) {
+      this.onError(err as Error);
+      return 0;
+    }
   }
 }

@@ -97,6 +97,7 @@ export class MembersService {
   readonly profileParts: ProfilePart[] = [];
   /** Told when a profile changed in a way the member lists care about. */
   readonly changeListeners: Array<(userId: number) => void> = [];
+  readonly #madeCards = new WeakMap<ListRow, { day: number; card: ListCard }>();
 
   constructor(
     private readonly store: MembersStore,
@@ -271,9 +272,17 @@ export class MembersService {
     if (ids.length === 0) return [];
     const byId = await this.cardRows.get(ids, (missing) => this.store.listRows(missing));
     const today = todayCN();
+    const day = today.y * 10_000 + today.m * 100 + today.d;
     return ids.flatMap((id) => {
       const row = byId.get(id);
-      return row ? [this.listCard(row, today)] : [];
+      if (!row) return [];
+      // A held row keeps its card for the day (the age counts from today); a new row is a new key.
+      const made = this.#madeCards.get(row);
+      if (made?.day === day) return [made.card];
+      // Shared by every caller: frozen, so a caller adds its fields to a copy.
+      const card = Object.freeze(this.listCard(row, today));
+      this.#madeCards.set(row, { day, card });
+      return [card];
     });
   }
 

@@ -14,7 +14,7 @@ export { ModerationService, bannedMsg, FOREVER } from './service.ts';
 export { COOKIE, type ConsoleQueues } from './routes.ts';
 
 export const createModeration = (infra: Infra, deps: { members: MembersService; safety: SafetyService; sessions: SessionEnder }): ModerationService =>
-  new ModerationService(infra.database, new ModerationStore(infra.db), deps.members, deps.safety, deps.sessions);
+  new ModerationService(infra.database, new ModerationStore(infra.db), deps.members, deps.safety, deps.sessions, infra.limiter);
 
 /** The console's own page, scripts and styles under /admin; nothing of it is in the app's build. */
 async function consolePages(app: FastifyInstance, dir: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Tx } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
+import { MemoryLimiter, type RateLimiter } from '../../http/ratelimit.ts';
 import type { MembersService } from '../members/index.ts';
 import type { SafetyService } from '../safety/index.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './password.ts';
@@ -45,8 +46,6 @@ export const bannedMsg = (until: number): string => (until === FOREVER ? '账号
  * opens it), the actions moderators take on members, and the audit log of every one of them.
  */
 export class ModerationService {
-  /** Failed sign-ins by name and by address, in this process. */
-  readonly #failures = new Map<string, number[]>();
   now: () => number = Date.now;
 
   constructor(
@@ -55,6 +54,8 @@ export class ModerationService {
     private readonly members: MembersService,
     private readonly safety: SafetyService,
     private readonly sessions: SessionEnder,
+    /** Failed sign-ins by name and by address, counted over every process when Redis is set. */
+    private readonly limiter: RateLimiter = new MemoryLimiter(),
   ) {}
 
   // Accounts and sessions.
@@ -70,23 +71,24 @@ export class ModerationService {
     if (!(await this.store.setPassword(name, await hashPassword(password)))) throw new Error(`no account ${name}`);
   }
 
-  private throttled(keys: string[], now: number): boolean {
-    return keys.some((k) => (this.#failures.get(k) ?? []).filter((t) => t > now - SIGN_IN_WINDOW_MS).length >= SIGN_IN_FAILURES);
+  private async throttled(keys: string[]): Promise<boolean> {
+    for (const k of keys) if ((await this.limiter.count(k)) >= SIGN_IN_FAILURES) return true;
+    return false;
   }
 
-  private failed(keys: string[], now: number): void {
-    for (const k of keys) this.#failures.set(k, [...(this.#failures.get(k) ?? []).filter((t) => t > now - SIGN_IN_WINDOW_MS), now]);
+  private async failed(keys: string[]): Promise<void> {
+    for (const k of keys) await this.limiter.hit(k, SIGN_IN_FAILURES, SIGN_IN_WINDOW_MS);
   }
 
   /** Signs a moderator in: the cookie value and the CSRF token of the new session. */
   async signIn(name: string, password: string, ip: string): Promise<{ cookie: string; csrf: string; name: string }> {
     const now = this.now();
-    const keys = [`n:${name.toLowerCase()}`, `ip:${ip}`];
-    if (this.throttled(keys, now)) refuse('登录失败次数过多，请15分钟后再试');
+    const keys = [`console-n:${name.toLowerCase()}`, `console-ip:${ip}`];
+    if (await this.throttled(keys)) refuse('登录失败次数过多，请15分钟后再试');
     const account = await this.store.account(name);
     const ok = await verifyPassword(password, account?.password_hash ?? (await DUMMY_HASH));
     if (!account || !ok) {
-      this.failed(keys, now);
+      await this.failed(keys);
       refuse('账号或密码错误');
     }
     const cookie = randomBytes(32).toString('base64url');
