@@ -5,6 +5,8 @@
 //   node --import tsx bench/feed.ts            all sizes
 //   BENCH_FEED_SIZES=100000 node --import tsx bench/feed.ts
 //   BENCH_CPU_PROF=.bench/prof ...          also a CPU profile of each server
+//   BENCH_DATABASE_URL=postgres://… ...     the same members on PostgreSQL too: one database per size is
+//                                           made beside the one named (its name + _feed_<size>) and kept
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, rmSync, statfsSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -12,6 +14,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { avatarUrl, birthdayBounds, dayText, placeByCityName, todayCN } from '../server/src/modules/members/index.ts';
 import { CITIES, Random } from '../server/src/modules/seed/index.ts';
@@ -88,6 +91,66 @@ export async function prepare(n: number): Promise<{ dir: string; fresh: boolean 
   return { dir, fresh: true };
 }
 
+const PG_ADMIN = process.env.BENCH_DATABASE_URL ?? '';
+
+/** The members of a prepared SQLite data dir copied into a PostgreSQL database of their own, made once and kept (marked in meta). */
+async function preparePostgres(n: number, dir: string): Promise<{ url: string; dir: string; fresh: boolean }> {
+  const url = new URL(PG_ADMIN);
+  const name = `${url.pathname.slice(1)}_feed_${n}_${DATA_VERSION}`;
+  url.pathname = `/${name}`;
+  const pgDir = `${dir}-pg`;
+  const admin = new pg.Client({ connectionString: PG_ADMIN });
+  await admin.connect();
+  try {
+    if ((await admin.query('select 1 from pg_database where datname = $1', [name])).rowCount) {
+      const db = new pg.Client({ connectionString: url.toString() });
+      await db.connect();
+      const ready = await db.query(`select value from meta where key = 'bench:ready'`).catch(() => ({ rowCount: 0 }));
+      await db.end();
+      if (ready.rowCount) return { url: url.toString(), dir: pgDir, fresh: false };
+      await admin.query(`drop database ${name} with (force)`);
+    }
+    await admin.query(`create database ${name}`);
+  } finally {
+    await admin.end();
+  }
+  rmSync(pgDir, { recursive: true, force: true });
+  mkdirSync(pgDir, { recursive: true });
+  const app = await buildApp({ config: { dataDir: pgDir, databaseUrl: url.toString(), seed: 'none', secret: 'bench' }, logger: false, env: {} });
+  await app.close();
+
+  const started = performance.now();
+  const from = new Database(join(dir, 'velmora.db'), { readonly: true });
+  const to = new pg.Client({ connectionString: url.toString() });
+  await to.connect();
+  try {
+    const rows = from.prepare('select * from users order by user_id').all() as Array<Record<string, unknown>>;
+    const cols = Object.keys(rows[0]!);
+    // Within PostgreSQL's 65 535 parameters a statement.
+    const per = Math.floor(60_000 / cols.length);
+    for (let i = 0; i < rows.length; i += per) {
+      const chunk = rows.slice(i, i + per);
+      const values: unknown[] = [];
+      const tuples = chunk.map((r) => `(${cols.map((c) => `$${values.push(r[c])}`).join(', ')})`);
+      await to.query(`insert into users (${cols.join(', ')}) values ${tuples.join(', ')}`, values);
+    }
+    await to.query(`select setval(pg_get_serial_sequence('users', 'user_id'), (select max(user_id) from users))`);
+    await to.query('vacuum analyze users');
+  } finally {
+    from.close();
+    await to.end();
+  }
+  console.log(`  ${n.toLocaleString('en')} members copied to PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  return { url: url.toString(), dir: pgDir, fresh: true };
+}
+
+async function markPostgresReady(url: string): Promise<void> {
+  const db = new pg.Client({ connectionString: url });
+  await db.connect();
+  await db.query(`insert into meta (key, value) values ('bench:ready', $1) on conflict (key) do nothing`, [new Date().toISOString()]);
+  await db.end();
+}
+
 export interface Server {
   child: ChildProcess;
   base: string;
@@ -96,12 +159,12 @@ export interface Server {
 }
 
 /** The app on a prepared data dir in a child process, with the hello-world route beside it (the tags bench uses it too). */
-export async function startServer(dir: string, rank: boolean): Promise<Server> {
+export async function startServer(dir: string, rank: boolean, databaseUrl = ''): Promise<Server> {
   // BENCH_CPU_PROF=dir writes a CPU profile of each server to dir (open it in DevTools).
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
   const child = spawn(process.execPath, ['--max-old-space-size=8192', ...prof, '--import', 'tsx', join(repoRoot, 'bench', 'feed-server.ts')], {
     cwd: repoRoot,
-    env: { ...process.env, BENCH_DATA_DIR: dir, BENCH_RANK: rank ? '1' : '0', BENCH_VIEWER_CITY: String(BIGGEST_CITY.city_code) },
+    env: { ...process.env, BENCH_DATA_DIR: dir, BENCH_DATABASE_URL: databaseUrl, BENCH_RANK: rank ? '1' : '0', BENCH_VIEWER_CITY: String(BIGGEST_CITY.city_code) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const line = await new Promise<string>((ok, fail) => {
@@ -135,8 +198,11 @@ type Group = 'signed out' | 'personal' | 'filtered' | 'personal filtered';
 const GROUPS: Group[] = ['signed out', 'personal', 'filtered', 'personal filtered'];
 const FILTER = 'age=25-35&height=160-175';
 
+type Engine = 'SQLite' | 'PostgreSQL';
+
 interface Row {
   size: number;
+  engine: Engine;
   name: string;
   group: Group;
   page1: boolean;
@@ -161,73 +227,79 @@ export async function run(): Promise<void> {
   const hello: Array<Omit<Row, 'group'> & { group: Row['group'] | 'hello' }> = [];
   const ranking: string[][] = [];
   for (const size of sizes()) {
-    console.log(`\n${size.toLocaleString('en')} members`);
-    const { dir, fresh } = await prepare(size);
-    const server = await startServer(dir, fresh);
-    if (fresh) {
-      ranking.push([size.toLocaleString('en'), `${(server.rankMs / 1000).toFixed(1)} s`]);
-      writeFileSync(join(dir, 'ready'), new Date().toISOString());
-    }
-    try {
-      const deep = Math.floor(size / LIMIT / 2);
-      // A filtered list holds a share of everyone: its deep page is half way down that share.
-      const filteredDeep = Math.floor(filteredSize(dir) / LIMIT / 2);
-      const list = `/api/index/recommended-user-list?limit=${LIMIT}`;
-      const cases: Array<[Group | 'hello', string, number, string, string]> = [
-        ['hello', 'hello world', 0, '/bench/hello', ''],
-        ['signed out', 'signed out', 1, list, ''],
-        ['signed out', 'signed out', deep, list, ''],
-        ['personal', 'personal', 1, list, server.token],
-        ['personal', 'personal', deep, list, server.token],
-        ['filtered', 'signed out, filtered', 1, `${list}&${FILTER}`, ''],
-        ['filtered', 'signed out, filtered', filteredDeep, `${list}&${FILTER}`, ''],
-        ['personal filtered', 'personal, filtered', 1, `${list}&${FILTER}`, server.token],
-        ['personal filtered', 'personal, filtered', filteredDeep, `${list}&${FILTER}`, server.token],
-      ];
-      // A short warm-up so the first measured case does not pay for compilation and cold caches.
-      await load(`${server.base}${list}&page=1`, 10, '');
-      for (const [group, label, page, base, token] of cases) {
-        const path = group === 'hello' ? base : `${base}&page=${page}`;
-        const name = group === 'hello' ? label : `${label}, page ${page}`;
-        if (group !== 'hello') await check(`${server.base}${path}`, token);
-        const row = { size, name, group, page1: page === 1, c100: await load(`${server.base}${path}`, 100, token), c10: await load(`${server.base}${path}`, 10, token) };
-        if (group === 'hello') hello.push(row);
-        else rows.push(row as Row);
-        console.log(`  ${name}: ${Math.round(row.c100.rps)}/s at 100 connections, p99 ${row.c10.p99} ms at 10`);
+    const { dir: sqliteDir, fresh: sqliteFresh } = await prepare(size);
+    const engines: Array<{ engine: Engine; dir: string; fresh: boolean; url: string }> = [{ engine: 'SQLite', dir: sqliteDir, fresh: sqliteFresh, url: '' }];
+    if (PG_ADMIN) engines.push({ engine: 'PostgreSQL', ...(await preparePostgres(size, sqliteDir)) });
+    for (const { engine, dir, fresh, url } of engines) {
+      console.log(`\n${size.toLocaleString('en')} members, ${engine}`);
+      const server = await startServer(dir, fresh, url);
+      if (fresh) {
+        ranking.push([size.toLocaleString('en'), engine, `${(server.rankMs / 1000).toFixed(1)} s`]);
+        if (url) await markPostgresReady(url);
+        else writeFileSync(join(dir, 'ready'), new Date().toISOString());
       }
-    } finally {
-      server.child.kill('SIGTERM');
-      await new Promise((ok) => server.child.once('exit', ok));
+      try {
+        const deep = Math.floor(size / LIMIT / 2);
+        // A filtered list holds a share of everyone: its deep page is half way down that share.
+        const filteredDeep = Math.floor(filteredSize(sqliteDir) / LIMIT / 2);
+        const list = `/api/index/recommended-user-list?limit=${LIMIT}`;
+        const cases: Array<[Group | 'hello', string, number, string, string]> = [
+          ['hello', 'hello world', 0, '/bench/hello', ''],
+          ['signed out', 'signed out', 1, list, ''],
+          ['signed out', 'signed out', deep, list, ''],
+          ['personal', 'personal', 1, list, server.token],
+          ['personal', 'personal', deep, list, server.token],
+          ['filtered', 'signed out, filtered', 1, `${list}&${FILTER}`, ''],
+          ['filtered', 'signed out, filtered', filteredDeep, `${list}&${FILTER}`, ''],
+          ['personal filtered', 'personal, filtered', 1, `${list}&${FILTER}`, server.token],
+          ['personal filtered', 'personal, filtered', filteredDeep, `${list}&${FILTER}`, server.token],
+        ];
+        // A short warm-up so the first measured case does not pay for compilation and cold caches.
+        await load(`${server.base}${list}&page=1`, 10, '');
+        for (const [group, label, page, base, token] of cases) {
+          const path = group === 'hello' ? base : `${base}&page=${page}`;
+          const name = group === 'hello' ? label : `${label}, page ${page}`;
+          if (group !== 'hello') await check(`${server.base}${path}`, token);
+          const row = { size, engine, name, group, page1: page === 1, c100: await load(`${server.base}${path}`, 100, token), c10: await load(`${server.base}${path}`, 10, token) };
+          if (group === 'hello') hello.push(row);
+          else rows.push(row as Row);
+          console.log(`  ${name}: ${Math.round(row.c100.rps)}/s at 100 connections, p99 ${row.c10.p99} ms at 10`);
+        }
+      } finally {
+        server.child.kill('SIGTERM');
+        await new Promise((ok) => server.child.once('exit', ok));
+      }
     }
   }
 
   const fmt = (n: number) => n.toLocaleString('en');
+  const helloOf = (r: { size: number; engine: Engine }) => hello.find((h) => h.size === r.size && h.engine === r.engine)!;
   printTable(
     'Recommended list under load (requests per second; p99 in whole ms, as autocannon records it)',
-    ['members', 'case', 'req/s @100', 'p99 @100', 'req/s @10', 'p99 @10', 'vs hello @100'],
+    ['members', 'engine', 'case', 'req/s @100', 'p99 @100', 'req/s @10', 'p99 @10', 'vs hello @100'],
     [...hello, ...rows]
-      .sort((a, b) => a.size - b.size)
-      .map((r) => {
-        const ref = hello.find((h) => h.size === r.size)!;
-        return [fmt(r.size), r.name, fmt(Math.round(r.c100.rps)), `${r.c100.p99} ms`, fmt(Math.round(r.c10.rps)), `${r.c10.p99} ms`, (r.c100.rps / ref.c100.rps).toFixed(2)];
-      }),
+      .sort((a, b) => a.size - b.size || a.engine.localeCompare(b.engine))
+      .map((r) => [fmt(r.size), r.engine, r.name, fmt(Math.round(r.c100.rps)), `${r.c100.p99} ms`, fmt(Math.round(r.c10.rps)), `${r.c10.p99} ms`, (r.c100.rps / helloOf(r).c100.rps).toFixed(2)]),
   );
 
   // Cost per request read from throughput at 100 connections (the server is saturated there).
   const cost = (r: Row) => 1 / r.c100.rps;
-  const byName = (size: number, group: Group, page1: boolean) => rows.find((r) => r.size === size && r.group === group && r.page1 === page1)!;
   const all = [...new Set(rows.map((r) => r.size))];
   const [small, large] = [Math.min(...all), Math.max(...all)];
   const figures = [];
-  for (const who of GROUPS) {
-    const worstVsHello = Math.min(...rows.filter((r) => r.group === who).map((r) => r.c100.rps / hello.find((h) => h.size === r.size)!.c100.rps));
-    figures.push({ name: `${who}: lowest req/s vs hello world`, value: worstVsHello, unit: '' as const, budget: undefined });
-    figures.push({ name: `${who}: worst p99 at 10 connections`, value: Math.max(...rows.filter((r) => r.group === who).map((r) => r.c10.p99)), unit: 'ms' as const, budget: 2 });
-    figures.push({ name: `${who}: page 1 at ${fmt(large)} vs ${fmt(small)} (cost)`, value: cost(byName(large, who, true)) / cost(byName(small, who, true)), unit: '' as const, budget: 1.5 });
-    for (const size of all) figures.push({ name: `${who}: deep page vs page 1 at ${fmt(size)} (cost)`, value: cost(byName(size, who, false)) / cost(byName(size, who, true)), unit: '' as const, budget: 1.5 });
+  for (const engine of [...new Set(rows.map((r) => r.engine))]) {
+    const byName = (size: number, group: Group, page1: boolean) => rows.find((r) => r.engine === engine && r.size === size && r.group === group && r.page1 === page1)!;
+    for (const who of GROUPS) {
+      const mine = rows.filter((r) => r.engine === engine && r.group === who);
+      const worst = mine.reduce((a, b) => (b.c100.rps / helloOf(b).c100.rps < a.c100.rps / helloOf(a).c100.rps ? b : a));
+      figures.push({ name: `${engine}, ${who}: lowest req/s (hello world beside it)`, value: worst.c100.rps, baseline: helloOf(worst).c100.rps, unit: 'per s' as const, budget: undefined });
+      figures.push({ name: `${engine}, ${who}: worst p99 at 10 connections`, value: Math.max(...mine.map((r) => r.c10.p99)), unit: 'ms' as const, budget: 2 });
+      figures.push({ name: `${engine}, ${who}: page 1 at ${fmt(large)} vs ${fmt(small)} (cost)`, value: cost(byName(large, who, true)) / cost(byName(small, who, true)), unit: '' as const, budget: 1.5 });
+      for (const size of all) figures.push({ name: `${engine}, ${who}: deep page vs page 1 at ${fmt(size)} (cost)`, value: cost(byName(size, who, false)) / cost(byName(size, who, true)), unit: '' as const, budget: 1.5 });
+    }
   }
-  printFigures('Ratios (aim: at least 0.20 of hello world; p99 at most 2 ms; at most 1.5 across sizes and depths)', figures, '');
-  if (ranking.length) printTable('Ranking rebuild (all members, on a fresh data dir)', ['members', 'time'], ranking);
+  printFigures('Ratios (aim: lowest req/s at least 0.20 of hello world; p99 at most 2 ms; at most 1.5 across sizes and depths)', figures, 'hello world');
+  if (ranking.length) printTable('Ranking rebuild (all members, on a fresh data dir)', ['members', 'engine', 'time'], ranking);
   writeFileSync(join(workDir, 'last-run.json'), JSON.stringify({ hello, rows }, null, 1));
 }
 

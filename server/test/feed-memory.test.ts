@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { Marks, STEP, type ScanCount, type ScanRead } from '../src/modules/feed/marks.ts';
 import { CityPlaces } from '../src/modules/feed/places.ts';
+import { RankArrays } from '../src/modules/feed/rows.ts';
+import { inStream, type RankedMember, type ScanParams } from '../src/modules/feed/store.ts';
+import { TableFacts, type StreamTest } from '../src/modules/feed/streams.ts';
 import { Random } from '../src/modules/seed/index.ts';
 
 /** A filtered stream held in memory: the order values of its entries, ascending, with gaps. */
@@ -72,5 +75,154 @@ describe('city places', () => {
       expect(places.inside(from, from + n)).toEqual(mine.slice(from, from + n));
       expect(places.upTo(from)).toBe(mine.filter((p) => p <= from).length);
     }
+  });
+});
+
+describe('a member whose filter values change', () => {
+  // A small ranking table in memory; scans read it as the statements do.
+  const members: RankedMember[] = Array.from({ length: 3 * STEP }, (_, i) => ({
+    user_id: 1000 + i,
+    pos: i + 1,
+    city: 1,
+    city_pos: i + 1,
+    featured_pos: i % 3 ? null : i / 3 + 1,
+    birthday: '1995-01-01',
+    height: 160 + (i % 30),
+  }));
+  const short: StreamTest = { kind: 'global', scan: { lo: 160, hi: 169 } };
+  const tall: StreamTest = { kind: 'global', scan: { lo: 180, hi: 189 } };
+  const reads: Array<{ from: number; skip: number }> = [];
+  const readOf =
+    (t: StreamTest): ScanRead =>
+    async (from, skip, n) => {
+      reads.push({ from, skip });
+      return members
+        .filter((m) => m.pos > from && inStream(t.kind, t.scan, m))
+        .slice(skip, skip + n)
+        .map((m) => ({ user_id: m.user_id, at: m.pos }));
+    };
+  const scan = (t: StreamTest) => members.filter((m) => inStream(t.kind, t.scan, m)).map((m) => m.user_id);
+
+  /** Walks both streams page by page, so their marks cover them; answers each stream's entries. */
+  async function walked(facts: TableFacts) {
+    const out = new Map<StreamTest, number[]>();
+    for (const t of [short, tall]) {
+      const marks = facts.marks.of(JSON.stringify(t), t);
+      const got: number[] = [];
+      for (let offset = 0; ; offset += 20) {
+        const page = await marks.take(offset, 20, readOf(t));
+        got.push(...page);
+        if (page.length < 20) break;
+      }
+      out.set(t, got);
+    }
+    return out;
+  }
+
+  function keptPages(facts: TableFacts) {
+    for (const [key, stream] of [
+      ['unfiltered', null],
+      ['short', short],
+      ['tall', tall],
+    ] as const) {
+      facts.pages.set(key, { since: 0, page: Promise.resolve(key), ids: new Set([members[5]!.user_id]), cards: new Map([[members[5]!.user_id, '{"nickname":"a"']]), stream });
+    }
+  }
+
+  it.each([
+    { name: 'within both streams', height: 161, cut: [] as string[] },
+    { name: 'from one stream into the other', height: 185, cut: ['short', 'tall'] },
+    { name: 'out of one stream only', height: 175, cut: ['short'] },
+  ])('moving $name cuts only the streams it joined or left, after its place', async ({ height, cut }) => {
+    const facts = new TableFacts('feed_rank_a');
+    await walked(facts);
+    keptPages(facts);
+    const m = members[2 * STEP]!;
+    const was = { ...m, height: 160 + (m.pos - 1) % 30 };
+    m.height = height;
+    try {
+      facts.moved(was, m);
+      expect([...facts.pages.keys()].sort()).toEqual(['unfiltered', 'short', 'tall'].filter((k) => !cut.includes(k)).sort());
+      reads.length = 0;
+      for (const t of [short, tall]) {
+        const marks = facts.marks.of(JSON.stringify(t), t);
+        const all = scan(t);
+        const before = all.filter((id) => id < m.user_id).length;
+        // Entries before the member are read from the marks kept; all of the stream is what a scan finds now.
+        expect(await marks.take(0, before, readOf(t))).toEqual(all.slice(0, before));
+        expect(await marks.take(before - 5, 20, readOf(t))).toEqual(all.slice(before - 5, before + 15));
+        expect(await marks.take(all.length - 3, 10, readOf(t))).toEqual(all.slice(all.length - 3));
+      }
+      // A stream kept whole answers from the mark at each page; a cut one walks again past the member.
+      const walkedAgain = reads.some((r) => r.skip > 20);
+      expect(walkedAgain).toBe(cut.length > 0);
+    } finally {
+      m.height = was.height;
+    }
+  });
+
+  it("keeps a visitor's page whose card of the member is unchanged, and drops one it may be missing", () => {
+    const facts = new TableFacts('feed_rank_a');
+    keptPages(facts);
+    facts.pages.set('being made', { since: 0, page: Promise.resolve(), ids: null, cards: null, stream: null });
+    const id = members[5]!.user_id;
+    facts.dropPages((u) => u === id, { userId: id, card: '{"nickname":"a"' });
+    expect([...facts.pages.keys()].sort()).toEqual(['short', 'tall', 'unfiltered']);
+    facts.dropPages((u) => u === id + 1, { userId: id + 1, card: '' });
+    expect(facts.pages.size).toBe(3);
+    facts.dropPages((u) => u === id, { userId: id, card: '{"nickname":"b"' });
+    expect(facts.pages.size).toBe(0);
+  });
+});
+
+describe('the ranking table in memory', () => {
+  it.each([1, 2, 3])('scans every kind of stream as the statements do (seed %i)', async (seed) => {
+    const rnd = new Random(seed);
+    const cities = [110100, 330100, 510100];
+    const inCity = new Map<number, number>();
+    let featured = 0;
+    const table: RankedMember[] = Array.from({ length: 3000 }, (_, i) => {
+      const city = cities[rnd.int(0, 2)]!;
+      inCity.set(city, (inCity.get(city) ?? 0) + 1);
+      const y = rnd.int(1975, 2004);
+      return {
+        user_id: 10 + i * 3,
+        pos: i + 1,
+        city,
+        city_pos: inCity.get(city)!,
+        featured_pos: rnd.chance(0.3) ? ++featured : null,
+        birthday: rnd.chance(0.1) ? null : `${y}-${String(rnd.int(1, 12)).padStart(2, '0')}-${String(rnd.int(1, 28)).padStart(2, '0')}`,
+        height: rnd.int(150, 190),
+      };
+    });
+    const rows = (await RankArrays.load(async (from, to) => table.filter((m) => m.pos > from && m.pos <= to)))!;
+    const places = new Map<number, CityPlaces>();
+    for (const c of cities) places.set(c, new CityPlaces(Int32Array.from(table.filter((m) => m.city === c).map((m) => m.pos))));
+    for (let k = 0; k < 200; k++) {
+      const kind = (['global', 'featured', 'city', 'outside'] as const)[rnd.int(0, 3)]!;
+      const lo = rnd.int(150, 185);
+      const scan: ScanParams = {
+        ...(rnd.chance(0.6) ? { after: `${rnd.int(1975, 1995)}-06-15`, upTo: `${rnd.int(1996, 2004)}-02-01` } : {}),
+        ...(rnd.chance(0.6) ? { lo, hi: lo + rnd.int(0, 10) } : {}),
+        ...(rnd.chance(0.5) ? { self: table[rnd.int(0, 2999)]!.user_id } : {}),
+        ...(kind === 'city' || kind === 'outside' ? { city: cities[rnd.int(0, 2)]! } : {}),
+      };
+      const order = (m: RankedMember) => (kind === 'featured' ? m.featured_pos : kind === 'city' ? m.city_pos : m.pos);
+      const from = rnd.int(0, 1500);
+      const expected = table.filter((m) => inStream(kind, scan, m) && order(m)! > from).map((m) => ({ user_id: m.user_id, at: order(m)! }));
+      const memory = rows.scan(kind, scan, kind === 'city' ? places.get(scan.city!)! : null)!;
+      const [skip, n, cap] = [rnd.int(0, 40), rnd.int(1, 30), rnd.int(0, 3000)];
+      expect(memory.read(from, skip, n), `${kind} ${JSON.stringify(scan)} from ${from}`).toEqual(expected.slice(skip, skip + n));
+      expect(memory.count(from, cap)).toBe(Math.min(cap, expected.length));
+    }
+    expect(Array.from(rows.user)).toEqual(table.map((m) => m.user_id));
+  });
+
+  it('goes to the table when values cannot be held or the bounds are of another form', async () => {
+    const one = (birthday: string | null) => RankArrays.load(async (from) => (from ? [] : [{ pos: 1, user_id: 5, city: 1, featured_pos: null, birthday, height: 170 }]));
+    expect((await one('1990-01-01'))!.scan('global', { after: '1989-01-01', upTo: '1991-01-01' }, null)!.read(0, 0, 5)).toEqual([{ user_id: 5, at: 1 }]);
+    expect((await one('1990-1-1'))!.scan('global', {}, null)).toBeNull();
+    expect((await one('1990-01-01'))!.scan('global', { after: '1989', upTo: '1991-01-01' }, null)).toBeNull();
+    expect((await one('1990-01-01'))!.scan('city', { city: 1 }, null)).toBeNull();
   });
 });

@@ -1,7 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../src/app.ts';
+import { bucketOf } from '../src/modules/feed/memo.ts';
 import { avatarUrl } from '../src/modules/members/pictures.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
-import { addMember, birthdayFor, cancel, CITY, rerank, signIn } from './members-fixtures.ts';
+import { addMember, birthdayFor, CITY, rerank, signIn } from './members-fixtures.ts';
 
 const RECOMMENDED = 'index/recommended-user-list';
 const FEATURED = 'index/choiceness-list';
@@ -278,7 +280,7 @@ describe('cards', () => {
 describe('members who leave', () => {
   it('never lists the viewer, nor a cancelled member, before and after the next ranking', async () => {
     const gone = tier.a[1]!;
-    await cancel(app, gone);
+    expect(await app.ctx.services.auth.cancelAccount(gone)).toBe(true);
     for (const round of ['before', 'after']) {
       if (round === 'after') await rerank(app);
       for (const v of Object.values(viewer)) {
@@ -289,6 +291,75 @@ describe('members who leave', () => {
           expect(new Set(ids).size).toBe(ids.length);
         }
       }
+    }
+  });
+});
+
+describe('what a change keeps', () => {
+  const { height } = { height: (lo: number, hi: number) => ({ height: { lo, hi } }) };
+  const visitorPage = (a: TestApp, filter = {}) => a.ctx.services.feed.visitorPage('recommended', { offset: 0, limit: 5, filter });
+  const idsOf = async (page: Awaited<ReturnType<typeof visitorPage>> | ReturnType<typeof visitorPage>) => (JSON.parse((await page).json).data as Array<{ user_id: number }>).map((c) => c.user_id);
+  const heightOf = async (id: number) => (await app.ctx.db.selectFrom('users').select('height').where('user_id', '=', id).executeTakeFirstOrThrow()).height;
+
+  it("keeps the visitors' pages and filtered streams a change cannot alter, and remakes those it does", async () => {
+    const { feed, members } = app.ctx.services;
+    const [all, short, tall] = [{}, height(150, 179), height(180, 190)];
+    const pages = async () => Promise.all([all, short, tall].map((f) => visitorPage(app, f)));
+    const before = await pages();
+    const shown = new Set((await Promise.all(before.map(idsOf))).flat());
+    const [onPage] = await idsOf(before[0]!);
+    const away = (await walk(RECOMMENDED, 50)).find((id) => !shown.has(id))!;
+    const kept = async (which: boolean[]) => {
+      await feed.settled();
+      const now = await pages();
+      expect(now.map((p, i) => p === before[i])).toEqual(which);
+      now.forEach((p, i) => (before[i] = p));
+    };
+
+    // Neither the card nor a filtered value: nothing goes.
+    await members.updateProfile(onPage!, { introduction_text: '周末喜欢去湖边骑车。' });
+    await kept([true, true, true]);
+    // A height that stays in the same streams: nothing goes either.
+    const was = await heightOf(away);
+    await members.updateProfile(away, { height: was < 180 ? (was === 150 ? 151 : 150) : was === 190 ? 189 : 190 });
+    await kept([true, true, true]);
+    // Into the other stream: both filtered pages go, the unfiltered one (the member is not on it) stays.
+    await members.updateProfile(away, { height: was < 180 ? 185 : 160 });
+    await kept([true, false, false]);
+    // A name on the unfiltered page: that page goes.
+    await members.updateProfile(onPage!, { nickname: '改过名字' });
+    await kept([false, !(await idsOf(before[1]!)).includes(onPage!), !(await idsOf(before[2]!)).includes(onPage!)]);
+    expect(JSON.parse((await visitorPage(app)).json).data[0]).toMatchObject({ user_id: onPage, nickname: '改过名字' });
+    await members.updateProfile(away, { height: was });
+  });
+
+  it('reaches another process within a second, for the members changed only', async () => {
+    const other = await buildApp({ config: app.ctx.config, logger: false, env: {} });
+    try {
+      await other.ready();
+      const page = await visitorPage(other);
+      const ids = await idsOf(page);
+      const buckets = new Set(ids.map(bucketOf));
+      const away = (await walk(RECOMMENDED, 50)).find((id) => !buckets.has(bucketOf(id)))!;
+      const orderIn = async (a: TestApp) => (await call(a, 'GET', RECOMMENDED, { limit: 50 }, viewer.hz.token)).body.data.map((c: { user_id: number }) => c.user_id);
+      const personal = await orderIn(other);
+      expect(personal).toEqual(await orderIn(app));
+
+      await app.ctx.services.members.updateProfile(away, { introduction_text: '换了一段自我介绍。' });
+      await new Promise((ok) => setTimeout(ok, 1200));
+      expect(await visitorPage(other)).toBe(page);
+
+      await app.ctx.services.members.updateProfile(ids[0]!, { nickname: '别处改名' });
+      await expect.poll(async () => JSON.parse((await visitorPage(other)).json).data[0].nickname, { timeout: 5000 }).toBe('别处改名');
+
+      // The viewer's settings: with personalisation off their list is everyone's order.
+      await app.ctx.services.members.setRecommendOption(viewer.hz.id, false);
+      const global = (await walk(RECOMMENDED, 50)).filter((id) => id !== viewer.hz.id).slice(0, 50);
+      expect(personal).not.toEqual(global);
+      await expect.poll(() => orderIn(other), { timeout: 3000 }).toEqual(global);
+      await app.ctx.services.members.setRecommendOption(viewer.hz.id, true);
+    } finally {
+      await other.close();
     }
   });
 });

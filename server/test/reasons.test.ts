@@ -43,7 +43,7 @@ describe('reasons on the recommended list and the profile page', () => {
       return [list.find((c: { user_id: number }) => c.user_id === other)?.reason, t ? profile.data.reason : profile.code];
     };
     expect(await reasonOfOther(token)).toEqual(['你们都喜欢 徒步 · 同在杭州', '你们都喜欢 徒步 · 同在杭州']);
-    await app.ctx.db.updateTable('users').set({ recommend_option: 0 }).where('user_id', '=', viewer).execute();
+    await app.ctx.services.members.setRecommendOption(viewer, false);
     expect(await reasonOfOther(token)).toEqual(['新朋友，去认识一下吧', '新朋友，去认识一下吧']);
     expect(await reasonOfOther('')).toEqual(['新朋友，去认识一下吧', -1]);
   });

@@ -41,7 +41,7 @@ export function compose(infra: Infra) {
   const auth = createAuth(infra, { members, im: chat, account });
   // A chat sign-in lives as long as the app session its signature names.
   chat.sessionLive = (userId, sessionId) => auth.sessionLive(userId, sessionId);
-  const feed = createFeed(infra, { members, tags });
+  const feed = createFeed(infra, { members, tags, likes, safety });
   const wallet = createWallet(infra);
   const vip = createVip(infra);
   const pay = createPay(infra);
@@ -77,7 +77,7 @@ export function compose(infra: Infra) {
     imModule(infra, { chat }),
     authModule(infra, { auth }),
     likesModule({ likes }),
-    feedModule(infra, { feed, members, likes }),
+    feedModule(infra, { feed, members }),
     tagsModule(infra, { tags, members, likes, safety }),
     demoModule({ database: infra.database, members, likes, feed }),
     walletModule({
@@ -117,7 +117,7 @@ export function compose(infra: Infra) {
         kefu: { list: () => kefu.waiting(), answer: (userId, text) => kefu.answer(userId, text) },
       },
     }),
-    webModule(infra, { firstPage: visitorFirstPage(feed, likes) }),
+    webModule(infra, { firstPage: visitorFirstPage(feed) }),
   ];
   return { services, modules, gate: auth };
 }

@@ -28,6 +28,8 @@ export class Marks {
   readonly #at: number[] = [0];
   /** Number of entries, once a read reached the end. */
   #total: number | undefined;
+  /** Bumped by every cut. */
+  #gen = 0;
 
   private nearest(i: number): Mark {
     let lo = 0;
@@ -40,7 +42,9 @@ export class Marks {
     return { i: this.#i[lo]!, at: this.#at[lo]! };
   }
 
-  private add(i: number, at: number): void {
+  private add(i: number, at: number, gen: number): void {
+    // Read before a cut: it may be where the entry stood before.
+    if (gen !== this.#gen) return;
     const k = this.#i.length;
     if (i > this.#i[k - 1]!) {
       if (k >= MAX_MARKS) return;
@@ -61,13 +65,13 @@ export class Marks {
   }
 
   /** The nearest mark at or before entry `i` (-1: the start), walked to within STEP of it (or to where the stream ends). */
-  private async seek(i: number, read: ScanRead): Promise<Mark> {
+  private async seek(i: number, read: ScanRead, gen: number): Promise<Mark> {
     let m = this.nearest(i);
     while (i - m.i > STEP) {
       const [row] = await read(m.at, STEP - 1, 1);
       if (!row) break;
       m = { i: m.i + STEP, at: row.at };
-      this.add(m.i, m.at);
+      this.add(m.i, m.at, gen);
       await yieldToRequests();
     }
     return m;
@@ -76,14 +80,28 @@ export class Marks {
   /** Entries offset..offset+n-1, fewer at the end. */
   async take(offset: number, n: number, read: ScanRead): Promise<number[]> {
     if (n <= 0 || (this.#total !== undefined && offset >= this.#total)) return [];
-    const m = await this.seek(offset - 1, read);
+    const gen = this.#gen;
+    const m = await this.seek(offset - 1, read, gen);
     const rows = await read(m.at, offset - m.i - 1, n);
     if (rows.length) {
-      this.add(offset, rows[0]!.at);
-      this.add(offset + rows.length - 1, rows[rows.length - 1]!.at);
+      this.add(offset, rows[0]!.at, gen);
+      this.add(offset + rows.length - 1, rows[rows.length - 1]!.at, gen);
     }
-    if (rows.length < n && (rows.length > 0 || m.i === offset - 1)) this.#total = offset + rows.length;
+    if (rows.length < n && (rows.length > 0 || m.i === offset - 1) && gen === this.#gen) this.#total = offset + rows.length;
     return rows.map((r) => Number(r.user_id));
+  }
+
+  /**
+   * An entry at order value `at` came or went (its filter values changed): marks before it still
+   * hold, the others go, and the end is no longer known.
+   */
+  cutAt(at: number): void {
+    let k = this.#at.length;
+    while (k > 1 && this.#at[k - 1]! >= at) k--;
+    this.#i.length = k;
+    this.#at.length = k;
+    this.#total = undefined;
+    this.#gen++;
   }
 
   /** Number of entries, counting at most `cap`. */
@@ -91,30 +109,36 @@ export class Marks {
     if (this.#total !== undefined) return Math.min(this.#total, cap);
     if (cap <= 0) return 0;
     if (this.#i[this.#i.length - 1]! >= cap - 1) return cap;
-    const m = await this.seek(cap - 2, read);
+    const gen = this.#gen;
+    const m = await this.seek(cap - 2, read, gen);
     const [row] = await read(m.at, cap - 1 - m.i - 1, 1);
     if (row) {
-      this.add(cap - 1, row.at);
+      this.add(cap - 1, row.at, gen);
       return cap;
     }
     // Within a step of the end: count the rest.
-    this.#total = m.i + 1 + (await count(m.at, STEP + 1));
-    return Math.min(this.#total, cap);
+    const total = m.i + 1 + (await count(m.at, STEP + 1));
+    if (gen === this.#gen) this.#total = total;
+    return Math.min(total, cap);
   }
 }
 
-/** Marks of the filtered streams of one ranking table, the least recently read dropped first. */
-export class MarkBook {
-  readonly #streams = new Map<string, Marks>();
+/** Marks of the filtered streams of one ranking table, each with what its stream tests, the least recently read dropped first. */
+export class MarkBook<S> {
+  readonly #streams = new Map<string, { marks: Marks; stream: S }>();
   constructor(private readonly capacity = 2_000) {}
 
-  of(key: string): Marks {
-    let marks = this.#streams.get(key);
-    if (marks) this.#streams.delete(key);
-    else marks = new Marks();
-    this.#streams.set(key, marks);
+  of(key: string, stream: S): Marks {
+    let entry = this.#streams.get(key);
+    if (entry) this.#streams.delete(key);
+    else entry = { marks: new Marks(), stream };
+    this.#streams.set(key, entry);
     if (this.#streams.size > this.capacity) this.#streams.delete(this.#streams.keys().next().value as string);
-    return marks;
+    return entry.marks;
+  }
+
+  forEach(fn: (stream: S, marks: Marks) => void): void {
+    for (const { stream, marks } of this.#streams.values()) fn(stream, marks);
   }
 
   clear(): void {

@@ -1,12 +1,17 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import type { FeedAnswers } from '@velmora/contracts';
 import type { Infra } from '../../context.ts';
-import { todayCN, type MembersService } from '../members/index.ts';
+import { Serialised, toBody } from '../../http/envelope.ts';
+import type { LikesService } from '../likes/index.ts';
+import { todayCN, type ListCard, type MembersService } from '../members/index.ts';
+import type { SafetyService } from '../safety/index.ts';
 import type { TagsService } from '../tags/index.ts';
+import { BUCKETS, bucketOf, MemberMemo } from './memo.ts';
 import { reasonOf, type ReasonCard, type ReasonViewer } from './reasons.ts';
 import { buildRanking } from './rebuild.ts';
 import { cityOf } from './score.ts';
-import { FEED_TABLES, otherTable, type FeedStore, type FeedTable } from './store.ts';
-import { Streams, TableFacts, type Filter, type SelfRow } from './streams.ts';
+import { FEED_TABLES, otherTable, type FeedStore, type FeedTable, type RankedMember } from './store.ts';
+import { scanOf, Streams, TableFacts, type Filter, type KeptPage, type SelfRow } from './streams.ts';
 
 interface ListQuery {
   viewer: number;
@@ -23,43 +28,114 @@ const LEASE_MS = 60 * 1000;
 const VISITOR_PAGES = 2_000;
 /** Within the time Fastify gives a start-up hook. */
 const FIRST_RANKING_WAIT_MS = 5000;
+/** Members whose settings and tags are kept per process. */
+const MEMO_MEMBERS = 20_000;
+/**
+ * The members service's kept cards follow another process's change within a second, so visitors'
+ * pages made meanwhile may show an old card: those are dropped once more after this long.
+ */
+const RECHECK_MS = 2 * LIVE_TTL_MS;
+/** Stamps of member changes by bucket of ids, so other processes drop what they kept of those members. */
+const BUCKET_KEYS = Array.from({ length: BUCKETS }, (_, b) => `feed:members:${b}`);
+
+/** What a viewer brings to their lists: the city their personal list favours (0: none) and what the reasons may use. */
+interface ViewerFacts {
+  city: number;
+  reason: ReasonViewer | null;
+}
+
+interface TagSet {
+  tags: Array<{ id: number; name: string }>;
+  ids: ReadonlySet<number>;
+}
+
+const NO_TAGS: TagSet = { tags: [], ids: new Set() };
+const NO_NAMES: string[] = [];
+
+export type ListName = 'recommended' | 'featured';
+const PATHS = { recommended: 'index/recommended-user-list', featured: 'index/choiceness-list' } as const;
+/** A list's answer as sent. */
+export type ListAnswer<L extends ListName> = Serialised<FeedAnswers[(typeof PATHS)[L]]>;
+
+/** A card with its JSON as sent without the closing brace: the viewer's fields follow it. */
+interface CardJson {
+  card: ListCard;
+  open: string;
+}
+
+// The answer envelope around a list, split where the cards go.
+const EMPTY_ANSWER = JSON.stringify(toBody([]));
+const ANSWER_HEAD = EMPTY_ANSWER.slice(0, EMPTY_ANSWER.lastIndexOf('[]') + 1);
+const ANSWER_TAIL = EMPTY_ANSWER.slice(EMPTY_ANSWER.lastIndexOf('[]') + 1);
+
+const stamp = () => `${Date.now()}.${Math.random()}`;
 
 /**
  * The recommended and featured lists. Their order is precomputed into a ranking table that a job
  * rebuilds (periodically, soon after profile changes, and on demand) while the other table serves.
  */
 export class FeedService {
-  #live: { facts: TableFacts; stamp: string; edited: string; at: number } | null = null;
+  #live: { facts: TableFacts; stamp: string; at: number } | null = null;
+  /** The change stamps as last read: what changed since is dropped at the next read. */
+  #seen: { edited: string; members: string[] } | null = null;
+  /** Buckets changed in another process, whose visitors' pages made until `until` are dropped again then. */
+  #recheck: Array<{ buckets: ReadonlySet<number>; until: number }> = [];
   #running: Promise<void> | null = null;
   #again = false;
   #soon: NodeJS.Timeout | null = null;
   #lastBuildMs = 0;
   #every: NodeJS.Timeout | null = null;
+  readonly #viewers = new MemberMemo<ViewerFacts | null>(MEMO_MEMBERS);
+  readonly #tagSets = new MemberMemo<TagSet>(MEMO_MEMBERS);
+  readonly #cardJson = new WeakMap<ListCard, string>();
+  /** Member changes being applied. */
+  readonly #changing = new Set<Promise<void>>();
 
   constructor(
     private readonly infra: Pick<Infra, 'config' | 'database' | 'meta' | 'log'>,
     private readonly store: FeedStore,
     private readonly members: MembersService,
-    private readonly tags: Pick<TagsService, 'countsOf' | 'sharedWith'>,
+    private readonly tags: Pick<TagsService, 'countsOf' | 'tagSets'>,
+    private readonly likes: Pick<LikesService, 'likedAmong'>,
+    private readonly safety: Pick<SafetyService, 'hiddenFrom'>,
   ) {}
 
   async liveTable(): Promise<FeedTable> {
     return (await this.live()).table;
   }
 
-  /** The live ranking table with what is known about it; its facts last until the next swap. */
+  /**
+   * The live ranking table with what is known about it; its facts last until the next swap. Read
+   * at most once a second, with what other processes changed since: members (their bucket of
+   * kept facts goes) and filter values in the live table (the filtered streams' marks go).
+   */
   private async live(): Promise<TableFacts> {
     const now = Date.now();
     if (this.#live && now - this.#live.at < LIVE_TTL_MS) return this.#live.facts;
-    const rows = await this.infra.meta.getMany(['feed:live', 'feed:built', 'feed:edited']);
+    const rows = await this.infra.meta.getMany(['feed:live', 'feed:built', 'feed:edited', ...BUCKET_KEYS]);
     const value = (key: string) => rows.get(key) ?? '';
     const table = FEED_TABLES.find((t) => t === value('feed:live')) ?? FEED_TABLES[0];
     const stamp = `${table}@${value('feed:built')}`;
     const edited = value('feed:edited');
-    const facts = this.#live && this.#live.stamp === stamp ? this.#live.facts : new TableFacts(table);
-    // Another process changed filter values in the live table: the marks may be off by a place.
-    if (this.#live?.facts === facts && this.#live.edited !== edited) facts.forget();
-    this.#live = { facts, stamp, edited, at: now };
+    const members = BUCKET_KEYS.map(value);
+    const was = this.#live;
+    const facts = was && was.stamp === stamp ? was.facts : new TableFacts(table);
+    const seen = this.#seen;
+    if (seen) {
+      const changed = new Set(members.flatMap((m, b) => (m === seen.members[b] ? [] : [b])));
+      if (changed.size) {
+        for (const memo of [this.#viewers, this.#tagSets]) memo.dropBuckets(changed);
+        facts.dropPages((id) => changed.has(bucketOf(id)));
+        this.#recheck.push({ buckets: changed, until: now + RECHECK_MS });
+      }
+      while (this.#recheck[0] && this.#recheck[0].until <= now) {
+        const { buckets, until } = this.#recheck.shift()!;
+        facts.dropPages((id) => buckets.has(bucketOf(id)), undefined, until);
+      }
+      if (seen.edited !== edited) facts.forgetFiltered();
+    }
+    this.#seen = { edited, members };
+    this.#live = { facts, stamp, at: now };
     return facts;
   }
 
@@ -81,10 +157,13 @@ export class FeedService {
     return this.#running;
   }
 
-  /** Resolves once no rebuild is running. */
+  /** Resolves once no rebuild is running and every member change heard of is applied. */
   async settled(): Promise<void> {
-    // A failed rebuild is logged where it runs; here only its end counts.
-    while (this.#running) await this.#running.catch(() => {});
+    // Failures are logged where they happen; here only their end counts.
+    while (this.#running || this.#changing.size) {
+      await this.#running?.catch(() => {});
+      await Promise.all([...this.#changing].map((c) => c.catch(() => {})));
+    }
   }
 
   private async rebuildOnce(): Promise<void> {
@@ -127,38 +206,122 @@ export class FeedService {
     this.start();
   }
 
-  /** A profile changed: the filters see it at once, the order with the next rebuild (soon). */
-  async memberChanged(userId: number): Promise<void> {
-    const row = await this.members.filterValues(userId);
-    if (row) await this.store.setFilterValues(await this.liveTable(), userId, { birthday: row.birthday, height: row.height });
-    await this.edited();
+  /**
+   * A member changed (a profile, tags, settings, a departure): what was kept of them goes, here
+   * and, within a second, in other processes. Filter values reach the live table at once, and only
+   * the filtered streams the member joined or left lose their marks; only the visitors' pages whose
+   * card of the member differs go. The order follows with the next rebuild (soon).
+   */
+  memberChanged(userId: number): Promise<void> {
+    for (const memo of [this.#viewers, this.#tagSets]) memo.drop(userId);
+    const change = this.applyChange(userId);
+    this.#changing.add(change);
+    void change.catch(() => {}).finally(() => this.#changing.delete(change));
+    return change;
+  }
+
+  private async applyChange(userId: number): Promise<void> {
+    const facts = await this.live();
+    const [values, ranked] = await Promise.all([this.members.filterValues(userId), this.store.tables[facts.table].self.first({ userId })]);
+    if (values && ranked) {
+      const was: RankedMember = { ...rankedOf(ranked), user_id: userId };
+      const now: RankedMember = { ...was, birthday: values.birthday, height: Number(values.height) };
+      if (was.birthday !== now.birthday || was.height !== now.height) {
+        await this.store.setFilterValues(facts.table, userId, { birthday: now.birthday, height: now.height });
+        facts.moved(was, now);
+        await this.infra.meta.set('feed:edited', stamp());
+      }
+    }
+    const [card] = await this.cardsOf([userId]);
+    facts.dropPages((id) => id === userId, { userId, card: card?.open ?? '' });
+    await this.infra.meta.set(BUCKET_KEYS[bucketOf(userId)]!, stamp());
     this.rebuildSoon();
   }
 
-  /** Listed members changed (a profile, a departure): what was kept from the live table is made again, here and, within a second, in other processes. */
-  async edited(): Promise<void> {
-    if (this.#live) this.#live.facts.forget();
-    await this.infra.meta.set('feed:edited', `${Date.now()}.${Math.random()}`);
-  }
-
-  /** A visitor's page, made once per key (and day: ages on the cards count from today) until the next change. */
-  async visitorPage<T>(key: string, make: () => Promise<T>): Promise<T> {
-    const { pages } = await this.live();
-    const k = `${todayCN().d}|${key}`;
-    let page = pages.get(k) as Promise<T> | undefined;
-    if (page) {
+  /**
+   * A visitor's page, made once per list, place and filter (and day: ages on the cards count from
+   * today) until a member on it or, filtered, its stream changes.
+   */
+  async visitorPage<L extends ListName>(list: L, q: Omit<ListQuery, 'viewer'>): Promise<ListAnswer<L>> {
+    const facts = await this.live();
+    const { pages } = facts;
+    const k = `${todayCN().d}|${list}|${q.offset}|${q.limit}|${JSON.stringify(q.filter)}`;
+    const kept = pages.get(k);
+    if (kept) {
       pages.delete(k);
-      pages.set(k, page);
-      return page;
+      pages.set(k, kept);
+      return kept.page as Promise<ListAnswer<L>>;
     }
-    page = make();
-    pages.set(k, page);
+    const filtered = q.filter.birthday !== undefined || q.filter.height !== undefined;
+    const entry: KeptPage = {
+      since: Date.now(),
+      page: Promise.resolve(),
+      ids: null,
+      cards: null,
+      stream: filtered ? { kind: list === 'featured' ? 'featured' : 'global', scan: scanOf(q.filter) } : null,
+    };
+    const page = (async () => {
+      const ids = await this[list]({ ...q, viewer: 0 });
+      entry.ids = new Set(ids);
+      const cards = await this.cardsOf(ids);
+      const shown = new Map(ids.map((id) => [id, '']));
+      for (const c of cards) shown.set(c.card.user_id, c.open);
+      entry.cards = shown;
+      return this.answer(list, cards, 0, null);
+    })();
+    entry.page = page;
+    pages.set(k, entry);
     if (pages.size > VISITOR_PAGES) pages.delete(pages.keys().next().value as string);
     // A failure is not kept.
     page.catch(() => {
-      if (pages.get(k) === page) pages.delete(k);
+      if (pages.get(k) === entry) pages.delete(k);
     });
     return page;
+  }
+
+  /** One page of a list as a signed-in viewer sees it. */
+  async page<L extends ListName>(list: L, q: ListQuery): Promise<ListAnswer<L>> {
+    const ids = await this[list](q);
+    if (!ids.length) return this.answer(list, [], q.viewer, null);
+    // The three reads at once (one round trip on PostgreSQL); likes of members hidden after all are not shown.
+    const [hidden, cards, liked] = await Promise.all([this.safety.hiddenFrom(q.viewer), this.cardsOf(ids), this.likes.likedAmong(q.viewer, ids)]);
+    return this.answer(list, hidden.size ? cards.filter((c) => !hidden.has(c.card.user_id)) : cards, q.viewer, liked);
+  }
+
+  /** The answer of a page: each card as kept, then whether the viewer likes the member, then (recommended) the reason. */
+  private async answer<L extends ListName>(list: L, cards: CardJson[], viewer: number, liked: ReadonlySet<number> | null): Promise<ListAnswer<L>> {
+    const like = (c: CardJson) => `${c.open},"is_like":${liked?.has(c.card.user_id) ? 1 : 0}`;
+    const parts =
+      list === 'recommended'
+        ? (await this.reasons(cards.map((c) => c.card), viewer)).map(({ i, reason }) => `${like(cards[i]!)},"reason":${JSON.stringify(reason)}}`)
+        : cards.map((c) => `${like(c)}}`);
+    return new Serialised(ANSWER_HEAD + parts.join(',') + ANSWER_TAIL);
+  }
+
+  /** List cards of the active members among `ids`, in that order (the members service keeps them in memory). */
+  private async cardsOf(ids: number[]): Promise<CardJson[]> {
+    return (await this.members.cards(ids)).map((card) => {
+      // A card the members service shares is frozen: its JSON is made once.
+      let open = this.#cardJson.get(card);
+      if (open === undefined) {
+        open = JSON.stringify(card).slice(0, -1);
+        if (Object.isFrozen(card)) this.#cardJson.set(card, open);
+      }
+      return { card, open };
+    });
+  }
+
+  private viewerFacts(viewer: number): Promise<ViewerFacts | null> {
+    return this.#viewers.one(viewer, async (id) => {
+      const row = await this.members.active(id);
+      if (!row) return null;
+      const on = !!Number(row.recommend_option);
+      return {
+        // With personalisation off nothing about the viewer shapes the order.
+        city: on ? cityOf({ job_city_code: Number(row.job_city_code), home_city_code: Number(row.home_city_code), ip_city_code: Number(row.ip_city_code) }) : 0,
+        reason: on ? { city: row.job_city || row.home_city || row.ip_city_text } : null,
+      };
+    });
   }
 
   rebuildSoon(): void {
@@ -186,59 +349,72 @@ export class FeedService {
     await this.#running?.catch(() => {}); // logged where it runs
   }
 
-  /** The viewer's ranking row and whether the list may be personal for them. */
-  private async viewerOf(table: FeedTable, viewer: number): Promise<{ self: SelfRow | null; city: number }> {
+  /** The viewer's ranking row and the city their list favours. */
+  private async viewerOf(facts: TableFacts, viewer: number): Promise<{ self: SelfRow | null; city: number }> {
     if (!viewer) return { self: null, city: 0 };
-    const [prefs, rank] = await Promise.all([this.members.viewerPrefs(viewer), this.store.tables[table].self.first({ userId: viewer })]);
-    if (!prefs) return { self: null, city: 0 };
-    const n = (v: number | null | undefined) => (v === null || v === undefined ? null : Number(v));
-    const self = rank ? { user_id: viewer, pos: Number(rank.pos), city: Number(rank.city ?? 0), city_pos: Number(rank.city_pos ?? 0), featured_pos: n(rank.featured_pos) } : null;
-    // With personalisation off nothing about the viewer shapes the order.
-    return { self, city: Number(prefs.recommend_option) ? cityOf({ job_city_code: Number(prefs.job_city_code), home_city_code: Number(prefs.home_city_code), ip_city_code: Number(prefs.ip_city_code) }) : 0 };
+    const [who, self] = await Promise.all([
+      this.viewerFacts(viewer),
+      facts.selves.one(viewer, async (userId) => {
+        const rank = await this.store.tables[facts.table].self.first({ userId });
+        return rank ? { ...rankedOf(rank), user_id: userId } : null;
+      }),
+    ]);
+    if (!who) return { self: null, city: 0 };
+    return { self, city: who.city };
   }
 
   /** Ids of one page of the recommended list. */
   async recommended(q: ListQuery): Promise<number[]> {
     const facts = await this.live();
-    const { self, city } = await this.viewerOf(facts.table, q.viewer);
+    const { self, city } = await this.viewerOf(facts, q.viewer);
     const streams = new Streams(this.store.tables[facts.table], facts, q.filter, self);
     // Same-city members take their slots on every page.
     if (city) return streams.personal(city, q.offset, q.limit);
     return streams.global().take(q.offset, q.limit);
   }
 
-  /** The viewer as the reasons may use them: nobody when signed out or with personalisation off. */
-  private async reasonViewer(viewer: number): Promise<ReasonViewer | null> {
-    if (!viewer) return null;
-    const row = await this.members.active(viewer);
-    if (!row || !row.recommend_option) return null;
-    return { city: row.job_city || row.home_city || row.ip_city_text };
-  }
-
   /**
-   * A page of recommended cards with the reason each is shown. Within the page, members who share
-   * more tags with the viewer come first; which members make up a page does not change, so paging
+   * The reason each card is shown, in the order the cards go on the page: members who share more
+   * tags with the viewer come first; which members make up a page does not change, so paging
    * never repeats or skips anyone.
    */
-  async withReasons<C extends ReasonCard & { user_id: number }>(cards: C[], viewer: number): Promise<Array<C & { reason: string }>> {
-    const who = await this.reasonViewer(viewer);
-    const shared = who ? await this.tags.sharedWith(viewer, cards.map((c) => c.user_id)) : new Map<number, string[]>();
-    const sharedOf = (c: C) => shared.get(c.user_id) ?? [];
+  private async reasons(cards: Array<ReasonCard & { user_id: number }>, viewer: number): Promise<Array<{ i: number; reason: string }>> {
+    await this.live();
+    // Nobody when signed out or with personalisation off.
+    const who = viewer ? ((await this.viewerFacts(viewer))?.reason ?? null) : null;
+    if (!who) return cards.map((c, i) => ({ i, reason: reasonOf(c, null, NO_NAMES) }));
+    const sets = await this.#tagSets.many([viewer, ...cards.map((c) => c.user_id)], (ids) => this.tagSetsOf(ids), NO_TAGS);
+    const mine = sets.get(viewer)!.tags;
     return cards
-      .map((c, i) => ({ c, i, n: sharedOf(c).length }))
-      .sort((a, b) => b.n - a.n || a.i - b.i)
-      .map(({ c }) => ({ ...c, reason: reasonOf(c, who, sharedOf(c)) }));
+      .map((c, i) => {
+        const theirs = sets.get(c.user_id)!.ids;
+        // In the order of the viewer's newest tags.
+        return { c, i, shared: mine.length && theirs.size ? mine.filter((t) => theirs.has(t.id)).map((t) => t.name) : NO_NAMES };
+      })
+      .sort((a, b) => b.shared.length - a.shared.length || a.i - b.i)
+      .map(({ c, i, shared }) => ({ i, reason: reasonOf(c, who, shared) }));
+  }
+
+  private async tagSetsOf(ids: number[]): Promise<Map<number, TagSet>> {
+    const sets = await this.tags.tagSets(ids);
+    return new Map([...sets].map(([id, tags]) => [id, { tags, ids: new Set(tags.map((t) => t.id)) }]));
   }
 
   /** The reason line of one member's page. */
   async reasonFor(card: ReasonCard & { user_id: number }, viewer: number): Promise<string> {
-    return (await this.withReasons([card], viewer))[0]!.reason;
+    return (await this.reasons([card], viewer))[0]!.reason;
   }
 
   /** Ids of one page of the featured list: the same order for everyone. */
   async featured(q: ListQuery): Promise<number[]> {
     const facts = await this.live();
-    const { self } = await this.viewerOf(facts.table, q.viewer);
+    const { self } = await this.viewerOf(facts, q.viewer);
     return new Streams(this.store.tables[facts.table], facts, q.filter, self).featured().take(q.offset, q.limit);
   }
+}
+
+/** A ranking row as numbers, whichever engine read it. */
+function rankedOf(r: Omit<RankedMember, 'user_id'>): Omit<RankedMember, 'user_id'> {
+  const n = (v: number | null | undefined) => (v === null || v === undefined ? null : Number(v));
+  return { pos: Number(r.pos), city: Number(r.city ?? 0), city_pos: Number(r.city_pos ?? 0), featured_pos: n(r.featured_pos), birthday: r.birthday, height: Number(r.height) };
 }

@@ -38,12 +38,25 @@ export interface ScanParams {
 /** Which part of the ranking a scan walks, in the order of which position. */
 export type ScanKind = 'global' | 'featured' | 'city' | 'outside';
 
-const ORDER: Record<ScanKind, 'pos' | 'featured_pos' | 'city_pos'> = { global: 'pos', featured: 'featured_pos', city: 'city_pos', outside: 'pos' };
+export const ORDER: Record<ScanKind, 'pos' | 'featured_pos' | 'city_pos'> = { global: 'pos', featured: 'featured_pos', city: 'city_pos', outside: 'pos' };
 
 type T = 'feed_rank_a';
 type Eb = ExpressionBuilder<DB, T>;
 type Ids = { user_id: number };
 type One = { n: number | null };
+
+/** A member's row in a ranking table, as the scans test it. */
+export type RankedMember = Pick<FeedRankRow, 'user_id' | 'pos' | 'city' | 'city_pos' | 'featured_pos' | 'birthday' | 'height'>;
+
+/** Whether a scan lets the member through: scanWhere's test, in memory (a null birthday fails a range, as in SQL). */
+export function inStream(kind: ScanKind, p: ScanParams, m: RankedMember): boolean {
+  if (p.after !== undefined && !(m.birthday !== null && m.birthday > p.after && m.birthday <= p.upTo!)) return false;
+  if (p.lo !== undefined && !(m.height >= p.lo && m.height <= p.hi!)) return false;
+  if (kind === 'featured' && m.featured_pos === null) return false;
+  if (kind === 'city' && m.city !== p.city) return false;
+  if (kind === 'outside' && m.city === p.city) return false;
+  return p.self === undefined || m.user_id !== p.self;
+}
 
 function scanWhere(eb: Eb, kind: ScanKind, p: ScanParams) {
   const conds = [];
@@ -69,6 +82,7 @@ export class RankTable {
   readonly featuredRange;
   readonly cityPlaces;
   readonly atPlaces;
+  readonly rowsRange;
   readonly scanSize: Record<ScanKind, ReturnType<RankTable['defineScanSize']>>;
   readonly scanTake: Record<ScanKind, ReturnType<RankTable['defineScanTake']>>;
 
@@ -77,8 +91,8 @@ export class RankTable {
     private readonly reads: HotReads,
   ) {
     const t = table as T;
-    this.self = reads.define<{ userId: number }, Pick<FeedRankRow, 'pos' | 'city' | 'city_pos' | 'featured_pos'>>((q, p) =>
-      q.selectFrom(t).select(['pos', 'city', 'city_pos', 'featured_pos']).where('user_id', '=', p.userId),
+    this.self = reads.define<{ userId: number }, Omit<RankedMember, 'user_id'>>((q, p) =>
+      q.selectFrom(t).select(['pos', 'city', 'city_pos', 'featured_pos', 'birthday', 'height']).where('user_id', '=', p.userId),
     );
     this.maxPos = reads.define<{}, One>((q) => q.selectFrom(t).select((eb) => eb.fn.max('pos').as('n')));
     this.maxFeatured = reads.define<{}, One>((q) => q.selectFrom(t).select((eb) => eb.fn.max('featured_pos').as('n')));
@@ -92,6 +106,10 @@ export class RankTable {
     // A city's members by global position, read in chunks into memory.
     this.cityPlaces = reads.define<{ city: number; after: number; n: number }, { pos: number }>((q, p) =>
       q.selectFrom(t).select('pos').where('city', '=', p.city).where('pos', '>', p.after).orderBy('pos').limit(p.n),
+    );
+    // The whole table in position order, read in chunks into memory.
+    this.rowsRange = reads.define<{ from: number; to: number }, Omit<RankedMember, 'city_pos'>>((q, p) =>
+      q.selectFrom(t).select(['pos', 'user_id', 'city', 'featured_pos', 'birthday', 'height']).where('pos', '>', p.from).where('pos', '<=', p.to).orderBy('pos'),
     );
     this.atPlaces = reads.define<{ places: number[] }, Ids & { pos: number }>((q, p) => q.selectFrom(t).select(['user_id', 'pos']).where('pos', 'in', p.places));
     const kinds = ['global', 'featured', 'city', 'outside'] as const;

@@ -1,13 +1,18 @@
 import { MarkBook } from './marks.ts';
+import { MemberMemo } from './memo.ts';
 import { CityPlaces } from './places.ts';
-import type { FeedTable, RankTable, ScanKind, ScanParams } from './store.ts';
+import { RankArrays } from './rows.ts';
+import { inStream, ORDER, type FeedTable, type RankTable, type RankedMember, type ScanKind, type ScanParams } from './store.ts';
 
 // A list is read as one or two ordered streams of members. Unfiltered streams are dense position
 // ranges (`pos`, `city_pos`, `featured_pos`), so taking entries k..k+n is a seek at any depth.
-// Filtered streams scan the same index in order, testing birthday and height on each entry, from
-// the nearest mark of an earlier read (marks.ts), so depth costs them little more than page 1.
+// Filtered streams scan the same order, testing birthday and height on each entry, from the
+// nearest mark of an earlier read (marks.ts), so depth costs them little more than page 1; once
+// the table is held in memory (rows.ts) both kinds are read there, before that from the table.
 // Streams pick positions in the ranking table only; the cards are read after, so a member who
 // cancelled since the ranking leaves a gap in one page instead of shifting every later one.
+// Everything kept here assumes that who stands where never changes while a table is live: only
+// birthday and height do (moved()).
 
 export interface Filter {
   birthday?: { after: string; upTo: string };
@@ -32,15 +37,46 @@ export interface SelfRow {
   featured_pos: number | null;
 }
 
+/** A filtered stream: which part of the ranking, and what each entry is tested on. */
+export interface StreamTest {
+  kind: ScanKind;
+  scan: ScanParams;
+}
+
+/**
+ * A visitor's page as sent, with the members at its places, the card of each as shown ('' for
+ * none), and the stream it was cut from (null unfiltered). Members and cards are null while it is made.
+ */
+export interface KeptPage {
+  /** When it began to be made. */
+  since: number;
+  page: Promise<unknown>;
+  ids: ReadonlySet<number> | null;
+  cards: ReadonlyMap<number, string> | null;
+  stream: StreamTest | null;
+}
+
+/** Viewers' places kept per ranking table. */
+const SELVES = 50_000;
+
 /** Facts of one ranking table that never change while it is live. */
 export class TableFacts {
   /** Global positions of each city's members. */
   readonly cities = new Map<number, Promise<CityPlaces>>();
   lastPos: Promise<number> | undefined;
-  /** Marks of the filtered streams; emptied when filter values change in the live table. */
-  readonly marks = new MarkBook();
-  /** Visitors' pages as sent, by list, place and filter; emptied when a listed profile may have changed. */
-  readonly pages = new Map<string, Promise<unknown>>();
+  /** Marks of the filtered streams; cut where a member's filter values changed in the live table. */
+  readonly marks = new MarkBook<StreamTest>();
+  /** Visitors' pages as sent, by list, place and filter. */
+  readonly pages = new Map<string, KeptPage>();
+  /** Where viewers stand: their positions never change while the table is live. */
+  readonly selves = new MemberMemo<SelfRow | null>(SELVES);
+  /** Cities whose positions are loaded. */
+  readonly citiesLoaded = new Map<number, CityPlaces>();
+  /** The table in memory once loaded (null: it does not fit); `rowsLoad` runs or ran the load. */
+  rows: RankArrays | null = null;
+  rowsLoad: Promise<void> | undefined;
+  /** Moves whenever filter values change, so a load that began before does not keep old ones. */
+  filtersGen = 0;
   constructor(readonly table: FeedTable) {}
 
   /** Drops what was kept from reads of the table, once its rows may have changed. */
@@ -48,7 +84,57 @@ export class TableFacts {
     this.marks.clear();
     this.pages.clear();
   }
+
+  /** Drops every filtered stream's marks and pages, and the filter values held (they changed somewhere). */
+  forgetFiltered(): void {
+    this.marks.clear();
+    for (const [k, p] of this.pages) if (p.stream) this.pages.delete(k);
+    this.filtersGen++;
+    if (this.rows?.filtersHeld) {
+      this.rows.filtersHeld = false;
+      // Loaded again on the next filtered read.
+      this.rowsLoad = undefined;
+    }
+  }
+
+  /** A member's filter values changed from `was` to `now`: only streams they joined or left are cut, after the member's place. */
+  moved(was: RankedMember, now: RankedMember): void {
+    this.filtersGen++;
+    this.rows?.set(was.pos, now.birthday, now.height);
+    const changes = (t: StreamTest) => inStream(t.kind, t.scan, was) !== inStream(t.kind, t.scan, now);
+    this.marks.forEach((t, marks) => {
+      const at = was[ORDER[t.kind]];
+      if (at !== null && changes(t)) marks.cutAt(Number(at));
+    });
+    for (const [k, p] of this.pages) if (p.stream && changes(p.stream)) this.pages.delete(k);
+  }
+
+  /**
+   * Drops the visitors' pages that show a member `shows` picks (or may: still being made); with
+   * `fresh`, a page that shows that member's card as it is now stays; with `before`, only pages
+   * begun before then go.
+   */
+  dropPages(shows: (userId: number) => boolean, fresh?: { userId: number; card: string }, before = Infinity): void {
+    for (const [k, p] of this.pages) {
+      if (p.since >= before) continue;
+      if (!p.ids || !p.cards) {
+        this.pages.delete(k);
+        continue;
+      }
+      for (const id of p.ids) {
+        if (!shows(id) || (fresh && fresh.userId === id && p.cards.get(id) === fresh.card)) continue;
+        this.pages.delete(k);
+        break;
+      }
+    }
+  }
 }
+
+/** The scan a filter asks for, without the viewer. */
+export const scanOf = (filter: Filter): ScanParams => ({
+  ...(filter.birthday ? { after: filter.birthday.after, upTo: filter.birthday.upTo } : {}),
+  ...(filter.height ? { lo: filter.height.lo, hi: filter.height.hi } : {}),
+});
 
 /** Above every position (and within a 32-bit integer, the column's type). */
 const MAX_POS = 2_147_483_647;
@@ -63,11 +149,7 @@ export class Streams {
     filter: Filter,
     private readonly self: SelfRow | null,
   ) {
-    this.scan = {
-      ...(filter.birthday ? { after: filter.birthday.after, upTo: filter.birthday.upTo } : {}),
-      ...(filter.height ? { lo: filter.height.lo, hi: filter.height.hi } : {}),
-      ...(self ? { self: self.user_id } : {}),
-    };
+    this.scan = { ...scanOf(filter), ...(self ? { self: self.user_id } : {}) };
     this.filtered = isFiltered(filter);
   }
 
@@ -99,9 +181,12 @@ export class Streams {
   /** Scanned from the nearest mark: the viewer is left out by the query itself. */
   private scanned(kind: ScanKind, city?: number): Stream {
     const params: ScanParams = city === undefined ? this.scan : { ...this.scan, city };
-    const marks = this.facts.marks.of(`${kind}|${params.city}|${params.after}|${params.upTo}|${params.lo}|${params.hi}|${params.self}`);
-    const read = (from: number, offset: number, n: number) => this.t.scanTake[kind].all({ ...params, from, n, offset });
-    const count = async (from: number, cap: number) => Streams.one(await this.t.scanSize[kind].first({ ...params, from, cap }));
+    const marks = this.facts.marks.of(`${kind}|${params.city}|${params.after}|${params.upTo}|${params.lo}|${params.hi}|${params.self}`, { kind, scan: params });
+    const rows = this.rows();
+    const places = kind === 'city' ? (this.facts.citiesLoaded.get(params.city!) ?? (void this.cityPlaces(params.city!), null)) : null;
+    const inMemory = rows?.scan(kind, params, places);
+    const read = inMemory ? async (from: number, skip: number, n: number) => inMemory.read(from, skip, n) : (from: number, offset: number, n: number) => this.t.scanTake[kind].all({ ...params, from, n, offset });
+    const count = inMemory ? async (from: number, cap: number) => inMemory.count(from, cap) : async (from: number, cap: number) => Streams.one(await this.t.scanSize[kind].first({ ...params, from, cap }));
     return {
       size: (cap) => marks.size(cap, read, count),
       take: (offset, n) => marks.take(offset, n, read),
@@ -113,7 +198,10 @@ export class Streams {
     if (this.filtered) return this.scanned('global');
     return this.dense(
       () => this.lastPos(),
-      async (from, to) => Streams.ids(await this.t.globalRange.all({ from, to })),
+      async (from, to) => {
+        const order = this.rows()?.user;
+        return order ? Array.from(order.subarray(from, to)) : Streams.ids(await this.t.globalRange.all({ from, to }));
+      },
       async () => (this.self ? this.self.pos - 1 : null),
     );
   }
@@ -151,8 +239,34 @@ export class Streams {
     );
     const at = await interleave(inside, outside, offset, n);
     if (!at.length) return [];
+    const order = this.rows()?.user;
+    if (order) return at.map((p) => order[p - 1]!);
     const ids = new Map((await this.t.atPlaces.all({ places: at })).map((r) => [Number(r.pos), Number(r.user_id)]));
     return at.map((p) => ids.get(p)).filter((id) => id !== undefined);
+  }
+
+  /** The table in memory, or null while it loads (pages read the table meanwhile). */
+  private rows(): RankArrays | null {
+    const facts = this.facts;
+    if (facts.rowsLoad) return facts.rows;
+    const gen = facts.filtersGen;
+    const load = RankArrays.load((from, to) => this.t.rowsRange.all({ from, to })).then(
+      (rows) => {
+        if (facts.rowsLoad !== load) return;
+        facts.rows = rows;
+        // Filter values changed while loading may be the old ones: loaded again on the next page.
+        if (rows && gen !== facts.filtersGen) {
+          rows.filtersHeld = false;
+          facts.rowsLoad = undefined;
+        }
+      },
+      // Tried again by a later page.
+      () => {
+        if (facts.rowsLoad === load) facts.rowsLoad = undefined;
+      },
+    );
+    facts.rowsLoad = load;
+    return facts.rows;
   }
 
   private lastPos(): Promise<number> {
@@ -164,7 +278,10 @@ export class Streams {
     if (!places) {
       places = CityPlaces.load(city, async (c, after, n) => (await this.t.cityPlaces.all({ city: c, after, n })).map((r) => Number(r.pos)));
       this.facts.cities.set(city, places);
-      places.catch(() => this.facts.cities.delete(city));
+      places.then(
+        (loaded) => this.facts.citiesLoaded.set(city, loaded),
+        () => this.facts.cities.delete(city),
+      );
     }
     return places;
   }

@@ -146,9 +146,9 @@ export class TagsService {
     return this.store.countsOf(userIds);
   }
 
-  /** Names of the tags each member shares with the viewer. */
-  sharedWith(viewer: number, userIds: number[]): Promise<Map<number, string[]>> {
-    return this.store.shared(viewer, userIds);
+  /** The tags each member holds, newest first (absent: none); every change of them calls the members' change hook. */
+  tagSets(userIds: number[]): Promise<Map<number, Array<{ id: number; name: string }>>> {
+    return this.store.sets(userIds);
   }
 
   /** Catalogue and links for demo and bench data. */

@@ -106,16 +106,14 @@ function hotReads(reads: HotReads) {
         .where('user_id', 'in', p.ids)
         .groupBy('user_id'),
     ),
-    shared: reads.define<{ viewer: number; ids: number[] }, { member_id: number; tag_name: string }>((db, p) =>
+    sets: reads.define<{ ids: number[] }, { user_id: number; tag_id: number; tag_name: string }>((db, p) =>
       db
-        .selectFrom('member_tags as mine')
-        .innerJoin('member_tags as o', 'o.tag_id', 'mine.tag_id')
-        .innerJoin('tags as t', 't.tag_id', 'mine.tag_id')
-        .select(['o.user_id as member_id', 't.tag_name'])
-        .where('mine.user_id', '=', p.viewer)
-        .where('o.user_id', 'in', p.ids)
-        .orderBy('mine.created_at', 'desc')
-        .orderBy('mine.tag_id'),
+        .selectFrom('member_tags as m')
+        .innerJoin('tags as t', 't.tag_id', 'm.tag_id')
+        .select(['m.user_id', 'm.tag_id', 't.tag_name'])
+        .where('m.user_id', 'in', p.ids)
+        .orderBy('m.created_at', 'desc')
+        .orderBy('m.tag_id'),
     ),
   };
 }
@@ -249,14 +247,15 @@ export class TagsStore {
     return new Map((await this.#q.counts.all({ ids: userIds })).map((r) => [Number(r.user_id), Number(r.held)]));
   }
 
-  /** Names of the tags each of `userIds` shares with the viewer, the viewer's newest first. */
-  async shared(viewer: number, userIds: number[]): Promise<Map<number, string[]>> {
-    const out = new Map<number, string[]>();
-    if (!viewer || !userIds.length) return out;
-    for (const { member_id, tag_name } of await this.#q.shared.all({ viewer, ids: userIds })) {
-      const list = out.get(Number(member_id)) ?? [];
-      list.push(tag_name);
-      out.set(Number(member_id), list);
+  /** The tags each of `userIds` holds (absent: none), newest first. */
+  async sets(userIds: number[]): Promise<Map<number, Array<{ id: number; name: string }>>> {
+    const out = new Map<number, Array<{ id: number; name: string }>>();
+    if (!userIds.length) return out;
+    for (const r of await this.#q.sets.all({ ids: userIds })) {
+      const id = Number(r.user_id);
+      let list = out.get(id);
+      if (!list) out.set(id, (list = []));
+      list.push({ id: Number(r.tag_id), name: r.tag_name });
     }
     return out;
   }
