@@ -1,6 +1,5 @@
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startWorker } from '../lib/threads.ts';
 import type { SendInput, StoredMessage } from './plan.ts';
 
 // The messages between the writer and its threads (see commit-worker.ts).
@@ -21,16 +20,7 @@ export interface ThreadData {
 // Often enough that the log stays short, seldom enough that copying it rarely meets a commit.
 const CHECKPOINT_EVERY_MS = 500;
 
-function startThread(data: ThreadData): Worker {
-  // Compiled (dist/main.js): the thread's compiled entry lies beside it.
-  if (!import.meta.url.endsWith('.ts')) return new Worker(new URL('./commit-worker.js', import.meta.url), { workerData: data });
-  // From the sources: the thread loads TypeScript the way the server itself is loaded.
-  const entry = new URL('./commit-worker.ts', import.meta.url).href;
-  const tsx = pathToFileURL(createRequire(import.meta.url).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-  const wd = "require('node:worker_threads').workerData";
-  const boot = `import(${wd}.tsx).then((m) => m.tsImport(${wd}.entry, ${wd}.entry)).catch((e) => { setImmediate(() => { throw e; }); })`;
-  return new Worker(boot, { eval: true, execArgv: [], workerData: { ...data, entry, tsx } });
-}
+const startThread = (data: ThreadData): Worker => startWorker(import.meta.url, 'commit-worker', data);
 
 /**
  * The SQLite commits on a worker thread with its own connection: the page writes, syncs and

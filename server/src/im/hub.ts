@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import type { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
 
 /** A presence entry lasts this long unless a heartbeat renews it. */
@@ -58,6 +58,8 @@ export class Hub {
 
   async connect(redisUrl: string): Promise<void> {
     if (!redisUrl) return;
+    // Loaded only here: a single process without Redis never pays for the client.
+    const { Redis } = await import('ioredis');
     const opts = { maxRetriesPerRequest: 3, lazyConnect: true };
     this.pub = new Redis(redisUrl, opts);
     this.sub = new Redis(redisUrl, opts);
