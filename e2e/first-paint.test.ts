@@ -31,6 +31,9 @@ const boxes = (page: Page, within: string) =>
 
 describe('first paint', () => {
   it('draws the header, search row and tab bar before any script, and the app takes them over in place', async () => {
+    // The very first drawing of a picture (its libraries load on first use) may outlast the page's wait for it:
+    // that page leaves the photo to the app. The layout is checked on a page that carries it.
+    await expect.poll(async () => (await (await fetch(`${j.server.url}/`)).text()).includes('vm-boot__photo'), { timeout: 15_000 }).toBe(true);
     const { page } = await j.open();
     const release = await holdScripts(page);
     await page.goto('/', { waitUntil: 'commit' });
