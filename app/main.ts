@@ -41,6 +41,7 @@ function drawnPhoto(): Promise<void> {
       })
     : img
         .decode()
+        // A photo that cannot be decoded is not waited for: the app mounts and draws its own.
         .catch(() => undefined)
         .then(() => new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0))));
   return Promise.race([painted, new Promise<void>((done) => setTimeout(done, PHOTO_WAIT_MS))]);

@@ -119,6 +119,7 @@ async function chatRate(app: VelmoraApp, ms = 2000): Promise<number> {
       return c;
     }),
   );
+  // Only so the greeting limit does not cut the stream short; a refused like leaves the figures as they are.
   await app.ctx.services.likes.like(b.user_id, a.user_id).catch(() => undefined);
   let stored = 0;
   let n = 0;

@@ -253,6 +253,7 @@ describe('rich text', () => {
       // Links and buttons that survived are clicked too: none may run code.
       for (const id of ['js-link', 'js-link2', 'data-link', 'click-link', 'form-btn', 'based']) {
         const el = rich.locator(`#${id}`);
+        // A link the sanitiser left inert may not take a click; what counts is what ran after.
         if (await el.count()) await el.click({ force: true, noWaitAfter: true }).catch(() => undefined);
       }
       await page.waitForTimeout(300);
@@ -266,6 +267,7 @@ describe('rich text', () => {
       expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss), path).toBeUndefined();
       expect(dialogs, path).toBe(0);
       // Remaining pages after the clicks (a link opened in a new tab would be another page).
+      // A page that closed itself meanwhile cannot be asked, and ran nothing that stays.
       for (const other of phone.context.pages()) expect(await other.evaluate(() => (window as unknown as { __xss?: number }).__xss).catch(() => undefined)).toBeUndefined();
       if (path.includes('help')) await shot(page, 'rich-text-corpus');
     }

@@ -216,6 +216,7 @@ export class FeedService {
     for (const memo of [this.#viewers, this.#tagSets]) memo.drop(userId);
     const change = this.applyChange(userId);
     this.#changing.add(change);
+    // The caller hears of a failure (and logs it); this chain only tracks that the change has ended.
     void change.catch(() => {}).finally(() => this.#changing.delete(change));
     return change;
   }

@@ -68,7 +68,14 @@ export class CardRows {
     if (!this.meta || now - this.#checked < SYNC_MS) return;
     // One read a second; requests meanwhile use what is held.
     this.#checked = now;
-    const version = (await this.meta.get(VERSION_KEY).catch(() => undefined)) ?? '';
+    const version = await this.meta.get(VERSION_KEY).then(
+      (v) => v ?? '',
+      (err: unknown) => {
+        // Unknown whether others changed anything: counted as a change, so everything is read afresh.
+        this.log?.warn({ err }, 'member change version not read; cards read afresh');
+        return `unread:${now}`;
+      },
+    );
     if ((this.#version !== null && version !== this.#version) || now - this.#cleared > MAX_AGE_MS) {
       this.#rows.clear();
       this.#generation += 1;
