@@ -1,19 +1,17 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { ChatClient } from './chat-client.ts';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { testApp, type TestApp } from './helpers.ts';
-import { freePort } from '../../e2e/ports.ts';
+import { serverDir, spawnServer } from './spawn.ts';
 
 // Servers as separate processes (killed without warning) and as two instances sharing a database.
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 const SECRET = 'durability-secret';
 
 let base: TestApp;
@@ -27,22 +25,8 @@ afterAll(() => base.close());
 
 /** The server as `npm run serve` starts it, on the test's database. */
 async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
-  const port = await freePort();
   const { dataDir, databaseUrl } = base.ctx.config;
-  const child = spawn(process.execPath, ['dist/main.js'], {
-    cwd: serverDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', VELMORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, VELMORA_SECRET: SECRET, VELMORA_SEED: 'none', LOG_LEVEL: 'error', REDIS_URL: '', VELMORA_IM_RATE: '200', VELMORA_IM_MESSAGES_PER_SECOND: '1000' },
-    stdio: ['ignore', 'ignore', 'pipe'],
-  });
-  let err = '';
-  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${err}`);
-    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break;
-    if (i > 300) throw new Error(`server not ready: ${err}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
+  const { url, child } = await spawnServer(['dist/main.js'], { VELMORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, VELMORA_SECRET: SECRET, REDIS_URL: '', VELMORA_IM_RATE: '200', VELMORA_IM_MESSAGES_PER_SECOND: '1000' });
   return { url: url.replace(/^http/, 'ws') + '/im', child };
 }
 

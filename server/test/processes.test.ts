@@ -1,10 +1,9 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { get } from 'node:http';
-import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChatClient } from './chat-client.ts';
-import { freePort } from '../../e2e/ports.ts';
 import { testApp, type TestApp } from './helpers.ts';
+import { serverDir, spawnServer } from './spawn.ts';
 
 // Several server processes on one PostgreSQL database and one Redis: what one process did, the
 // others see (sign-in codes, likes, chat, presence, caps).
@@ -13,7 +12,6 @@ const databaseShared = process.env.TEST_DATABASE_URL;
 const redisUrl = process.env.TEST_REDIS_URL;
 if (!databaseShared || !redisUrl) console.log('several processes: skipped, TEST_DATABASE_URL and TEST_REDIS_URL are both needed');
 
-const serverDir = fileURLToPath(new URL('..', import.meta.url));
 // Its own secret each run: the caps and presence in Redis are kept per deployment, that is per secret.
 const SECRET = `processes-${process.pid}-${Date.now()}`;
 
@@ -32,35 +30,15 @@ const ENTRIES = {
 };
 
 async function start(extra: Record<string, string> = {}, entry: keyof typeof ENTRIES = 'sources'): Promise<Proc> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ENTRIES[entry], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      VELMORA_DATA_DIR: base.ctx.config.dataDir,
-      DATABASE_URL: base.ctx.config.databaseUrl,
-      REDIS_URL: redisUrl,
-      VELMORA_SECRET: SECRET,
-      VELMORA_SEED: 'none',
-      LOG_LEVEL: 'error',
-      VELMORA_READS_PER_MINUTE: '40',
-      VELMORA_IM_CONNECTIONS_PER_MEMBER: '2',
-      ...extra,
-    },
-    stdio: ['ignore', 'ignore', 'pipe'],
+  const p = await spawnServer(ENTRIES[entry], {
+    VELMORA_DATA_DIR: base.ctx.config.dataDir,
+    DATABASE_URL: base.ctx.config.databaseUrl,
+    REDIS_URL: redisUrl ?? '',
+    VELMORA_SECRET: SECRET,
+    VELMORA_READS_PER_MINUTE: '40',
+    VELMORA_IM_CONNECTIONS_PER_MEMBER: '2',
+    ...extra,
   });
-  let err = '';
-  child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
-  const url = `http://127.0.0.1:${port}`;
-  for (let i = 0; ; i++) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${err}`);
-    if (await fetch(`${url}/healthz`).then((r) => r.ok, () => false)) break;
-    if (i > 300) throw new Error(`server not ready: ${err}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  const p = { url, child };
   procs.push(p);
   return p;
 }
