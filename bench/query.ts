@@ -1,6 +1,6 @@
 // The shared fast path for hot reads (server/src/db/hot.ts) against the raw prepared statement it
-// runs, in the same process on the same data: the token lookup, a feed page (its ranking range
-// and its cards) and a profile read. A builder query made on every call is shown beside them.
+// runs, in the same process on the same data: the token lookup, a feed page (its cards; the
+// ranking itself is read in memory) and a profile read. A builder query made on every call is shown beside them.
 //   node --import tsx bench/query.ts            (or: npm run bench -- query)
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -38,12 +38,11 @@ export async function run(): Promise<void> {
     const userId = Number(member.user_id);
     await services.auth.issueToken(userId);
     const token = await db.selectFrom('auth_tokens').select(['token_hash', 'kind']).where('user_id', '=', userId).executeTakeFirstOrThrow();
-    const table = await services.feed.liveTable();
-    const ids = (await db.selectFrom(table).select('user_id').orderBy('pos').limit(10).execute()).map((r) => Number(r.user_id));
+    // The first page's members (the ranking itself is read in memory).
+    const ids = Array.from((await services.feed.liveRanking()).user.subarray(0, 10));
 
     const cases: Array<[string, string, object, 'first' | 'all']> = [
       ['token lookup', 'auth.token', { hash: token.token_hash, kind: token.kind }, 'first'],
-      ['feed page: ranking range', `${table}.globalRange`, { from: 0, to: 10 }, 'all'],
       ['feed page: cards', 'members.cards', { ids }, 'all'],
       ['profile read', 'members.profile', { userId }, 'first'],
     ];

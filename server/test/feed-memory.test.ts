@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Marks, STEP, type ScanCount, type ScanRead } from '../src/modules/feed/marks.ts';
 import { CityPlaces } from '../src/modules/feed/places.ts';
-import { RankArrays } from '../src/modules/feed/rows.ts';
+import { CHUNK_BYTES, packed, RankArrays, rankData, unpacked } from '../src/modules/feed/rows.ts';
 import { inStream, type RankedMember, type ScanParams } from '../src/modules/feed/store.ts';
 import { TableFacts, type StreamTest } from '../src/modules/feed/streams.ts';
 import { Random } from '../src/modules/seed/index.ts';
@@ -66,7 +66,7 @@ describe('city places', () => {
     while (chosen.size < inCity) chosen.add(rnd.int(1, everyone));
     const mine = all.filter((p) => chosen.has(p));
     const rest = all.filter((p) => !chosen.has(p));
-    const places = await CityPlaces.load(7, async (_city, after, n) => mine.filter((p) => p > after).slice(0, n));
+    const places = new CityPlaces(Int32Array.from(mine));
     expect(places.size).toBe(inCity);
     for (let k = 0; k < 40; k++) {
       const from = rnd.int(0, everyone);
@@ -134,7 +134,7 @@ describe('a member whose filter values change', () => {
     { name: 'from one stream into the other', height: 185, cut: ['short', 'tall'] },
     { name: 'out of one stream only', height: 175, cut: ['short'] },
   ])('moving $name cuts only the streams it joined or left, after its place', async ({ height, cut }) => {
-    const facts = new TableFacts('feed_rank_a');
+    const facts = new TableFacts('a');
     await walked(facts);
     keptPages(facts);
     const m = members[2 * STEP]!;
@@ -162,7 +162,7 @@ describe('a member whose filter values change', () => {
   });
 
   it("keeps a visitor's page whose card of the member is unchanged, and drops one it may be missing", () => {
-    const facts = new TableFacts('feed_rank_a');
+    const facts = new TableFacts('a');
     keptPages(facts);
     facts.pages.set('being made', { since: 0, page: Promise.resolve(), ids: null, cards: null, stream: null });
     const id = members[5]!.user_id;
@@ -175,14 +175,31 @@ describe('a member whose filter values change', () => {
   });
 });
 
-describe('the ranking table in memory', () => {
-  it.each([1, 2, 3])('scans every kind of stream as the statements do (seed %i)', async (seed) => {
+/** A ranking of `table`'s members in its order: scores fall with the position, ids rise with it. */
+function ranked(table: RankedMember[]): RankArrays {
+  return new RankArrays(
+    rankData(
+      {
+        ids: Float64Array.from(table, (m) => m.user_id),
+        score: Float64Array.from(table, (m) => table.length - m.pos),
+        city: Float64Array.from(table, (m) => m.city),
+        height: Float64Array.from(table, (m) => m.height),
+        birthday: table.map((m) => m.birthday),
+        featured: Uint8Array.from(table, (m) => (m.featured_pos === null ? 0 : 1)),
+      },
+      1,
+    ),
+  );
+}
+
+describe('the ranking in memory', () => {
+  it.each([1, 2, 3])('scans every kind of stream as the statements do, and places each member as the rows did (seed %i)', async (seed) => {
     const rnd = new Random(seed);
-    const cities = [110100, 330100, 510100];
+    const cities = [110100, 330100, 510100, 0];
     const inCity = new Map<number, number>();
     let featured = 0;
     const table: RankedMember[] = Array.from({ length: 3000 }, (_, i) => {
-      const city = cities[rnd.int(0, 2)]!;
+      const city = cities[rnd.int(0, 3)]!;
       inCity.set(city, (inCity.get(city) ?? 0) + 1);
       const y = rnd.int(1975, 2004);
       return {
@@ -191,38 +208,78 @@ describe('the ranking table in memory', () => {
         city,
         city_pos: inCity.get(city)!,
         featured_pos: rnd.chance(0.3) ? ++featured : null,
-        birthday: rnd.chance(0.1) ? null : `${y}-${String(rnd.int(1, 12)).padStart(2, '0')}-${String(rnd.int(1, 28)).padStart(2, '0')}`,
+        // Now and then a birthday of another form, which compares as text.
+        birthday: rnd.chance(0.1) ? null : rnd.chance(0.02) ? `${y}-${rnd.int(1, 9)}-1` : `${y}-${String(rnd.int(1, 12)).padStart(2, '0')}-${String(rnd.int(1, 28)).padStart(2, '0')}`,
         height: rnd.int(150, 190),
       };
     });
-    const rows = (await RankArrays.load(async (from, to) => table.filter((m) => m.pos > from && m.pos <= to)))!;
-    const places = new Map<number, CityPlaces>();
-    for (const c of cities) places.set(c, new CityPlaces(Int32Array.from(table.filter((m) => m.city === c).map((m) => m.pos))));
+    const rows = ranked(table);
     for (let k = 0; k < 200; k++) {
       const kind = (['global', 'featured', 'city', 'outside'] as const)[rnd.int(0, 3)]!;
       const lo = rnd.int(150, 185);
       const scan: ScanParams = {
-        ...(rnd.chance(0.6) ? { after: `${rnd.int(1975, 1995)}-06-15`, upTo: `${rnd.int(1996, 2004)}-02-01` } : {}),
+        ...(rnd.chance(0.6) ? (rnd.chance(0.9) ? { after: `${rnd.int(1975, 1995)}-06-15`, upTo: `${rnd.int(1996, 2004)}-02-01` } : { after: `${rnd.int(1975, 1995)}-6`, upTo: `${rnd.int(1996, 2004)}` }) : {}),
         ...(rnd.chance(0.6) ? { lo, hi: lo + rnd.int(0, 10) } : {}),
         ...(rnd.chance(0.5) ? { self: table[rnd.int(0, 2999)]!.user_id } : {}),
-        ...(kind === 'city' || kind === 'outside' ? { city: cities[rnd.int(0, 2)]! } : {}),
+        ...(kind === 'city' || kind === 'outside' ? { city: cities[rnd.int(0, 3)]! } : {}),
       };
       const order = (m: RankedMember) => (kind === 'featured' ? m.featured_pos : kind === 'city' ? m.city_pos : m.pos);
       const from = rnd.int(0, 1500);
       const expected = table.filter((m) => inStream(kind, scan, m) && order(m)! > from).map((m) => ({ user_id: m.user_id, at: order(m)! }));
-      const memory = rows.scan(kind, scan, kind === 'city' ? places.get(scan.city!)! : null)!;
+      const memory = rows.scan(kind, scan);
       const [skip, n, cap] = [rnd.int(0, 40), rnd.int(1, 30), rnd.int(0, 3000)];
       expect(memory.read(from, skip, n), `${kind} ${JSON.stringify(scan)} from ${from}`).toEqual(expected.slice(skip, skip + n));
       expect(memory.count(from, cap)).toBe(Math.min(cap, expected.length));
     }
     expect(Array.from(rows.user)).toEqual(table.map((m) => m.user_id));
+    for (const m of table) expect(rows.member(m.user_id)).toEqual(m);
+    expect(rows.member(11)).toBeNull();
+    for (const c of [...cities, 999]) expect(Array.from(rows.places(c).at)).toEqual(table.filter((m) => m.city === c).map((m) => m.pos));
+    expect(rows.featuredIds(0, 5)).toEqual(table.filter((m) => m.featured_pos !== null).slice(0, 5).map((m) => m.user_id));
   });
 
-  it('goes to the table when values cannot be held or the bounds are of another form', async () => {
-    const one = (birthday: string | null) => RankArrays.load(async (from) => (from ? [] : [{ pos: 1, user_id: 5, city: 1, featured_pos: null, birthday, height: 170 }]));
-    expect((await one('1990-01-01'))!.scan('global', { after: '1989-01-01', upTo: '1991-01-01' }, null)!.read(0, 0, 5)).toEqual([{ user_id: 5, at: 1 }]);
-    expect((await one('1990-1-1'))!.scan('global', {}, null)).toBeNull();
-    expect((await one('1990-01-01'))!.scan('global', { after: '1989', upTo: '1991-01-01' }, null)).toBeNull();
-    expect((await one('1990-01-01'))!.scan('city', { city: 1 }, null)).toBeNull();
+  it('holds changed filter values of any form', () => {
+    const table: RankedMember[] = [1, 2, 3].map((pos) => ({ user_id: pos * 7, pos, city: 1, city_pos: pos, featured_pos: null, birthday: '1990-05-05', height: 170 }));
+    const rows = ranked(table);
+    rows.set(2, '1990-1-5', 3_000_000_000);
+    rows.set(3, null, 160);
+    expect([rows.member(14), rows.member(21)]).toEqual([
+      { ...table[1], birthday: '1990-1-5', height: 3_000_000_000 },
+      { ...table[2], birthday: null, height: 160 },
+    ]);
+    expect(rows.scan('global', { after: '1990-01-01', upTo: '1990-12-31', lo: 150, hi: 4e9 }).read(0, 0, 5)).toEqual([
+      { user_id: 7, at: 1 },
+      { user_id: 14, at: 2 },
+    ]);
+  });
+
+  it('is stored in chunks and read back the same, ids beyond 32 bits included', async () => {
+    const n = Math.ceil((2.5 * CHUNK_BYTES) / 4);
+    const rnd = new Random(9);
+    const data = rankData(
+      {
+        ids: Float64Array.from({ length: n }, (_, k) => 2 ** 31 + k * 3),
+        score: Float64Array.from({ length: n }, () => rnd.int(0, 1600)),
+        city: Float64Array.from({ length: n }, () => rnd.int(0, 40) * 100),
+        height: Float64Array.from({ length: n }, () => rnd.int(150, 190)),
+        birthday: Array.from({ length: n }, (_, k) => (k % 11 ? `19${rnd.int(70, 99)}-0${rnd.int(1, 9)}-1${rnd.int(0, 9)}` : k % 2 ? null : 'x')),
+        featured: Uint8Array.from({ length: n }, () => (rnd.chance(0.2) ? 1 : 0)),
+      },
+      42,
+    );
+    expect(data.ids).toBeInstanceOf(Float64Array);
+    expect(data.city).toBeInstanceOf(Int32Array);
+    const { head, chunks } = packed(data);
+    expect(chunks.every((c) => c.data.length <= CHUNK_BYTES)).toBe(true);
+    const stored = new Map(chunks.map((c) => [`${c.part}/${c.chunk}`, Uint8Array.from(c.data)]));
+    const back = await unpacked(JSON.parse(JSON.stringify(head)), async (part, chunk) => stored.get(`${part}/${chunk}`) ?? null);
+    // Column by column, byte for byte, in the same form.
+    const bytes = (a: ArrayBufferView) => Buffer.from(a.buffer, a.byteOffset, a.byteLength);
+    for (const [k, v] of Object.entries(data)) {
+      if (!ArrayBuffer.isView(v)) expect(back[k as keyof typeof back], k).toEqual(v);
+      else expect([k, back[k as keyof typeof back]!.constructor, bytes(back[k as keyof typeof back] as ArrayBufferView).equals(bytes(v))]).toEqual([k, v.constructor, true]);
+    }
+    stored.delete('user/1');
+    await expect(unpacked(head, async (part, chunk) => stored.get(`${part}/${chunk}`) ?? null)).rejects.toThrow(/user chunk 1/);
   });
 });

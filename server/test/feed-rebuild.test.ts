@@ -1,24 +1,17 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRanking, rankHere } from '../src/modules/feed/rebuild.ts';
-import { FeedStore, type FeedTable } from '../src/modules/feed/store.ts';
+import { FeedStore } from '../src/modules/feed/store.ts';
 import { testApp, type TestApp } from './helpers.ts';
 import { addMember, birthdayFor, cancel, CITY } from './members-fixtures.ts';
 
-// A ranking made on its own thread (with its own connections) is the ranking made in the server's
-// thread, row for row, whatever the idle table held before.
+// A ranking made on its own threads (with their own connections, the members read in id ranges)
+// is the ranking made in the server's thread, column for column, and is stored as made, whatever
+// the idle slot held before.
 
 let app: TestApp;
 let store: FeedStore;
 const ids: number[] = [];
 const cities = Object.values(CITY);
-
-const rows = (table: FeedTable) =>
-  app.ctx.db
-    .selectFrom(table as 'feed_rank_a')
-    .select(['pos', 'user_id', 'city', 'city_pos', 'featured_pos', 'birthday', 'height', 'score'])
-    .orderBy('pos')
-    .execute()
-    .then((rs) => rs.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, typeof v === 'string' && k !== 'birthday' ? Number(v) : v]))));
 
 beforeAll(async () => {
   app = await testApp();
@@ -42,27 +35,38 @@ beforeAll(async () => {
 });
 afterAll(() => app.close());
 
-describe('a ranking on its own thread', () => {
-  const members = () => app.ctx.services.members;
-  const tags = () => app.ctx.services.tags;
+describe('a ranking on its own threads', () => {
+  const sources = () => ({ members: app.ctx.services.members, tags: app.ctx.services.tags });
 
   it.each([
-    ['into an empty table', () => store.replace('feed_rank_b', [])],
-    // Fewer members than the table holds, most of them at other places than before.
+    ['into an empty slot', async () => {}],
+    // Fewer members than the slot holds, most of them at other places than before.
     [
       'over a longer ranking of other places',
       async () => {
-        await rankHere(store, members(), tags(), 'feed_rank_b', Date.now() - 20 * 86_400_000);
+        await store.writeRanking('b', await rankHere(sources(), Date.now() - 20 * 86_400_000));
+        await store.setFilterValues('b', ids[0]!, { birthday: null, height: 1 });
         await Promise.all(ids.filter((_, i) => i % 7 === 3).map((id) => cancel(app, id)));
       },
     ],
   ])('is the same as one made in the server, %s', async (_name, before) => {
     await before();
     const now = Date.now();
-    await rankHere(store, members(), tags(), 'feed_rank_a', now);
-    await buildRanking(store, members(), tags(), 'feed_rank_b', now, 0);
-    const [here, there] = await Promise.all([rows('feed_rank_a'), rows('feed_rank_b')]);
-    expect(here.length).toBeGreaterThan(70);
+    const here = await rankHere(sources(), now);
+    await store.writeRanking('a', here);
+    const there = await buildRanking(store, app.ctx.services.members, app.ctx.services.tags, 'b', 0, now, 0);
+    expect(here.user.length).toBeGreaterThan(70);
     expect(there).toEqual(here);
+    expect(await store.readRanking('b')).toEqual(here);
+    expect(await store.readRanking('a')).toEqual(here);
+    // A slot ranked again starts without the changes made while it was live before.
+    expect(await store.edits('b')).toEqual([]);
+  });
+
+  it('leaves a slot whose storing was cut short unread', async () => {
+    const data = await rankHere(sources(), Date.now());
+    await store.writeRanking('b', data);
+    await app.ctx.db.deleteFrom('feed_rank_parts').where('slot', '=', 'b').where('part', '=', 'head').execute();
+    expect(await store.readRanking('b')).toBeNull();
   });
 });

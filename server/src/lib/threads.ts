@@ -8,8 +8,11 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
  * TypeScript the way the server itself is loaded.
  */
 export function startWorker(from: string, name: string, workerData: object, options: Pick<WorkerOptions, 'resourceLimits'> = {}): Worker {
-  if (!from.endsWith('.ts')) return new Worker(new URL(`./${name}.js`, from), { ...options, workerData });
-  const entry = new URL(`./${name}.ts`, from).href;
+  // Loaded through the TypeScript loader, the caller's URL may carry a query.
+  const at = new URL(from);
+  at.search = '';
+  if (!at.pathname.endsWith('.ts')) return new Worker(new URL(`./${name}.js`, at), { ...options, workerData });
+  const entry = new URL(`./${name}.ts`, at).href;
   const tsx = pathToFileURL(createRequire(from).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
   const wd = "require('node:worker_threads').workerData";
   const boot = `import(${wd}.tsx).then((m) => m.tsImport(${wd}.entry, ${wd}.entry)).catch((e) => { setImmediate(() => { throw e; }); })`;

@@ -1,29 +1,9 @@
-import { setImmediate as yieldToRequests } from 'node:timers/promises';
-
 // The global positions of one city's members, ascending (the city's own order), held in memory
-// for the life of a ranking table: where the k-th member outside the city stands, and who of the
-// city comes before a place, are then arithmetic, and a personal page needs one statement.
-
-/** Positions per read while loading: short reads with requests let in between. */
-const LOAD_CHUNK = 20_000;
-
-export type PlacesRead = (city: number, after: number, n: number) => Promise<number[]>;
+// for the life of a ranking: where the k-th member outside the city stands, and who of the
+// city comes before a place, are then arithmetic.
 
 export class CityPlaces {
   constructor(readonly at: Int32Array) {}
-
-  static async load(city: number, read: PlacesRead): Promise<CityPlaces> {
-    const chunks: number[][] = [];
-    let after = 0;
-    for (;;) {
-      const chunk = await read(city, after, LOAD_CHUNK);
-      chunks.push(chunk);
-      if (chunk.length < LOAD_CHUNK) break;
-      after = chunk[chunk.length - 1]!;
-      await yieldToRequests();
-    }
-    return new CityPlaces(Int32Array.from(chunks.flat()));
-  }
 
   get size(): number {
     return this.at.length;

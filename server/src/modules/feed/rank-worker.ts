@@ -4,18 +4,21 @@ import { HotReads } from '../../db/hot.ts';
 import { openDatabase } from '../../db/index.ts';
 import { createMembers } from '../members/index.ts';
 import { createTags } from '../tags/index.ts';
-import type { RankJob, RankReply } from './rank-thread.ts';
-import { rankHere } from './rebuild.ts';
+import { readOnThread, type RankJob, type ReadJob, type ThreadReply } from './rank-thread.ts';
+import { joinInputs, readInputs } from './rebuild.ts';
+import { buffersOf, rankData, type RankData, type RankInputs } from './rows.ts';
 import { FeedStore } from './store.ts';
 
-// One full ranking on its own thread with its own connections: the same reads, score and order as
-// a rebuild in the server's thread, written back in short transactions.
+// A thread of a full ranking, with its own connections: either one id range of the members read
+// and scored as a rebuild in the server's thread reads them, or the whole ranking (its ranges read
+// on threads beside it, then sorted and stored in short transactions).
 
 /** Members per read (within SQLite's limit of values in one statement, for the tag counts). */
 const READ_CHUNK = 20_000;
 
-const job = workerData as RankJob;
-let reply: RankReply;
+const job = workerData as RankJob | ReadJob;
+let reply: ThreadReply<RankData | RankInputs>;
+let moved: ArrayBuffer[] = [];
 const database = await openDatabase({ databaseUrl: job.databaseUrl, dataDir: job.dataDir, dbPoolMax: 2 });
 const reads = new HotReads(database);
 try {
@@ -23,14 +26,27 @@ try {
   // server's infrastructure is touched by a ranking.
   const infra = { config: { dataDir: job.dataDir }, database, db: database.db, reads } as unknown as Infra;
   const members = createMembers(infra);
-  const tags = createTags(infra, { members });
-  const store = new FeedStore(database, reads);
-  // Nobody waits between chunks here: reads go in large ones.
-  reply = { count: await rankHere(store, members, tags, job.table, job.now, { readChunk: READ_CHUNK, write: (table, rows) => store.refill(table, rows) }) };
+  if (job.kind === 'read') {
+    const inputs = await readInputs({ members, tags: createTags(infra, { members }) }, job.now, READ_CHUNK, job.after, job.upTo);
+    reply = { done: inputs };
+    moved = [inputs.ids, inputs.score, inputs.city, inputs.height, inputs.featured].map((a) => a.buffer as ArrayBuffer);
+  } else {
+    // Equal id ranges, one per reading thread.
+    const { lo, hi } = await members.idSpan();
+    const step = Math.ceil((hi - lo + 1) / job.readers);
+    const ranges = Array.from({ length: job.readers }, (_, k) => ({ after: lo - 1 + k * step, upTo: k === job.readers - 1 ? Number.MAX_SAFE_INTEGER : lo - 1 + (k + 1) * step }));
+    const connect = { databaseUrl: job.databaseUrl, dataDir: job.dataDir, now: job.now };
+    const parts: RankInputs[] = await Promise.all(ranges.map((r) => readOnThread({ ...connect, kind: 'read', ...r })));
+    const data = rankData(joinInputs(parts), job.now);
+    await new FeedStore(database, reads).writeRanking(job.slot, data, true);
+    reply = { done: data };
+    moved = buffersOf(data);
+  }
 } catch (err) {
   reply = { error: err instanceof Error ? (err.stack ?? err.message) : String(err) };
+  moved = [];
 } finally {
   reads.close();
   await database.close();
 }
-parentPort!.postMessage(reply!);
+parentPort!.postMessage(reply!, moved);

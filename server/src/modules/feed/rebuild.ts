@@ -1,32 +1,31 @@
+import { availableParallelism } from 'node:os';
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import type { MembersService } from '../members/index.ts';
 import type { TagsService } from '../tags/index.ts';
-import type { FeedRankRow } from './schema.ts';
+import { rankData, type RankData, type RankInputs } from './rows.ts';
 import { cityOf, isFeatured, scoreOf, type RankInput } from './score.ts';
 import { rankOnThread } from './rank-thread.ts';
-import { otherTable, type FeedStore, type FeedTable } from './store.ts';
+import type { FeedStore, RankSlot } from './store.ts';
 
 // Members per read: small enough that requests get their turn in between (SQLite runs on the
 // request thread), large enough that the reads stay few.
 const READ_CHUNK = 2_000;
 
-interface Ranked {
-  user_id: number;
-  city: number;
-  birthday: string | null;
-  height: number;
-  score: number;
-  featured: boolean;
-}
+export type RankSources = { members: Pick<MembersService, 'rankRows'>; tags: Pick<TagsService, 'countsOf'> };
 
-/** Every active member with what their score needs, read in primary-key chunks. */
-async function readMembers(members: MembersService, tags: Pick<TagsService, 'countsOf'>, now: number, chunk: number): Promise<Ranked[]> {
-  const out: Ranked[] = [];
-  let after = 0;
+/** What the ranking needs of the active members with ids in (after, upTo], read in id chunks. */
+export async function readInputs({ members, tags }: RankSources, now: number, chunk: number, after = 0, upTo = Infinity): Promise<RankInputs> {
+  const ids: number[] = [];
+  const score: number[] = [];
+  const city: number[] = [];
+  const height: number[] = [];
+  const birthday: Array<string | null> = [];
+  const featured: number[] = [];
   for (;;) {
     const rows = await members.rankRows(after, chunk);
-    const tagCounts = await tags.countsOf(rows.map((r) => Number(r.user_id)));
-    for (const r of rows) {
+    const inRange = rows.filter((r) => Number(r.user_id) <= upTo);
+    const tagCounts = await tags.countsOf(inRange.map((r) => Number(r.user_id)));
+    for (const r of inRange) {
       const m: RankInput = {
         has_avatar: r.avatar_url !== '',
         birthday: r.birthday,
@@ -45,61 +44,65 @@ async function readMembers(members: MembersService, tags: Pick<TagsService, 'cou
         last_active_at: Number(r.last_active_at),
         tag_count: tagCounts.get(Number(r.user_id)) ?? 0,
       };
-      const user_id = Number(r.user_id);
-      out.push({ user_id, city: cityOf({ ...m, ip_city_code: Number(r.ip_city_code) }), birthday: m.birthday, height: m.height, score: scoreOf(m, now), featured: isFeatured(m) });
+      ids.push(Number(r.user_id));
+      score.push(scoreOf(m, now));
+      city.push(cityOf({ ...m, ip_city_code: Number(r.ip_city_code) }));
+      height.push(m.height);
+      birthday.push(m.birthday);
+      featured.push(isFeatured(m) ? 1 : 0);
     }
-    if (rows.length < chunk) return out;
+    if (rows.length < chunk || inRange.length < rows.length) break;
     after = Number(rows[rows.length - 1]!.user_id);
     await yieldToRequests();
   }
+  return { ids: Float64Array.from(ids), score: Float64Array.from(score), city: Float64Array.from(city), height: Float64Array.from(height), birthday, featured: Uint8Array.from(featured) };
 }
 
-/** Dense positions: global, within each city, and among featured members. Ties go to the newer member. */
-export function rankRows(members: Ranked[]): FeedRankRow[] {
-  members.sort((a, b) => b.score - a.score || b.user_id - a.user_id);
-  const inCity = new Map<number, number>();
-  let featured = 0;
-  return members.map((m, i) => {
-    const cityPos = (inCity.get(m.city) ?? 0) + 1;
-    inCity.set(m.city, cityPos);
-    return {
-      pos: i + 1,
-      user_id: m.user_id,
-      city: m.city,
-      city_pos: cityPos,
-      featured_pos: m.featured ? ++featured : null,
-      birthday: m.birthday,
-      height: m.height,
-      score: m.score,
-    };
-  });
+/** Inputs of consecutive id ranges, in order, as one. */
+export function joinInputs(parts: RankInputs[]): RankInputs {
+  const join = <A extends Float64Array | Uint8Array>(pick: (p: RankInputs) => A, make: (n: number) => A): A => {
+    const out = make(parts.reduce((s, p) => s + pick(p).length, 0));
+    let at = 0;
+    for (const p of parts) {
+      out.set(pick(p), at);
+      at += pick(p).length;
+    }
+    return out;
+  };
+  const f64 = (n: number) => new Float64Array(n);
+  return {
+    ids: join((p) => p.ids, f64),
+    score: join((p) => p.score, f64),
+    city: join((p) => p.city, f64),
+    height: join((p) => p.height, f64),
+    birthday: parts.flatMap((p) => p.birthday),
+    featured: join((p) => p.featured, (n) => new Uint8Array(n)),
+  };
 }
 
-/** How a ranking is read and written: in the server's thread, chunks that let requests in between. */
-export interface RankWay {
-  readChunk: number;
-  write(table: FeedTable, rows: FeedRankRow[]): Promise<void>;
-}
-
-/** Ranks every active member into `idle` in this thread. */
-export async function rankHere(store: FeedStore, members: MembersService, tags: Pick<TagsService, 'countsOf'>, idle: FeedTable, now: number, way: RankWay = { readChunk: READ_CHUNK, write: (t, rows) => store.replace(t, rows) }): Promise<number> {
-  const rows = rankRows(await readMembers(members, tags, now, way.readChunk));
-  await way.write(idle, rows);
-  return rows.length;
+/** Ranks every active member in this thread. */
+export async function rankHere(sources: RankSources, now: number, readChunk = READ_CHUNK): Promise<RankData> {
+  return rankData(await readInputs(sources, now, readChunk), now);
 }
 
 /** Below this many members a ranking takes less than a thread takes to start. */
 const THREAD_FROM = 20_000;
 
+/** Threads that read members for one ranking, each an id range of its own (the machine's other cores). */
+export const readThreads = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
+
 /**
- * Ranks every active member into the idle table; the caller makes it the live one. A large ranking
- * runs on a thread of its own with its own connections (`threadFrom`: from how many members, going
- * by the live table), so the requests served meanwhile never wait for it.
+ * Ranks every active member into the idle slot and answers the ranking, ready to serve; the caller
+ * makes it the live one. A large ranking runs on threads of their own with their own connections
+ * (`threadFrom`: from how many members, going by the live ranking), so the requests served
+ * meanwhile never wait for it.
  */
-export async function buildRanking(store: FeedStore, members: MembersService, tags: Pick<TagsService, 'countsOf'>, idle: FeedTable, now = Date.now(), threadFrom = THREAD_FROM): Promise<number> {
+export async function buildRanking(store: FeedStore, members: MembersService, tags: Pick<TagsService, 'countsOf'>, idle: RankSlot, liveSize: number, now = Date.now(), threadFrom = THREAD_FROM): Promise<RankData> {
   const source = store.threadSource();
   // Going by the live ranking, or by the member ids when there is none yet (a first start on many members).
-  const large = async () => (await store.sizeOf(otherTable(idle))) >= threadFrom || (await members.rankRows(threadFrom, 1)).length > 0;
-  if (source && (await large())) return rankOnThread({ ...source, table: idle, now });
-  return rankHere(store, members, tags, idle, now);
+  const large = async () => liveSize >= threadFrom || (await members.rankRows(threadFrom, 1)).length > 0;
+  if (source && (await large())) return rankOnThread({ ...source, slot: idle, now, readers: readThreads() });
+  const data = await rankHere({ members, tags }, now);
+  await store.writeRanking(idle, data);
+  return data;
 }

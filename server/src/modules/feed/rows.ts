@@ -1,106 +1,214 @@
-import { setImmediate as yieldToRequests } from 'node:timers/promises';
-import type { CityPlaces } from './places.ts';
-import type { ScanKind, ScanParams } from './store.ts';
+import { CityPlaces } from './places.ts';
+import type { RankedMember, ScanKind, ScanParams } from './store.ts';
 
-// A live ranking table in memory, by position: who stands there, their city and the values the
-// filters test. Unfiltered pages read who stands at their places; filtered streams are scanned
-// here instead of in the table, the same test as the statements' in the same order (a mark still
-// bounds how far one read walks).
+// A ranking in memory, by position: who stands there, their city and the values the filters test,
+// with the positions by member and by city. Every page is read here: unfiltered pages take who
+// stands at their places, filtered streams are scanned in the order (a mark still bounds how far
+// one read walks). It is built on the ranking thread, stored packed (each column in binary chunks)
+// and loaded from there by every other process.
 
-/** Rows per read while loading: short reads with requests let in between. */
-const LOAD_CHUNK = 20_000;
-const INT32_MAX = 2_147_483_647;
+/** Whole numbers within 32 bits are held as such, any other number as a double. */
+export type Column = Int32Array | Float64Array;
+
 /** A missing birthday: below every bound, so no birthday range lets it through (as null in SQL). */
 const NO_DAY = 0;
+/** A birthday of another form than yyyy-mm-dd: compared as text, as SQL compares it. */
+const ODD_DAY = -1;
+const DAY_FORM = /^\d{4}-\d{2}-\d{2}$/;
 
 /** "yyyy-mm-dd" as the number yyyymmdd, which orders as the text does; null for any other text. */
 export function dayNumber(text: string): number | null {
-  if (text.length !== 10 || text[4] !== '-' || text[7] !== '-') return null;
+  if (!DAY_FORM.test(text)) return null;
   const n = Number(text.slice(0, 4) + text.slice(5, 7) + text.slice(8, 10));
-  return Number.isInteger(n) && n > 0 ? n : null;
+  return n > 0 ? n : null;
 }
 
-export interface RankRead {
-  pos: number;
-  user_id: number;
-  city: number;
-  featured_pos: number | null;
-  birthday: string | null;
-  height: number;
+const dayText = (n: number): string => {
+  const s = String(n).padStart(8, '0');
+  return `${s.slice(0, 4)}-${s.slice(4, 6)}-${s.slice(6, 8)}`;
+};
+
+const fitsInt32 = (v: number): boolean => (v | 0) === v && !Object.is(v, -0);
+
+/** The narrowest column that holds every value exactly. */
+export function column(values: Float64Array): Column {
+  for (let i = 0; i < values.length; i++) if (!fitsInt32(values[i]!)) return values;
+  return Int32Array.from(values);
 }
 
-export type RowsRead = (from: number, to: number) => Promise<RankRead[]>;
+/** One ranking as built and as stored. Positions are 1-based; index pos - 1 in the by-position columns. */
+export interface RankData {
+  /** When it was made (the ranking's stamp). */
+  built: number;
+  /** Member at each position. */
+  user: Column;
+  /** City of each position, 0 when unknown. */
+  city: Column;
+  height: Column;
+  /** Birthday of each position as dayNumber, NO_DAY for none, ODD_DAY for another form (text in `odd`). */
+  day: Int32Array;
+  odd: Array<[index: number, text: string]>;
+  /** Positions of the featured members, in their order. */
+  featured: Int32Array;
+  /** Every member ranked, ascending, and the position of each. */
+  ids: Column;
+  byId: Int32Array;
+  /** Every city, ascending; the positions of cities[k]'s members are cityPos[cityStart[k]..cityStart[k + 1]), ascending. */
+  cities: Column;
+  cityStart: Int32Array;
+  cityPos: Int32Array;
+}
+
+/** The parts of a ranking as stored: each column in chunks of this many bytes. */
+export const CHUNK_BYTES = 256 * 1024;
+const COLUMNS = ['user', 'city', 'height', 'day', 'featured', 'ids', 'byId', 'cities', 'cityStart', 'cityPos'] as const;
+type ColumnName = (typeof COLUMNS)[number];
+/** What a stored ranking starts with: its stamp, and the form and length of each column. */
+export interface RankHead {
+  built: number;
+  columns: Record<ColumnName, { double: boolean; length: number }>;
+  odd: RankData['odd'];
+}
+
+const bytesOf = (a: Column): Uint8Array => new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+
+/** The head and the chunks of each column, as stored. */
+export function packed(data: RankData): { head: RankHead; chunks: Array<{ part: ColumnName; chunk: number; data: Uint8Array }> } {
+  const columns = {} as RankHead['columns'];
+  const chunks: Array<{ part: ColumnName; chunk: number; data: Uint8Array }> = [];
+  for (const name of COLUMNS) {
+    const a = data[name];
+    columns[name] = { double: a instanceof Float64Array, length: a.length };
+    const bytes = bytesOf(a);
+    for (let at = 0, k = 0; at < bytes.length; at += CHUNK_BYTES, k++) chunks.push({ part: name, chunk: k, data: bytes.subarray(at, at + CHUNK_BYTES) });
+  }
+  return { head: { built: data.built, columns, odd: data.odd }, chunks };
+}
+
+/** A stored ranking read back: `read` gives one chunk of a column (null when it is missing). */
+export async function unpacked(head: RankHead, read: (part: ColumnName, chunk: number) => Promise<Uint8Array | null>): Promise<RankData> {
+  const out = { built: head.built, odd: head.odd } as RankData;
+  for (const name of COLUMNS) {
+    const { double, length } = head.columns[name];
+    const a: Column = double ? new Float64Array(length) : new Int32Array(length);
+    const bytes = bytesOf(a);
+    for (let at = 0, k = 0; at < bytes.length; at += CHUNK_BYTES, k++) {
+      const chunk = await read(name, k);
+      if (!chunk || chunk.length !== Math.min(CHUNK_BYTES, bytes.length - at)) throw new Error(`ranking ${head.built}: part ${name} chunk ${k} is missing or short`);
+      bytes.set(chunk, at);
+    }
+    (out as unknown as Record<ColumnName, Column>)[name] = a;
+  }
+  return out;
+}
+
+/** The arrays of a ranking's data, to hand them to another thread without copying. */
+export const buffersOf = (data: RankData): ArrayBuffer[] => COLUMNS.map((c) => data[c].buffer as ArrayBuffer);
+
+/** The first index of `a` (ascending) holding a value above `v`. */
+function above(a: ArrayLike<number>, v: number, lo = 0, hi = a.length): number {
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (a[mid]! <= v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+/** The index of `v` in `a` (ascending), or -1. */
+function indexOf(a: ArrayLike<number>, v: number, lo = 0, hi = a.length): number {
+  const at = above(a, v, lo, hi) - 1;
+  return at >= lo && a[at] === v ? at : -1;
+}
+
+const NO_PLACES = new CityPlaces(new Int32Array(0));
 
 export class RankArrays {
-  /** False once a value could not be held: the filtered streams then go to the table. */
-  filtersHeld = true;
+  /** Birthdays of another form, by index. */
+  private readonly odd: Map<number, string>;
+  private height: Column;
 
-  private constructor(
-    /** Member at each position (index pos - 1). */
-    readonly user: Int32Array,
-    private readonly city: Int32Array,
-    private readonly height: Int16Array,
-    private readonly day: Int32Array,
-    /** Positions of the featured members, in their order. */
-    private readonly featured: Int32Array,
-  ) {}
-
-  /** Every row of the table; null when an id or a city does not fit the arrays (the table is then read as before). */
-  static async load(read: RowsRead): Promise<RankArrays | null> {
-    const chunks: RankRead[][] = [];
-    for (let from = 0; ; from += LOAD_CHUNK) {
-      const rows = await read(from, from + LOAD_CHUNK);
-      chunks.push(rows);
-      if (rows.length < LOAD_CHUNK) break;
-      await yieldToRequests();
-    }
-    const n = chunks.reduce((s, c) => s + c.length, 0);
-    const user = new Int32Array(n);
-    const city = new Int32Array(n);
-    const height = new Int16Array(n);
-    const day = new Int32Array(n);
-    const featured: number[] = [];
-    let filtersHeld = true;
-    let i = 0;
-    for (const chunk of chunks) {
-      for (const r of chunk) {
-        const id = Number(r.user_id);
-        const c = Number(r.city ?? 0);
-        if (id > INT32_MAX || c > INT32_MAX) return null;
-        user[i] = id;
-        city[i] = c;
-        if (!setValues(height, day, i, r.birthday, Number(r.height))) filtersHeld = false;
-        if (r.featured_pos !== null && r.featured_pos !== undefined) featured.push(i + 1);
-        i++;
-      }
-    }
-    const arrays = new RankArrays(user, city, height, day, Int32Array.from(featured));
-    arrays.filtersHeld = filtersHeld;
-    return arrays;
+  constructor(readonly data: RankData) {
+    this.odd = new Map(data.odd);
+    this.height = data.height;
   }
 
-  /** A member's filter values changed in the table. */
+  get size(): number {
+    return this.data.user.length;
+  }
+
+  /** Member at each position (index pos - 1). */
+  get user(): Column {
+    return this.data.user;
+  }
+
+  get featuredCount(): number {
+    return this.data.featured.length;
+  }
+
+  /** Members at featured places from..to-1 (0-based). */
+  featuredIds(from: number, to: number): number[] {
+    return Array.from(this.data.featured.subarray(from, to), (p) => this.data.user[p - 1]!);
+  }
+
+  /** A city's members by position (none for a city nobody is in). */
+  places(city: number): CityPlaces {
+    const k = indexOf(this.data.cities, city);
+    return k < 0 ? NO_PLACES : new CityPlaces(this.data.cityPos.subarray(this.data.cityStart[k], this.data.cityStart[k + 1]));
+  }
+
+  /** Where a member stands, with the values the filters test; null when not ranked. */
+  member(userId: number): RankedMember | null {
+    const k = indexOf(this.data.ids, userId);
+    if (k < 0) return null;
+    const pos = this.data.byId[k]!;
+    const i = pos - 1;
+    const city = this.data.city[i]!;
+    const c = indexOf(this.data.cities, city);
+    const cityPos = indexOf(this.data.cityPos, pos, this.data.cityStart[c], this.data.cityStart[c + 1]) - this.data.cityStart[c]! + 1;
+    const f = indexOf(this.data.featured, pos);
+    return { user_id: userId, pos, city, city_pos: cityPos, featured_pos: f < 0 ? null : f + 1, birthday: this.birthdayAt(i), height: this.height[i]! };
+  }
+
+  private birthdayAt(i: number): string | null {
+    const d = this.data.day[i]!;
+    return d === NO_DAY ? null : d === ODD_DAY ? this.odd.get(i)! : dayText(d);
+  }
+
+  /** A member's filter values changed. */
   set(pos: number, birthday: string | null, height: number): void {
-    if (!setValues(this.height, this.day, pos - 1, birthday, height)) this.filtersHeld = false;
+    const i = pos - 1;
+    const d = birthday === null ? NO_DAY : (dayNumber(birthday) ?? ODD_DAY);
+    this.data.day[i] = d;
+    if (d === ODD_DAY) this.odd.set(i, birthday!);
+    else this.odd.delete(i);
+    if (this.height instanceof Int32Array && !fitsInt32(height)) this.height = Float64Array.from(this.height);
+    this.height[i] = height;
   }
 
-  /**
-   * How a filtered stream is read in memory, or null when it must go to the table (values not
-   * held, bounds of another form, a city whose places are not loaded yet).
-   */
-  scan(kind: ScanKind, p: ScanParams, places: CityPlaces | null): { read: (from: number, skip: number, n: number) => Array<{ user_id: number; at: number }>; count: (from: number, cap: number) => number } | null {
-    if (!this.filtersHeld || (kind === 'city' && !places)) return null;
-    const after = p.after === undefined ? null : dayNumber(p.after);
-    const upTo = p.upTo === undefined ? null : dayNumber(p.upTo);
-    if (p.after !== undefined && (after === null || upTo === null)) return null;
-    const { user, city, height, day } = this;
+  /** How a filtered stream is read: the same test as the statements' (store.ts inStream), in the same order. */
+  scan(kind: ScanKind, p: ScanParams): { read: (from: number, skip: number, n: number) => Array<{ user_id: number; at: number }>; count: (from: number, cap: number) => number } {
+    const { user, city, day } = this.data;
+    const height = this.height;
+    const ranged = p.after !== undefined;
+    const after = ranged ? dayNumber(p.after!) : null;
+    const upTo = ranged ? dayNumber(p.upTo!) : null;
+    // Bounds of the usual form compare as numbers; anything else as text.
+    const numeric = after !== null && upTo !== null;
+    const inRange = (i: number): boolean => {
+      const d = day[i]!;
+      if (d === NO_DAY) return false;
+      if (numeric && d !== ODD_DAY) return d > after && d <= upTo;
+      const text = this.birthdayAt(i)!;
+      return text > p.after! && text <= p.upTo!;
+    };
     const passes = (i: number): boolean =>
-      (after === null || (day[i]! > after && day[i]! <= upTo!)) &&
+      (!ranged || inRange(i)) &&
       (p.lo === undefined || (height[i]! >= p.lo && height[i]! <= p.hi!)) &&
       (kind !== 'outside' || city[i] !== p.city) &&
       (p.self === undefined || user[i] !== p.self);
     // The stream's entries in order: k-th entry's position, order value k + 1 (positions themselves for the global ones).
-    const list = kind === 'featured' ? this.featured : kind === 'city' ? places!.at : null;
+    const list = kind === 'featured' ? this.data.featured : kind === 'city' ? this.places(p.city!).at : null;
     const size = list ? list.length : user.length;
     const walk = (from: number, visit: (i: number, at: number) => boolean): void => {
       for (let k = Math.max(0, from); k < size; k++) {
@@ -129,11 +237,85 @@ export class RankArrays {
   }
 }
 
-/** False when the values do not fit (a birthday of another form, a height out of range). */
-function setValues(height: Int16Array, day: Int32Array, i: number, birthday: string | null, h: number): boolean {
-  const d = birthday === null ? NO_DAY : dayNumber(birthday);
-  if (d === null || !Number.isInteger(h) || h < -32768 || h > 32767) return false;
-  day[i] = d;
-  height[i] = h;
-  return true;
+/** What a ranking needs of each member, in ascending member order. */
+export interface RankInputs {
+  ids: Float64Array;
+  score: Float64Array;
+  city: Float64Array;
+  height: Float64Array;
+  birthday: Array<string | null>;
+  featured: Uint8Array;
+}
+
+const SHIFT = 2 ** 32;
+
+/**
+ * The order and everything read from it: dense positions, global (by score, ties to the newer
+ * member), within each city and among featured members.
+ */
+export function rankData(m: RankInputs, built: number): RankData {
+  const n = m.ids.length;
+  const order = orderOf(m);
+  const user = new Float64Array(n);
+  const city = new Float64Array(n);
+  const height = new Float64Array(n);
+  const day = new Int32Array(n);
+  const odd: RankData['odd'] = [];
+  const byId = new Int32Array(n);
+  const featured: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const k = order[i]!;
+    user[i] = m.ids[k]!;
+    city[i] = m.city[k]!;
+    height[i] = m.height[k]!;
+    const b = m.birthday[k] ?? null;
+    const d = b === null ? NO_DAY : (dayNumber(b) ?? ODD_DAY);
+    day[i] = d;
+    if (d === ODD_DAY) odd.push([i, b!]);
+    byId[k] = i + 1;
+    if (m.featured[k]) featured.push(i + 1);
+  }
+  // Positions grouped by city: counted, then placed in position order.
+  const cities = Float64Array.from(new Set(city)).sort();
+  const group = new Map<number, number>();
+  cities.forEach((c, g) => group.set(c, g));
+  const cityStart = new Int32Array(cities.length + 1);
+  const groupOf = new Int32Array(n);
+  for (let i = 0; i < n; i++) cityStart[(groupOf[i] = group.get(city[i]!)!) + 1]!++;
+  for (let g = 0; g < cities.length; g++) cityStart[g + 1]! += cityStart[g]!;
+  const next = cityStart.slice(0, cities.length);
+  const cityPos = new Int32Array(n);
+  for (let i = 0; i < n; i++) cityPos[next[groupOf[i]!]!++] = i + 1;
+  return {
+    built,
+    user: column(user),
+    city: column(city),
+    height: column(height),
+    day,
+    odd,
+    featured: Int32Array.from(featured),
+    ids: column(m.ids),
+    byId,
+    cities: column(cities),
+    cityStart,
+    cityPos,
+  };
+}
+
+/** Member indexes (ascending member order) by score, highest first, ties to the newer member. */
+function orderOf(m: RankInputs): Uint32Array | number[] {
+  const n = m.ids.length;
+  // Whole scores within 20 bits sort as one number each, score above the member's index.
+  let keyed = n < SHIFT;
+  for (let k = 0; keyed && k < n; k++) keyed = Number.isInteger(m.score[k]!) && Math.abs(m.score[k]!) < 2 ** 20;
+  if (!keyed) return Array.from({ length: n }, (_, k) => k).sort((a, b) => m.score[b]! - m.score[a]! || m.ids[b]! - m.ids[a]!);
+  const keys = new Float64Array(n);
+  for (let k = 0; k < n; k++) keys[k] = m.score[k]! * SHIFT + k;
+  keys.sort();
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) {
+    const key = keys[n - 1 - i]!;
+    order[i] = key - Math.floor(key / SHIFT) * SHIFT;
+  }
+  return order;
 }

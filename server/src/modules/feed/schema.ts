@@ -1,17 +1,18 @@
-/** One ranking table; two of them take turns (one serves while the other is rebuilt). */
-export interface FeedRankRow {
-  /** Dense position in the global order, 1..n. */
-  pos: number;
+/** One chunk of a stored ranking (rows.ts packed): a column's bytes, or the head ('head', chunk 0) as JSON. */
+export interface FeedRankPartRow {
+  /** Which of the two rankings taking turns: one serves while the other is rebuilt. */
+  slot: string;
+  part: string;
+  chunk: number;
+  data: Uint8Array;
+}
+
+/** Filter values of a member changed while a slot is live (they reach the order with the next ranking). */
+export interface FeedRankEditRow {
+  slot: string;
   user_id: number;
-  /** District code of the member's city, 0 when unknown. */
-  city: number;
-  /** Dense position among the members of the same city. */
-  city_pos: number;
-  /** Dense position among featured members; null for the others. */
-  featured_pos: number | null;
   birthday: string | null;
   height: number;
-  score: number;
 }
 
 declare module '../../db/schema.ts' {
@@ -19,6 +20,6 @@ declare module '../../db/schema.ts' {
 }
 
 interface FeedTables {
-  feed_rank_a: FeedRankRow;
-  feed_rank_b: FeedRankRow;
+  feed_rank_parts: FeedRankPartRow;
+  feed_rank_edits: FeedRankEditRow;
 }

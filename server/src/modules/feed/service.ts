@@ -10,7 +10,8 @@ import { BUCKETS, bucketOf, MemberMemo } from './memo.ts';
 import { reasonOf, type ReasonCard, type ReasonViewer } from './reasons.ts';
 import { buildRanking } from './rebuild.ts';
 import { cityOf } from './score.ts';
-import { FEED_TABLES, otherTable, type FeedStore, type FeedTable, type RankedMember } from './store.ts';
+import { RankArrays, type Column, type RankData } from './rows.ts';
+import { otherSlot, RANK_SLOTS, type FeedStore, type RankSlot, type RankedMember } from './store.ts';
 import { scanOf, Streams, TableFacts, type Filter, type KeptPage, type SelfRow } from './streams.ts';
 
 interface ListQuery {
@@ -37,6 +38,13 @@ const MEMO_MEMBERS = 20_000;
 const RECHECK_MS = 2 * LIVE_TTL_MS;
 /** Stamps of member changes by bucket of ids, so other processes drop what they kept of those members. */
 const BUCKET_KEYS = Array.from({ length: BUCKETS }, (_, b) => `feed:members:${b}`);
+
+/** A ranking being loaded (or made here), ready once in memory. */
+interface NextRanking {
+  stamp: string;
+  facts: Promise<TableFacts>;
+  ready: TableFacts | null;
+}
 
 /** What a viewer brings to their lists: the city their personal list favours (0: none) and what the reasons may use. */
 interface ViewerFacts {
@@ -76,6 +84,8 @@ const stamp = () => `${Date.now()}.${Math.random()}`;
  */
 export class FeedService {
   #live: { facts: TableFacts; stamp: string; at: number } | null = null;
+  /** The ranking of a stamp being loaded, or made here and held before its swap is published. */
+  #next: NextRanking | null = null;
   /** The change stamps as last read: what changed since is dropped at the next read. */
   #seen: { edited: string; members: string[] } | null = null;
   /** Buckets changed in another process, whose visitors' pages made until `until` are dropped again then. */
@@ -100,26 +110,40 @@ export class FeedService {
     private readonly safety: Pick<SafetyService, 'hiddenFrom'>,
   ) {}
 
-  async liveTable(): Promise<FeedTable> {
-    return (await this.live()).table;
+  /** The live ranking's slot and its members in order (for benches). */
+  async liveRanking(): Promise<{ slot: RankSlot; user: Column }> {
+    const facts = await this.live();
+    return { slot: facts.table, user: facts.rows.user };
   }
 
   /**
-   * The live ranking table with what is known about it; its facts last until the next swap. Read
-   * at most once a second, with what other processes changed since: members (their bucket of
-   * kept facts goes) and filter values in the live table (the filtered streams' marks go).
+   * The live ranking with what is known about it; its facts last until the next swap. Read at
+   * most once a second, with what other processes changed since: members (their bucket of kept
+   * facts goes) and filter values in the live ranking (the filtered streams' marks go). A ranking
+   * swapped in elsewhere is loaded behind the requests, which the one before serves meanwhile.
    */
   private async live(): Promise<TableFacts> {
     const now = Date.now();
     if (this.#live && now - this.#live.at < LIVE_TTL_MS) return this.#live.facts;
     const rows = await this.infra.meta.getMany(['feed:live', 'feed:built', 'feed:edited', ...BUCKET_KEYS]);
     const value = (key: string) => rows.get(key) ?? '';
-    const table = FEED_TABLES.find((t) => t === value('feed:live')) ?? FEED_TABLES[0];
+    const table = RANK_SLOTS.find((t) => t === value('feed:live')) ?? RANK_SLOTS[0];
     const stamp = `${table}@${value('feed:built')}`;
     const edited = value('feed:edited');
     const members = BUCKET_KEYS.map(value);
     const was = this.#live;
-    const facts = was && was.stamp === stamp ? was.facts : new TableFacts(table);
+    let facts: TableFacts;
+    if (was && was.stamp === stamp) facts = was.facts;
+    else {
+      const next = this.#next?.stamp === stamp ? this.#next : this.loadRanking(stamp, table);
+      if (was && !next.ready) {
+        // Served from the ranking before until the new one is in memory.
+        was.at = now;
+        return was.facts;
+      }
+      facts = next.ready ?? (await next.facts);
+      if (this.#next === next) this.#next = null;
+    }
     const seen = this.#seen;
     if (seen) {
       const changed = new Set(members.flatMap((m, b) => (m === seen.members[b] ? [] : [b])));
@@ -132,11 +156,38 @@ export class FeedService {
         const { buckets, until } = this.#recheck.shift()!;
         facts.dropPages((id) => buckets.has(bucketOf(id)), undefined, until);
       }
-      if (seen.edited !== edited) facts.forgetFiltered();
+      if (seen.edited !== edited) {
+        facts.forgetFiltered();
+        await this.applyEdits(facts);
+      }
     }
     this.#seen = { edited, members };
     this.#live = { facts, stamp, at: now };
     return facts;
+  }
+
+  /** A stored ranking into memory, with the filter values changed since; a failed load is tried again by a later read. */
+  private loadRanking(stamp: string, slot: RankSlot): NextRanking {
+    const load = async (): Promise<TableFacts> => {
+      const data = await this.store.readRanking(slot);
+      const loaded = new TableFacts(slot, data ? new RankArrays(data) : undefined);
+      await this.applyEdits(loaded);
+      return (next.ready = loaded);
+    };
+    const next: NextRanking = { stamp, ready: null, facts: load() };
+    this.#next = next;
+    next.facts.catch((err) => {
+      if (this.#next === next) this.#next = null;
+      this.infra.log.warn({ err, slot }, 'feed ranking not loaded');
+    });
+    return next;
+  }
+
+  private async applyEdits(facts: TableFacts): Promise<void> {
+    for (const e of await this.store.edits(facts.table)) {
+      const m = facts.rows.member(e.user_id);
+      if (m) facts.rows.set(m.pos, e.birthday, e.height);
+    }
   }
 
   /** Re-ranks everyone now; concurrent calls share one run, and a call during a run gets one more after it. */
@@ -176,17 +227,21 @@ export class FeedService {
     }, LEASE_MS / 3);
     renew.unref();
     try {
-      this.#live = null;
-      const live = await this.liveTable();
-      const idle = otherTable(live);
-      const count = await buildRanking(this.store, this.members, this.tags, idle, now);
+      // The live ranking as it is now (another process may have swapped).
+      if (this.#live) this.#live.at = 0;
+      const live = await this.live();
+      const idle = otherSlot(live.table);
+      const data: RankData = await buildRanking(this.store, this.members, this.tags, idle, live.rows.size, now);
+      // In memory before the swap is published: the first page after it waits for nothing.
+      const made = new TableFacts(idle, new RankArrays(data));
+      this.#next = { stamp: `${idle}@${now}`, facts: Promise.resolve(made), ready: made };
       await this.infra.database.tx(async (trx) => {
         await meta.set('feed:live', idle, trx);
         await meta.set('feed:built', String(now), trx);
       });
-      this.#live = null;
+      if (this.#live) this.#live.at = 0;
       this.#lastBuildMs = Date.now() - now;
-      log.debug({ members: count, ms: this.#lastBuildMs }, 'feed ranking rebuilt');
+      log.debug({ members: data.user.length, ms: this.#lastBuildMs }, 'feed ranking rebuilt');
     } finally {
       clearInterval(renew);
       await meta.renewLease('feed:lease', 0);
@@ -223,9 +278,10 @@ export class FeedService {
 
   private async applyChange(userId: number): Promise<void> {
     const facts = await this.live();
-    const [values, ranked] = await Promise.all([this.members.filterValues(userId), this.store.tables[facts.table].self.first({ userId })]);
+    const values = await this.members.filterValues(userId);
+    const ranked = facts.rows.member(userId);
     if (values && ranked) {
-      const was: RankedMember = { ...rankedOf(ranked), user_id: userId };
+      const was: RankedMember = ranked;
       const now: RankedMember = { ...was, birthday: values.birthday, height: Number(values.height) };
       if (was.birthday !== now.birthday || was.height !== now.height) {
         await this.store.setFilterValues(facts.table, userId, { birthday: now.birthday, height: now.height });
@@ -353,13 +409,8 @@ export class FeedService {
   /** The viewer's ranking row and the city their list favours. */
   private async viewerOf(facts: TableFacts, viewer: number): Promise<{ self: SelfRow | null; city: number }> {
     if (!viewer) return { self: null, city: 0 };
-    const [who, self] = await Promise.all([
-      this.viewerFacts(viewer),
-      facts.selves.one(viewer, async (userId) => {
-        const rank = await this.store.tables[facts.table].self.first({ userId });
-        return rank ? { ...rankedOf(rank), user_id: userId } : null;
-      }),
-    ]);
+    const who = await this.viewerFacts(viewer);
+    const self = facts.rows.member(viewer);
     if (!who) return { self: null, city: 0 };
     return { self, city: who.city };
   }
@@ -368,7 +419,7 @@ export class FeedService {
   async recommended(q: ListQuery): Promise<number[]> {
     const facts = await this.live();
     const { self, city } = await this.viewerOf(facts, q.viewer);
-    const streams = new Streams(this.store.tables[facts.table], facts, q.filter, self);
+    const streams = new Streams(facts, q.filter, self);
     // Same-city members take their slots on every page.
     if (city) return streams.personal(city, q.offset, q.limit);
     return streams.global().take(q.offset, q.limit);
@@ -410,12 +461,6 @@ export class FeedService {
   async featured(q: ListQuery): Promise<number[]> {
     const facts = await this.live();
     const { self } = await this.viewerOf(facts, q.viewer);
-    return new Streams(this.store.tables[facts.table], facts, q.filter, self).featured().take(q.offset, q.limit);
+    return new Streams(facts, q.filter, self).featured().take(q.offset, q.limit);
   }
-}
-
-/** A ranking row as numbers, whichever engine read it. */
-function rankedOf(r: Omit<RankedMember, 'user_id'>): Omit<RankedMember, 'user_id'> {
-  const n = (v: number | null | undefined) => (v === null || v === undefined ? null : Number(v));
-  return { pos: Number(r.pos), city: Number(r.city ?? 0), city_pos: Number(r.city_pos ?? 0), featured_pos: n(r.featured_pos), birthday: r.birthday, height: Number(r.height) };
 }

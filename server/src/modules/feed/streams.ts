@@ -1,17 +1,15 @@
 import { MarkBook } from './marks.ts';
-import { MemberMemo } from './memo.ts';
-import { CityPlaces } from './places.ts';
-import { RankArrays } from './rows.ts';
-import { inStream, ORDER, type FeedTable, type RankTable, type RankedMember, type ScanKind, type ScanParams } from './store.ts';
+import { RankArrays, rankData } from './rows.ts';
+import { inStream, ORDER, type RankSlot, type RankedMember, type ScanKind, type ScanParams } from './store.ts';
 
 // A list is read as one or two ordered streams of members. Unfiltered streams are dense position
 // ranges (`pos`, `city_pos`, `featured_pos`), so taking entries k..k+n is a seek at any depth.
 // Filtered streams scan the same order, testing birthday and height on each entry, from the
-// nearest mark of an earlier read (marks.ts), so depth costs them little more than page 1; once
-// the table is held in memory (rows.ts) both kinds are read there, before that from the table.
-// Streams pick positions in the ranking table only; the cards are read after, so a member who
-// cancelled since the ranking leaves a gap in one page instead of shifting every later one.
-// Everything kept here assumes that who stands where never changes while a table is live: only
+// nearest mark of an earlier read (marks.ts), so depth costs them little more than page 1. Both
+// kinds are read from the ranking in memory (rows.ts). Streams pick positions in the ranking only;
+// the cards are read after, so a member who cancelled since the ranking leaves a gap in one page
+// instead of shifting every later one.
+// Everything kept here assumes that who stands where never changes while a ranking is live: only
 // birthday and height do (moved()).
 
 export interface Filter {
@@ -56,51 +54,29 @@ export interface KeptPage {
   stream: StreamTest | null;
 }
 
-/** Viewers' places kept per ranking table. */
-const SELVES = 50_000;
+const NOBODY = () => new RankArrays(rankData({ ids: new Float64Array(0), score: new Float64Array(0), city: new Float64Array(0), height: new Float64Array(0), birthday: [], featured: new Uint8Array(0) }, 0));
 
-/** Facts of one ranking table that never change while it is live. */
+/** Facts of one ranking that never change while it is live. */
 export class TableFacts {
-  /** Global positions of each city's members. */
-  readonly cities = new Map<number, Promise<CityPlaces>>();
-  lastPos: Promise<number> | undefined;
-  /** Marks of the filtered streams; cut where a member's filter values changed in the live table. */
+  /** Marks of the filtered streams; cut where a member's filter values changed in the live ranking. */
   readonly marks = new MarkBook<StreamTest>();
   /** Visitors' pages as sent, by list, place and filter. */
   readonly pages = new Map<string, KeptPage>();
-  /** Where viewers stand: their positions never change while the table is live. */
-  readonly selves = new MemberMemo<SelfRow | null>(SELVES);
-  /** Cities whose positions are loaded. */
-  readonly citiesLoaded = new Map<number, CityPlaces>();
-  /** The table in memory once loaded (null: it does not fit); `rowsLoad` runs or ran the load. */
-  rows: RankArrays | null = null;
-  rowsLoad: Promise<void> | undefined;
-  /** Moves whenever filter values change, so a load that began before does not keep old ones. */
-  filtersGen = 0;
-  constructor(readonly table: FeedTable) {}
+  constructor(
+    readonly table: RankSlot,
+    /** The ranking in memory (none: nobody is ranked yet). */
+    readonly rows: RankArrays = NOBODY(),
+  ) {}
 
-  /** Drops what was kept from reads of the table, once its rows may have changed. */
-  forget(): void {
-    this.marks.clear();
-    this.pages.clear();
-  }
-
-  /** Drops every filtered stream's marks and pages, and the filter values held (they changed somewhere). */
+  /** Drops every filtered stream's marks and pages (filter values changed somewhere). */
   forgetFiltered(): void {
     this.marks.clear();
     for (const [k, p] of this.pages) if (p.stream) this.pages.delete(k);
-    this.filtersGen++;
-    if (this.rows?.filtersHeld) {
-      this.rows.filtersHeld = false;
-      // Loaded again on the next filtered read.
-      this.rowsLoad = undefined;
-    }
   }
 
   /** A member's filter values changed from `was` to `now`: only streams they joined or left are cut, after the member's place. */
   moved(was: RankedMember, now: RankedMember): void {
-    this.filtersGen++;
-    this.rows?.set(was.pos, now.birthday, now.height);
+    this.rows.set(was.pos, now.birthday, now.height);
     const changes = (t: StreamTest) => inStream(t.kind, t.scan, was) !== inStream(t.kind, t.scan, now);
     this.marks.forEach((t, marks) => {
       const at = was[ORDER[t.kind]];
@@ -144,21 +120,12 @@ export class Streams {
   private readonly filtered: boolean;
 
   constructor(
-    private readonly t: RankTable,
     private readonly facts: TableFacts,
     filter: Filter,
     private readonly self: SelfRow | null,
   ) {
     this.scan = { ...scanOf(filter), ...(self ? { self: self.user_id } : {}) };
     this.filtered = isFiltered(filter);
-  }
-
-  private static ids(rows: Array<{ user_id: number }>): number[] {
-    return rows.map((r) => Number(r.user_id));
-  }
-
-  private static one(row: { n: number | null } | undefined): number {
-    return Number(row?.n ?? 0);
   }
 
   /**
@@ -178,15 +145,13 @@ export class Streams {
     };
   }
 
-  /** Scanned from the nearest mark: the viewer is left out by the query itself. */
+  /** Scanned from the nearest mark: the viewer is left out by the scan itself. */
   private scanned(kind: ScanKind, city?: number): Stream {
     const params: ScanParams = city === undefined ? this.scan : { ...this.scan, city };
     const marks = this.facts.marks.of(`${kind}|${params.city}|${params.after}|${params.upTo}|${params.lo}|${params.hi}|${params.self}`, { kind, scan: params });
-    const rows = this.rows();
-    const places = kind === 'city' ? (this.facts.citiesLoaded.get(params.city!) ?? (void this.cityPlaces(params.city!), null)) : null;
-    const inMemory = rows?.scan(kind, params, places);
-    const read = inMemory ? async (from: number, skip: number, n: number) => inMemory.read(from, skip, n) : (from: number, offset: number, n: number) => this.t.scanTake[kind].all({ ...params, from, n, offset });
-    const count = inMemory ? async (from: number, cap: number) => inMemory.count(from, cap) : async (from: number, cap: number) => Streams.one(await this.t.scanSize[kind].first({ ...params, from, cap }));
+    const scan = this.facts.rows.scan(kind, params);
+    const read = async (from: number, skip: number, n: number) => scan.read(from, skip, n);
+    const count = async (from: number, cap: number) => scan.count(from, cap);
     return {
       size: (cap) => marks.size(cap, read, count),
       take: (offset, n) => marks.take(offset, n, read),
@@ -196,12 +161,10 @@ export class Streams {
   /** Everyone, in the global order. */
   global(): Stream {
     if (this.filtered) return this.scanned('global');
+    const rows = this.facts.rows;
     return this.dense(
-      () => this.lastPos(),
-      async (from, to) => {
-        const order = this.rows()?.user;
-        return order ? Array.from(order.subarray(from, to)) : Streams.ids(await this.t.globalRange.all({ from, to }));
-      },
+      async () => rows.size,
+      async (from, to) => Array.from(rows.user.subarray(from, to)),
       async () => (this.self ? this.self.pos - 1 : null),
     );
   }
@@ -209,20 +172,23 @@ export class Streams {
   /** Featured members, in the global order. */
   featured(): Stream {
     if (this.filtered) return this.scanned('featured');
+    const rows = this.facts.rows;
     return this.dense(
-      async () => Streams.one(await this.t.maxFeatured.first({})),
-      async (from, to) => Streams.ids(await this.t.featuredRange.all({ from, to })),
+      async () => rows.featuredCount,
+      async (from, to) => rows.featuredIds(from, to),
       async () => (this.self?.featured_pos ? this.self.featured_pos - 1 : null),
     );
   }
 
   /**
    * A page where members of the viewer's city take their slots: filtered, two scans; else the
-   * places of both streams come from the city's positions in memory, and one read finds who is there.
+   * places of both streams come from the city's positions, and who stands there is read at once.
    */
   async personal(city: number, offset: number, n: number): Promise<number[]> {
     if (this.filtered) return interleave(this.scanned('city', city), this.scanned('outside', city), offset, n);
-    const [places, last] = await Promise.all([this.cityPlaces(city), this.lastPos()]);
+    const rows = this.facts.rows;
+    const places = rows.places(city);
+    const last = rows.size;
     const self = this.self;
     const selfPos = self?.pos;
     const inside = this.dense(
@@ -238,52 +204,7 @@ export class Streams {
       selfPos,
     );
     const at = await interleave(inside, outside, offset, n);
-    if (!at.length) return [];
-    const order = this.rows()?.user;
-    if (order) return at.map((p) => order[p - 1]!);
-    const ids = new Map((await this.t.atPlaces.all({ places: at })).map((r) => [Number(r.pos), Number(r.user_id)]));
-    return at.map((p) => ids.get(p)).filter((id) => id !== undefined);
-  }
-
-  /** The table in memory, or null while it loads (pages read the table meanwhile). */
-  private rows(): RankArrays | null {
-    const facts = this.facts;
-    if (facts.rowsLoad) return facts.rows;
-    const gen = facts.filtersGen;
-    const load = RankArrays.load((from, to) => this.t.rowsRange.all({ from, to })).then(
-      (rows) => {
-        if (facts.rowsLoad !== load) return;
-        facts.rows = rows;
-        // Filter values changed while loading may be the old ones: loaded again on the next page.
-        if (rows && gen !== facts.filtersGen) {
-          rows.filtersHeld = false;
-          facts.rowsLoad = undefined;
-        }
-      },
-      // Tried again by a later page.
-      () => {
-        if (facts.rowsLoad === load) facts.rowsLoad = undefined;
-      },
-    );
-    facts.rowsLoad = load;
-    return facts.rows;
-  }
-
-  private lastPos(): Promise<number> {
-    return (this.facts.lastPos ??= this.t.maxPos.first({}).then(Streams.one));
-  }
-
-  private cityPlaces(city: number): Promise<CityPlaces> {
-    let places = this.facts.cities.get(city);
-    if (!places) {
-      places = CityPlaces.load(city, async (c, after, n) => (await this.t.cityPlaces.all({ city: c, after, n })).map((r) => Number(r.pos)));
-      this.facts.cities.set(city, places);
-      places.then(
-        (loaded) => this.facts.citiesLoaded.set(city, loaded),
-        () => this.facts.cities.delete(city),
-      );
-    }
-    return places;
+    return at.map((p) => rows.user[p - 1]!);
   }
 }
 

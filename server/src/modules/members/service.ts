@@ -224,6 +224,11 @@ export class MembersService {
     return this.store.rankRows(after, limit);
   }
 
+  /** The lowest and highest member id (0 and 0 with nobody), to share a ranking's reads out by id. */
+  idSpan(): Promise<{ lo: number; hi: number }> {
+    return this.store.idSpan();
+  }
+
   /** What shapes a viewer's personal list. */
   viewerPrefs(userId: number) {
     return this.store.viewerPrefs(userId);

@@ -66,6 +66,14 @@ export class MembersStore {
     return this.#rank.all({ after, limit });
   }
 
+  async idSpan(): Promise<{ lo: number; hi: number }> {
+    const row = await this.db
+      .selectFrom('users')
+      .select((eb) => [eb.fn.min('user_id').as('lo'), eb.fn.max('user_id').as('hi')])
+      .executeTakeFirst();
+    return { lo: Number(row?.lo ?? 0), hi: Number(row?.hi ?? 0) };
+  }
+
   viewerPrefs(userId: number) {
     return this.#viewer.first({ userId });
   }
