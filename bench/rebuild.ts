@@ -43,6 +43,15 @@ async function stream(url: string, headers: Record<string, string>, done: () => 
   return { count: times.length, max: times[times.length - 1] ?? 0, p99: times[Math.floor(times.length * 0.99)] ?? 0 };
 }
 
+/** One signed-in page of the recommended list, timed. */
+async function timedPage(server: { base: string; token: string }): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(`${server.base}/api/index/recommended-user-list?page=1&limit=10`, { headers: { authorization: `Bearer ${server.token}` } });
+  await res.arrayBuffer();
+  if (!res.ok) throw new Error(`page: ${res.status}`);
+  return performance.now() - t0;
+}
+
 /** The probe (a hello-world route: what it waits for is the server's thread) and a page of the list, side by side. */
 async function streams(server: { base: string; token: string }, done: () => boolean): Promise<{ probe: Stream; page: Stream }> {
   const [probe, page] = await Promise.all([
@@ -75,12 +84,15 @@ export async function run(): Promise<void> {
       rebuild.catch(() => undefined); // thrown below, once the streams have stopped
       const busy = await streams(server, () => finished);
       const { ms } = await rebuild;
+      // The first signed-in page on the new ranking (the viewer's city and all), beside the same page before it.
+      const first = await timedPage(server);
       printFigures(`Ranking rebuild at ${size.toLocaleString('en')} members (${busy.probe.count} probes and ${busy.page.count} pages during it, ${quiet.probe.count} and ${quiet.page.count} without)`, [
         { name: 'rebuild', value: ms, unit: 'ms', budget: AIM_MS },
         { name: 'longest probe (stall)', value: busy.probe.max, baseline: quiet.probe.max, unit: 'ms', budget: AIM_STALL_MS },
         { name: 'probe p99', value: busy.probe.p99, baseline: quiet.probe.p99, unit: 'ms' },
         { name: 'longest page', value: busy.page.max, baseline: quiet.page.max, unit: 'ms' },
         { name: 'page p99', value: busy.page.p99, baseline: quiet.page.p99, unit: 'ms' },
+        { name: 'first page after the swap', value: first, baseline: quiet.page.p99, unit: 'ms' },
       ], 'no rebuild');
     } finally {
       server.child.kill('SIGTERM');

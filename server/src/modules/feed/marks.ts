@@ -123,7 +123,7 @@ export class Marks {
   }
 }
 
-/** Marks of the filtered streams of one ranking table, each with what its stream tests, the least recently read dropped first. */
+/** Marks of the filtered streams of one ranking, each with what its stream tests, the least recently read dropped first. */
 export class MarkBook<S> {
   readonly #streams = new Map<string, { marks: Marks; stream: S }>();
   constructor(private readonly capacity = 2_000) {}

@@ -1,3 +1,4 @@
+import { setPriority } from 'node:os';
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Infra } from '../../context.ts';
 import { HotReads } from '../../db/hot.ts';
@@ -17,6 +18,9 @@ import { FeedStore } from './store.ts';
 const READ_CHUNK = 20_000;
 
 const job = workerData as RankJob | ReadJob;
+// Linux keeps a nice value per thread: the ranking's threads leave the cores to the server's own
+// first. (Elsewhere it would slow the whole process, the server included.)
+if (process.platform === 'linux') setPriority(19);
 let reply: ThreadReply<RankData | RankInputs>;
 let moved: ArrayBuffer[] = [];
 const database = await openDatabase({ databaseUrl: job.databaseUrl, dataDir: job.dataDir, dbPoolMax: 2 });

@@ -21,11 +21,11 @@ interface ListQuery {
   filter: Filter;
 }
 
-/** How long a process trusts its idea of which ranking table is live (another may have swapped). */
+/** How long a process trusts its idea of which ranking is live (another may have swapped). */
 const LIVE_TTL_MS = 1000;
 /** A rebuild holds its lease this long and renews it while it runs; a crashed process's lease runs out. */
 const LEASE_MS = 60 * 1000;
-/** Visitors' pages kept per ranking table. */
+/** Visitors' pages kept per ranking. */
 const VISITOR_PAGES = 2_000;
 /** Within the time Fastify gives a start-up hook. */
 const FIRST_RANKING_WAIT_MS = 5000;
@@ -79,8 +79,8 @@ const ANSWER_TAIL = EMPTY_ANSWER.slice(EMPTY_ANSWER.lastIndexOf('[]') + 1);
 const stamp = () => `${Date.now()}.${Math.random()}`;
 
 /**
- * The recommended and featured lists. Their order is precomputed into a ranking table that a job
- * rebuilds (periodically, soon after profile changes, and on demand) while the other table serves.
+ * The recommended and featured lists. Their order is precomputed into a ranking that a job
+ * rebuilds (periodically, soon after profile changes, and on demand) while the one before serves.
  */
 export class FeedService {
   #live: { facts: TableFacts; stamp: string; at: number } | null = null;
@@ -263,7 +263,7 @@ export class FeedService {
 
   /**
    * A member changed (a profile, tags, settings, a departure): what was kept of them goes, here
-   * and, within a second, in other processes. Filter values reach the live table at once, and only
+   * and, within a second, in other processes. Filter values reach the live ranking at once, and only
    * the filtered streams the member joined or left lose their marks; only the visitors' pages whose
    * card of the member differs go. The order follows with the next rebuild (soon).
    */

@@ -112,6 +112,8 @@ export class FeedStore {
     }
     await db.deleteFrom('feed_rank_edits').where('slot', '=', slot).execute();
     await db.insertInto('feed_rank_parts').values({ slot, part: HEAD, chunk: 0, data: Buffer.from(JSON.stringify(head)) }).execute();
+    // What the log still holds is copied here, not in the server's next commit.
+    if (relaxed) this.database.sqlite?.pragma('wal_checkpoint(PASSIVE)');
   }
 
   /** The ranking stored in a slot, with the filter values changed since; null when none is. Read in chunks, requests let in between. */
