@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Marks, STEP, type ScanCount, type ScanRead } from '../src/modules/feed/marks.ts';
 import { CityPlaces } from '../src/modules/feed/places.ts';
-import { CHUNK_BYTES, packed, RankArrays, rankData, unpacked } from '../src/modules/feed/rows.ts';
+import { CHUNK_BYTES, InputsBuilder, packed, RankArrays, rankData, unpacked } from '../src/modules/feed/rows.ts';
 import { inStream, type RankedMember, type ScanParams } from '../src/modules/feed/store.ts';
 import { TableFacts, type StreamTest } from '../src/modules/feed/streams.ts';
 import { Random } from '../src/modules/seed/index.ts';
@@ -177,19 +177,9 @@ describe('a member whose filter values change', () => {
 
 /** A ranking of `table`'s members in its order: scores fall with the position, ids rise with it. */
 function ranked(table: RankedMember[]): RankArrays {
-  return new RankArrays(
-    rankData(
-      {
-        ids: Float64Array.from(table, (m) => m.user_id),
-        score: Float64Array.from(table, (m) => table.length - m.pos),
-        city: Float64Array.from(table, (m) => m.city),
-        height: Float64Array.from(table, (m) => m.height),
-        birthday: table.map((m) => m.birthday),
-        featured: Uint8Array.from(table, (m) => (m.featured_pos === null ? 0 : 1)),
-      },
-      1,
-    ),
-  );
+  const inputs = new InputsBuilder();
+  for (const m of table) inputs.add(m.user_id, table.length - m.pos, m.city, m.height, m.birthday, m.featured_pos !== null);
+  return new RankArrays(rankData(inputs.done(), 1));
 }
 
 describe('the ranking in memory', () => {
@@ -256,17 +246,12 @@ describe('the ranking in memory', () => {
   it('is stored in chunks and read back the same, ids beyond 32 bits included', async () => {
     const n = Math.ceil((2.5 * CHUNK_BYTES) / 4);
     const rnd = new Random(9);
-    const data = rankData(
-      {
-        ids: Float64Array.from({ length: n }, (_, k) => 2 ** 31 + k * 3),
-        score: Float64Array.from({ length: n }, () => rnd.int(0, 1600)),
-        city: Float64Array.from({ length: n }, () => rnd.int(0, 40) * 100),
-        height: Float64Array.from({ length: n }, () => rnd.int(150, 190)),
-        birthday: Array.from({ length: n }, (_, k) => (k % 11 ? `19${rnd.int(70, 99)}-0${rnd.int(1, 9)}-1${rnd.int(0, 9)}` : k % 2 ? null : 'x')),
-        featured: Uint8Array.from({ length: n }, () => (rnd.chance(0.2) ? 1 : 0)),
-      },
-      42,
-    );
+    const inputs = new InputsBuilder();
+    for (let k = 0; k < n; k++) {
+      const birthday = k % 11 ? `19${rnd.int(70, 99)}-0${rnd.int(1, 9)}-1${rnd.int(0, 9)}` : k % 2 ? null : 'x';
+      inputs.add(2 ** 31 + k * 3, rnd.int(0, 1600), rnd.int(0, 40) * 100, rnd.int(150, 190), birthday, rnd.chance(0.2));
+    }
+    const data = rankData(inputs.done(), 42);
     expect(data.ids).toBeInstanceOf(Float64Array);
     expect(data.city).toBeInstanceOf(Int32Array);
     const { head, chunks } = packed(data);

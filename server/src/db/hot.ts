@@ -65,6 +65,8 @@ interface Shape {
   compiled: CompiledQuery;
   slots: Slot[];
   stmt: BetterSqlite.Statement | null;
+  /** The same statement giving each row as an array, made on first use. */
+  tuples?: BetterSqlite.Statement;
 }
 
 const MARK = '\u0000hot:';
@@ -87,6 +89,19 @@ export class HotQuery<P extends Params<P>, R> {
     if (!shape.stmt) return this.database.db.executeQuery<R>({ ...shape.compiled, parameters: values }).then((r) => r.rows as R[]);
     try {
       return Promise.resolve(shape.stmt.all(...values) as R[]);
+    } catch (err) {
+      return Promise.reject(err);
+    }
+  }
+
+  /** Each row as an array of its values, in the order selected: no object per row, for reads of millions. */
+  tuples(params: P): Promise<unknown[][]> {
+    const shape = this.shape(params);
+    const values = valuesOf(shape.slots, params);
+    if (!shape.stmt) return this.database.db.executeQuery<object>({ ...shape.compiled, parameters: values }).then((r) => r.rows.map((row) => Object.values(row)));
+    try {
+      shape.tuples ??= this.sqlite!.prepare(shape.compiled.sql).raw(true);
+      return Promise.resolve(shape.tuples.all(...values) as unknown[][]);
     } catch (err) {
       return Promise.reject(err);
     }

@@ -6,8 +6,8 @@ import { openDatabase } from '../../db/index.ts';
 import { createMembers } from '../members/index.ts';
 import { createTags } from '../tags/index.ts';
 import { readOnThread, type RankJob, type ReadJob, type ThreadReply } from './rank-thread.ts';
-import { joinInputs, readInputs } from './rebuild.ts';
-import { buffersOf, rankData, type RankData, type RankInputs } from './rows.ts';
+import { readInputs } from './rebuild.ts';
+import { buffersOf, joinInputs, rankData, type RankData, type RankInputs } from './rows.ts';
 import { FeedStore } from './store.ts';
 
 // A thread of a full ranking, with its own connections: either one id range of the members read
@@ -33,7 +33,7 @@ try {
   if (job.kind === 'read') {
     const inputs = await readInputs({ members, tags: createTags(infra, { members }) }, job.now, READ_CHUNK, job.after, job.upTo);
     reply = { done: inputs };
-    moved = [inputs.ids, inputs.score, inputs.city, inputs.height, inputs.featured].map((a) => a.buffer as ArrayBuffer);
+    moved = [inputs.ids, inputs.score, inputs.city, inputs.height, inputs.day, inputs.featured].map((a) => a.buffer as ArrayBuffer);
   } else {
     // Equal id ranges, one per reading thread.
     const { lo, hi } = await members.idSpan();

@@ -243,8 +243,67 @@ export interface RankInputs {
   score: Float64Array;
   city: Float64Array;
   height: Float64Array;
-  birthday: Array<string | null>;
+  /** Birthdays as in RankData, the texts of another form by index in `odd`. */
+  day: Int32Array;
+  odd: Array<[index: number, text: string]>;
   featured: Uint8Array;
+}
+
+/** Collects RankInputs member by member, in growing typed arrays (millions are read). */
+export class InputsBuilder {
+  #n = 0;
+  #ids = new Float64Array(1024);
+  #score = new Float64Array(1024);
+  #city = new Float64Array(1024);
+  #height = new Float64Array(1024);
+  #day = new Int32Array(1024);
+  #featured = new Uint8Array(1024);
+  readonly #odd: RankInputs['odd'] = [];
+
+  add(id: number, score: number, city: number, height: number, birthday: string | null, featured: boolean): void {
+    const k = this.#n++;
+    if (k === this.#ids.length) this.#grow(2 * k);
+    this.#ids[k] = id;
+    this.#score[k] = score;
+    this.#city[k] = city;
+    this.#height[k] = height;
+    const d = birthday === null ? NO_DAY : (dayNumber(birthday) ?? ODD_DAY);
+    this.#day[k] = d;
+    if (d === ODD_DAY) this.#odd.push([k, birthday!]);
+    this.#featured[k] = featured ? 1 : 0;
+  }
+
+  #grow(size: number): void {
+    const grown = <A extends Float64Array | Int32Array | Uint8Array>(a: A, make: new (n: number) => A): A => {
+      const b = new make(size);
+      b.set(a.subarray(0, Math.min(a.length, size)));
+      return b;
+    };
+    this.#ids = grown(this.#ids, Float64Array);
+    this.#score = grown(this.#score, Float64Array);
+    this.#city = grown(this.#city, Float64Array);
+    this.#height = grown(this.#height, Float64Array);
+    this.#day = grown(this.#day, Int32Array);
+    this.#featured = grown(this.#featured, Uint8Array);
+  }
+
+  done(): RankInputs {
+    this.#grow(this.#n);
+    return { ids: this.#ids, score: this.#score, city: this.#city, height: this.#height, day: this.#day, odd: this.#odd, featured: this.#featured };
+  }
+}
+
+/** Inputs of consecutive id ranges, in order, as one. */
+export function joinInputs(parts: RankInputs[]): RankInputs {
+  const size = parts.reduce((s, p) => s + p.ids.length, 0);
+  const out: RankInputs = { ids: new Float64Array(size), score: new Float64Array(size), city: new Float64Array(size), height: new Float64Array(size), day: new Int32Array(size), odd: [], featured: new Uint8Array(size) };
+  let at = 0;
+  for (const p of parts) {
+    for (const k of ['ids', 'score', 'city', 'height', 'day', 'featured'] as const) (out[k] as Float64Array).set(p[k], at);
+    for (const [i, text] of p.odd) out.odd.push([at + i, text]);
+    at += p.ids.length;
+  }
+  return out;
 }
 
 const SHIFT = 2 ** 32;
@@ -260,6 +319,7 @@ export function rankData(m: RankInputs, built: number): RankData {
   const city = new Float64Array(n);
   const height = new Float64Array(n);
   const day = new Int32Array(n);
+  const oddOf = new Map(m.odd);
   const odd: RankData['odd'] = [];
   const byId = new Int32Array(n);
   const featured: number[] = [];
@@ -268,10 +328,9 @@ export function rankData(m: RankInputs, built: number): RankData {
     user[i] = m.ids[k]!;
     city[i] = m.city[k]!;
     height[i] = m.height[k]!;
-    const b = m.birthday[k] ?? null;
-    const d = b === null ? NO_DAY : (dayNumber(b) ?? ODD_DAY);
+    const d = m.day[k]!;
     day[i] = d;
-    if (d === ODD_DAY) odd.push([i, b!]);
+    if (d === ODD_DAY) odd.push([i, oddOf.get(k)!]);
     byId[k] = i + 1;
     if (m.featured[k]) featured.push(i + 1);
   }

@@ -25,26 +25,27 @@ export interface RankInput {
 const DAY = 24 * 3600 * 1000;
 /** An introduction shorter than this says too little to count. */
 const MIN_INTRO = 10;
+/** Parts of a profile that count for its completeness. */
+const FIELDS = 12;
 /** Share of the profile that must be filled for the featured list. */
 const FEATURED_COMPLETENESS = 0.85;
 
-/** Share of the profile that is filled, 0..1. */
+/** Share of the profile that is filled, 0..1 (counted without an array: millions are scored per ranking). */
 function completeness(m: RankInput): number {
-  const filled = [
-    m.has_avatar,
-    m.birthday !== null && m.birthday !== '',
-    m.height > 0,
-    m.education_id > 0,
-    m.income_id > 0,
-    m.star_id > 0,
-    m.marital_status_id > 0,
-    m.profession,
-    m.job_city_code > 0,
-    m.home_city_code > 0,
-    m.intro_len >= MIN_INTRO,
-    m.photo_count > 0,
-  ];
-  return filled.filter(Boolean).length / filled.length;
+  const filled =
+    +m.has_avatar +
+    +(m.birthday !== null && m.birthday !== '') +
+    +(m.height > 0) +
+    +(m.education_id > 0) +
+    +(m.income_id > 0) +
+    +(m.star_id > 0) +
+    +(m.marital_status_id > 0) +
+    +m.profession +
+    +(m.job_city_code > 0) +
+    +(m.home_city_code > 0) +
+    +(m.intro_len >= MIN_INTRO) +
+    +(m.photo_count > 0);
+  return filled / FIELDS;
 }
 
 /** Recent activity counts, fading over a month. */

@@ -1,5 +1,5 @@
 import { MarkBook } from './marks.ts';
-import { RankArrays, rankData } from './rows.ts';
+import { InputsBuilder, RankArrays, rankData } from './rows.ts';
 import { inStream, ORDER, type RankSlot, type RankedMember, type ScanKind, type ScanParams } from './store.ts';
 
 // A list is read as one or two ordered streams of members. Unfiltered streams are dense position
@@ -54,7 +54,7 @@ export interface KeptPage {
   stream: StreamTest | null;
 }
 
-const NOBODY = () => new RankArrays(rankData({ ids: new Float64Array(0), score: new Float64Array(0), city: new Float64Array(0), height: new Float64Array(0), birthday: [], featured: new Uint8Array(0) }, 0));
+const NOBODY = () => new RankArrays(rankData(new InputsBuilder().done(), 0));
 
 /** Facts of one ranking that never change while it is live. */
 export class TableFacts {

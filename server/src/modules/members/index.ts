@@ -5,7 +5,7 @@ import { CardRows } from './cards.ts';
 import { MembersService } from './service.ts';
 import { MembersStore } from './store.ts';
 
-export { DELETED_NICKNAME, MembersService, type ProfileUpdate, type ListCard, type MemberBrief, type NewUser, type ProfilePart, type RankRow, type RecordPart, type User } from './service.ts';
+export { DELETED_NICKNAME, MembersService, RANK_FIELDS, type ProfileUpdate, type ListCard, type MemberBrief, type NewUser, type ProfilePart, type RankRow, type RecordPart, type User } from './service.ts';
 export type { NewUserRow } from './schema.ts';
 export { ageOf, birthdayBounds, dayText, todayCN } from './dates.ts';
 export { areasOf, placeByCityName, placeOf, type Place } from './district.ts';

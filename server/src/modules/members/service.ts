@@ -12,7 +12,7 @@ import type { NewUserRow, User } from './schema.ts';
 import { MembersStore, type ListRow, type RankRow } from './store.ts';
 
 export type { User } from './schema.ts';
-export type { RankRow } from './store.ts';
+export { RANK_FIELDS, type RankRow } from './store.ts';
 
 /** A list card before the viewer's like is known; the likes module adds `is_like`. */
 export type ListCard = Omit<MemberCard, 'is_like'>;
@@ -222,6 +222,11 @@ export class MembersService {
   /** One chunk of every active member, in id order after `after`. */
   rankRows(after: number, limit: number): Promise<RankRow[]> {
     return this.store.rankRows(after, limit);
+  }
+
+  /** The same, each row an array of RANK_FIELDS (no object per member: a ranking reads millions). */
+  rankTuples(after: number, limit: number): Promise<unknown[][]> {
+    return this.store.rankTuples(after, limit);
   }
 
   /** The lowest and highest member id (0 and 0 with nobody), to share a ranking's reads out by id. */

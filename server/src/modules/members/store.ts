@@ -13,6 +13,9 @@ const RANK_COLUMNS = ['user_id', 'avatar_url', 'birthday', 'height', 'education_
 /** What a member's score in the ranking needs, read for every active member. */
 export type RankRow = Pick<User, (typeof RANK_COLUMNS)[number]> & { profession_len: number; intro_len: number; photo_count: number };
 
+/** The values of a RankRow in the order of `rankTuples`. */
+export const RANK_FIELDS = [...RANK_COLUMNS, 'profession_len', 'intro_len', 'photo_count'] as const satisfies ReadonlyArray<keyof RankRow>;
+
 /** The only code that reads or writes the members' tables: users, user_signups, member_photos, profile_options. */
 export class MembersStore {
   readonly #cards;
@@ -64,6 +67,10 @@ export class MembersStore {
   /** One chunk of every active member in id order, after `after`. */
   rankRows(after: number, limit: number): Promise<RankRow[]> {
     return this.#rank.all({ after, limit });
+  }
+
+  rankTuples(after: number, limit: number): Promise<unknown[][]> {
+    return this.#rank.tuples({ after, limit });
   }
 
   async idSpan(): Promise<{ lo: number; hi: number }> {
