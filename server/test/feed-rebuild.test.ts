@@ -63,6 +63,26 @@ describe('a ranking on its own threads', () => {
     expect(await store.edits('b')).toEqual([]);
   });
 
+  it('keeps the ranking before serving when a rebuild fails', async () => {
+    const feed = app.ctx.services.feed;
+    await feed.rebuild();
+    const page = () => feed.recommended({ viewer: 0, offset: 0, limit: 50, filter: {} });
+    const [live, before] = [(await feed.liveRanking()).slot, await page()];
+    const tags = app.ctx.services.tags;
+    const counts = tags.countsOf;
+    tags.countsOf = async () => {
+      throw new Error('connection lost');
+    };
+    try {
+      await expect(feed.rebuild()).rejects.toThrow('connection lost');
+    } finally {
+      tags.countsOf = counts;
+    }
+    expect((await feed.liveRanking()).slot).toBe(live);
+    expect(await page()).toEqual(before);
+    expect((await store.readRanking(live))!.user).toEqual((await rankHere(sources(), Date.now())).user);
+  });
+
   it('leaves a slot whose storing was cut short unread', async () => {
     const data = await rankHere(sources(), Date.now());
     await store.writeRanking('b', data);

@@ -254,6 +254,8 @@ export class FeedService {
    */
   async ready(): Promise<void> {
     const built = await this.infra.meta.get('feed:built');
+    // The stored ranking into memory before the first request (a failure is tried again by it).
+    if (built !== undefined) await this.live().catch((err) => this.infra.log.warn({ err }, 'feed ranking not loaded at start'));
     if (built === undefined || Number(built) < Date.now() - this.infra.config.feedRebuildMs) {
       const run = this.rebuild().catch((err) => this.infra.log.error({ err }, 'feed ranking rebuild failed'));
       if (built === undefined) await Promise.race([run, sleep(FIRST_RANKING_WAIT_MS, undefined, { ref: false })]);
