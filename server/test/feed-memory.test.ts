@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Marks, STEP, type ScanCount, type ScanRead } from '../src/modules/feed/marks.ts';
 import { CityPlaces } from '../src/modules/feed/places.ts';
 import { CHUNK_BYTES, InputsBuilder, packed, RankArrays, rankData, unpacked } from '../src/modules/feed/rows.ts';
-import { inStream, type RankedMember, type ScanParams } from '../src/modules/feed/store.ts';
+import { inStream, type RankedMember, type ScanParams } from '../src/modules/feed/scan.ts';
 import { TableFacts, type StreamTest } from '../src/modules/feed/streams.ts';
 import { Random } from '../src/modules/seed/index.ts';
 

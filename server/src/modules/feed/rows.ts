@@ -1,5 +1,5 @@
 import { CityPlaces } from './places.ts';
-import type { RankedMember, ScanKind, ScanParams } from './store.ts';
+import type { RankedMember, ScanKind, ScanParams } from './scan.ts';
 
 // A ranking in memory, by position: who stands there, their city and the values the filters test,
 // with the positions by member and by city. Every page is read here: unfiltered pages take who

@@ -11,7 +11,8 @@ import { reasonOf, type ReasonCard, type ReasonViewer } from './reasons.ts';
 import { buildRanking } from './rebuild.ts';
 import { cityOf } from './score.ts';
 import { RankArrays, type Column, type RankData } from './rows.ts';
-import { otherSlot, RANK_SLOTS, type FeedStore, type RankSlot, type RankedMember } from './store.ts';
+import type { RankedMember } from './scan.ts';
+import { otherSlot, RANK_SLOTS, type FeedStore, type RankSlot } from './store.ts';
 import { scanOf, Streams, TableFacts, type Filter, type KeptPage, type SelfRow } from './streams.ts';
 
 interface ListQuery {

@@ -13,45 +13,6 @@ export const otherSlot = (t: RankSlot): RankSlot => (t === RANK_SLOTS[0] ? RANK_
 /** Chunks per write transaction: the server's own writes wait at most one of them. */
 const WRITE_CHUNKS = 4;
 
-/** What a filtered scan tests; absent fields test nothing. */
-export interface ScanParams {
-  after?: string;
-  upTo?: string;
-  lo?: number;
-  hi?: number;
-  /** Leaves the viewer out. */
-  self?: number;
-  city?: number;
-  /** Entries after this value of the scan's order (a mark). */
-  from?: number;
-}
-
-/** Which part of the ranking a scan walks, in the order of which position. */
-export type ScanKind = 'global' | 'featured' | 'city' | 'outside';
-
-export const ORDER: Record<ScanKind, 'pos' | 'featured_pos' | 'city_pos'> = { global: 'pos', featured: 'featured_pos', city: 'city_pos', outside: 'pos' };
-
-/** Where a member stands in a ranking, with the values the scans test. */
-export interface RankedMember {
-  user_id: number;
-  pos: number;
-  city: number;
-  city_pos: number;
-  featured_pos: number | null;
-  birthday: string | null;
-  height: number;
-}
-
-/** Whether a scan lets the member through, as the statements of the row layout tested it (a null birthday fails a range, as in SQL; text compares as text). */
-export function inStream(kind: ScanKind, p: ScanParams, m: RankedMember): boolean {
-  if (p.after !== undefined && !(m.birthday !== null && m.birthday > p.after && m.birthday <= p.upTo!)) return false;
-  if (p.lo !== undefined && !(m.height >= p.lo && m.height <= p.hi!)) return false;
-  if (kind === 'featured' && m.featured_pos === null) return false;
-  if (kind === 'city' && m.city !== p.city) return false;
-  if (kind === 'outside' && m.city === p.city) return false;
-  return p.self === undefined || m.user_id !== p.self;
-}
-
 const HEAD = 'head';
 
 /** The only code that reads or writes the stored rankings (feed_rank_parts, feed_rank_edits). */

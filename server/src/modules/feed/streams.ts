@@ -1,6 +1,7 @@
 import { MarkBook } from './marks.ts';
 import { InputsBuilder, RankArrays, rankData } from './rows.ts';
-import { inStream, ORDER, type RankSlot, type RankedMember, type ScanKind, type ScanParams } from './store.ts';
+import { inStream, ORDER, type RankedMember, type ScanKind, type ScanParams } from './scan.ts';
+import type { RankSlot } from './store.ts';
 
 // A list is read as one or two ordered streams of members. Unfiltered streams are dense position
 // ranges (`pos`, `city_pos`, `featured_pos`), so taking entries k..k+n is a seek at any depth.
