@@ -215,7 +215,8 @@ function withoutVantIconFont(): Plugin {
 
 export default defineConfig({
   plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routeList(), appManifest(), precacheList(), compressedCopies(), firstPaint()],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  // Every component, the app's and Vant's, is written with setup: the options API is left out of the build.
+  define: { __APP_VERSION__: JSON.stringify(pkg.version), __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)), '@pictures': pictures } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/image': 'http://127.0.0.1:8080', '/file': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/sandbox': 'http://127.0.0.1:8080' } },
   build: { outDir: 'dist', emptyOutDir: true },
