@@ -33,6 +33,8 @@ interface Sample {
 
 function lcpDetail(audit: { details?: unknown } | undefined): string {
   const tables = ((audit?.details as { items?: Array<{ items?: any[] }> } | undefined)?.items ?? []).map((t) => t.items ?? []);
+  // The element is looked up after the load; one the app has drawn over by then is gone.
+  if (!tables.length) return 'its element no longer in the page when Lighthouse looked it up';
   const element = tables[0]?.[0]?.node?.selector ?? '?';
   const phases = (tables[1] ?? []).map((p: { phase: string; timing: number }) => `${p.phase} ${Math.round(p.timing)} ms`).join(', ');
   return `${element}: ${phases}`;
