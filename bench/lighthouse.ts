@@ -92,12 +92,14 @@ async function measure(url: string): Promise<Sample> {
 
 /**
  * The home page's document with nothing it would fetch: no module script, preload, manifest or
- * icon links. Pictures written into the page (the first photo, the drawn icons) stay.
+ * icon links, and pictures only where the page carries them (the first photo, the drawn icons);
+ * a picture it would fetch keeps its box.
  */
 function documentAlone(html: string): string {
   const bare = html
     .replace(/<script type="module"[^>]*><\/script>/g, '')
-    .replace(/<link rel="(preload|modulepreload|manifest|icon|apple-touch-icon)"[^>]*>/g, '');
+    .replace(/<link rel="(preload|modulepreload|manifest|icon|apple-touch-icon)"[^>]*>/g, '')
+    .replace(/(<img\b[^>]*?)\ssrc="(?!data:)[^"]*"/g, '$1');
   const fetched = /\s(src|href)="(?!data:)[^"]*"/.exec(bare);
   if (fetched) throw new Error(`the bare home page still fetches ${fetched[0].trim()}`);
   return bare;
