@@ -9,6 +9,7 @@ import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { ENTRY_PATH } from './routes';
 import { launchShell, requestAhead, startShell } from './shell';
+import { takePictureFromPage } from './components/member/inPage';
 
 reportUnhandledFailures(window);
 const web = createWebPlatform();
@@ -23,8 +24,9 @@ web.pages.boot();
 // on its way while the page draws over the header that index.html has painted. A visitor's list
 // came with the HTML, unless the HTML is the service worker's copy of an earlier build's visit.
 if (web.pages.top()?.def.path === ENTRY_PATH) requestAhead(firstListRequest(), getAccessToken() || navigator.serviceWorker?.controller ? undefined : listInPage());
+takePictureFromPage();
 // The first card's photo that the server drew into the page is shown before the app draws over it
-// (with the same photo, from the cache), unless it is slow to come.
+// (with the same photo, the page's copy), unless it is slow to come.
 const PHOTO_WAIT_MS = 500;
 function drawnPhoto(): Promise<void> {
   const img = document.querySelector<HTMLImageElement>('.vm-boot__photo');

@@ -17,6 +17,9 @@ const pkg = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 
  */
 const pictures = fileURLToPath(new URL('../server/generated/app', import.meta.url));
 
+/** The SVG sources those pictures and the image host's are rendered from. */
+const drawings = fileURLToPath(new URL('../server/assets', import.meta.url));
+
 /** The home-screen icon at each size, as the server's build renders it from its SVG source. */
 const icons = fileURLToPath(new URL('../server/generated/icons', import.meta.url));
 
@@ -126,6 +129,24 @@ function compressedCopies(): Plugin {
   });
 }
 
+/**
+ * A drawing's SVG source as a data: address for an attribute in double quotes. The first paint's
+ * small pictures travel inside the page: each one fetched on its own would take one of the few
+ * connections a phone opens to a host, ahead of the entry script and the photos.
+ */
+function drawingData(file: string): string {
+  const svg = readFileSync(join(drawings, file), 'utf8')
+    .replace(/>\s+</g, '><')
+    .replace(/\s+/g, ' ')
+    .trim()
+    .replace(/"/g, "'");
+  if (!svg.startsWith('<svg') || svg.includes('&')) throw new Error(`${file} is not an SVG drawing that can go into an attribute`);
+  return `data:image/svg+xml,${svg.replace(/[%#<>]/g, encodeURIComponent)}`;
+}
+
+/** The drawing a packaged picture of the app is rendered from: "static/image/icons/love.png" → app/icons/love.svg. */
+const appDrawing = (path: string) => `app/${path.replace(/^static\/image\//, '').replace(/\.png$/, '.svg')}`;
+
 /** The tab bar as TabBar.vue draws it with the home tab selected. */
 function tabBarMarkup(icon: (path: string) => string): string {
   const items = tabBar.list.map((item, i) => {
@@ -138,31 +159,24 @@ function tabBarMarkup(icon: (path: string) => string): string {
 
 /**
  * The home feed's first paint comes before any script: index.html draws its header, this fills in
- * the tab bar and the picture host and writes the entry's styles into the page, as a style sheet
- * to fetch would hold that paint back.
+ * the tab bar and the header's pictures (drawn into the page from their sources, so that the page
+ * alone paints the first screen) and writes the entry's styles into the page, as a style sheet to
+ * fetch would hold that paint back.
  */
 function firstPaint(): Plugin {
   let base = '/';
-  // The endpoint catalogue's picture host: the setting, else the origin's /image/.
-  let imgUrl = '/image/';
   return {
     name: 'velmora-first-paint',
     configResolved(config) {
       base = config.base;
-      imgUrl = (config.env.VITE_IMG_URL as string | undefined) || '/image/';
     },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         const bundle = ctx.bundle;
-        const icon = (path: string) => {
-          if (!bundle) return base + path;
-          const file = '/' + path.replace(/^static\/image\//, '');
-          const asset = Object.values(bundle).find((item) => item.type === 'asset' && item.originalFileNames.some((name) => name === path || name.endsWith(file)));
-          if (!asset) throw new Error(`tab bar icon ${path} is not in the build`);
-          return base + asset.fileName;
-        };
-        html = html.replaceAll('%VM_IMG_URL%', imgUrl).replace('<!--vm-boot-tabbar-->', () => tabBarMarkup(icon));
+        html = html
+          .replace(/%VM_DRAWING:([\w/]+\.svg)%/g, (_, file: string) => drawingData(file))
+          .replace('<!--vm-boot-tabbar-->', () => tabBarMarkup((path) => drawingData(appDrawing(path))));
         if (!bundle || !ctx.chunk) return html;
 
         const entryCss = (ctx.chunk as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [];
@@ -201,7 +215,8 @@ function withoutVantIconFont(): Plugin {
 
 export default defineConfig({
   plugins: [withoutVantIconFont(), vue(), Components({ resolvers: [VantResolver()], dts: false }), routeList(), appManifest(), precacheList(), compressedCopies(), firstPaint()],
-  define: { __APP_VERSION__: JSON.stringify(pkg.version) },
+  // Every component, the app's and Vant's, is written with setup: the options API is left out of the build.
+  define: { __APP_VERSION__: JSON.stringify(pkg.version), __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)), '@pictures': pictures } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/image': 'http://127.0.0.1:8080', '/file': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/sandbox': 'http://127.0.0.1:8080' } },
   build: { outDir: 'dist', emptyOutDir: true },

@@ -1,11 +1,17 @@
 // Page speed of the home feed as a phone sees it: Lighthouse's mobile defaults (a mid-range phone,
 // slow 4G, simulated throttling) against the built app served by the real server with the demo
-// seed, signed out, as a first visit. Three runs; the median of each figure is printed beside its aim,
-// and the accessibility score of the same runs beside the performance one. Then the accessibility
-// of the other pages a member meets first, signed in where they need it.
+// seed, signed out, as a first visit. Three runs; the median of each figure is printed beside its aim
+// and beside the same page's document alone (its HTML as the server sent it, without the scripts
+// and pictures it asks for, from a plain local server): the floor that the throttled network and
+// phone leave, measured in the same run. The accessibility score of the same runs is printed beside
+// the performance one. Then the accessibility of the other pages a member meets first, signed in
+// where they need it.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { api, findChromium, loginStorage, signIn, startServer } from '../e2e/harness.ts';
 import { printFigures } from './report.ts';
@@ -27,6 +33,8 @@ interface Sample {
 
 function lcpDetail(audit: { details?: unknown } | undefined): string {
   const tables = ((audit?.details as { items?: Array<{ items?: any[] }> } | undefined)?.items ?? []).map((t) => t.items ?? []);
+  // The element is looked up after the load; one the app has drawn over by then is gone.
+  if (!tables.length) return 'its element no longer in the page when Lighthouse looked it up';
   const element = tables[0]?.[0]?.node?.selector ?? '?';
   const phases = (tables[1] ?? []).map((p: { phase: string; timing: number }) => `${p.phase} ${Math.round(p.timing)} ms`).join(', ');
   return `${element}: ${phases}`;
@@ -82,6 +90,35 @@ async function measure(url: string): Promise<Sample> {
   }
 }
 
+/**
+ * The home page's document with nothing it would fetch: no module script, preload, manifest or
+ * icon links, and pictures only where the page carries them (the first photo, the drawn icons);
+ * a picture it would fetch keeps its box.
+ */
+function documentAlone(html: string): string {
+  const bare = html
+    .replace(/<script type="module"[^>]*><\/script>/g, '')
+    .replace(/<link rel="(preload|modulepreload|manifest|icon|apple-touch-icon)"[^>]*>/g, '')
+    .replace(/(<img\b[^>]*?)\ssrc="(?!data:)[^"]*"/g, '$1');
+  const fetched = /\s(src|href)="(?!data:)[^"]*"/.exec(bare);
+  if (fetched) throw new Error(`the bare home page still fetches ${fetched[0].trim()}`);
+  return bare;
+}
+
+/** Serves one HTML page, brotli-compressed as the app server sends its HTML, until closed. */
+async function servePage(html: string): Promise<{ url: string; close(): Promise<void> }> {
+  const body = brotliCompressSync(html, { params: { [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT, [zlib.BROTLI_PARAM_QUALITY]: 4 } });
+  const server = createServer((req, res) => {
+    if (req.url !== '/') return res.writeHead(404).end();
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'content-encoding': 'br', 'cache-control': 'no-cache' }).end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
 /** Accessibility of one page, opened with the given storage (signed in when it holds a login). */
 async function accessibility(url: string, storage: { name: string; value: string }[]): Promise<{ score: number; failing: string[] }> {
   const chrome = await launch();
@@ -117,24 +154,44 @@ export async function run(): Promise<void> {
   const server = await startServer({ seed: 'demo' });
   try {
     const url = `${server.url}/`;
-    // One visit first, so the server has rendered and cached the demo pictures before measuring.
-    await fetch(url);
+    // One visit first, so the server has rendered and cached the demo pictures before measuring;
+    // the page once it carries the first list and photo is the one the bare document is made of.
+    let html = '';
+    for (let i = 0; i < 50 && !html.includes('<img class="vm-boot__photo"'); i++) {
+      if (i) await new Promise((done) => setTimeout(done, 200));
+      html = await (await fetch(url)).text();
+    }
+    if (!html.includes('<img class="vm-boot__photo"')) throw new Error('the home page did not come to carry its first list and photo');
     const samples: Sample[] = [];
-    for (let i = 0; i < RUNS; i++) samples.push(await measure(url));
-    const pick = (k: Exclude<keyof Sample, 'lcpDetail'>) => median(samples.map((s) => s[k]));
+    const floor: Sample[] = [];
+    const bare = await servePage(documentAlone(html));
+    try {
+      for (let i = 0; i < RUNS; i++) {
+        samples.push(await measure(url));
+        floor.push(await measure(bare.url));
+      }
+    } finally {
+      await bare.close();
+    }
+    const pick = (k: Exclude<keyof Sample, 'lcpDetail'>, from = samples) => median(from.map((s) => s[k]));
     const a11yHome = pick('a11y');
     console.log(`\nHome feed, Lighthouse mobile defaults, median of ${RUNS} runs (scores: ${samples.map((s) => s.score).join(', ')})`);
-    printFigures('Figures against the aims (score: higher is better; the others: lower)', [
-      { name: 'LCP', value: pick('lcp'), budget: AIMS.lcp, unit: 'ms' },
-      { name: 'TBT', value: pick('tbt'), budget: AIMS.tbt, unit: 'ms' },
-      { name: 'CLS', value: pick('cls'), budget: AIMS.cls, unit: '' },
-      { name: 'FCP', value: pick('fcp'), unit: 'ms' },
-      { name: 'Speed Index', value: pick('si'), unit: 'ms' },
-    ]);
+    printFigures(
+      'Figures against the aims (score: higher is better; the others: lower), beside the document alone',
+      [
+        { name: 'LCP', value: pick('lcp'), baseline: pick('lcp', floor), budget: AIMS.lcp, unit: 'ms' },
+        { name: 'TBT', value: pick('tbt'), baseline: pick('tbt', floor), budget: AIMS.tbt, unit: 'ms' },
+        { name: 'CLS', value: pick('cls'), baseline: pick('cls', floor), budget: AIMS.cls, unit: '' },
+        { name: 'FCP', value: pick('fcp'), baseline: pick('fcp', floor), unit: 'ms' },
+        { name: 'Speed Index', value: pick('si'), baseline: pick('si', floor), unit: 'ms' },
+      ],
+      'document alone',
+    );
     const score = pick('score');
     console.log(`  performance score  ${score}  aim ≥ ${AIMS.score} ${score >= AIMS.score ? 'ok' : 'BELOW'}`);
     console.log(`  accessibility score  ${a11yHome}  aim ≥ ${AIMS.a11y} ${a11yHome >= AIMS.a11y ? 'ok' : 'BELOW'}`);
     console.log(`  largest paint of the median run, ${samples.find((s) => s.lcp === pick('lcp'))!.lcpDetail}`);
+    console.log(`  the document alone, ${floor.find((s) => s.lcp === pick('lcp', floor))!.lcpDetail}`);
 
     const login = await signIn(server, '13800000001');
     const someone = await api(server, 'GET', 'index/recommended-user-list', { page: 1, limit: 1 }, login.token);

@@ -33,9 +33,11 @@ describe('first paint', () => {
   it('draws the header, search row and tab bar before any script, and the app takes them over in place', async () => {
     // The very first drawing of a picture (its libraries load on first use) may outlast the page's wait for it:
     // that page leaves the photo to the app. The layout is checked on a page that carries it.
-    await expect.poll(async () => (await (await fetch(`${j.server.url}/`)).text()).includes('vm-boot__photo'), { timeout: 15_000 }).toBe(true);
+    await expect.poll(async () => (await (await fetch(`${j.server.url}/`)).text()).includes('<img class="vm-boot__photo"'), { timeout: 15_000 }).toBe(true);
     const { page } = await j.open();
     const release = await holdScripts(page);
+    const asked: string[] = [];
+    page.on('request', (req) => asked.push(new URL(req.url()).pathname + new URL(req.url()).search));
     await page.goto('/', { waitUntil: 'commit' });
     await page.locator('.vm-boot .home__likes').waitFor({ state: 'visible' });
     const before = await boxes(page, '.vm-boot');
@@ -44,6 +46,7 @@ describe('first paint', () => {
     const photo = page.locator('.vm-boot .vm-boot__photo');
     await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
     const photoBefore = await photo.boundingBox();
+    const carried = await photo.getAttribute('data-src');
     await shot(page, 'first-paint-before-scripts');
 
     await page.evaluate(() => {
@@ -53,12 +56,18 @@ describe('first paint', () => {
         for (const e of list.getEntries() as unknown as Array<{ value: number; hadRecentInput: boolean }>) if (!e.hadRecentInput) w.shifts += e.value;
       }).observe({ type: 'layout-shift', buffered: true });
     });
+    const drawnFetched = [...asked];
     release();
     await waitForRoute(page, 'pages/index/index');
     await page.locator('.rc').first().waitFor();
     await expect.poll(() => page.locator('.vm-boot').count()).toBe(0);
     expect(await boxes(page, '.vm-stack')).toEqual(before);
     expect(await page.locator('.rc').first().locator('.vm-photo__img').boundingBox()).toEqual(photoBefore);
+    // The app's first card shows the page's copy of the photo: the file is not fetched.
+    expect(carried).toMatch(/^\/image\/.+\?size=card$/);
+    expect(asked).not.toContain(carried);
+    // Before the scripts, the header's and tab bar's pictures came inside the page too: only members' photos were fetched.
+    expect(drawnFetched.filter((u) => /\.(png|svg|webp)(\?|$)/.test(u) && !/\?size=card$/.test(u) && !/^\/(icons\/|favicon)/.test(u))).toEqual([]);
     expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThanOrEqual(0.02);
     await shot(page, 'first-paint-app');
   });

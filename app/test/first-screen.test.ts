@@ -11,6 +11,7 @@ import { ENTRY_PATH } from '@/routes';
 import { requestAhead, requestOrTake } from '@/shell';
 import { $api } from '@/core';
 import Home from '@/pages/index/index.vue';
+import { takePictureFromPage } from '@/components/member/inPage';
 import { closePages, members, memoryApp, ok, openPage, refused, sent, serve, toasts } from './pages-mount';
 
 vi.mock('@/core/chat', async (real) => ({ ...(await real<object>()), createChat: vi.fn(), reSignIn: vi.fn() }));
@@ -101,6 +102,26 @@ describe('the first list asked for ahead', () => {
     const { wrapper } = await openPage(p, Home, ENTRY_PATH);
     expect(sent(p, LIST)).toHaveLength(1);
     expect(names(wrapper)).toEqual([]);
+  });
+});
+
+describe('the first photo the HTML carried', () => {
+  const PHOTO = 'data:image/webp;base64,UklGRg==';
+  const drawn = (url: string) => {
+    document.body.insertAdjacentHTML('beforeend', `<img class="vm-boot__photo" src="${PHOTO}" data-src="${url}" alt="">`);
+    takePictureFromPage();
+    document.querySelector('.vm-boot__photo')!.remove();
+  };
+  const photos = (w: { findAll(s: string): Array<{ attributes(k: string): string | undefined }> }) => w.findAll('.rc .vm-photo__img').map((i) => i.attributes('src'));
+
+  it("is the first card's photo, the others asked of the image host; a member's page or the worker's copy is not taken", async () => {
+    drawn('/image/a31.png');
+    document.documentElement.classList.add('vm-own-list');
+    drawn('/image/a32.png');
+    document.documentElement.classList.remove('vm-own-list');
+    serve(p, LIST, ok(members(31, 2)));
+    const { wrapper } = await openPage(p, Home, ENTRY_PATH);
+    expect(photos(wrapper)).toEqual([PHOTO, '/image/a32.png']);
   });
 });
 

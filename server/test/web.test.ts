@@ -100,11 +100,12 @@ describe("the home feed's HTML", () => {
     const [first, second] = (api.json().data as Array<{ avatar_url: string }>).map((c) => cardPictureUrl(c.avatar_url));
     expect(first).toMatch(/\?size=card$/);
     expect(res.body).toContain(`<link rel="preload" as="image" href="${second}" />`);
-    expect(res.body).toContain(`<link rel="preload" as="image" href="${first}"`);
-    // The first photo is in the page, as the image host sends it.
-    const photo = /<img class="vm-boot__photo" src="data:image\/webp;base64,([^"]+)"/.exec(res.body)![1]!;
+    // The first photo is in the page, as the image host sends it, with the address the card takes it for; it is not fetched again.
+    expect(res.body).not.toContain(`href="${first}"`);
+    const photo = /<img class="vm-boot__photo" src="data:image\/webp;base64,([^"]+)" data-src="([^"]+)"/.exec(res.body)!;
+    expect(photo[2]).toBe(first);
     const sent = await home.inject({ url: first!, headers: { accept: 'image/webp' } });
-    expect(Buffer.from(photo, 'base64').equals(sent.rawPayload)).toBe(true);
+    expect(Buffer.from(photo[1]!, 'base64').equals(sent.rawPayload)).toBe(true);
     expect(sent.rawPayload.length).toBeLessThan((await home.inject({ url: first!.replace('?size=card', ''), headers: { accept: 'image/webp' } })).rawPayload.length);
     expect(res.headers['content-security-policy']).toBe((await home.inject('/pages/love/love')).headers['content-security-policy']);
   });

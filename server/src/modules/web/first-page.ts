@@ -20,7 +20,7 @@ const ownPicture = (url: unknown): url is string => typeof url === 'string' && /
 
 /**
  * What the home feed's HTML adds: preloads of the first cards' pictures in the head (the first at
- * high priority, as it is the largest paint, unless the page carries it), the first card's frame
+ * high priority, as it is the largest paint, or none when the page carries it), the first card's frame
  * and photo where the list draws them, and the list itself as a JSON block in the body, so the
  * page draws it without a round trip. Null when the list is not ready in `waitMs`.
  */
@@ -47,14 +47,16 @@ export async function homeExtras(
   // As the list's cards ask for them.
   const pictures = cards.slice(0, PRELOADED).map((c) => (ownPicture(c.avatar_url) ? cardPictureUrl(c.avatar_url) : c.avatar_url));
   const head = pictures
-    .filter(ownPicture)
-    // The first one is in the page already when small: the list's own copy need not go ahead of the scripts.
-    .map((url, i) => `<link rel="preload" as="image" href="${attr(url)}"${i === 0 && !inline ? ' fetchpriority="high"' : ''} />`)
+    .map((url, i) => ({ url, i }))
+    // The first one is in the page already when small, and the list's card takes that copy.
+    .filter((p): p is { url: string; i: number } => ownPicture(p.url) && !(p.i === 0 && inline))
+    .map(({ url, i }) => `<link rel="preload" as="image" href="${attr(url)}"${i === 0 ? ' fetchpriority="high"' : ''} />`)
     .join('');
   const first = pictures[0];
-  // The first card's frame and photo, painted with the page (the photo inside it when small); the
-  // list's own render replaces them.
+  // The first card's frame and photo, painted with the page (the photo inside it when small, with
+  // the address it stands for); the list's own render replaces them.
   const src = inline ?? (ownPicture(first) ? first : null);
-  const drawn = src ? `<div class="vm-boot__cards"><div class="vm-boot__card"><img class="vm-boot__photo" src="${attr(src)}" alt="" width="112" height="140" fetchpriority="high" elementtiming="vm-first-photo" /></div></div>` : '';
+  const named = inline && ownPicture(first) ? ` data-src="${attr(first)}"` : '';
+  const drawn = src ? `<div class="vm-boot__cards"><div class="vm-boot__card"><img class="vm-boot__photo" src="${attr(src)}"${named} alt="" width="112" height="140" fetchpriority="high" elementtiming="vm-first-photo" /></div></div>` : '';
   return { head, cards: drawn, body: `<script type="application/json" id="${FIRST_LIST_ID}">${scriptSafe(page.json)}</script>` };
 }

@@ -68,9 +68,11 @@ export async function webRoutes(app: FastifyInstance, dir: string, log: FastifyB
   };
   const sendApp = async (reply: FastifyReply, path: string) => {
     const { text, policy } = html();
-    // The list is a data block, never run, so the policy of the build's HTML holds.
+    // The list is a data block, never run, so the policy of the build's HTML holds. The pictures'
+    // preloads go after the entry script, which the browser then asks for first, on the connection
+    // the page came over.
     const page = firstPage && HOME.test(path) ? await homeExtras(firstPage, pictureData, FIRST_PAGE_WAIT_MS, log) : null;
-    const body = page ? text.replace('</title>', () => `</title>${page.head}`).replace('<!--vm-boot-cards-->', () => page.cards).replace('</body>', () => `${page.body}</body>`) : text;
+    const body = page ? text.replace('</head>', () => `${page.head}</head>`).replace('<!--vm-boot-cards-->', () => page.cards).replace('</body>', () => `${page.body}</body>`) : text;
     return reply.header('cache-control', 'no-cache').header('content-security-policy', policy).type('text/html; charset=utf-8').send(body);
   };
 
