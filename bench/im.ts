@@ -6,7 +6,7 @@
 // BENCH_REDIS_URL (or the TEST_ ones) it also measures one and two chat processes on PostgreSQL.
 //
 //   node --import tsx bench/im.ts            (or: npm run bench -- im)
-//   BENCH_CPU_PROF=.bench/prof ...           also a CPU profile of each chat server
+//   BENCH_CPU_PROF=.bench/prof ...           also a CPU profile of each chat server and relay
 //   BENCH_IM_ROWS=latency,capacity ...       only some parts: commit, latency, idle, capacity, postgres
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -88,6 +88,9 @@ async function waitReady(url: string, child: ChildProcess, log: () => string): P
 
 
 /** Where the PostgreSQL rows run: a server that may create databases, and a Redis for the fan-out. */
+// BENCH_CPU_PROF=dir writes a CPU profile of each chat server and relay to dir (open it in DevTools).
+const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
+
 const PG_ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const PG_REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL ?? '';
 
@@ -112,8 +115,6 @@ async function startChat(dataDir: string, shared: { DATABASE_URL: string; REDIS_
     LOG_LEVEL: 'warn',
     ...shared,
   };
-  // BENCH_CPU_PROF=dir writes a CPU profile of each chat server to dir (open it in DevTools).
-  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   child.stdout!.on('data', (c: Buffer) => (log = (log + c).slice(-5000)));
@@ -123,7 +124,7 @@ async function startChat(dataDir: string, shared: { DATABASE_URL: string; REDIS_
 }
 
 async function startRelay(): Promise<Target> {
-  const child = fork(join(repoRoot, 'bench', 'im-relay.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(join(repoRoot, 'bench', 'im-relay.ts'), [], { execArgv: [...prof, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const port = await new Promise<number>((done, fail) => {
     child.once('message', (m: { ready?: number }) => (m.ready ? done(m.ready) : fail(new Error('relay did not start'))));
     child.once('exit', () => fail(new Error('relay exited')));

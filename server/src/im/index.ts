@@ -76,7 +76,7 @@ export function imModule(infra: Infra, deps: { chat: Chat }): Module {
         // The HTTP idle time-out is for requests; this socket has the heartbeat.
         req.raw.socket.setTimeout(0);
         socket.removeAllListeners('error');
-        const s = new Session(socket, chat, limits, infra.log, req.ip);
+        const s = new Session(socket, req.raw.socket, chat, limits, infra.log, req.ip);
         sessions.add(s);
         // A connection that never signs in only holds a socket: it gets a deadline.
         let deadline: NodeJS.Timeout | undefined = setTimeout(() => {

@@ -138,6 +138,18 @@ function messageIdField(data: Record<string, unknown>): number {
 
 let nextId = 1;
 
+/**
+ * Sessions written to in this turn of the event loop. Their sockets stay corked until the turn's
+ * promise callbacks are done, so that all frames due to one socket (the answers and pushes of one
+ * committed batch) leave in one write instead of one each.
+ */
+let corked: Session[] = [];
+function uncorkAll(): void {
+  const list = corked;
+  corked = [];
+  for (const s of list) s.uncork();
+}
+
 /** One WebSocket connection: its sign-in, its rate budget and its requests. */
 export class Session implements Endpoint {
   readonly id = nextId++;
@@ -158,9 +170,12 @@ export class Session implements Endpoint {
   private authChain: Promise<unknown> | null = null;
   private tokens: number;
   private refilledAt = Date.now();
+  private corked = false;
 
   constructor(
     readonly socket: WebSocket,
+    /** The connection under the WebSocket, corked while a turn's frames are written. */
+    private readonly wire: { cork(): void; uncork(): void },
     readonly chat: Chat,
     private readonly limits: SessionLimits,
     private readonly log: FastifyBaseLogger,
@@ -192,7 +207,18 @@ export class Session implements Endpoint {
       this.socket.terminate();
       return;
     }
+    if (!this.corked) {
+      this.corked = true;
+      this.wire.cork();
+      // After the promise callbacks of this turn: a tick queued from one of them runs once they are all done.
+      if (corked.push(this) === 1) process.nextTick(uncorkAll);
+    }
     this.socket.send(frame);
+  }
+
+  uncork(): void {
+    this.corked = false;
+    this.wire.uncork();
   }
 
   kick(): void {
