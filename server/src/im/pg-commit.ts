@@ -13,12 +13,9 @@ export function postgresCommitter(database: Database): (batch: SendInput[]) => P
   const ops = postgresBatchOps(database.db);
   return async (batch) => {
     for (let attempt = 0; ; attempt++) {
-      // Kept once the batch is stored.
-      const convs = new Map(known);
       try {
-        const out = await runAsync(planBatch(batch, convs), ops);
-        for (const [k, v] of convs) known.set(k, v);
-        return out;
+        // Conversations are made in statements of their own, so what is learnt holds even when the store fails.
+        return await runAsync(planBatch(batch, known), ops);
       } catch (err) {
         if (!(err instanceof RacedSend) || attempt >= 2) throw err;
       }
