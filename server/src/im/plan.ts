@@ -78,7 +78,7 @@ function* op<K extends OpName>(name: K, ...args: Parameters<BatchOps[K]>): Gener
 }
 
 /** Stores a batch of sends: duplicates answered from what is stored, the rest numbered per conversation. */
-export function* planBatch(batch: SendInput[], knownConvs: Map<string, number>): Generator<OpCall, StoredMessage[], any> {
+export function* planBatch(batch: SendInput[], knownConvs: Pick<Map<string, number>, 'get' | 'set'>): Generator<OpCall, StoredMessage[], any> {
   const results: Array<StoredMessage | null> = batch.map(() => null);
   const existing = yield* op('findExisting', batch.map((s) => ({ senderId: s.senderId, receiverId: s.receiverId, clientMsgId: s.clientMsgId })));
   const stored = new Map<string, ExistingRow>(existing.map((r) => [sendKey(Number(r.sender_id), r.client_msg_id), r]));

@@ -313,6 +313,8 @@ const WINDOW_CONVERSATIONS = 10_000;
 /** A sender's latest client ids, so that one reused towards someone else is noticed (best effort: memory only). */
 const SENDER_WINDOW = 32;
 const WINDOW_SENDERS = 20_000;
+/** Pairs whose conversation id the SQLite commit keeps at hand. */
+const CONV_IDS = 100_000;
 
 /** 32-bit FNV-1a of a send key: windows hold numbers, and every match is checked against the row. */
 function hashKey(key: string): number {
@@ -376,6 +378,18 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps & { settle(
   // stored in the same file are seen too, and after a restart it is read from the order index.
   const windows = new Map<number, { last: number; ring: SendRing }>();
   const senders = new Map<number, SendRing>();
+  // A pair's conversation id never changes once made: looked up once, not for every send.
+  const convIds = new Map<string, number>();
+  const convOf = (a: number, b: number): number | undefined => {
+    const key = pairKey(a, b);
+    let id = convIds.get(key);
+    if (id === undefined) {
+      const found = getConv.get(Math.min(a, b), Math.max(a, b)) as number | undefined;
+      if (found === undefined) return undefined;
+      id = Number(found);
+    }
+    return touch(convIds, key, id, CONV_IDS);
+  };
   let staged: Array<{ conv: number; seq: number; sender: number; hash: number; msgId: number }> = [];
   const windowOf = (conv: number): SendRing => {
     const last = Number(lastSeq.get(conv) ?? 0);
@@ -399,7 +413,7 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps & { settle(
           const r = byId.get(id) as ExistingRow | undefined;
           return r && Number(r.sender_id) === k.senderId && r.client_msg_id === k.clientMsgId ? r : undefined;
         };
-        const conv = getConv.get(Math.min(k.senderId, k.receiverId), Math.max(k.senderId, k.receiverId)) as number | undefined;
+        const conv = convOf(k.senderId, k.receiverId);
         const custom = () => findCustom.get(k.senderId, k.clientMsgId) as number | undefined;
         const found =
           (conv === undefined ? undefined : windowOf(Number(conv)).find(hash, row)) ??
