@@ -6,7 +6,8 @@
 // BENCH_REDIS_URL (or the TEST_ ones) it also measures one and two chat processes on PostgreSQL.
 //
 //   node --import tsx bench/im.ts            (or: npm run bench -- im)
-//   BENCH_CPU_PROF=.bench/prof ...           also a CPU profile of each chat server
+//   BENCH_CPU_PROF=.bench/prof ...           also a CPU profile of each chat server and relay
+//   BENCH_IM_ROWS=latency,capacity ...       only some parts: commit, latency, idle, capacity, postgres
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -29,6 +30,8 @@ const WARMUP_MS = 2_000;
 const RUN_MS = 10_000;
 const STEP_MS = 4_000;
 const CAPACITY_P99_MS = 20;
+/** A looser bound printed beside it, so that a pair of targets that both miss the first still compare. */
+const LOOSE_P99_MS = 50;
 const CAPACITY_STEPS = [1_000, 2_000, 3_000, 4_000, 5_000, 6_000, 8_000, 10_000, 12_000, 15_000, 20_000, 25_000, 30_000, 40_000, 50_000];
 
 type Kind = 'chat' | 'relay';
@@ -85,6 +88,9 @@ async function waitReady(url: string, child: ChildProcess, log: () => string): P
 
 
 /** Where the PostgreSQL rows run: a server that may create databases, and a Redis for the fan-out. */
+// BENCH_CPU_PROF=dir writes a CPU profile of each chat server and relay to dir (open it in DevTools).
+const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
+
 const PG_ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const PG_REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL ?? '';
 
@@ -109,8 +115,6 @@ async function startChat(dataDir: string, shared: { DATABASE_URL: string; REDIS_
     LOG_LEVEL: 'warn',
     ...shared,
   };
-  // BENCH_CPU_PROF=dir writes a CPU profile of each chat server to dir (open it in DevTools).
-  const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
   const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   child.stdout!.on('data', (c: Buffer) => (log = (log + c).slice(-5000)));
@@ -120,7 +124,7 @@ async function startChat(dataDir: string, shared: { DATABASE_URL: string; REDIS_
 }
 
 async function startRelay(): Promise<Target> {
-  const child = fork(join(repoRoot, 'bench', 'im-relay.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  const child = fork(join(repoRoot, 'bench', 'im-relay.ts'), [], { execArgv: [...prof, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const port = await new Promise<number>((done, fail) => {
     child.once('message', (m: { ready?: number }) => (m.ready ? done(m.ready) : fail(new Error('relay did not start'))));
     child.once('exit', () => fail(new Error('relay exited')));
@@ -223,23 +227,28 @@ async function scenario(target: Target, users: Array<{ name: string; sig: string
   return { clients, rate, result, perConnection };
 }
 
-/** The highest offered rate whose p99 stays within the bound and whose messages all arrive. */
-async function capacity(target: Target, users: Array<{ name: string; sig: string }>, clients: number): Promise<{ rate: number; steps: Array<{ rate: number; m: Measured }> }> {
+/** The highest offered rates whose p99 stays within each bound and whose messages all arrive. */
+async function capacity(target: Target, users: Array<{ name: string; sig: string }>, clients: number): Promise<{ rate: number; loose: number; steps: Array<{ rate: number; m: Measured }> }> {
   const load = await Load.connect(target, users.slice(0, clients));
   const steps: Array<{ rate: number; m: Measured }> = [];
   let best = 0;
+  let loose = 0;
+  let strict = true;
   try {
     for (const rate of CAPACITY_STEPS) {
       const m = await load.run(rate, 1_000, STEP_MS);
       steps.push({ rate, m });
       const kept = m.received >= m.sent * 0.99;
-      if (!(m.p99 <= CAPACITY_P99_MS) || !kept) break;
-      best = rate;
+      if (!(m.p99 <= LOOSE_P99_MS) || !kept) break;
+      loose = rate;
+      // The strict capacity is the last step of an unbroken run within its bound.
+      strict &&= m.p99 <= CAPACITY_P99_MS;
+      if (strict) best = rate;
     }
   } finally {
     await load.close();
   }
-  return { rate: best, steps };
+  return { rate: best, loose, steps };
 }
 
 const fmt = (n: number) => (Number.isFinite(n) ? n.toFixed(2) : '-');
@@ -350,8 +359,11 @@ async function commitCost(batch: number): Promise<{ chat: { frames: number; rate
   }
 }
 
+/** The parts BENCH_IM_ROWS names, or all of them. */
+const rows = new Set((process.env.BENCH_IM_ROWS ?? 'commit,latency,idle,capacity,postgres').split(',').map((r) => r.trim()));
+
 export async function run(): Promise<void> {
-  for (const batch of [10, 50]) {
+  if (rows.has('commit')) for (const batch of [10, 50]) {
     const { chat, bare } = await commitCost(batch);
     printFigures(`The commit alone, batches of ${batch} (SQLite, synchronous=FULL)`, [
       { name: 'WAL frames per message', value: chat.frames, baseline: bare.frames, unit: '' },
@@ -373,19 +385,28 @@ export async function run(): Promise<void> {
     console.log(`  sent ${c.result.sent}, received ${c.result.received} (relay: ${r.result.sent} / ${r.result.received})`);
   };
 
-  report('1000 clients, 10 000 messages/s (p99 budget: 5 ms and 1.5× the relay)', await both((t, users) => scenario(t, users, 1_000, 10_000)), 5);
-  report('10 000 clients, 10 000 messages/s', await both((t, users) => scenario(t, users, 10_000, 10_000)));
+  if (rows.has('latency')) report('1000 clients, 10 000 messages/s (p99 budget: 5 ms and 1.5× the relay)', await both((t, users) => scenario(t, users, 1_000, 10_000)), 5);
+  if (rows.has('idle')) report('10 000 clients, 10 000 messages/s (memory per idle connection: aim at most 1.30 of the relay)', await both((t, users) => scenario(t, users, 10_000, 10_000)));
+  if (rows.has('capacity')) await capacityRows(both);
+  if (rows.has('postgres')) await postgresRows();
+}
 
+async function capacityRows(both: <T>(fn: (t: Target, users: Array<{ name: string; sig: string }>) => Promise<T>) => Promise<readonly [T, T]>): Promise<void> {
   const [capChat, capRelay] = await both((t, users) => capacity(t, users, 1_000));
-  const rows = CAPACITY_STEPS.filter((rate) => capChat.steps.some((s) => s.rate === rate) || capRelay.steps.some((s) => s.rate === rate)).map((rate) => {
+  const table = CAPACITY_STEPS.filter((rate) => capChat.steps.some((s) => s.rate === rate) || capRelay.steps.some((s) => s.rate === rate)).map((rate) => {
     const c = capChat.steps.find((s) => s.rate === rate)?.m;
     const r = capRelay.steps.find((s) => s.rate === rate)?.m;
     return [String(rate), c ? `${Math.round(c.delivered)}` : '-', c ? fmt(c.p99) : '-', r ? `${Math.round(r.delivered)}` : '-', r ? fmt(r.p99) : '-'];
   });
-  printTable(`Capacity, 1000 clients: offered rate stepped up until p99 > ${CAPACITY_P99_MS} ms or messages are lost`, ['offered/s', 'chat delivered/s', 'chat p99 ms', 'relay delivered/s', 'relay p99 ms'], rows);
-  printFigures('Capacity at p99 ≤ 20 ms (aim: at least 0.80 of the relay)', [{ name: 'messages/s', value: capChat.rate, baseline: capRelay.rate, unit: 'per s' }], 'bare relay');
-  if (capRelay.rate === CAPACITY_STEPS.at(-1)) console.log('  the relay passed the last step: its capacity is at least that');
+  printTable(`Capacity, 1000 clients: offered rate stepped up until p99 > ${LOOSE_P99_MS} ms or messages are lost`, ['offered/s', 'chat delivered/s', 'chat p99 ms', 'relay delivered/s', 'relay p99 ms'], table);
+  printFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms (aim: at least 0.80 of the relay)`, [
+    { name: 'messages/s', value: capChat.rate, baseline: capRelay.rate, unit: 'per s' },
+    { name: `messages/s at p99 ≤ ${LOOSE_P99_MS} ms`, value: capChat.loose, baseline: capRelay.loose, unit: 'per s' },
+  ], 'bare relay');
+  if (capRelay.loose === CAPACITY_STEPS.at(-1)) console.log('  the relay passed the last step: its capacity is at least that');
+}
 
+async function postgresRows(): Promise<void> {
   if (!PG_ADMIN_URL || !PG_REDIS_URL) {
     console.log('\nTwo chat processes over Redis: skipped, set BENCH_DATABASE_URL (or TEST_DATABASE_URL) and BENCH_REDIS_URL (or TEST_REDIS_URL)');
     return;
@@ -398,8 +419,12 @@ export async function run(): Promise<void> {
     const b = two.steps.find((s) => s.rate === rate)?.m;
     return [String(rate), a ? `${Math.round(a.delivered)}` : '-', a ? fmt(a.p99) : '-', b ? `${Math.round(b.delivered)}` : '-', b ? fmt(b.p99) : '-'];
   });
-  printTable('PostgreSQL and Redis, 1000 clients: one chat process, then two', ['offered/s', 'one: delivered/s', 'one: p99 ms', 'two: delivered/s', 'two: p99 ms'], pgRows);
-  printFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, two processes (aim: at least 0.80 of one)`, [{ name: 'messages/s', value: two.rate, baseline: one.rate, unit: 'per s' }], 'one process');
+  printTable(`PostgreSQL and Redis, 1000 clients: one chat process, then two (stepped up until p99 > ${LOOSE_P99_MS} ms)`, ['offered/s', 'one: delivered/s', 'one: p99 ms', 'two: delivered/s', 'two: p99 ms'], pgRows);
+  printFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, two processes (aim: at least 0.80 of one)`, [
+    { name: 'messages/s', value: two.rate, baseline: one.rate, unit: 'per s' },
+    // When both miss the strict bound already at the first step, this one still compares them.
+    { name: `messages/s at p99 ≤ ${LOOSE_P99_MS} ms`, value: two.loose, baseline: one.loose, unit: 'per s' },
+  ], 'one process');
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();

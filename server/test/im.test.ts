@@ -274,17 +274,25 @@ describe('messages', () => {
     expect(pages).toEqual([['4', '5'], ['2', '3'], ['1']]);
   });
 
-  it('numbers the messages of a conversation in the order they were sent, from both sides', async () => {
+  it('numbers the messages of a conversation in the order they were sent, from both sides, and pushes them in that order', async () => {
     const [a, b] = [await member(), await member()];
     await Promise.all([likedBy(a, b), likedBy(b, a)]);
     const [aPhone, bPhone] = [await online(a), await online(b)];
-    const sends = Array.from({ length: 30 }, (_, i) => (i % 3 === 0 ? sendText(bPhone, a, `b${i}`) : sendText(aPhone, b, `a${i}`)));
+    // Enough at once that a commit holds more sends than are answered in one turn.
+    const n = 90;
+    const sends = Array.from({ length: n }, (_, i) => (i % 3 === 0 ? sendText(bPhone, a, `b${i}`) : sendText(aPhone, b, `a${i}`)));
     const acks = await Promise.all(sends);
-    expect(acks.map((m) => m.seq).sort((x, y) => x - y)).toEqual(Array.from({ length: 30 }, (_, i) => i + 1));
+    expect(acks.map((m) => m.seq).sort((x, y) => x - y)).toEqual(Array.from({ length: n }, (_, i) => i + 1));
     const { list } = await aPhone.request('getMessageList', { conversationID: cid(b), count: 100 });
     // Each connection's own messages keep their order.
     const ofA = texts(list).filter((t) => t!.startsWith('a'));
-    expect(ofA).toEqual(Array.from({ length: 30 }, (_, i) => i).filter((i) => i % 3 !== 0).map((i) => `a${i}`));
+    expect(ofA).toEqual(Array.from({ length: n }, (_, i) => i).filter((i) => i % 3 !== 0).map((i) => `a${i}`));
+    await Promise.all([aPhone.request('ping'), bPhone.request('ping')]);
+    for (const phone of [aPhone, bPhone]) {
+      const seqs = phone.pushes.filter((p) => p.push === 'message').map((p) => (p.data as { seq: number }).seq);
+      expect(seqs).toHaveLength(phone === aPhone ? n / 3 : n - n / 3);
+      expect(seqs).toEqual([...seqs].sort((x, y) => x - y));
+    }
   });
 });
 

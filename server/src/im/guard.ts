@@ -22,8 +22,12 @@ const pairKey = (from: number, to: number) => `${from}>${to}`;
 export class ChatGuard {
   /** Pairs where the sender may write freely (the other side replied or likes them); they stay open. */
   private readonly open = new Set<string>();
-  /** Sends of a pair checked here but not yet stored, so concurrent sends count too. */
-  private readonly pending = new Map<string, number>();
+  /**
+   * The last send of each closed pair checked here and not yet stored or refused. The next check
+   * waits for it, so that the count it reads holds every earlier send exactly once (a send stored
+   * while the count is read must not count again as pending).
+   */
+  private readonly inFlight = new Map<string, Promise<void>>();
 
   constructor(
     private readonly limiter: RateLimiter,
@@ -46,14 +50,16 @@ export class ChatGuard {
     if ((await this.limiter.hit(`im:msg:${me.userId}`, this.limits.messagesPerSecond, 1000)) > 0) throw tooFast();
     const key = pairKey(me.userId, to.userId);
     if (this.open.has(key)) return () => undefined;
-    const pending = this.pending.get(key) ?? 0;
-    this.pending.set(key, pending + 1);
+    const before = this.inFlight.get(key);
+    let settle!: () => void;
+    const mine = new Promise<void>((r) => (settle = r));
+    this.inFlight.set(key, mine);
     const release = () => {
-      const n = (this.pending.get(key) ?? 1) - 1;
-      if (n > 0) this.pending.set(key, n);
-      else this.pending.delete(key);
+      settle();
+      if (this.inFlight.get(key) === mine) this.inFlight.delete(key);
     };
     try {
+      if (before) await before;
       const greeting = this.limits.greetingMessages;
       const state = await this.store.pairState(me.userId, to.userId, greeting);
       const likedBack = state.replied || (await this.likes.likedAmong(to.userId, [me.userId])).has(me.userId);
@@ -61,7 +67,7 @@ export class ChatGuard {
         this.open.add(key);
         return release;
       }
-      if (state.sent + pending >= greeting) throw new ImError(ChatErrorCode.rateLimited, `对方回复前最多发送${greeting}条消息`);
+      if (state.sent >= greeting) throw new ImError(ChatErrorCode.rateLimited, `对方回复前最多发送${greeting}条消息`);
       return release;
     } catch (err) {
       release();

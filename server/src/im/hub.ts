@@ -37,7 +37,8 @@ interface Envelope {
  * sign-in is also published, so that each process reaches its own connections of the user.
  */
 export class Hub {
-  private readonly byUser = new Map<number, Set<Endpoint>>();
+  /** A member's connections here: most have one, held as it is (a set for each would cost more than the rest of an idle connection's bookkeeping here). */
+  private readonly byUser = new Map<number, Endpoint | Set<Endpoint>>();
   private readonly origin = randomBytes(8).toString('hex');
   private pub: Redis | null = null;
   private sub: Redis | null = null;
@@ -76,17 +77,25 @@ export class Hub {
   }
 
   add(user: number, e: Endpoint): void {
-    let set = this.byUser.get(user);
-    if (!set) this.byUser.set(user, (set = new Set()));
-    set.add(e);
+    const had = this.byUser.get(user);
+    if (!had || had === e) this.byUser.set(user, e);
+    else if (had instanceof Set) had.add(e);
+    else this.byUser.set(user, new Set([had, e]));
     this.presence('zadd', user, Date.now() + PRESENCE_TTL_MS, `${this.origin}:${e.id}`);
   }
 
   remove(user: number, e: Endpoint): void {
-    const set = this.byUser.get(user);
-    if (!set) return;
-    if (set.delete(e)) this.presence('zrem', user, `${this.origin}:${e.id}`);
-    if (!set.size) this.byUser.delete(user);
+    const had = this.byUser.get(user);
+    if (had === e) this.byUser.delete(user);
+    else if (!(had instanceof Set) || !had.delete(e)) return;
+    else if (had.size === 1) this.byUser.set(user, had.values().next().value!);
+    this.presence('zrem', user, `${this.origin}:${e.id}`);
+  }
+
+  /** The member's connections here. */
+  private endpoints(user: number): Endpoint[] {
+    const had = this.byUser.get(user);
+    return had instanceof Set ? [...had] : had ? [had] : [];
   }
 
   /**
@@ -110,9 +119,9 @@ export class Hub {
     if (!this.pub) return;
     const until = Date.now() + PRESENCE_TTL_MS;
     const batch = this.pub.pipeline();
-    for (const [user, set] of this.byUser) {
+    for (const user of this.byUser.keys()) {
       const key = this.presenceKey(user);
-      for (const e of set) batch.zadd(key, until, `${this.origin}:${e.id}`);
+      for (const e of this.endpoints(user)) batch.zadd(key, until, `${this.origin}:${e.id}`);
       batch.zremrangebyscore(key, 0, Date.now());
       batch.pexpire(key, PRESENCE_TTL_MS);
     }
@@ -121,7 +130,8 @@ export class Hub {
 
   /** Signed-in connections of the member in every process (this one only, without Redis). */
   async connectionsOf(user: number): Promise<number> {
-    const here = this.byUser.get(user)?.size ?? 0;
+    const had = this.byUser.get(user);
+    const here = had instanceof Set ? had.size : had ? 1 : 0;
     if (!this.pub) return here;
     try {
       return Math.max(here, await this.pub.zcount(this.presenceKey(user), Date.now(), '+inf'));
@@ -133,9 +143,10 @@ export class Hub {
   /** Whether a delivery to the user, leaving out one connection here, can reach anyone. */
   reaches(user: number, except?: number): boolean {
     if (this.pub) return true;
-    const set = this.byUser.get(user);
-    if (!set) return false;
-    for (const e of set) if (e.id !== except) return true;
+    const had = this.byUser.get(user);
+    if (!had) return false;
+    if (!(had instanceof Set)) return had.id !== except;
+    for (const e of had) if (e.id !== except) return true;
     return false;
   }
 
@@ -146,7 +157,7 @@ export class Hub {
 
   get connections(): number {
     let n = 0;
-    for (const set of this.byUser.values()) n += set.size;
+    for (const had of this.byUser.values()) n += had instanceof Set ? had.size : 1;
     return n;
   }
 
@@ -176,9 +187,11 @@ export class Hub {
 
   private local(list: Delivery[], here: boolean): void {
     for (const d of list) {
-      const set = this.byUser.get(d.to);
-      if (!set) continue;
-      for (const e of set) if (!here || e.id !== d.except) e.send(d.frame);
+      const had = this.byUser.get(d.to);
+      if (!had) continue;
+      if (!(had instanceof Set)) {
+        if (!here || had.id !== d.except) had.send(d.frame);
+      } else for (const e of had) if (!here || e.id !== d.except) e.send(d.frame);
     }
   }
 
@@ -189,11 +202,11 @@ export class Hub {
   }
 
   private kickSessionLocal(user: number, session: number): void {
-    for (const e of [...(this.byUser.get(user) ?? [])]) if (e.sessionId === session) e.kick();
+    for (const e of this.endpoints(user)) if (e.sessionId === session) e.kick();
   }
 
   private kickLocal(user: number, at: number): void {
-    for (const e of [...(this.byUser.get(user) ?? [])]) if (e.signedAt <= at) e.kick();
+    for (const e of this.endpoints(user)) if (e.signedAt <= at) e.kick();
   }
 
   private publishOutbox(): void {

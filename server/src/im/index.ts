@@ -4,7 +4,7 @@ import type { ServerResponse } from 'node:http';
 import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
 import type { Infra, Module } from '../context.ts';
 import { Chat, type ChatDeps } from './service.ts';
-import { Session } from './session.ts';
+import { Session, type SessionEnv } from './session.ts';
 
 export type { ImService } from './service.ts';
 export { Chat, type SafetyRules } from './service.ts';
@@ -34,6 +34,10 @@ export function socketFaultLog(log: FastifyBaseLogger, now: () => number = Date.
   };
 }
 
+function closeUnsigned(s: Session): void {
+  if (!s.signed) s.socket.close(CLOSE_NO_SIGN_IN, 'sign-in deadline');
+}
+
 /** The chat service: the /im WebSocket endpoint, and the in-process service other modules use. */
 export function imModule(infra: Infra, deps: { chat: Chat }): Module {
   const { chat } = deps;
@@ -60,7 +64,26 @@ export function imModule(infra: Infra, deps: { chat: Chat }): Module {
           socket.terminate();
         },
       });
-      const limits = { ratePerSecond: infra.config.imRatePerSecond };
+      const endDeadline = (s: Session) => {
+        if (s.deadline) clearTimeout(s.deadline);
+        s.deadline = null;
+      };
+      const env: SessionEnv = {
+        chat,
+        limits: { ratePerSecond: infra.config.imRatePerSecond },
+        log: infra.log,
+        hooks: {
+          signedIn: endDeadline,
+          closed(s) {
+            endDeadline(s);
+            sessions.delete(s);
+          },
+          fault(s, err) {
+            socketFault(err);
+            s.socket.terminate();
+          },
+        },
+      };
       // The upgrade's stand-in response, so that the socket can let go of it once upgraded.
       const upgrades = new WeakMap<object, ServerResponse>();
       const onRequest = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
@@ -76,25 +99,11 @@ export function imModule(infra: Infra, deps: { chat: Chat }): Module {
         // The HTTP idle time-out is for requests; this socket has the heartbeat.
         req.raw.socket.setTimeout(0);
         socket.removeAllListeners('error');
-        const s = new Session(socket, chat, limits, infra.log, req.ip);
+        const s = new Session(socket, req.raw.socket, env, req.ip);
         sessions.add(s);
         // A connection that never signs in only holds a socket: it gets a deadline.
-        let deadline: NodeJS.Timeout | undefined = setTimeout(() => {
-          if (!s.signed) socket.close(CLOSE_NO_SIGN_IN, 'sign-in deadline');
-        }, infra.config.imSignInDeadlineMs);
-        deadline.unref();
-        s.onSignedIn = () => {
-          clearTimeout(deadline);
-          deadline = undefined;
-        };
-        s.onFault = (err) => {
-          socketFault(err);
-          socket.terminate();
-        };
-        s.onClosed = () => {
-          clearTimeout(deadline);
-          sessions.delete(s);
-        };
+        s.deadline = setTimeout(closeUnsigned, infra.config.imSignInDeadlineMs, s);
+        s.deadline.unref();
       });
       // Connections that vanished without a close (a phone that lost its network) are dropped.
       const heartbeat = setInterval(() => {

@@ -46,12 +46,17 @@ export interface BatchOps {
   findExisting(keys: Array<{ senderId: number; receiverId: number; clientMsgId: string }>): ExistingRow[];
   /** Conversation ids of the pairs (user_a < user_b), creating missing ones with both participants. */
   ensureConversations(pairs: Array<[number, number]>, at: number): Map<string, number>;
-  /** Adds `n` to each conversation's last sequence (`fromA` of them sent by user_a) and moves its last time, locking them in id order; gives the new last. */
-  reserveSeqs(counts: Map<number, SeqCount>): Map<number, number>;
-  insertMessages(rows: Array<Omit<ExistingRow, 'msg_id'>>): number[];
-  /** The receivers' unread counts after the batch's messages (counted by `reserveSeqs`), by "conv:user". */
-  countUnread(receivers: Array<{ convId: number; userId: number; n: number }>): Map<string, number>;
+  /**
+   * Numbers and stores the batch's new messages in one step: adds each conversation's count to its
+   * last sequence (`fromA` of them sent by user_a) and moves its last time, locking the
+   * conversations in id order; a row's seq is the new last less its conversation's count plus its
+   * place. Gives each row its seq, its id and its receiver's unread count after the whole batch.
+   */
+  storeFresh(counts: Map<number, SeqCount>, rows: FreshRow[]): Array<{ seq: number; msgId: number; unread: number }>;
 }
+
+/** A new message of a batch: its place among the batch's messages of its conversation (from 1), and its receiver. */
+export type FreshRow = Omit<ExistingRow, 'msg_id' | 'seq'> & { place: number; receiver_id: number };
 
 /** A batch's messages in one conversation. */
 export interface SeqCount {
@@ -73,7 +78,7 @@ function* op<K extends OpName>(name: K, ...args: Parameters<BatchOps[K]>): Gener
 }
 
 /** Stores a batch of sends: duplicates answered from what is stored, the rest numbered per conversation. */
-export function* planBatch(batch: SendInput[], knownConvs: Map<string, number>): Generator<OpCall, StoredMessage[], any> {
+export function* planBatch(batch: SendInput[], knownConvs: Pick<Map<string, number>, 'get' | 'set'>): Generator<OpCall, StoredMessage[], any> {
   const results: Array<StoredMessage | null> = batch.map(() => null);
   const existing = yield* op('findExisting', batch.map((s) => ({ senderId: s.senderId, receiverId: s.receiverId, clientMsgId: s.clientMsgId })));
   const stored = new Map<string, ExistingRow>(existing.map((r) => [sendKey(Number(r.sender_id), r.client_msg_id), r]));
@@ -113,36 +118,30 @@ export function* planBatch(batch: SendInput[], knownConvs: Map<string, number>):
         c.at = Math.max(c.at, s.at);
       } else counts.set(conv, { n: 1, fromA, at: s.at });
     }
-    const last = yield* op('reserveSeqs', counts);
-    const nextSeq = new Map<number, number>([...counts].map(([conv, c]) => [conv, last.get(conv)! - c.n + 1]));
-    const rows = fresh.map((i) => {
+    const placed = new Map<number, number>();
+    // How many of the batch's messages each receiver gets in each conversation, and which of them each row is.
+    const toReceiver = new Map<string, number>();
+    const nth: number[] = [];
+    const rows: FreshRow[] = fresh.map((i) => {
       const s = batch[i]!;
       const conv_id = convOf.get(pairKey(s.senderId, s.receiverId))!;
-      const seq = nextSeq.get(conv_id)!;
-      nextSeq.set(conv_id, seq + 1);
-      return { conv_id, seq, sender_id: s.senderId, client_msg_id: s.clientMsgId, type: s.type, payload: s.payload, created_at: s.at };
+      const place = (placed.get(conv_id) ?? 0) + 1;
+      placed.set(conv_id, place);
+      const rk = `${conv_id}:${s.receiverId}`;
+      const k = (toReceiver.get(rk) ?? 0) + 1;
+      toReceiver.set(rk, k);
+      nth.push(k);
+      return { conv_id, place, receiver_id: s.receiverId, sender_id: s.senderId, client_msg_id: s.clientMsgId, type: s.type, payload: s.payload, created_at: s.at };
     });
-    const ids = yield* op('insertMessages', rows);
-
-    const recv = new Map<string, { convId: number; userId: number; n: number }>();
-    rows.forEach((r, j) => {
-      const s = batch[fresh[j]!]!;
-      const rk = `${r.conv_id}:${s.receiverId}`;
-      const e = recv.get(rk);
-      if (e) e.n += 1;
-      else recv.set(rk, { convId: r.conv_id, userId: s.receiverId, n: 1 });
-    });
-    const unread = yield* op('countUnread', [...recv.values()]);
-    // Within the batch each message saw the count up to itself.
-    const left = new Map<string, number>([...recv].map(([k, v]) => [k, v.n]));
+    const out = yield* op('storeFresh', counts, rows);
     rows.forEach((r, j) => {
       const i = fresh[j]!;
       const s = batch[i]!;
-      const rk = `${r.conv_id}:${s.receiverId}`;
-      const remaining = left.get(rk)! - 1;
-      left.set(rk, remaining);
-      results[i] = { ...toStored(s, { ...r, msg_id: ids[j]! }, false), receiverUnread: (unread.get(rk) ?? 0) - remaining };
-      stored.set(sendKey(s.senderId, s.clientMsgId), { ...r, msg_id: ids[j]! });
+      const { seq, msgId, unread } = out[j]!;
+      // Within the batch each message saw the count up to itself: later ones to the same receiver are left out.
+      const row: ExistingRow = { conv_id: r.conv_id, seq, sender_id: r.sender_id, client_msg_id: r.client_msg_id, type: r.type, payload: r.payload, created_at: r.created_at, msg_id: msgId };
+      results[i] = { ...toStored(s, row, false), receiverUnread: unread - (toReceiver.get(`${r.conv_id}:${r.receiver_id}`)! - nth[j]!) };
+      stored.set(sendKey(s.senderId, s.clientMsgId), row);
     });
     for (const [k, v] of convOf) knownConvs.set(k, v);
   }

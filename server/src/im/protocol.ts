@@ -165,16 +165,28 @@ export function push<K extends ChatPushFrame['push']>(kind: K, data: Extract<Cha
   return JSON.stringify({ push: kind, data });
 }
 
+/** A stored message's fields for its frames, the payload as the JSON text it is stored as. */
+export interface MessageText {
+  id: string;
+  seq: number;
+  from: string;
+  to: string;
+  type: string;
+  payload: string;
+  time: number;
+  clientMsgId: string;
+}
+
 /**
- * A new message as both sides see it, serialised once: the views differ only in the
- * conversation ID (the other side's), and the receiver's carries its unread count.
+ * A new message as both sides see it, written straight from its stored text (the payload is not
+ * parsed again): the views differ only in the conversation ID (the other side's), and the
+ * receiver's carries its unread count.
  */
-export function messageTexts(own: Message, receiverConversation: string, receiverUnread: number): { own: JsonText; receiver: JsonText } {
-  const { id, conversationID, ...rest } = own;
-  const head = `{"id":${JSON.stringify(id)},"conversationID":`;
-  const tail = JSON.stringify(rest).slice(1, -1);
+export function messageTexts(m: MessageText, ownConversation: string, receiverConversation: string, receiverUnread: number): { own: JsonText; receiver: JsonText } {
+  const head = `{"id":${JSON.stringify(m.id)},"conversationID":`;
+  const tail = `,"seq":${m.seq},"from":${JSON.stringify(m.from)},"to":${JSON.stringify(m.to)},"type":${JSON.stringify(m.type)},"payload":${m.payload},"time":${m.time},"clientMsgId":${JSON.stringify(m.clientMsgId)}`;
   return {
-    own: new JsonText(`${head}${JSON.stringify(conversationID)},${tail}}`),
-    receiver: new JsonText(`${head}${JSON.stringify(receiverConversation)},${tail},"unreadCount":${receiverUnread}}`),
+    own: new JsonText(`${head}${JSON.stringify(ownConversation)}${tail}}`),
+    receiver: new JsonText(`${head}${JSON.stringify(receiverConversation)}${tail},"unreadCount":${receiverUnread}}`),
   };
 }

@@ -173,7 +173,8 @@ export class Chat implements ImService {
 
   /** Stores a message and delivers it; `fromConn` is the sending connection, which gets the answer instead. */
   async send(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<Message> {
-    return (await this.storeAndDeliver(sender, receiver, type, payload, clientMsgId, fromConn)).message;
+    const { stored } = await this.storeAndDeliver(sender, receiver, type, payload, clientMsgId, fromConn);
+    return this.store.messageFor(sender, receiver, toRow(stored));
   }
 
   /** The same, for the sending connection's answer: its data serialised once with the pushes. */
@@ -206,7 +207,7 @@ export class Chat implements ImService {
     return queuedSend.pending;
   }
 
-  private async storeAndDeliver(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<{ message: Message; text: JsonText }> {
+  private async storeAndDeliver(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<{ stored: StoredMessage; text: JsonText }> {
     const stored = await this.inTurn(sender.userId, receiver.userId, async () => {
       const refusal = await this.deps.safety.chatRefusal(sender.userId, receiver.userId);
       if (refusal) throw new ImError(ChatErrorCode.refused, refusal);
@@ -217,8 +218,12 @@ export class Chat implements ImService {
       throw new ImError(ChatErrorCode.badInput, '消息编号已被使用');
     }
     this.guard.replied(sender.userId, receiver.userId);
-    const own = this.store.messageFor(sender, receiver, toRow(stored));
-    const texts = messageTexts(own, conversationIdOf(sender.username), stored.receiverUnread);
+    const texts = messageTexts(
+      { id: String(stored.msgId), seq: stored.seq, from: sender.username, to: receiver.username, type: stored.type, payload: stored.payload, time: stored.createdAt, clientMsgId: stored.clientMsgId },
+      conversationIdOf(receiver.username),
+      conversationIdOf(sender.username),
+      stored.receiverUnread,
+    );
     if (!stored.duplicate) {
       // The sender is not told: only the recipient's copy carries a notice.
       const notice =
@@ -235,7 +240,7 @@ export class Chat implements ImService {
       if (this.hub.reaches(sender.userId, fromConn)) deliveries.push({ to: sender.userId, frame: push('message', texts.own), except: fromConn });
       if (deliveries.length) this.hub.deliver(deliveries);
     }
-    return { message: own, text: texts.own };
+    return { stored, text: texts.own };
   }
 
   async markRead(me: ChatUser, partner: ChatUser, fromConn?: number): Promise<{ conversationID: string; unreadCount: 0 }> {

@@ -138,43 +138,96 @@ function messageIdField(data: Record<string, unknown>): number {
 
 let nextId = 1;
 
+/**
+ * Sessions written to in this turn of the event loop. Their sockets stay corked until the turn's
+ * promise callbacks are done, so that all frames due to one socket (the answers and pushes of one
+ * committed batch) leave in one write instead of one each.
+ */
+let corked: Session[] = [];
+function uncorkAll(): void {
+  const list = corked;
+  corked = [];
+  for (const s of list) s.uncork();
+}
+
+/** What the endpoint does at a session's turns; one object for every session. */
+export interface SessionHooks {
+  /** After each successful sign-in. */
+  signedIn(s: Session): void;
+  closed(s: Session): void;
+  /** A socket fault. */
+  fault(s: Session, err: Error): void;
+}
+
+/** What every session shares. */
+export interface SessionEnv {
+  chat: Chat;
+  limits: SessionLimits;
+  log: FastifyBaseLogger;
+  hooks: SessionHooks;
+}
+
+const SETTLED: Promise<unknown> = Promise.resolve();
+/** A socket's session, so that one listener function per event serves every socket. */
+const SESSION = Symbol('session');
+type Owned = WebSocket & { [SESSION]: Session };
+
 /** One WebSocket connection: its sign-in, its rate budget and its requests. */
 export class Session implements Endpoint {
   readonly id = nextId++;
   signed: SignedIn | null = null;
   /** Heartbeat: set on every pong, cleared on every ping. */
   alive = true;
-  sendChain: Promise<unknown> = Promise.resolve();
+  sendChain: Promise<unknown> = SETTLED;
   /** Sends still waiting in the chain; with none, a send to a known partner goes straight on. */
   chainLength = 0;
-  // The endpoint's part at the socket's turns, set by assignment: one listener for each event
-  // instead of one per concern, a few hundred bytes for each of thousands of idle connections.
-  /** After each successful sign-in (the endpoint's sign-in deadline ends). */
-  onSignedIn: (() => void) | null = null;
-  onClosed: (() => void) | null = null;
-  /** A socket fault: without one set, nothing (the socket closes by itself). */
-  onFault: ((err: Error) => void) | null = null;
+  /** The endpoint's sign-in deadline, until the first sign-in. */
+  deadline: NodeJS.Timeout | null = null;
   /** Sign-ins and sign-outs run one after another, and other requests wait for them. */
   private authChain: Promise<unknown> | null = null;
   private tokens: number;
   private refilledAt = Date.now();
+  private corked = false;
 
+  // Thousands of idle phones each hold a session: everything shared lives in `env`, and the
+  // socket's listeners are the same four functions for all of them.
   constructor(
     readonly socket: WebSocket,
-    readonly chat: Chat,
-    private readonly limits: SessionLimits,
-    private readonly log: FastifyBaseLogger,
+    /** The connection under the WebSocket, corked while a turn's frames are written. */
+    private readonly wire: { cork(): void; uncork(): void },
+    private readonly env: SessionEnv,
     /** The client address, as the per-address caps see it. */
     readonly ip = '',
   ) {
-    this.tokens = limits.ratePerSecond * 2;
-    socket.on('message', (data: RawData, isBinary: boolean) => this.onFrame(data, isBinary));
-    socket.on('pong', () => (this.alive = true));
-    socket.on('close', () => {
-      this.signOut();
-      this.onClosed?.();
-    });
-    socket.on('error', (err: Error) => this.onFault?.(err));
+    this.tokens = env.limits.ratePerSecond * 2;
+    (socket as Owned)[SESSION] = this;
+    socket.on('message', Session.onMessage);
+    socket.on('pong', Session.onPong);
+    socket.on('close', Session.onClose);
+    socket.on('error', Session.onError);
+  }
+
+  private static onMessage(this: WebSocket, data: RawData, isBinary: boolean): void {
+    (this as Owned)[SESSION].onFrame(data, isBinary);
+  }
+
+  private static onPong(this: WebSocket): void {
+    (this as Owned)[SESSION].alive = true;
+  }
+
+  private static onClose(this: WebSocket): void {
+    const s = (this as Owned)[SESSION];
+    s.signOut();
+    s.env.hooks.closed(s);
+  }
+
+  private static onError(this: WebSocket, err: Error): void {
+    const s = (this as Owned)[SESSION];
+    s.env.hooks.fault(s, err);
+  }
+
+  get chat(): Chat {
+    return this.env.chat;
   }
 
   get signedAt(): number {
@@ -188,11 +241,22 @@ export class Session implements Endpoint {
   send(frame: string): void {
     if (this.socket.readyState !== this.socket.OPEN) return;
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
-      this.log.warn({ user: this.signed?.user.username }, 'chat client stopped reading; dropped');
+      this.env.log.warn({ user: this.signed?.user.username }, 'chat client stopped reading; dropped');
       this.socket.terminate();
       return;
     }
+    if (!this.corked) {
+      this.corked = true;
+      this.wire.cork();
+      // After the promise callbacks of this turn: a tick queued from one of them runs once they are all done.
+      if (corked.push(this) === 1) process.nextTick(uncorkAll);
+    }
     this.socket.send(frame);
+  }
+
+  uncork(): void {
+    this.corked = false;
+    this.wire.uncork();
   }
 
   kick(): void {
@@ -208,7 +272,7 @@ export class Session implements Endpoint {
 
   private takeToken(): boolean {
     const now = Date.now();
-    const rate = this.limits.ratePerSecond;
+    const rate = this.env.limits.ratePerSecond;
     this.tokens = Math.min(rate * 2, this.tokens + ((now - this.refilledAt) / 1000) * rate);
     this.refilledAt = now;
     if (this.tokens < 1) return false;
@@ -230,7 +294,7 @@ export class Session implements Endpoint {
       (out) => this.send(answer(req.id, out ?? null)),
       (err) => {
         if (err instanceof ImError) return this.send(refusal(req.id, err.code, err.message));
-        this.log.error({ err, op: req.op }, 'chat request failed');
+        this.env.log.error({ err, op: req.op }, 'chat request failed');
         this.send(refusal(req.id, ChatErrorCode.internal, '服务暂时不可用，请稍后再试'));
       },
     );
@@ -269,7 +333,7 @@ export class Session implements Endpoint {
     this.signOut();
     this.signed = signed;
     this.chat.hub.add(signed.user.userId, this);
-    this.onSignedIn?.();
+    this.env.hooks.signedIn(this);
     return { userId: signed.user.username };
   }
 }

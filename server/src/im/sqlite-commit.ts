@@ -6,10 +6,11 @@ import { sqliteBatchOps } from './store.ts';
 export function sqliteCommitter(raw: BetterSqlite.Database): (batch: SendInput[]) => StoredMessage[] {
   const ops = sqliteBatchOps(raw);
   const known = new Map<string, number>();
-  const tx = raw.transaction((batch: SendInput[], convs: Map<string, number>) => runSync(planBatch(batch, convs), ops));
+  const tx = raw.transaction((batch: SendInput[], convs: Pick<Map<string, number>, 'get' | 'set'>) => runSync(planBatch(batch, convs), ops));
   return (batch) => {
-    // Ids learnt inside a transaction that rolls back must not be kept.
-    const convs = new Map(known);
+    // Ids learnt inside a transaction that rolls back must not be kept: they join the known ones after the commit.
+    const learnt = new Map<string, number>();
+    const convs = { get: (k: string) => learnt.get(k) ?? known.get(k), set: (k: string, v: number) => learnt.set(k, v) };
     let out: StoredMessage[];
     try {
       out = tx.immediate(batch, convs);
@@ -18,7 +19,7 @@ export function sqliteCommitter(raw: BetterSqlite.Database): (batch: SendInput[]
       throw err;
     }
     ops.settle(true);
-    for (const [k, v] of convs) known.set(k, v);
+    for (const [k, v] of learnt) known.set(k, v);
     return out;
   };
 }

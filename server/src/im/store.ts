@@ -1,6 +1,6 @@
 import type BetterSqlite from 'better-sqlite3';
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Db, Tx } from '../db/index.ts';
+import type { Db } from '../db/index.ts';
 import { imageUrl } from '../http/urls.ts';
 import { pairKey, sendKey, type AsyncOps, type BatchOps, type ExistingRow } from './plan.ts';
 import type { MessageRow } from './schema.ts';
@@ -313,6 +313,8 @@ const WINDOW_CONVERSATIONS = 10_000;
 /** A sender's latest client ids, so that one reused towards someone else is noticed (best effort: memory only). */
 const SENDER_WINDOW = 32;
 const WINDOW_SENDERS = 20_000;
+/** Pairs whose conversation id the SQLite commit keeps at hand. */
+const CONV_IDS = 100_000;
 
 /** 32-bit FNV-1a of a send key: windows hold numbers, and every match is checked against the row. */
 function hashKey(key: string): number {
@@ -376,6 +378,18 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps & { settle(
   // stored in the same file are seen too, and after a restart it is read from the order index.
   const windows = new Map<number, { last: number; ring: SendRing }>();
   const senders = new Map<number, SendRing>();
+  // A pair's conversation id never changes once made: looked up once, not for every send.
+  const convIds = new Map<string, number>();
+  const convOf = (a: number, b: number): number | undefined => {
+    const key = pairKey(a, b);
+    let id = convIds.get(key);
+    if (id === undefined) {
+      const found = getConv.get(Math.min(a, b), Math.max(a, b)) as number | undefined;
+      if (found === undefined) return undefined;
+      id = Number(found);
+    }
+    return touch(convIds, key, id, CONV_IDS);
+  };
   let staged: Array<{ conv: number; seq: number; sender: number; hash: number; msgId: number }> = [];
   const windowOf = (conv: number): SendRing => {
     const last = Number(lastSeq.get(conv) ?? 0);
@@ -399,7 +413,7 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps & { settle(
           const r = byId.get(id) as ExistingRow | undefined;
           return r && Number(r.sender_id) === k.senderId && r.client_msg_id === k.clientMsgId ? r : undefined;
         };
-        const conv = getConv.get(Math.min(k.senderId, k.receiverId), Math.max(k.senderId, k.receiverId)) as number | undefined;
+        const conv = convOf(k.senderId, k.receiverId);
         const custom = () => findCustom.get(k.senderId, k.clientMsgId) as number | undefined;
         const found =
           (conv === undefined ? undefined : windowOf(Number(conv)).find(hash, row)) ??
@@ -421,17 +435,19 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps & { settle(
       }
       return out;
     },
-    reserveSeqs: (counts) => new Map([...counts].map(([conv, c]) => [conv, Number(bump.get({ n: c.n, fromA: c.fromA, at: c.at, conv }))])),
-    insertMessages: (rows) =>
-      rows.map((r) => {
-        const msgId = Number(insMsg.run(r).lastInsertRowid);
-        staged.push({ conv: r.conv_id, seq: r.seq, sender: r.sender_id, hash: hashKey(sendKey(r.sender_id, r.client_msg_id)), msgId });
-        return msgId;
-      }),
-    countUnread(receivers) {
-      const out = new Map<string, number>();
-      for (const r of receivers) out.set(`${r.convId}:${r.userId}`, Number(unreadOf.get(r.convId, r.userId)));
-      return out;
+    storeFresh(counts, rows) {
+      const last = new Map([...counts].map(([conv, c]) => [conv, Number(bump.get({ n: c.n, fromA: c.fromA, at: c.at, conv }))]));
+      const unread = new Map<string, number>();
+      return rows.map((r) => {
+        const seq = last.get(r.conv_id)! - counts.get(r.conv_id)!.n + r.place;
+        const msgId = Number(insMsg.run({ conv_id: r.conv_id, seq, sender_id: r.sender_id, client_msg_id: r.client_msg_id, type: r.type, payload: r.payload, created_at: r.created_at }).lastInsertRowid);
+        staged.push({ conv: r.conv_id, seq, sender: r.sender_id, hash: hashKey(sendKey(r.sender_id, r.client_msg_id)), msgId });
+        // Read once the batch's counters are all added: the count after the whole batch.
+        const rk = `${r.conv_id}:${r.receiver_id}`;
+        let n = unread.get(rk);
+        if (n === undefined) unread.set(rk, (n = Number(unreadOf.get(r.conv_id, r.receiver_id))));
+        return { seq, msgId, unread: n };
+      });
     },
     /** After the batch's transaction: what it stored joins the windows, or nothing if it rolled back. */
     settle(committed) {
@@ -450,58 +466,73 @@ export function sqliteBatchOps(raw: BetterSqlite.Database): BatchOps & { settle(
   };
 }
 
-/** The batch steps as a few multi-row statements inside one PostgreSQL transaction. */
-export function postgresBatchOps(trx: Tx): AsyncOps {
+/**
+ * The batch steps on PostgreSQL as a few multi-row statements, each atomic by itself, so that a
+ * batch costs two round trips (three more for new pairs): the look-up of resends, and one statement
+ * that numbers and stores the rest. A new pair's conversation and participant rows are made on
+ * their own (a crash between them is healed by the next send to the pair).
+ */
+export function postgresBatchOps(db: Db): AsyncOps {
   const values = (rows: unknown[][]) => sql.join(rows.map((r) => sql`(${sql.join(r)})`));
   return {
     async findExisting(keys) {
       const { rows } = await sql<ExistingRow>`
         select m.msg_id, m.conv_id, m.seq, m.sender_id, m.client_msg_id, m.type, m.payload, m.created_at
         from im_messages m join (values ${values(keys.map((k) => [k.senderId, k.clientMsgId]))}) as k(sender_id, client_msg_id)
-          on m.sender_id = k.sender_id::bigint and m.client_msg_id = k.client_msg_id::text`.execute(trx);
+          on m.sender_id = k.sender_id::bigint and m.client_msg_id = k.client_msg_id::text`.execute(db);
       return rows;
     },
     async ensureConversations(pairs, at) {
       const rows = pairs.map(([a, b]) => ({ user_a: a, user_b: b, last_seq: 0, created_at: at }));
-      await trx.insertInto('im_conversations').values(rows).onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing()).execute();
+      await db.insertInto('im_conversations').values(rows).onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing()).execute();
       const { rows: found } = await sql<{ conv_id: number; user_a: number; user_b: number }>`
         select c.conv_id, c.user_a, c.user_b from im_conversations c
-        join (values ${values(pairs)}) as p(user_a, user_b) on c.user_a = p.user_a::bigint and c.user_b = p.user_b::bigint`.execute(trx);
+        join (values ${values(pairs)}) as p(user_a, user_b) on c.user_a = p.user_a::bigint and c.user_b = p.user_b::bigint`.execute(db);
       const parts = found.flatMap((c) => [
         { conv_id: c.conv_id, user_id: c.user_a, peer_id: c.user_b },
         { conv_id: c.conv_id, user_id: c.user_b, peer_id: c.user_a },
       ]);
-      await trx.insertInto('im_participants').values(parts).onConflict((oc) => oc.columns(['conv_id', 'user_id']).doNothing()).execute();
+      await db.insertInto('im_participants').values(parts).onConflict((oc) => oc.columns(['conv_id', 'user_id']).doNothing()).execute();
       return new Map(found.map((c) => [pairKey(Number(c.user_a), Number(c.user_b)), Number(c.conv_id)]));
     },
-    async reserveSeqs(counts) {
+    async storeFresh(counts, rows) {
       const ids = [...counts.keys()].sort((a, b) => a - b);
-      // Row locks in id order: two processes numbering overlapping conversations never deadlock,
-      // and the lock also orders their participant updates.
-      await sql`select conv_id from im_conversations where conv_id in (${sql.join(ids)}) order by conv_id for update`.execute(trx);
-      const { rows } = await sql<{ conv_id: number; last_seq: number }>`
-        update im_conversations c set last_seq = c.last_seq + v.n::bigint, sent_a = c.sent_a + v.a::bigint, sent_b = c.sent_b + v.n::bigint - v.a::bigint, last_at = greatest(c.last_at, v.at::bigint)
-        from (values ${values(ids.map((id) => [id, counts.get(id)!.n, counts.get(id)!.fromA, counts.get(id)!.at]))}) as v(conv_id, n, a, at)
-        where c.conv_id = v.conv_id::bigint returning c.conv_id, c.last_seq`.execute(trx);
-      return new Map(rows.map((r) => [Number(r.conv_id), Number(r.last_seq)]));
-    },
-    async insertMessages(rows) {
-      const out = await trx
-        .insertInto('im_messages')
-        .values(rows)
-        .onConflict((oc) => oc.columns(['sender_id', 'client_msg_id']).doNothing())
-        .returning(['msg_id', 'sender_id', 'client_msg_id'])
-        .execute();
-      if (out.length !== rows.length) throw new RacedSend();
-      const byKey = new Map(out.map((r) => [sendKey(Number(r.sender_id), r.client_msg_id), Number(r.msg_id)]));
-      return rows.map((r) => byKey.get(sendKey(r.sender_id, r.client_msg_id))!);
-    },
-    async countUnread(receivers) {
-      const { rows } = await sql<{ conv_id: number; user_id: number; unread: number }>`
-        select p.conv_id, p.user_id, (case when p.user_id = c.user_a then c.sent_b else c.sent_a end) - p.read_sent as unread
-        from im_participants p join im_conversations c on c.conv_id = p.conv_id
-        join (values ${values(receivers.map((r) => [r.convId, r.userId]))}) as v(conv_id, user_id) on p.conv_id = v.conv_id::bigint and p.user_id = v.user_id::bigint`.execute(trx);
-      return new Map(rows.map((r) => [`${r.conv_id}:${r.user_id}`, Number(r.unread)]));
+      // One statement, atomic by itself: the conversations locked in id order (two processes
+      // numbering overlapping conversations never deadlock), their counters added, the rows
+      // inserted with their seqs, and each receiver's unread count read from the new counters.
+      try {
+        const { rows: out } = await sql<{ msg_id: number; seq: number; sender_id: number; client_msg_id: string; unread: number }>`
+          with v(conv_id, n, a, at) as (values ${values(ids.map((id) => [id, counts.get(id)!.n, counts.get(id)!.fromA, counts.get(id)!.at]))}),
+          locked as materialized (select conv_id from im_conversations where conv_id in (${sql.join(ids)}) order by conv_id for update),
+          bumped as (
+            update im_conversations c set last_seq = c.last_seq + v.n::bigint, sent_a = c.sent_a + v.a::bigint, sent_b = c.sent_b + v.n::bigint - v.a::bigint, last_at = greatest(c.last_at, v.at::bigint)
+            from v where c.conv_id = v.conv_id::bigint and c.conv_id in (select conv_id from locked)
+            returning c.conv_id, c.user_a, c.last_seq, c.sent_a, c.sent_b),
+          r(conv_id, place, n, receiver_id, sender_id, client_msg_id, type, payload, created_at) as (values ${values(
+            rows.map((r) => [r.conv_id, r.place, counts.get(r.conv_id)!.n, r.receiver_id, r.sender_id, r.client_msg_id, r.type, r.payload, r.created_at]),
+          )}),
+          ins as (
+            insert into im_messages (conv_id, seq, sender_id, client_msg_id, type, payload, created_at)
+            select b.conv_id, b.last_seq - r.n::bigint + r.place::bigint, r.sender_id::bigint, r.client_msg_id::text, r.type::text, r.payload::text, r.created_at::bigint
+            from r join bumped b on b.conv_id = r.conv_id::bigint
+            returning msg_id, conv_id, seq, sender_id, client_msg_id)
+          select i.msg_id, i.seq, i.sender_id, i.client_msg_id, coalesce((case when p.user_id = b.user_a then b.sent_b else b.sent_a end) - p.read_sent, 0) as unread
+          from ins i
+          join r on r.sender_id::bigint = i.sender_id and r.client_msg_id::text = i.client_msg_id
+          join bumped b on b.conv_id = i.conv_id
+          left join im_participants p on p.conv_id = i.conv_id and p.user_id = r.receiver_id::bigint`.execute(db);
+        const byKey = new Map(out.map((r) => [sendKey(Number(r.sender_id), r.client_msg_id), r]));
+        return rows.map((r) => {
+          const o = byKey.get(sendKey(r.sender_id, r.client_msg_id))!;
+          return { seq: Number(o.seq), msgId: Number(o.msg_id), unread: Number(o.unread) };
+        });
+      } catch (err) {
+        // Another process stored a send with one of these client ids since they were looked up (the
+        // statement stored nothing), or a lock cycle was broken: plan the batch again.
+        const e = err as { code?: string; constraint?: string };
+        if ((e.code === '23505' && e.constraint === 'im_messages_client') || e.code === '40P01') throw new RacedSend();
+        throw err;
+      }
     },
   };
 }

@@ -6,6 +6,14 @@ import { sqliteCommitter } from './sqlite-commit.ts';
 
 export type { SendInput, StoredMessage } from './plan.ts';
 
+function promised(): Promise<void> & { resolve(): void } {
+  let resolve!: () => void;
+  return Object.assign(new Promise<void>((r) => (resolve = r)), { resolve: () => resolve() });
+}
+
+/** Sends answered in one turn of the event loop. */
+const ANSWER_SLICE = 32;
+
 interface Pending {
   input: SendInput;
   done(m: StoredMessage): void;
@@ -31,6 +39,10 @@ export class MessageWriter {
   private queue: Pending[] = [];
   private timer: { cancel(): void } | null = null;
   private running: Promise<void> | null = null;
+  /** Committed batches whose sends are still being answered, with the next one to answer. */
+  private answering: Array<{ batch: Pending[]; out: StoredMessage[]; next: number }> = [];
+  /** What `drain` waits on while sends are being answered. */
+  private answered: (Promise<void> & { resolve(): void }) | null = null;
   /** In this thread, where no second connection can reach the database (in-memory) or the worker failed. */
   private sqliteCommit: ((batch: SendInput[]) => StoredMessage[]) | null = null;
   private worker: CommitThread | null = null;
@@ -55,15 +67,16 @@ export class MessageWriter {
     });
   }
 
-  /** Resolves once everything submitted so far is committed (or failed). */
+  /** Resolves once everything submitted so far is committed (or failed) and answered. */
   async drain(): Promise<void> {
-    while (this.queue.length || this.running || this.timer) {
+    while (this.queue.length || this.running || this.timer || this.answering.length) {
       if (this.timer) {
         this.timer.cancel();
         this.timer = null;
         this.flush();
       }
-      await this.running;
+      if (this.running) await this.running;
+      else if (this.answering.length) await (this.answered ??= promised());
     }
   }
 
@@ -93,7 +106,7 @@ export class MessageWriter {
         // What arrived meanwhile goes to the database before this batch is answered, so that the
         // commits and the sockets' work run side by side. Answers still follow their own commit.
         if (this.queue.length) this.flush();
-        batch.forEach((p, i) => p.done(out[i]!));
+        this.answer(batch, out);
       },
       (err) => {
         this.running = null;
@@ -103,6 +116,29 @@ export class MessageWriter {
       },
     );
   }
+
+  /**
+   * Answers committed sends in slices, a turn of the event loop each, oldest batch first: a large
+   * batch's answers and pushes then leave room for the frames that arrive meanwhile.
+   */
+  private answer(batch: Pending[], out: StoredMessage[]): void {
+    this.answering.push({ batch, out, next: 0 });
+    if (this.answering.length === 1) this.answerSlice();
+  }
+
+  private readonly answerSlice = (): void => {
+    let budget = ANSWER_SLICE;
+    while (budget > 0 && this.answering.length) {
+      const a = this.answering[0]!;
+      for (; a.next < a.batch.length && budget > 0; a.next++, budget--) a.batch[a.next]!.done(a.out[a.next]!);
+      if (a.next === a.batch.length) this.answering.shift();
+    }
+    if (this.answering.length) setImmediate(this.answerSlice);
+    else if (this.answered) {
+      this.answered.resolve();
+      this.answered = null;
+    }
+  };
 
   /** Ends the commit thread; call after `drain`. */
   async close(): Promise<void> {
