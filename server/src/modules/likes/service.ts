@@ -1,6 +1,7 @@
 import type { Banner, MemberCard, MutualPair } from '@velmora/contracts';
 import type { Database, Tx } from '../../db/index.ts';
 import { lockPair } from '../../db/locks.ts';
+import { Held, type Drops } from '../../lib/drops.ts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
 import { NO_SUCH_MEMBER, type ListCard, type MembersService } from '../members/index.ts';
@@ -11,18 +12,43 @@ export const MUTUAL_CAP = 20;
 export const MSG_PAIR = '又有两位会员互相喜欢';
 export const MSG_OWN_PAIR = '你们互相喜欢';
 
+/** Viewers whose likes are kept per process, each with at most so many (beyond that each page asks the table). */
+const HELD_VIEWERS = 20_000;
+const HELD_LIKES = 2_000;
+/** Announced to the other processes: members whose likes changed ('*': everyone's). */
+const LIKES_CHANGED = 'likes:liked';
+
 export class LikesService {
+  /** Everyone each viewer likes (null: too many to keep); a change drops the member here and in the other processes before it is answered. */
+  readonly #liked: Held<number, ReadonlySet<number> | null>;
+
   constructor(
     private readonly database: Database,
     private readonly store: LikesStore,
     private readonly members: MembersService,
     private readonly safety: Visibility,
-  ) {}
+    private readonly drops: Drops,
+  ) {
+    this.#liked = new Held(drops, HELD_VIEWERS);
+    drops.on(LIKES_CHANGED, (ids) => this.dropLiked(ids));
+  }
+
+  private dropLiked(ids: ReadonlyArray<string | number>): void {
+    if (ids.includes('*')) this.#liked.clear();
+    else for (const id of ids) this.#liked.drop(Number(id));
+  }
+
+  /** Likes of `ids` changed (committed): dropped here now and in the other processes before this resolves. */
+  private async likesChanged(ids: Array<number | '*'>): Promise<void> {
+    this.dropLiked(ids);
+    await this.drops.announce(LIKES_CHANGED, ids);
+  }
 
   /** Which of `ids` the viewer likes (none for a visitor). */
   async likedAmong(viewer: number, ids: number[]): Promise<Set<number>> {
     if (!viewer || ids.length === 0) return new Set();
-    return this.store.likedAmong(viewer, ids);
+    const all = await this.#liked.load(viewer, () => this.store.allLiked(viewer, HELD_LIKES));
+    return all ? new Set(ids.filter((id) => all.has(id))) : this.store.likedAmong(viewer, ids);
   }
 
   /** The cards with whether the viewer likes each. */
@@ -66,6 +92,7 @@ export class LikesService {
       await this.store.addPair(trx, userId, likeUserId, now);
       return { mutual: true };
     });
+    await this.likesChanged([userId]);
     if (outcome.mutual) await this.safety.pairChanged(userId, likeUserId, true);
     return outcome;
   }
@@ -91,6 +118,7 @@ export class LikesService {
       await lockPair(this.database, trx, 'like-pair', userId, other);
       return this.store.removePair(trx, userId, other);
     });
+    if (done) await this.likesChanged([userId, other]);
     if (done) {
       // The line goes out first; after it the chat between them is closed until they pair again.
       await closed(userId, other);
@@ -124,6 +152,7 @@ export class LikesService {
 
   async purgeMember(userId: number): Promise<void> {
     await this.database.tx((trx) => this.store.purge(trx, userId));
+    await this.likesChanged(['*']);
   }
 
   async banners(): Promise<Banner[]> {
@@ -132,6 +161,8 @@ export class LikesService {
 
   /** Demo data, inside the caller's transaction. */
   insertDemo(trx: Tx, likes: Array<{ user_id: number; like_user_id: number; created_at: number }>, pairs: Array<{ user_a: number; user_b: number; created_at: number }>, banners: Array<{ image_url: string; sort: number }>): Promise<void> {
+    // Read afresh after the seed's transaction.
+    void this.database.afterCommit(trx, () => this.likesChanged(['*']));
     return this.store.insertDemo(trx, likes, pairs, banners);
   }
 }

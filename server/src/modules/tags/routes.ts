@@ -6,7 +6,7 @@ import type { TagsService } from './service.ts';
 
 /** Members hidden from a viewer (blocks): the safety module answers. */
 export interface HiddenFrom {
-  hiddenFrom(viewer: number): Promise<Set<number>>;
+  hiddenFrom(viewer: number): Promise<ReadonlySet<number>>;
 }
 
 export function tagRoutes(app: FastifyInstance, gate: Gate, tags: TagsService, likes: LikesService, safety: HiddenFrom): void {

@@ -82,7 +82,7 @@ export class TagsService {
   }
 
   /** A list's count as a viewer sees it: without the members hidden from them. */
-  async countFor(count: number, tagId: number | null, hidden: Set<number>): Promise<number> {
+  async countFor(count: number, tagId: number | null, hidden: ReadonlySet<number>): Promise<number> {
     return hidden.size ? Math.max(0, count - (await this.store.holdersAmong(tagId, [...hidden]))) : count;
   }
 
