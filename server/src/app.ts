@@ -100,9 +100,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     events: new EventEmitter<AppEvents>(),
     limiter: new MemoryLimiter(),
     redis: null,
-    // One process on its own SQLite file hears every change it makes; PostgreSQL without Redis may
-    // serve several processes that cannot tell each other.
-    drops: database.engine === 'sqlite' && !config.sqliteShared && config.workers <= 1 ? aloneDrops() : noDrops(),
+    // Without Redis one process serves (several need it); processes sharing a SQLite file on
+    // purpose without it cannot tell each other what changed, so they keep nothing.
+    drops: config.sqliteShared || config.workers > 1 ? noDrops() : aloneDrops(),
   };
   if (config.redisUrl) {
     // Loaded only for a deployment that uses it.
