@@ -43,6 +43,10 @@ const USERS_ENDED = 'auth:users';
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
 
+const readRefusal = (wait: number): void => {
+  if (wait > 0) refuse(`操作太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+};
+
 /** A refusal decided inside a transaction: the counters it wrote must commit before it is answered. */
 type Outcome<T> = { ok: T } | { refusal: string; data?: LoginRefusal };
 
@@ -147,17 +151,18 @@ export class AuthService implements Gate {
     return { uid: Number(row.user_id), expires: Number(row.expires_at) };
   }
 
-  /** The gate of every signed-in call: live access tokens are kept in memory (unknown ones are not). */
-  async userOf(token: string): Promise<number | null> {
+  /** The gate of every signed-in call: live access tokens are kept in memory (unknown ones are not), answered at once. */
+  userOf(token: string): number | null | Promise<number | null> {
     if (!token || token.length > 200) return null;
     const hash = hashToken(token);
     const now = Date.now();
     const held = this.#tokens.get(hash, now);
     if (held) return held.expires > now ? held.uid : null;
     const generation = this.#tokens.generation;
-    const live = await this.liveToken(hash, 'access');
-    if (live) this.#tokens.setIf(generation, hash, live);
-    return live?.uid ?? null;
+    return this.liveToken(hash, 'access').then((live) => {
+      if (live) this.#tokens.setIf(generation, hash, live);
+      return live?.uid ?? null;
+    });
   }
 
   /** The code slot of this request: the known device's own, or the number's shared one. */
@@ -276,12 +281,12 @@ export class AuthService implements Gate {
   }
 
   /** Reads (lists, profiles) per member and per address; the gate of every GET. */
-  async readCap(uid: number, ip: string): Promise<void> {
+  readCap(uid: number, ip: string): void | Promise<void> {
     const { readsPerMinute, readsPerMinutePerAddress } = this.infra.config;
-    const limiter = this.infra.limiter;
-    const waits = await Promise.all([uid ? limiter.hit(`read:u:${uid}`, readsPerMinute, 60_000) : 0, limiter.hit(`read:ip:${ip}`, readsPerMinutePerAddress, 60_000)]);
-    const wait = Math.max(...waits);
-    if (wait > 0) refuse(`操作太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+    const address = { key: `read:ip:${ip}`, cap: readsPerMinutePerAddress, windowMs: 60_000 };
+    const wait = this.infra.limiter.hits(uid ? [{ key: `read:u:${uid}`, cap: readsPerMinute, windowMs: 60_000 }, address] : [address]);
+    // In memory the answer is there at once: no promise on every read.
+    return typeof wait === 'number' ? readRefusal(wait) : wait.then(readRefusal);
   }
 
   /** Whether an app session is still signed in (chat sign-ins made with it live as long). */
