@@ -69,6 +69,16 @@ export class LikesService {
     return this.withIsLikes<ListCard>(viewer, await this.members.cards(await this.unhidden(viewer, ids)));
   }
 
+  /**
+   * The same cards as `cards`, each as its JSON with `is_like` and without the closing brace (the
+   * caller's fields follow): a list answer made without copying and serialising every card again.
+   */
+  async cardsJson(ids: number[], viewer: number): Promise<Array<{ user_id: number; open: string }>> {
+    const cards = await this.members.cards(await this.unhidden(viewer, ids));
+    const liked = await this.likedAmong(viewer, cards.map((c) => c.user_id));
+    return cards.map((c) => ({ user_id: c.user_id, open: `${this.members.cardJson(c)},"is_like":${liked.has(c.user_id) ? 1 : 0}` }));
+  }
+
   private async unhidden(viewer: number, ids: number[]): Promise<number[]> {
     if (!viewer || !ids.length) return ids;
     const hidden = await this.safety.hiddenFrom(viewer);
