@@ -9,7 +9,7 @@ export { TagsService } from './service.ts';
 export { TagsStore } from './store.ts';
 export { coverFile, DEMO_CATEGORIES, iconFile, RECOMMEND_ENTRY } from './catalogue.ts';
 
-export const createTags = (infra: Infra, deps: { members: MembersService }): TagsService => new TagsService(new TagsStore(infra.database, infra.reads), deps.members);
+export const createTags = (infra: Infra, deps: { members: MembersService }): TagsService => new TagsService(new TagsStore(infra.database, infra.reads), deps.members, infra.drops);
 
 /** Interest tags: the catalogue, members' tags and the lists of members by tag. */
 export function tagsModule(infra: Infra, deps: { tags: TagsService; members: MembersService; likes: LikesService; safety: HiddenFrom }): Module {
