@@ -127,7 +127,7 @@ describe.skipIf(!databaseShared || !redisUrl)('several processes', () => {
     await Promise.all([bChat.close()]);
   }, 60_000);
 
-  it('what one process ends, the other refuses at once: sign-out, renewal, ban, cancellation, block; a like shows at once', async () => {
+  it('what one process ends, the other refuses at once: sign-out, renewal, ban, cancellation, block; a like or a tag shows at once', async () => {
     const [one, two] = await Promise.all([start({ VELMORA_READS_PER_MINUTE: '1000' }), start({ VELMORA_READS_PER_MINUTE: '1000' })]);
     const signedIn = async (token: string) => (await api(two, 'GET', 'user/index', {}, token)).code;
     const sessions = [];
@@ -158,6 +158,13 @@ describe.skipIf(!databaseShared || !redisUrl)('several processes', () => {
     expect([await profile(d.access_token, e.user_id), await profile(e.access_token, d.user_id)]).toEqual([1, 1]);
     expect((await api(one, 'POST', 'user/unblock', { user_id: d.user_id }, e.access_token)).code).toBe(0);
     expect([await profile(d.access_token, e.user_id), await profile(e.access_token, d.user_id)]).toEqual([0, 0]);
+
+    // A tag added on one process shows on the other at once: the viewer's mark and the count.
+    const made = await base.ctx.services.tags.addCategory({ tag_name: '运动', icon_pic: 'tag_0.png', sort: 0, tags: [{ tag_name: '游泳', cover_pic: 'tag_0_0.png', created_at: Date.now() }] }, Date.now());
+    const detail = async () => (await api(two, 'GET', 'tag/second-tag-detail', { tag_id: made.tags[0]!, page: 1, limit: 20 }, d.access_token)) as { data: unknown[]; is_add_tag?: number; count?: number };
+    expect(await detail()).toMatchObject({ is_add_tag: 0, count: 0 });
+    expect((await api(one, 'POST', 'tag/add-tag', { tag_id: made.tags[0]! }, d.access_token)).code).toBe(0);
+    expect(await detail()).toMatchObject({ is_add_tag: 1, count: 1 });
 
     expect((await api(one, 'POST', 'user/account-logout', { reason_id: 1 }, d.access_token)).code).toBe(0);
     expect(await signedIn(d.access_token)).toBe(-1);
