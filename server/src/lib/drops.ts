@@ -60,7 +60,8 @@ export class RedisDrops implements Drops {
     private readonly log: FastifyBaseLogger,
   ) {
     this.#channel = `velmora:drops:${createHash('sha256').update(`drops:${deployment}`).digest('hex').slice(0, 16)}`;
-    this.#sub = pub.duplicate({ lazyConnect: true });
+    // Named by its channel, so an operator sees what the connection is for.
+    this.#sub = pub.duplicate({ lazyConnect: true, connectionName: this.#channel });
     this.#sub.on('error', (err: Error) => log.error({ err: err.message }, 'change announcements: redis connection failed'));
     this.#sub.on('message', (_channel: string, text: string) => this.heard(text));
     // Announcements made while not subscribed are lost: hold nothing until subscribed again.
@@ -89,6 +90,11 @@ export class RedisDrops implements Drops {
 
   get holding(): boolean {
     return this.#ready;
+  }
+
+  /** The channel of the deployment's announcements. */
+  get channel(): string {
+    return this.#channel;
   }
 
   async announce(topic: string, keys: ReadonlyArray<string | number>): Promise<void> {
