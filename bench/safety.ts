@@ -1,6 +1,6 @@
 // What the safety rules add to every chat message: the check of what stands between the two
-// members (one compiled query over blocks and undone pairs) beside the token read every API
-// call makes, and the scam rules over ordinary chat lines beside reading and writing the
+// members (one compiled query over blocks and undone pairs) beside reading one access token from its table (what an API
+// call makes for a token it has not seen), and the scam rules over ordinary chat lines beside reading and writing the
 // message's frame as JSON, which every message costs anyway. Run: npm run bench -- safety
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
