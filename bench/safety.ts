@@ -1,7 +1,8 @@
 // What the safety rules add to every chat message: the check of what stands between the two
-// members (one compiled query over blocks and undone pairs) beside reading one access token from its table (what an API
-// call makes for a token it has not seen), and the scam rules over ordinary chat lines beside reading and writing the
-// message's frame as JSON, which every message costs anyway. Run: npm run bench -- safety
+// members (one compiled query over blocks and undone pairs) beside reading one access token from
+// its table (what an API call costs for a token its process has not kept), and the scam rules over
+// ordinary chat lines beside reading and writing the message's frame as JSON, which every message
+// costs anyway. Run: npm run bench -- safety
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
