@@ -22,6 +22,9 @@ export const TAG_CAP_MSG = `最多只能添加${TAG_CAP}个标签，请先取消
 /** Announced to the other processes: members whose tags changed; every tag's count may have moved with them. */
 const TAGS_CHANGED = 'tags:held';
 const HELD_VIEWERS = 20_000;
+/** Pages of the member lists kept, each for at most a second (the lists' deep pages already follow other processes' adds within one). */
+const HELD_PAGES = 2_000;
+const PAGE_MS = 1000;
 
 export class TagsService {
   #recommended: { at: number; ids: number[] } | null = null;
@@ -29,6 +32,8 @@ export class TagsService {
   readonly #rows: Held<number, TagRow | null>;
   /** The tags each viewer holds. */
   readonly #held: Held<number, ReadonlySet<number>>;
+  /** Pages of the lists by tag, place and size: who is on them, before any viewer's blocks. */
+  readonly #pages: Held<string, { ids: number[]; names?: string[]; count?: number }>;
 
   constructor(
     private readonly store: TagsStore,
@@ -37,11 +42,13 @@ export class TagsService {
   ) {
     this.#rows = new Held(drops, 10_000);
     this.#held = new Held(drops, HELD_VIEWERS);
+    this.#pages = new Held(drops, HELD_PAGES, PAGE_MS);
     drops.on(TAGS_CHANGED, (ids) => this.dropTags(ids));
   }
 
   private dropTags(ids: ReadonlyArray<string | number>): void {
     this.#rows.clear();
+    this.#pages.clear();
     if (ids.includes('*')) this.#held.clear();
     else for (const id of ids) this.#held.drop(Number(id));
   }
@@ -114,8 +121,11 @@ export class TagsService {
 
   /** Members by their latest add, with the tag added; `count` is the whole list. */
   async updates(offset: number, limit: number): Promise<{ entries: Array<{ user_id: number; tag_name: string }>; count: number }> {
-    const [entries, count] = await Promise.all([this.store.latest(offset, limit), this.store.membersWithTags()]);
-    return { entries, count };
+    const page = await this.#pages.load(`u:${offset}:${limit}`, async () => {
+      const [entries, count] = await Promise.all([this.store.latest(offset, limit), this.store.membersWithTags()]);
+      return { ids: entries.map((e) => e.user_id), names: entries.map((e) => e.tag_name), count };
+    });
+    return { entries: page.ids.map((user_id, i) => ({ user_id, tag_name: page.names![i]! })), count: page.count! };
   }
 
   /** A list's count as a viewer sees it: without the members hidden from them. */
@@ -126,7 +136,8 @@ export class TagsService {
   /** One page of a tag's members (ids, newest add first) with the fields beside them. */
   async detail(tagId: number, offset: number, limit: number, viewer: number): Promise<{ ids: number[] } & TagDetailExtra> {
     const tag = await this.secondLevel(tagId);
-    const [ids, parent, held] = await Promise.all([this.store.holders(tagId, offset, limit), this.tagRow(tag.parent_id), this.heldAmong(viewer, [tagId])]);
+    const holders = this.#pages.load(`t:${tagId}:${offset}:${limit}`, async () => ({ ids: await this.store.holders(tagId, offset, limit) }));
+    const [{ ids }, parent, held] = await Promise.all([holders, this.tagRow(tag.parent_id), this.heldAmong(viewer, [tagId])]);
     return {
       ids,
       count: tag.member_count,
