@@ -211,3 +211,27 @@ export class Held<K, V> {
     this.#map.clear();
   }
 }
+
+/** Values by member id whose changes are announced on `topic` ('*' for every member's). */
+export class HeldByMember<V> extends Held<number, V> {
+  constructor(
+    private readonly bus: Drops,
+    private readonly topic: string,
+    max: number,
+    maxAgeMs?: number,
+  ) {
+    super(bus, max, maxAgeMs);
+    bus.on(topic, (ids) => this.dropMembers(ids));
+  }
+
+  private dropMembers(ids: ReadonlyArray<string | number>): void {
+    if (ids.includes('*')) this.clear();
+    else for (const id of ids) this.drop(Number(id));
+  }
+
+  /** What the members changed has committed: dropped here now, and in the other processes before this resolves. */
+  async changed(ids: Array<number | '*'>): Promise<void> {
+    this.dropMembers(ids);
+    await this.bus.announce(this.topic, ids);
+  }
+}

@@ -1,7 +1,7 @@
 import type { Banner, MemberCard, MutualPair } from '@velmora/contracts';
 import type { Database, Tx } from '../../db/index.ts';
 import { lockPair } from '../../db/locks.ts';
-import { Held, type Drops } from '../../lib/drops.ts';
+import { HeldByMember, type Drops } from '../../lib/drops.ts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
 import { NO_SUCH_MEMBER, type ListCard, type MembersService } from '../members/index.ts';
@@ -12,36 +12,22 @@ export const MUTUAL_CAP = 20;
 export const MSG_PAIR = '又有两位会员互相喜欢';
 export const MSG_OWN_PAIR = '你们互相喜欢';
 
-/** Viewers whose likes are kept per process, each with at most so many (beyond that each page asks the table). */
-const HELD_VIEWERS = 20_000;
-const HELD_LIKES = 2_000;
-/** Announced to the other processes: members whose likes changed ('*': everyone's). */
-const LIKES_CHANGED = 'likes:liked';
+/** Viewers whose likes are kept per process, each with at most so many (beyond that each page asks the table): a few million ids at worst. */
+const HELD_VIEWERS = 10_000;
+const HELD_LIKES = 500;
 
 export class LikesService {
   /** Everyone each viewer likes (null: too many to keep); a change drops the member here and in the other processes before it is answered. */
-  readonly #liked: Held<number, ReadonlySet<number> | null>;
+  readonly #liked: HeldByMember<ReadonlySet<number> | null>;
 
   constructor(
     private readonly database: Database,
     private readonly store: LikesStore,
     private readonly members: MembersService,
     private readonly safety: Visibility,
-    private readonly drops: Drops,
+    drops: Drops,
   ) {
-    this.#liked = new Held(drops, HELD_VIEWERS);
-    drops.on(LIKES_CHANGED, (ids) => this.dropLiked(ids));
-  }
-
-  private dropLiked(ids: ReadonlyArray<string | number>): void {
-    if (ids.includes('*')) this.#liked.clear();
-    else for (const id of ids) this.#liked.drop(Number(id));
-  }
-
-  /** Likes of `ids` changed (committed): dropped here now and in the other processes before this resolves. */
-  private async likesChanged(ids: Array<number | '*'>): Promise<void> {
-    this.dropLiked(ids);
-    await this.drops.announce(LIKES_CHANGED, ids);
+    this.#liked = new HeldByMember(drops, 'likes:liked', HELD_VIEWERS);
   }
 
   /** Which of `ids` the viewer likes (none for a visitor). */
@@ -102,7 +88,7 @@ export class LikesService {
       await this.store.addPair(trx, userId, likeUserId, now);
       return { mutual: true };
     });
-    await this.likesChanged([userId]);
+    await this.#liked.changed([userId]);
     if (outcome.mutual) await this.safety.pairChanged(userId, likeUserId, true);
     return outcome;
   }
@@ -128,7 +114,7 @@ export class LikesService {
       await lockPair(this.database, trx, 'like-pair', userId, other);
       return this.store.removePair(trx, userId, other);
     });
-    if (done) await this.likesChanged([userId, other]);
+    if (done) await this.#liked.changed([userId, other]);
     if (done) {
       // The line goes out first; after it the chat between them is closed until they pair again.
       await closed(userId, other);
@@ -162,7 +148,7 @@ export class LikesService {
 
   async purgeMember(userId: number): Promise<void> {
     await this.database.tx((trx) => this.store.purge(trx, userId));
-    await this.likesChanged(['*']);
+    await this.#liked.changed(['*']);
   }
 
   async banners(): Promise<Banner[]> {
@@ -172,7 +158,7 @@ export class LikesService {
   /** Demo data, inside the caller's transaction. */
   insertDemo(trx: Tx, likes: Array<{ user_id: number; like_user_id: number; created_at: number }>, pairs: Array<{ user_a: number; user_b: number; created_at: number }>, banners: Array<{ image_url: string; sort: number }>): Promise<void> {
     // Read afresh after the seed's transaction.
-    void this.database.afterCommit(trx, () => this.likesChanged(['*']));
+    void this.database.afterCommit(trx, () => this.#liked.changed(['*']));
     return this.store.insertDemo(trx, likes, pairs, banners);
   }
 }

@@ -2,7 +2,7 @@ import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { MAX_REPORT_IMAGES, MAX_REPORT_TEXT, REPORT_REASONS, SCAM_NOTICE, type BlockedMember, type ReportReason } from '@velmora/contracts';
 import type { Database } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
-import { Held, type Drops } from '../../lib/drops.ts';
+import { HeldByMember, type Drops } from '../../lib/drops.ts';
 import { dayText, NO_SUCH_MEMBER, todayCN, type MembersService } from '../members/index.ts';
 import { scamRulesFired } from './scam.ts';
 import { SafetyStore, type EvidenceRow } from './store.ts';
@@ -23,8 +23,6 @@ export const SCAM_WINDOW_MS = 7 * 24 * 3600 * 1000;
 
 /** Viewers whose blocks (both ways) are kept per process. */
 const HELD_VIEWERS = 20_000;
-/** Announced to the other processes: members whose blocks changed ('*': everyone's). */
-const BLOCKS_CHANGED = 'safety:blocks';
 
 /** Picture URLs a member uploaded themself; the upload module answers. */
 export interface OwnUploads {
@@ -60,28 +58,16 @@ export interface SentText {
  */
 export class SafetyService {
   /** Everyone each viewer blocked or was blocked by; a block or unblock drops both members here and in the other processes before it is answered. */
-  readonly #hidden: Held<number, ReadonlySet<number>>;
+  readonly #hidden: HeldByMember<ReadonlySet<number>>;
 
   constructor(
     private readonly database: Database,
     private readonly store: SafetyStore,
     private readonly members: MembersService,
     private readonly uploads: OwnUploads,
-    private readonly drops: Drops,
+    drops: Drops,
   ) {
-    this.#hidden = new Held(drops, HELD_VIEWERS);
-    drops.on(BLOCKS_CHANGED, (ids) => this.dropHidden(ids));
-  }
-
-  private dropHidden(ids: ReadonlyArray<string | number>): void {
-    if (ids.includes('*')) this.#hidden.clear();
-    else for (const id of ids) this.#hidden.drop(Number(id));
-  }
-
-  /** Blocks of `ids` changed (committed): what was kept of them goes here now and in the other processes before this resolves. */
-  private async blocksChanged(ids: Array<number | '*'>): Promise<void> {
-    this.dropHidden(ids);
-    await this.drops.announce(BLOCKS_CHANGED, ids);
+    this.#hidden = new HeldByMember(drops, 'safety:blocks', HELD_VIEWERS);
   }
 
   /** For other modules' queries: no block between `viewer` and the member `ref` points at (always true for a visitor). */
@@ -109,12 +95,12 @@ export class SafetyService {
     if (target === userId) refuse(CANT_BLOCK_SELF);
     if (!(await this.members.getById(target))) refuse(NO_SUCH_MEMBER);
     await this.store.block(userId, target, now);
-    await this.blocksChanged([userId, target]);
+    await this.#hidden.changed([userId, target]);
   }
 
   async unblock(userId: number, target: number): Promise<void> {
     if (!(await this.store.unblock(userId, target))) refuse(NOT_BLOCKED);
-    await this.blocksChanged([userId, target]);
+    await this.#hidden.changed([userId, target]);
   }
 
   async blockList(userId: number, page: { limit: number; offset: number }): Promise<BlockedMember[]> {
@@ -217,6 +203,6 @@ export class SafetyService {
   async purgeMember(userId: number): Promise<void> {
     await this.database.tx((trx) => this.store.purge(trx, userId));
     // Everyone who had a block with the member changes too.
-    await this.blocksChanged(['*']);
+    await this.#hidden.changed(['*']);
   }
 }

@@ -1,6 +1,6 @@
 import { TAG_CAP, type HeldTag, type RecommendedTags, type Tag, type TagCategory, type TagDetailExtra, type TagGroup } from '@velmora/contracts';
 import { refuse } from '../../http/envelope.ts';
-import { Held, type Drops } from '../../lib/drops.ts';
+import { Held, HeldByMember, type Drops } from '../../lib/drops.ts';
 import { imageUrl } from '../../http/urls.ts';
 import type { MembersService } from '../members/index.ts';
 import type { TagRow, TagsStore } from './store.ts';
@@ -31,32 +31,31 @@ export class TagsService {
   /** Tag rows by id (null: none), with their member counts: every add or removal drops them all. */
   readonly #rows: Held<number, TagRow | null>;
   /** The tags each viewer holds. */
-  readonly #held: Held<number, ReadonlySet<number>>;
+  readonly #held: HeldByMember<ReadonlySet<number>>;
   /** Pages of the lists by tag, place and size: who is on them, before any viewer's blocks. */
   readonly #pages: Held<string, { ids: number[]; names?: string[]; count?: number }>;
 
   constructor(
     private readonly store: TagsStore,
     private readonly members: MembersService,
-    private readonly drops: Drops,
+    drops: Drops,
   ) {
     this.#rows = new Held(drops, 10_000);
-    this.#held = new Held(drops, HELD_VIEWERS);
+    this.#held = new HeldByMember(drops, TAGS_CHANGED, HELD_VIEWERS);
     this.#pages = new Held(drops, HELD_PAGES, PAGE_MS);
-    drops.on(TAGS_CHANGED, (ids) => this.dropTags(ids));
+    drops.on(TAGS_CHANGED, () => this.dropLists());
   }
 
-  private dropTags(ids: ReadonlyArray<string | number>): void {
+  /** Every tag's count and list may have moved with one member's tags. */
+  private dropLists(): void {
     this.#rows.clear();
     this.#pages.clear();
-    if (ids.includes('*')) this.#held.clear();
-    else for (const id of ids) this.#held.drop(Number(id));
   }
 
   /** Tags of members changed (committed): what was kept goes here now and in the other processes before this resolves. */
   private async tagsChanged(ids: Array<number | '*'>): Promise<void> {
-    this.dropTags(ids);
-    await this.drops.announce(TAGS_CHANGED, ids);
+    this.dropLists();
+    await this.#held.changed(ids);
   }
 
   private tagRow(tagId: number): Promise<TagRow | null> {
