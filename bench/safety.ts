@@ -1,7 +1,8 @@
 // What the safety rules add to every chat message: the check of what stands between the two
-// members (one compiled query over blocks and undone pairs) beside the token lookup every API
-// call makes, and the scam rules over ordinary chat lines beside reading and writing the
-// message's frame as JSON, which every message costs anyway. Run: npm run bench -- safety
+// members (one compiled query over blocks and undone pairs) beside reading one access token from
+// its table (what an API call costs for a token its process has not kept), and the scam rules over
+// ordinary chat lines beside reading and writing the message's frame as JSON, which every message
+// costs anyway. Run: npm run bench -- safety
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -33,9 +34,10 @@ export async function run(): Promise<void> {
 
     // Warm both paths, then measure.
     await perSecond(1_000, (i) => safety.chatRefusal(...pair(i)));
-    await perSecond(1_000, (i) => auth.userOf(tokens[i % tokens.length]!));
+    // The token read from its table (the gate keeps live tokens in memory; this is the read it saves).
+    await perSecond(1_000, (i) => auth.resolveToken(tokens[i % tokens.length]!));
     const between = await perSecond(CALLS, (i) => safety.chatRefusal(...pair(i)));
-    const token = await perSecond(CALLS, (i) => auth.userOf(tokens[i % tokens.length]!));
+    const token = await perSecond(CALLS, (i) => auth.resolveToken(tokens[i % tokens.length]!));
 
     const frame = (text: string) => JSON.stringify({ push: 'message', data: { id: '1', conversationID: 'C2C12345678', seq: 1, from: '1', to: '2', type: 'text', payload: { text }, time: Date.now() } });
     const lines = ORDINARY_LINES;

@@ -16,6 +16,7 @@ import { ApiError } from './http/envelope.ts';
 import { checkSandboxExposure } from './sandbox/exposure.ts';
 import { slowClientBounds } from './http/server.ts';
 import { securityHeaders } from './http/headers.ts';
+import { aloneDrops, noDrops, RedisDrops } from './lib/drops.ts';
 import { compose, type Services } from './modules/index.ts';
 
 interface BuildOptions {
@@ -99,6 +100,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     events: new EventEmitter<AppEvents>(),
     limiter: new MemoryLimiter(),
     redis: null,
+    // Without Redis one process serves (several need it); processes sharing a SQLite file on
+    // purpose without it cannot tell each other what changed, so they keep nothing.
+    drops: config.sqliteShared || config.workers > 1 ? noDrops() : aloneDrops(),
   };
   if (config.redisUrl) {
     // Loaded only for a deployment that uses it.
@@ -110,6 +114,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     // Processes of one deployment share the secret, so they count in the same keys.
     const prefix = `velmora:rl:${createHash('sha256').update(`limits:${config.secret}`).digest('hex').slice(0, 12)}:`;
     infra.limiter = new RedisLimiter(redis, prefix, (err) => app.log.warn({ err: err.message }, 'rate limit not counted'));
+    const drops = new RedisDrops(redis, config.secret, app.log);
+    await drops.connect();
+    infra.drops = drops;
   }
   const { services, modules, gate } = compose(infra);
   const ctx: AppContext = { ...infra, services };
@@ -148,6 +155,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
   app.addHook('onClose', async () => {
     for (const m of [...modules].reverse()) await m.close?.();
     infra.reads.close();
+    await infra.drops.close();
     await database.close();
     // Shutting down: a Redis connection already gone has nothing left to close.
     await infra.redis?.quit().catch(() => undefined);

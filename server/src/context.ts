@@ -4,6 +4,7 @@ import type { Config } from './config.ts';
 import type { HotReads } from './db/hot.ts';
 import type { Database, Db } from './db/index.ts';
 import type { Meta } from './db/meta.ts';
+import type { Drops } from './lib/drops.ts';
 import type { Redis } from 'ioredis';
 import type { Gate } from './http/api.ts';
 import type { RateLimiter } from './http/ratelimit.ts';
@@ -33,6 +34,8 @@ export interface Infra {
   limiter: RateLimiter;
   /** A shared Redis connection for counters and presence; null without REDIS_URL. */
   redis: Redis | null;
+  /** What may be kept in memory of facts other processes change, and how changes reach them. */
+  drops: Drops;
 }
 
 /** A module as the server runs it; made by its entry from the infrastructure and its dependencies. */

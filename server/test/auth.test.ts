@@ -417,6 +417,25 @@ describe('tokens', () => {
     }
   });
 
+  it.each<[string, (rec: Awaited<ReturnType<typeof signIn>>) => Promise<unknown>]>([
+    ['its renewal', async (rec) => expect((await renew(rec.refresh_token)).body.code).toBe(0)],
+    ['a ban', (rec) => app.ctx.services.moderation.act({ admin_id: 0, name: 'test', csrf: '' }, rec.user_id, 'ban', { reason: '测试', days: 1 })],
+    [
+      'a ban read while its transaction was still open',
+      (rec) =>
+        app.ctx.database.tx(async (trx) => {
+          await app.ctx.services.auth.endAllSessions(rec.user_id, trx);
+          // Not committed yet: still signed in, and what this read found must not outlive the commit.
+          expect(await app.ctx.services.auth.userOf(rec.access_token)).toBe(rec.user_id);
+        }),
+    ],
+  ])('a token in use is refused right after %s', async (_name, end) => {
+    const rec = await signIn(fresh().mobile, fresh().ip);
+    expect((await call(app, 'GET', 'user/index', {}, rec.access_token)).body.code).toBe(0);
+    await end(rec);
+    expect((await call(app, 'GET', 'user/index', {}, rec.access_token)).body).toMatchObject({ code: -1 });
+  });
+
   it('cancellation ends every session and frees the number for a new account', async () => {
     const { mobile, ip } = fresh();
     const a = await signIn(mobile, ip);

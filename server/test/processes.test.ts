@@ -67,7 +67,7 @@ async function signIn(asked: Proc, inbox: Proc, login: Proc, mobile: string) {
   const { code } = (await (await fetch(`${inbox.url}/sandbox/sms/last?mobile=${mobile}`)).json()) as { code: string };
   const res = await api(login, 'POST', 'auth/login-by-mobile', { mobile, code });
   expect(res.code, res.msg).toBe(0);
-  return res.data as { user_id: number; username: string; sign: string; appid: number; access_token: string };
+  return res.data as { user_id: number; username: string; sign: string; appid: number; access_token: string; refresh_token: string };
 }
 
 async function chat(p: Proc, who: { username: string; sign: string; appid: number }) {
@@ -78,7 +78,8 @@ async function chat(p: Proc, who: { username: string; sign: string; appid: numbe
 
 describe.skipIf(!databaseShared || !redisUrl)('several processes', () => {
   beforeAll(async () => {
-    base = await testApp({ secret: SECRET });
+    // With the deployment's Redis: what the console does here reaches the processes started below.
+    base = await testApp({ secret: SECRET, redisUrl });
     execFileSync(process.execPath, ['compile.mjs'], { cwd: serverDir });
   });
   afterAll(async () => {
@@ -124,6 +125,49 @@ describe.skipIf(!databaseShared || !redisUrl)('several processes', () => {
     expect((await aChat.whenClosed()).code).toBe(4001);
     expect((await aSecond.whenClosed()).code).toBe(4001);
     await Promise.all([bChat.close()]);
+  }, 60_000);
+
+  it('what one process ends, the other refuses at once: sign-out, renewal, ban, cancellation, block; a like or a tag shows at once', async () => {
+    const [one, two] = await Promise.all([start({ VELMORA_READS_PER_MINUTE: '1000' }), start({ VELMORA_READS_PER_MINUTE: '1000' })]);
+    const signedIn = async (token: string) => (await api(two, 'GET', 'user/index', {}, token)).code;
+    const sessions = [];
+    for (const mobile of ['13911110031', '13911110032', '13911110033', '13911110034']) sessions.push(await signIn(one, one, one, mobile));
+    const [a, b, c, d] = sessions as [(typeof sessions)[0], (typeof sessions)[0], (typeof sessions)[0], (typeof sessions)[0]];
+    // Each token is seen on the second process first, so that it keeps it.
+    for (const s of sessions) expect(await signedIn(s.access_token)).toBe(0);
+
+    expect((await api(one, 'POST', 'auth/logout', {}, a.access_token)).code).toBe(0);
+    expect(await signedIn(a.access_token)).toBe(-1);
+
+    const renewed = await api(one, 'POST', 'auth/access-token', { refresh_token: b.refresh_token });
+    expect(renewed.code).toBe(0);
+    expect(await signedIn(b.access_token)).toBe(-1);
+    expect(await signedIn(renewed.data.access_token)).toBe(0);
+
+    await base.ctx.services.moderation.act({ admin_id: 0, name: 'test', csrf: '' }, c.user_id, 'ban', { reason: '测试封禁', days: 1 });
+    expect(await signedIn(c.access_token)).toBe(-1);
+
+    // A block hides the two members from each other on the other process at once, both ways.
+    const profile = async (viewer: string, id: number) => (await api(two, 'GET', 'user/indexs', { user_id: id }, viewer)).code;
+    const e = await signIn(one, one, one, '13911110035');
+    expect([await profile(d.access_token, e.user_id), await profile(e.access_token, d.user_id)]).toEqual([0, 0]);
+    expect((await api(two, 'GET', 'user/indexs', { user_id: e.user_id }, d.access_token)).data.is_like).toBe(0);
+    expect((await api(one, 'POST', 'like/like-it', { like_user_id: e.user_id }, d.access_token)).code).toBe(0);
+    expect((await api(two, 'GET', 'user/indexs', { user_id: e.user_id }, d.access_token)).data.is_like).toBe(1);
+    expect((await api(one, 'POST', 'user/block', { user_id: d.user_id }, e.access_token)).code).toBe(0);
+    expect([await profile(d.access_token, e.user_id), await profile(e.access_token, d.user_id)]).toEqual([1, 1]);
+    expect((await api(one, 'POST', 'user/unblock', { user_id: d.user_id }, e.access_token)).code).toBe(0);
+    expect([await profile(d.access_token, e.user_id), await profile(e.access_token, d.user_id)]).toEqual([0, 0]);
+
+    // A tag added on one process shows on the other at once: the viewer's mark and the count.
+    const made = await base.ctx.services.tags.addCategory({ tag_name: '运动', icon_pic: 'tag_0.png', sort: 0, tags: [{ tag_name: '游泳', cover_pic: 'tag_0_0.png', created_at: Date.now() }] }, Date.now());
+    const detail = async () => (await api(two, 'GET', 'tag/second-tag-detail', { tag_id: made.tags[0]!, page: 1, limit: 20 }, d.access_token)) as { data: unknown[]; is_add_tag?: number; count?: number };
+    expect(await detail()).toMatchObject({ is_add_tag: 0, count: 0 });
+    expect((await api(one, 'POST', 'tag/add-tag', { tag_id: made.tags[0]! }, d.access_token)).code).toBe(0);
+    expect(await detail()).toMatchObject({ is_add_tag: 1, count: 1 });
+
+    expect((await api(one, 'POST', 'user/account-logout', { reason_id: 1 }, d.access_token)).code).toBe(0);
+    expect(await signedIn(d.access_token)).toBe(-1);
   }, 60_000);
 
   it.each(['sources', 'compiled'] as const)('VELMORA_WORKERS=2 runs two processes on one port that serve sign-ins together (%s)', async (entry) => {

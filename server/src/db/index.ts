@@ -16,6 +16,8 @@ export interface Database {
   sqlite: BetterSqlite.Database | null;
   /** One transaction; on SQLite it takes the write lock at once (BEGIN IMMEDIATE). */
   tx<T>(fn: (trx: Tx) => Promise<T>): Promise<T>;
+  /** Runs `fn` once the transaction `db` (one of `tx`) has committed, before `tx` resolves; at once outside one. */
+  afterCommit(db: Db, fn: () => Promise<void> | void): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,11 +46,25 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     throw new Error('DATABASE_URL must be empty (SQLite in the data dir), sqlite:FILE or postgres://…');
   }
   await migrate(db);
+  const committed = new WeakMap<Db, Array<() => Promise<void> | void>>();
   return {
     db,
     engine,
     sqlite,
-    tx: (fn) => db.transaction().execute(fn),
+    async tx(fn) {
+      const after: Array<() => Promise<void> | void> = [];
+      const result = await db.transaction().execute((trx) => {
+        committed.set(trx, after);
+        return fn(trx);
+      });
+      for (const f of after) await f();
+      return result;
+    },
+    async afterCommit(trx, fn) {
+      const after = committed.get(trx);
+      if (after) after.push(fn);
+      else await fn();
+    },
     close: () => db.destroy(),
   };
 }

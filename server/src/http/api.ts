@@ -7,10 +7,10 @@ type Auth = 'required' | 'optional';
 
 /** Who a token signs in; the sign-in module provides it. */
 export interface Gate {
-  /** The user id of a live access token whose account is active, or null. */
-  userOf(token: string): Promise<number | null>;
+  /** The user id of a live access token whose account is active, or null (at once when it is known without a read). */
+  userOf(token: string): number | null | Promise<number | null>;
   /** Refuses a read (lists, profiles) over the caps per member and per address. */
-  readCap?(uid: number, ip: string): Promise<void>;
+  readCap?(uid: number, ip: string): void | Promise<void>;
 }
 
 export interface Call {
@@ -59,11 +59,14 @@ export function api(app: FastifyInstance, gate: Gate) {
       handler: async (req, reply) => {
         const raw = fieldsOf(req);
         const token = tokenOf(req, raw);
-        const uid = token ? ((await gate.userOf(token)) ?? 0) : 0;
+        let user = token ? gate.userOf(token) : null;
+        if (user instanceof Promise) user = await user;
+        const uid = user ?? 0;
         if (auth === 'required' && !uid) needSignIn();
         // Reads (every list and profile) are capped per member and per address: ordinary use stays
         // far below, a scraper walking the members is stopped.
-        if (method === 'GET') await gate.readCap?.(uid, req.ip);
+        const capped = method === 'GET' ? gate.readCap?.(uid, req.ip) : undefined;
+        if (capped) await capped;
         const result = await handler({ fields: new Fields(raw), uid, token, ip: req.ip, req, reply });
         if (reply.sent) return reply;
         if (result instanceof Serialised) return reply.type('application/json; charset=utf-8').send(result.json);

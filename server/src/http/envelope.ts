@@ -40,6 +40,14 @@ export class Serialised<T = unknown> {
 
 export const serialise = <T>(data: T): Serialised<T> => new Serialised<T>(JSON.stringify(toBody(data)));
 
+/** A list answer put together from each entry's JSON as kept, with top-level fields beside `data`. */
+export function serialiseList<T extends unknown[]>(entries: string[], extra: Record<string, unknown> = {}): Serialised<T> {
+  const empty = JSON.stringify(toBody(new Envelope([], extra)));
+  // `data` follows `code` and `msg` ("ok"): the first empty list is it.
+  const at = empty.indexOf('[]') + 1;
+  return new Serialised<T>(empty.slice(0, at) + entries.join(',') + empty.slice(at));
+}
+
 export function toBody(result: unknown): EnvelopeBody {
   if (result instanceof Envelope) return { code: CODE_OK, msg: result.msg, data: result.data ?? null, ...result.extra };
   return { code: CODE_OK, msg: 'ok', data: result ?? null };

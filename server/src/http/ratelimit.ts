@@ -9,9 +9,20 @@ export interface RateLimiter {
   hit(key: string, cap: number, windowMs: number): Promise<number>;
   /** The same, answered at once, for callers that must not wait; null when only an async answer exists. */
   hitNow(key: string, cap: number, windowMs: number): number | null;
+  /**
+   * Counts one hit on each cap together (one round trip with Redis): 0 when all are within their
+   * caps, else the longest wait. Answered at once (not a promise) when the counters are in memory.
+   */
+  hits(caps: ReadonlyArray<Cap>): number | Promise<number>;
   /** Hits counted in the key's current window, counting none (for caps on failures only). */
   count(key: string): Promise<number>;
   readonly shared: boolean;
+}
+
+export interface Cap {
+  key: string;
+  cap: number;
+  windowMs: number;
 }
 
 const SWEEP_EVERY = 10_000;
@@ -35,6 +46,12 @@ export class MemoryLimiter implements RateLimiter {
     return this.hitNow(key, cap, windowMs);
   }
 
+  hits(caps: ReadonlyArray<Cap>): number {
+    let wait = 0;
+    for (const c of caps) wait = Math.max(wait, this.hitNow(c.key, c.cap, c.windowMs));
+    return wait;
+  }
+
   async count(key: string): Promise<number> {
     const w = this.windows.get(key);
     return w && w.ends > this.now() ? w.n : 0;
@@ -51,6 +68,15 @@ const HIT = `local n = redis.call('INCR', KEYS[1])
 if n == 1 then redis.call('PEXPIRE', KEYS[1], ARGV[1]) end
 if n > tonumber(ARGV[2]) then local t = redis.call('PTTL', KEYS[1]) if t < 1 then t = 1 end return t end
 return 0`;
+
+// The same for several keys at once (ARGV: window and cap of each key in turn); the longest wait.
+const HITS = `local wait = 0
+for i, key in ipairs(KEYS) do
+  local n = redis.call('INCR', key)
+  if n == 1 then redis.call('PEXPIRE', key, ARGV[2 * i - 1]) end
+  if n > tonumber(ARGV[2 * i]) then local t = redis.call('PTTL', key) if t < 1 then t = 1 end if t > wait then wait = t end end
+end
+return wait`;
 
 export class RedisLimiter implements RateLimiter {
   readonly shared = true;
@@ -72,6 +98,16 @@ export class RedisLimiter implements RateLimiter {
 
   hitNow(): null {
     return null;
+  }
+
+  async hits(caps: ReadonlyArray<Cap>): Promise<number> {
+    if (!caps.length) return 0;
+    try {
+      return Number(await this.redis.eval(HITS, caps.length, ...caps.map((c) => `${this.prefix}${c.key}`), ...caps.flatMap((c) => [c.windowMs, c.cap])));
+    } catch (err) {
+      this.onError(err as Error);
+      return 0;
+    }
   }
 
   async count(key: string): Promise<number> {

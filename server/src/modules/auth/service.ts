@@ -3,6 +3,7 @@ import type { AccessTokenRenewal, LoginRecord, LoginRefusal, SmsCodeSent } from 
 import type { Infra } from '../../context.ts';
 import type { Db, Tx } from '../../db/index.ts';
 import { lockKeys } from '../../db/locks.ts';
+import { Held } from '../../lib/drops.ts';
 import type { Gate } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
@@ -34,8 +35,17 @@ export const RESTORED_MSG = '账号已恢复';
 export const WX_CODE_FAILED = 'code获取失败';
 
 const PRUNE_EVERY_MS = 10 * 60 * 1000;
+/** Live access tokens kept per process, so a signed-in call reads no table. */
+const HELD_TOKENS = 100_000;
+/** Announced to the other processes: access tokens ended (by hash), and members whose every token ended. */
+const TOKENS_ENDED = 'auth:tokens';
+const USERS_ENDED = 'auth:users';
 
 const seconds = (ms: number) => Math.floor(ms / 1000);
+
+const readRefusal = (wait: number): void => {
+  if (wait > 0) refuse(`操作太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+};
 
 /** A refusal decided inside a transaction: the counters it wrote must commit before it is answered. */
 type Outcome<T> = { ok: T } | { refusal: string; data?: LoginRefusal };
@@ -72,9 +82,11 @@ export class AuthService implements Gate {
   private readonly members: MembersService;
   /** Reasons to refuse a number its sign-in after a right code (a ban); registered by the modules that have them. */
   readonly signInChecks: Array<(phone: { mobile_prefix: string; mobile: string }, now: number, trx: Tx) => Promise<string | null>> = [];
+  /** Live access tokens by hash: whose they are and until when. Every end of a token drops it here and in the other processes before it is answered. */
+  readonly #tokens: Held<string, { uid: number; expires: number }>;
 
   constructor(
-    private readonly infra: Pick<Infra, 'config' | 'database' | 'db' | 'log' | 'events' | 'limiter'>,
+    private readonly infra: Pick<Infra, 'config' | 'database' | 'db' | 'log' | 'events' | 'limiter' | 'drops'>,
     private readonly store: AuthStore,
     private readonly deps: AuthDeps,
   ) {
@@ -82,6 +94,25 @@ export class AuthService implements Gate {
     this.wechat = deps.wechat;
     this.members = deps.members;
     this.#perAddress = addressRules(infra.config.smsSendsPerAddress, infra.config.loginMissesPerAddress);
+    this.#tokens = new Held(infra.drops, HELD_TOKENS);
+    infra.drops.on(TOKENS_ENDED, (hashes) => hashes.forEach((h) => this.#tokens.drop(String(h))));
+    infra.drops.on(USERS_ENDED, (ids) => this.dropUsers(new Set(ids.map(Number))));
+  }
+
+  private dropUsers(ids: ReadonlySet<number>): void {
+    this.#tokens.dropWhere((_, t) => ids.has(t.uid));
+  }
+
+  /** Tokens that ended (committed): they stop here now and in the other processes before this resolves. */
+  private async tokensEnded(hashes: string[]): Promise<void> {
+    for (const h of hashes) this.#tokens.drop(h);
+    await this.infra.drops.announce(TOKENS_ENDED, hashes);
+  }
+
+  /** Every token of the member ended (committed), as `tokensEnded`. */
+  private async userEnded(userId: number): Promise<void> {
+    this.dropUsers(new Set([userId]));
+    await this.infra.drops.announce(USERS_ENDED, [userId]);
   }
 
   private tx<T>(keys: string[], fn: (trx: Tx) => Promise<T>): Promise<T> {
@@ -111,13 +142,27 @@ export class AuthService implements Gate {
   /** The user id of a live token of that kind whose account is active, or null; inside `trx` when given. */
   async resolveToken(token: string, kind: TokenKind = 'access', trx?: Tx): Promise<number | null> {
     if (!token || token.length > 200) return null;
-    const row = await this.store.token(hashToken(token), kind, trx);
-    if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return null;
-    return Number(row.user_id);
+    return (await this.liveToken(hashToken(token), kind, trx))?.uid ?? null;
   }
 
-  userOf(token: string): Promise<number | null> {
-    return this.resolveToken(token);
+  private async liveToken(hash: string, kind: TokenKind, trx?: Tx): Promise<{ uid: number; expires: number } | null> {
+    const row = await this.store.token(hash, kind, trx);
+    if (!row || row.revoked_at !== null || row.expires_at <= Date.now()) return null;
+    return { uid: Number(row.user_id), expires: Number(row.expires_at) };
+  }
+
+  /** The gate of every signed-in call: live access tokens are kept in memory (unknown ones are not), answered at once. */
+  userOf(token: string): number | null | Promise<number | null> {
+    if (!token || token.length > 200) return null;
+    const hash = hashToken(token);
+    const now = Date.now();
+    const held = this.#tokens.get(hash, now);
+    if (held) return held.expires > now ? held.uid : null;
+    const generation = this.#tokens.generation;
+    return this.liveToken(hash, 'access').then((live) => {
+      if (live) this.#tokens.setIf(generation, hash, live);
+      return live?.uid ?? null;
+    });
   }
 
   /** The code slot of this request: the known device's own, or the number's shared one. */
@@ -236,12 +281,12 @@ export class AuthService implements Gate {
   }
 
   /** Reads (lists, profiles) per member and per address; the gate of every GET. */
-  async readCap(uid: number, ip: string): Promise<void> {
+  readCap(uid: number, ip: string): void | Promise<void> {
     const { readsPerMinute, readsPerMinutePerAddress } = this.infra.config;
-    const limiter = this.infra.limiter;
-    const waits = await Promise.all([uid ? limiter.hit(`read:u:${uid}`, readsPerMinute, 60_000) : 0, limiter.hit(`read:ip:${ip}`, readsPerMinutePerAddress, 60_000)]);
-    const wait = Math.max(...waits);
-    if (wait > 0) refuse(`操作太频繁，请${Math.ceil(wait / 1000)}秒后再试`);
+    const address = { key: `read:ip:${ip}`, cap: readsPerMinutePerAddress, windowMs: 60_000 };
+    const wait = this.infra.limiter.hits(uid ? [{ key: `read:u:${uid}`, cap: readsPerMinute, windowMs: 60_000 }, address] : [address]);
+    // In memory the answer is there at once: no promise on every read.
+    return typeof wait === 'number' ? readRefusal(wait) : wait.then(readRefusal);
   }
 
   /** Whether an app session is still signed in (chat sign-ins made with it live as long). */
@@ -320,7 +365,8 @@ export class AuthService implements Gate {
   /** A new access token for a live refresh token; the session's previous access token ends. */
   async renew(refreshToken: string): Promise<AccessTokenRenewal> {
     const refreshHash = hashToken(refreshToken);
-    return settle(
+    const ended: string[] = [];
+    const renewed = await settle(
       this.tx([`s:${refreshHash}`], async (trx): Promise<Outcome<AccessTokenRenewal>> => {
         const uid = await this.resolveToken(refreshToken, 'refresh', trx);
         if (!uid) return { refusal: '登录已过期，请重新登录' };
@@ -329,6 +375,7 @@ export class AuthService implements Gate {
         const session = await this.store.sessionOfRefresh(trx, refreshHash);
         if (session) {
           await this.store.endTokens(trx, [session.access_hash], Date.now());
+          ended.push(session.access_hash);
           await this.store.setSessionAccess(trx, Number(session.session_id), accessHash);
         } else {
           await this.store.addSession(trx, { user_id: uid, access_hash: accessHash, refresh_hash: refreshHash, created_at: Date.now() });
@@ -336,6 +383,8 @@ export class AuthService implements Gate {
         return { ok: { access_token: access.token, access_token_expires: seconds(access.expires_at) } };
       }),
     );
+    await this.tokensEnded(ended);
+    return renewed;
   }
 
   /** Ends the access token and its session's refresh token. The user id when the token was live. */
@@ -350,6 +399,7 @@ export class AuthService implements Gate {
       return { uid, sessions: sessions.map((s) => Number(s.session_id)) };
     });
     if (!uid) return null;
+    await this.tokensEnded([accessHash]);
     // Only this session's chat sign-in ends; the member's other devices stay signed in.
     for (const sid of uid.sessions) this.infra.events.emit('session-ended', uid.uid, sid);
     return uid.uid;
@@ -361,8 +411,14 @@ export class AuthService implements Gate {
       await this.store.endUserTokens(trx, userId, Date.now());
       await this.store.dropUserSessions(trx, userId);
     };
-    if (db) await run(db);
-    else await this.infra.database.tx(run);
+    if (db) {
+      await run(db);
+      // Dropped once the caller's transaction commits: a read before then still finds the tokens live.
+      await this.infra.database.afterCommit(db, () => this.userEnded(userId));
+    } else {
+      await this.infra.database.tx(run);
+      await this.userEnded(userId);
+    }
     this.infra.events.emit('user-signed-out', userId);
   }
 
@@ -379,13 +435,16 @@ export class AuthService implements Gate {
       await this.store.dropUserSessions(trx, userId);
       return true;
     });
-    if (done) this.infra.events.emit('user-cancelled', userId);
-    return done;
+    if (!done) return false;
+    await this.userEnded(userId);
+    this.infra.events.emit('user-cancelled', userId);
+    return true;
   }
 
   /** Deletes the member's sessions and tokens, and the code state of their number. */
   async purgeMember(userId: number): Promise<void> {
     const user = await this.members.getById(userId);
     await this.infra.database.tx((trx) => this.store.purge(trx, userId, user?.mobile ? `${user.mobile_prefix}${user.mobile}` : null));
+    await this.userEnded(userId);
   }
 }

@@ -98,7 +98,6 @@ export class FeedService {
   #every: NodeJS.Timeout | null = null;
   readonly #viewers = new MemberMemo<ViewerFacts | null>(MEMO_MEMBERS);
   readonly #tagSets = new MemberMemo<TagSet>(MEMO_MEMBERS);
-  readonly #cardJson = new WeakMap<ListCard, string>();
   /** Member changes being applied. */
   readonly #changing = new Set<Promise<void>>();
 
@@ -360,15 +359,7 @@ export class FeedService {
 
   /** List cards of the active members among `ids`, in that order (the members service keeps them in memory). */
   private async cardsOf(ids: number[]): Promise<CardJson[]> {
-    return (await this.members.cards(ids)).map((card) => {
-      // A card the members service shares is frozen: its JSON is made once.
-      let open = this.#cardJson.get(card);
-      if (open === undefined) {
-        open = JSON.stringify(card).slice(0, -1);
-        if (Object.isFrozen(card)) this.#cardJson.set(card, open);
-      }
-      return { card, open };
-    });
+    return (await this.members.cards(ids)).map((card) => ({ card, open: this.members.cardJson(card) }));
   }
 
   private viewerFacts(viewer: number): Promise<ViewerFacts | null> {

@@ -1,6 +1,7 @@
 import type { Banner, MemberCard, MutualPair } from '@velmora/contracts';
 import type { Database, Tx } from '../../db/index.ts';
 import { lockPair } from '../../db/locks.ts';
+import { HeldByMember, type Drops } from '../../lib/drops.ts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
 import { NO_SUCH_MEMBER, type ListCard, type MembersService } from '../members/index.ts';
@@ -11,18 +12,29 @@ export const MUTUAL_CAP = 20;
 export const MSG_PAIR = '又有两位会员互相喜欢';
 export const MSG_OWN_PAIR = '你们互相喜欢';
 
+/** Viewers whose likes are kept per process, each with at most so many (beyond that each page asks the table): a few million ids at worst. */
+const HELD_VIEWERS = 10_000;
+const HELD_LIKES = 500;
+
 export class LikesService {
+  /** Everyone each viewer likes (null: too many to keep); a change drops the member here and in the other processes before it is answered. */
+  readonly #liked: HeldByMember<ReadonlySet<number> | null>;
+
   constructor(
     private readonly database: Database,
     private readonly store: LikesStore,
     private readonly members: MembersService,
     private readonly safety: Visibility,
-  ) {}
+    drops: Drops,
+  ) {
+    this.#liked = new HeldByMember(drops, 'likes:liked', HELD_VIEWERS);
+  }
 
   /** Which of `ids` the viewer likes (none for a visitor). */
   async likedAmong(viewer: number, ids: number[]): Promise<Set<number>> {
     if (!viewer || ids.length === 0) return new Set();
-    return this.store.likedAmong(viewer, ids);
+    const all = await this.#liked.load(viewer, () => this.store.allLiked(viewer, HELD_LIKES));
+    return all ? new Set(ids.filter((id) => all.has(id))) : this.store.likedAmong(viewer, ids);
   }
 
   /** The cards with whether the viewer likes each. */
@@ -41,6 +53,16 @@ export class LikesService {
   /** List cards of the active members among `ids` not hidden from the viewer, in that order, as the viewer sees them. */
   async cards(ids: number[], viewer: number): Promise<MemberCard[]> {
     return this.withIsLikes<ListCard>(viewer, await this.members.cards(await this.unhidden(viewer, ids)));
+  }
+
+  /**
+   * The same cards as `cards`, each as its JSON with `is_like` and without the closing brace (the
+   * caller's fields follow): a list answer made without copying and serialising every card again.
+   */
+  async cardsJson(ids: number[], viewer: number): Promise<Array<{ user_id: number; open: string }>> {
+    const cards = await this.members.cards(await this.unhidden(viewer, ids));
+    const liked = await this.likedAmong(viewer, cards.map((c) => c.user_id));
+    return cards.map((c) => ({ user_id: c.user_id, open: `${this.members.cardJson(c)},"is_like":${liked.has(c.user_id) ? 1 : 0}` }));
   }
 
   private async unhidden(viewer: number, ids: number[]): Promise<number[]> {
@@ -66,6 +88,7 @@ export class LikesService {
       await this.store.addPair(trx, userId, likeUserId, now);
       return { mutual: true };
     });
+    await this.#liked.changed([userId]);
     if (outcome.mutual) await this.safety.pairChanged(userId, likeUserId, true);
     return outcome;
   }
@@ -91,6 +114,7 @@ export class LikesService {
       await lockPair(this.database, trx, 'like-pair', userId, other);
       return this.store.removePair(trx, userId, other);
     });
+    if (done) await this.#liked.changed([userId, other]);
     if (done) {
       // The line goes out first; after it the chat between them is closed until they pair again.
       await closed(userId, other);
@@ -124,6 +148,7 @@ export class LikesService {
 
   async purgeMember(userId: number): Promise<void> {
     await this.database.tx((trx) => this.store.purge(trx, userId));
+    await this.#liked.changed(['*']);
   }
 
   async banners(): Promise<Banner[]> {
@@ -132,6 +157,8 @@ export class LikesService {
 
   /** Demo data, inside the caller's transaction. */
   insertDemo(trx: Tx, likes: Array<{ user_id: number; like_user_id: number; created_at: number }>, pairs: Array<{ user_a: number; user_b: number; created_at: number }>, banners: Array<{ image_url: string; sort: number }>): Promise<void> {
+    // Read afresh after the seed's transaction.
+    void this.database.afterCommit(trx, () => this.#liked.changed(['*']));
     return this.store.insertDemo(trx, likes, pairs, banners);
   }
 }

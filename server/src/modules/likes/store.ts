@@ -8,7 +8,7 @@ import './schema.ts';
 /** Whether a block stands between a viewer and another member; the safety module answers. */
 export interface Visibility {
   whereUnblocked(eb: ExpressionBuilder<any, any>, viewer: number, ref: string): Expression<SqlBool>;
-  hiddenFrom(viewer: number): Promise<Set<number>>;
+  hiddenFrom(viewer: number): Promise<ReadonlySet<number>>;
   assertReachable(from: number, to: number): Promise<void>;
   /** A pair was made (their chat opens again after an unmatch) or undone (it closes). */
   pairChanged(a: number, b: number, paired: boolean): Promise<void>;
@@ -23,6 +23,7 @@ interface PairRow {
 /** The only code that reads or writes likes, like_pairs and banners. */
 export class LikesStore {
   readonly #liked;
+  readonly #allLiked;
   readonly #page;
 
   constructor(
@@ -34,6 +35,7 @@ export class LikesStore {
     this.#liked = reads.define<{ viewer: number; ids: number[] }, { like_user_id: number }>((q, p) =>
       q.selectFrom('likes').select('like_user_id').where('user_id', '=', p.viewer).where('like_user_id', 'in', p.ids),
     );
+    this.#allLiked = reads.define<{ viewer: number; limit: number }, { like_user_id: number }>((q, p) => q.selectFrom('likes').select('like_user_id').where('user_id', '=', p.viewer).limit(p.limit));
     const page = (direction: 'mine' | 'fans') => {
       const [self, other] = direction === 'mine' ? (['l.user_id', 'l.like_user_id'] as const) : (['l.like_user_id', 'l.user_id'] as const);
       return reads.define<{ userId: number; limit: number; offset: number }, { member_id: number }>((q, p) =>
@@ -56,6 +58,12 @@ export class LikesStore {
   async likedAmong(viewer: number, ids: number[]): Promise<Set<number>> {
     const rows = await this.#liked.all({ viewer, ids });
     return new Set(rows.map((r) => Number(r.like_user_id)));
+  }
+
+  /** Everyone the viewer likes, or null when that is more than `max`. */
+  async allLiked(viewer: number, max: number): Promise<Set<number> | null> {
+    const rows = await this.#allLiked.all({ viewer, limit: max + 1 });
+    return rows.length > max ? null : new Set(rows.map((r) => Number(r.like_user_id)));
   }
 
   /** Ids of active members the user likes (`mine`) or who like the user, newest like first. */

@@ -98,6 +98,7 @@ export class MembersService {
   /** Told when a profile changed in a way the member lists care about. */
   readonly changeListeners: Array<(userId: number) => void> = [];
   readonly #madeCards = new WeakMap<ListRow, { day: number; card: ListCard }>();
+  readonly #cardJson = new WeakMap<ListCard, string>();
 
   constructor(
     private readonly store: MembersStore,
@@ -294,6 +295,17 @@ export class MembersService {
       this.#madeCards.set(row, { day, card });
       return [card];
     });
+  }
+
+  /** A card's JSON without its closing brace, so that a list adds the viewer's fields after it; made once per kept card. */
+  cardJson(card: ListCard): string {
+    let open = this.#cardJson.get(card);
+    if (open === undefined) {
+      open = JSON.stringify(card).slice(0, -1);
+      // A card the members service shares is frozen: its JSON cannot change.
+      if (Object.isFrozen(card)) this.#cardJson.set(card, open);
+    }
+    return open;
   }
 
   /** Every active member with when they joined, by id (demo data of other modules). */

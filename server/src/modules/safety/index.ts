@@ -9,7 +9,7 @@ export type { EvidenceRow } from './store.ts';
 export { scamRulesFired, SCAM_RULES } from './scam.ts';
 
 export const createSafety = (infra: Infra, deps: { members: MembersService; uploads: OwnUploads }): SafetyService =>
-  new SafetyService(infra.database, new SafetyStore(infra.db, infra.reads), deps.members, deps.uploads);
+  new SafetyService(infra.database, new SafetyStore(infra.db, infra.reads), deps.members, deps.uploads, infra.drops);
 
 /** Blocks, reports, unmatching and the scam rules of chat. */
 export function safetyModule(deps: { safety: SafetyService } & SafetyDeps): Module {

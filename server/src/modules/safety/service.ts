@@ -2,6 +2,7 @@ import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { MAX_REPORT_IMAGES, MAX_REPORT_TEXT, REPORT_REASONS, SCAM_NOTICE, type BlockedMember, type ReportReason } from '@velmora/contracts';
 import type { Database } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
+import { HeldByMember, type Drops } from '../../lib/drops.ts';
 import { dayText, NO_SUCH_MEMBER, todayCN, type MembersService } from '../members/index.ts';
 import { scamRulesFired } from './scam.ts';
 import { SafetyStore, type EvidenceRow } from './store.ts';
@@ -14,9 +15,14 @@ export const THEY_BLOCKED = '对方已将你拉黑，消息无法送达';
 export const NOT_BLOCKED = '你没有拉黑TA';
 export const CHAT_CLOSED = '配对已解除，无法继续聊天';
 
+const NOBODY: ReadonlySet<number> = new Set();
+
 /** Flagged messages to this many different members within the window put the sender in the report queue. */
 export const SCAM_REACH = 3;
 export const SCAM_WINDOW_MS = 7 * 24 * 3600 * 1000;
+
+/** Viewers whose blocks (both ways) are kept per process. */
+const HELD_VIEWERS = 20_000;
 
 /** Picture URLs a member uploaded themself; the upload module answers. */
 export interface OwnUploads {
@@ -51,12 +57,18 @@ export interface SentText {
  * read each text message and warn its recipient.
  */
 export class SafetyService {
+  /** Everyone each viewer blocked or was blocked by; a block or unblock drops both members here and in the other processes before it is answered. */
+  readonly #hidden: HeldByMember<ReadonlySet<number>>;
+
   constructor(
     private readonly database: Database,
     private readonly store: SafetyStore,
     private readonly members: MembersService,
     private readonly uploads: OwnUploads,
-  ) {}
+    drops: Drops,
+  ) {
+    this.#hidden = new HeldByMember(drops, 'safety:blocks', HELD_VIEWERS);
+  }
 
   /** For other modules' queries: no block between `viewer` and the member `ref` points at (always true for a visitor). */
   whereUnblocked(eb: ExpressionBuilder<any, any>, viewer: number, ref: string): Expression<SqlBool> {
@@ -64,12 +76,12 @@ export class SafetyService {
   }
 
   /** Everyone the viewer blocked or who blocked the viewer. */
-  async hiddenFrom(viewer: number): Promise<Set<number>> {
-    return viewer ? this.store.blockedEither(viewer) : new Set();
+  async hiddenFrom(viewer: number): Promise<ReadonlySet<number>> {
+    return viewer ? this.#hidden.load(viewer, () => this.store.blockedEither(viewer)) : NOBODY;
   }
 
   async blockedEither(a: number, b: number): Promise<boolean> {
-    return !!a && !!b && (await this.store.blockedEither(a)).has(b);
+    return !!a && !!b && (await this.hiddenFrom(a)).has(b);
   }
 
   /** Drops the cards of members hidden from the viewer. */
@@ -83,10 +95,12 @@ export class SafetyService {
     if (target === userId) refuse(CANT_BLOCK_SELF);
     if (!(await this.members.getById(target))) refuse(NO_SUCH_MEMBER);
     await this.store.block(userId, target, now);
+    await this.#hidden.changed([userId, target]);
   }
 
   async unblock(userId: number, target: number): Promise<void> {
     if (!(await this.store.unblock(userId, target))) refuse(NOT_BLOCKED);
+    await this.#hidden.changed([userId, target]);
   }
 
   async blockList(userId: number, page: { limit: number; offset: number }): Promise<BlockedMember[]> {
@@ -186,7 +200,9 @@ export class SafetyService {
   }
 
   /** Deletes the member's blocks, reports and scam hits. */
-  purgeMember(userId: number): Promise<void> {
-    return this.database.tx((trx) => this.store.purge(trx, userId));
+  async purgeMember(userId: number): Promise<void> {
+    await this.database.tx((trx) => this.store.purge(trx, userId));
+    // Everyone who had a block with the member changes too.
+    await this.#hidden.changed(['*']);
   }
 }

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
-import { Envelope } from '../../http/envelope.ts';
+import { Envelope, serialiseList } from '../../http/envelope.ts';
 import type { LikesService } from '../likes/index.ts';
 import type { TagsService } from './service.ts';
 
 /** Members hidden from a viewer (blocks): the safety module answers. */
 export interface HiddenFrom {
-  hiddenFrom(viewer: number): Promise<Set<number>>;
+  hiddenFrom(viewer: number): Promise<ReadonlySet<number>>;
 }
 
 export function tagRoutes(app: FastifyInstance, gate: Gate, tags: TagsService, likes: LikesService, safety: HiddenFrom): void {
@@ -21,15 +21,16 @@ export function tagRoutes(app: FastifyInstance, gate: Gate, tags: TagsService, l
     const { offset, limit } = fields.paging({ limit: 20, maxLimit: 50 });
     const { entries, count } = await tags.updates(offset, limit);
     const names = new Map(entries.map((e) => [e.user_id, e.tag_name]));
-    const cards = await likes.cards(entries.map((e) => e.user_id), uid);
-    return new Envelope(cards.map((c) => ({ ...c, tag_name: names.get(c.user_id) ?? '' })), { count: await tags.countFor(count, null, await safety.hiddenFrom(uid)) });
+    const cards = await likes.cardsJson(entries.map((e) => e.user_id), uid);
+    return serialiseList(cards.map((c) => `${c.open},"tag_name":${JSON.stringify(names.get(c.user_id) ?? '')}}`), { count: await tags.countFor(count, null, await safety.hiddenFrom(uid)) });
   });
 
   r.get('tag/second-tag-detail', 'required', async ({ fields, uid }) => {
     const id = tagId(fields);
     const { offset, limit } = fields.paging({ limit: 20, maxLimit: 50 });
     const { ids, ...extra } = await tags.detail(id, offset, limit, uid);
-    return new Envelope(await likes.cards(ids, uid), { ...extra, count: await tags.countFor(extra.count, id, await safety.hiddenFrom(uid)) });
+    const cards = await likes.cardsJson(ids, uid);
+    return serialiseList(cards.map((c) => `${c.open}}`), { ...extra, count: await tags.countFor(extra.count, id, await safety.hiddenFrom(uid)) });
   });
 
   r.post('tag/add-tag', 'required', async ({ fields, uid }) => {

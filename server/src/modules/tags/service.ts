@@ -1,5 +1,6 @@
 import { TAG_CAP, type HeldTag, type RecommendedTags, type Tag, type TagCategory, type TagDetailExtra, type TagGroup } from '@velmora/contracts';
 import { refuse } from '../../http/envelope.ts';
+import { Held, HeldByMember, type Drops } from '../../lib/drops.ts';
 import { imageUrl } from '../../http/urls.ts';
 import type { MembersService } from '../members/index.ts';
 import type { TagRow, TagsStore } from './store.ts';
@@ -18,26 +19,68 @@ export const ALREADY_ADDED = '你已经添加过这个标签了';
 export const NOT_ADDED = '你还没有添加这个标签';
 export const TAG_CAP_MSG = `最多只能添加${TAG_CAP}个标签，请先取消一些再添加`;
 
+/** Announced to the other processes: members whose tags changed; every tag's count may have moved with them. */
+const TAGS_CHANGED = 'tags:held';
+const HELD_VIEWERS = 20_000;
+/** Pages of the member lists kept, each for at most a second (the lists' deep pages already follow other processes' adds within one). */
+const HELD_PAGES = 2_000;
+const PAGE_MS = 1000;
+
 export class TagsService {
   #recommended: { at: number; ids: number[] } | null = null;
+  /** Tag rows by id (null: none), with their member counts: every add or removal drops them all. */
+  readonly #rows: Held<number, TagRow | null>;
+  /** The tags each viewer holds. */
+  readonly #held: HeldByMember<ReadonlySet<number>>;
+  /** Pages of the lists by tag, place and size: who is on them, before any viewer's blocks. */
+  readonly #pages: Held<string, { ids: number[]; names?: string[]; count?: number }>;
 
   constructor(
     private readonly store: TagsStore,
     private readonly members: MembersService,
-  ) {}
+    drops: Drops,
+  ) {
+    this.#rows = new Held(drops, 10_000);
+    this.#held = new HeldByMember(drops, TAGS_CHANGED, HELD_VIEWERS);
+    this.#pages = new Held(drops, HELD_PAGES, PAGE_MS);
+    drops.on(TAGS_CHANGED, () => this.dropLists());
+  }
+
+  /** Every tag's count and list may have moved with one member's tags. */
+  private dropLists(): void {
+    this.#rows.clear();
+    this.#pages.clear();
+  }
+
+  /** Tags of members changed (committed): what was kept goes here now and in the other processes before this resolves. */
+  private async tagsChanged(ids: Array<number | '*'>): Promise<void> {
+    this.dropLists();
+    await this.#held.changed(ids);
+  }
+
+  private tagRow(tagId: number): Promise<TagRow | null> {
+    return this.#rows.load(tagId, async () => (await this.store.tag(tagId)) ?? null);
+  }
+
+  /** Which of `tagIds` the viewer holds. */
+  private async heldAmong(viewer: number, tagIds: number[]): Promise<Set<number>> {
+    if (!viewer || !tagIds.length) return new Set();
+    const all = await this.#held.load(viewer, async () => new Set((await this.store.sets([viewer])).get(viewer)?.map((t) => t.id) ?? []));
+    return new Set(tagIds.filter((id) => all.has(id)));
+  }
 
   private tagOf(t: TagRow, held: Set<number>): Tag {
     return { id: t.tag_id, parent_id: t.parent_id, tag_name: t.tag_name, cover_pic: imageUrl(t.cover_pic), is_add_tag: held.has(t.tag_id) ? 1 : 0 };
   }
 
   private async tagsFor(rows: TagRow[], viewer: number): Promise<Tag[]> {
-    const held = await this.store.heldAmong(viewer, rows.map((t) => t.tag_id));
+    const held = await this.heldAmong(viewer, rows.map((t) => t.tag_id));
     return rows.map((t) => this.tagOf(t, held));
   }
 
   /** A tag members add (not a category), or a refusal. */
   private async secondLevel(tagId: number): Promise<TagRow> {
-    const tag = await this.store.tag(tagId);
+    const tag = await this.tagRow(tagId);
     if (!tag || tag.parent_id === 0) refuse(NO_SUCH_TAG);
     return tag;
   }
@@ -47,7 +90,7 @@ export class TagsService {
   }
 
   async children(parentId: number, viewer: number): Promise<Tag[]> {
-    const parent = await this.store.tag(parentId);
+    const parent = await this.tagRow(parentId);
     if (!parent || parent.parent_id !== 0) refuse(NO_SUCH_CATEGORY);
     if (parent.role === 'recommend') return this.tagsFor(await this.recommendedRows(), viewer);
     return this.tagsFor(await this.store.children(parentId), viewer);
@@ -77,19 +120,23 @@ export class TagsService {
 
   /** Members by their latest add, with the tag added; `count` is the whole list. */
   async updates(offset: number, limit: number): Promise<{ entries: Array<{ user_id: number; tag_name: string }>; count: number }> {
-    const [entries, count] = await Promise.all([this.store.latest(offset, limit), this.store.membersWithTags()]);
-    return { entries, count };
+    const page = await this.#pages.load(`u:${offset}:${limit}`, async () => {
+      const [entries, count] = await Promise.all([this.store.latest(offset, limit), this.store.membersWithTags()]);
+      return { ids: entries.map((e) => e.user_id), names: entries.map((e) => e.tag_name), count };
+    });
+    return { entries: page.ids.map((user_id, i) => ({ user_id, tag_name: page.names![i]! })), count: page.count! };
   }
 
   /** A list's count as a viewer sees it: without the members hidden from them. */
-  async countFor(count: number, tagId: number | null, hidden: Set<number>): Promise<number> {
+  async countFor(count: number, tagId: number | null, hidden: ReadonlySet<number>): Promise<number> {
     return hidden.size ? Math.max(0, count - (await this.store.holdersAmong(tagId, [...hidden]))) : count;
   }
 
   /** One page of a tag's members (ids, newest add first) with the fields beside them. */
   async detail(tagId: number, offset: number, limit: number, viewer: number): Promise<{ ids: number[] } & TagDetailExtra> {
     const tag = await this.secondLevel(tagId);
-    const [ids, parent, held] = await Promise.all([this.store.holders(tagId, offset, limit), this.store.tag(tag.parent_id), this.store.heldAmong(viewer, [tagId])]);
+    const holders = this.#pages.load(`t:${tagId}:${offset}:${limit}`, async () => ({ ids: await this.store.holders(tagId, offset, limit) }));
+    const [{ ids }, parent, held] = await Promise.all([holders, this.tagRow(tag.parent_id), this.heldAmong(viewer, [tagId])]);
     return {
       ids,
       count: tag.member_count,
@@ -109,6 +156,7 @@ export class TagsService {
     const outcome = await this.store.add(userId, tagId, TAG_CAP, now);
     if (outcome === 'held') refuse(ALREADY_ADDED);
     if (outcome === 'cap') refuse(TAG_CAP_MSG);
+    await this.tagsChanged([userId]);
     // Shared tags shape the member lists.
     this.members.changed(userId);
   }
@@ -117,6 +165,7 @@ export class TagsService {
     await this.activeMember(userId);
     await this.secondLevel(tagId);
     if ((await this.store.cancel(userId, tagId)) === 'not-held') refuse(NOT_ADDED);
+    await this.tagsChanged([userId]);
     this.members.changed(userId);
   }
 
@@ -152,12 +201,15 @@ export class TagsService {
   }
 
   /** Catalogue and links for demo and bench data. */
-  addCategory(...args: Parameters<TagsStore['insertCategory']>) {
-    return this.store.insertCategory(...args);
+  async addCategory(...args: Parameters<TagsStore['insertCategory']>) {
+    const made = await this.store.insertCategory(...args);
+    await this.tagsChanged(['*']);
+    return made;
   }
 
   async addDemoLinks(links: Parameters<TagsStore['insertLinks']>[0]): Promise<void> {
     await this.store.insertLinks(links);
+    await this.tagsChanged(['*']);
     this.#recommended = null;
     for (const id of new Set(links.map((l) => l.user_id))) this.members.changed(id);
   }
@@ -165,14 +217,17 @@ export class TagsService {
   /** The member is gone: their links go, and every count with them. */
   async purgeMember(userId: number): Promise<void> {
     if ((await this.store.purge(userId)) > 0) this.members.changed(userId);
+    await this.tagsChanged([userId]);
   }
 
   /** A cancelled member leaves every tag list and count; the tags come back if the account is restored. */
   async setAsideMember(userId: number): Promise<void> {
     if ((await this.store.setAside(userId)) > 0) this.members.changed(userId);
+    await this.tagsChanged([userId]);
   }
 
   async restoreMember(userId: number): Promise<void> {
     if ((await this.store.bringBack(userId, TAG_CAP)) > 0) this.members.changed(userId);
+    await this.tagsChanged([userId]);
   }
 }

@@ -59,7 +59,6 @@ function hotReads(reads: HotReads) {
     byIds: reads.define<{ ids: number[] }, TagRow>((db, p) => tag(db).where('tag_id', 'in', p.ids)),
     mostHeld: reads.define<{ limit: number }, TagRow>((db, p) => tag(db).where('parent_id', '<>', 0).orderBy('member_count', 'desc').orderBy('tag_id').limit(p.limit)),
     newest: reads.define<{ limit: number }, TagRow>((db, p) => tag(db).where('parent_id', '<>', 0).orderBy('created_at', 'desc').orderBy('tag_id', 'desc').limit(p.limit)),
-    held: reads.define<{ userId: number; ids: number[] }, { tag_id: number }>((db, p) => db.selectFrom('member_tags').select('tag_id').where('user_id', '=', p.userId).where('tag_id', 'in', p.ids)),
     addedSince: reads.define<{ since: number; limit: number }, { tag_id: number; added: number }>((db, p) =>
       db
         .selectFrom('member_tags')
@@ -146,12 +145,6 @@ export class TagsStore {
   async tags(ids: number[]): Promise<TagRow[]> {
     if (!ids.length) return [];
     return (await this.#q.byIds.all({ ids })).map(toTag);
-  }
-
-  /** Which of `tagIds` the member holds. */
-  async heldAmong(userId: number, tagIds: number[]): Promise<Set<number>> {
-    if (!userId || !tagIds.length) return new Set();
-    return new Set((await this.#q.held.all({ userId, ids: tagIds })).map((r) => Number(r.tag_id)));
   }
 
   /** Tags by how many members added them since `since`, most first. */

@@ -1,0 +1,237 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Redis } from 'ioredis';
+
+/**
+ * What a process may keep in memory of facts that other processes change (who a token signs in,
+ * who blocked whom), and how each change reaches every process before it answers.
+ *
+ * - Alone (one process, no Redis): a change is dropped here and nowhere else is anything held.
+ * - With Redis: the change is published before the changing request answers and each process
+ *   drops it on receipt; while the subscription is not up, nothing is held (and all is dropped
+ *   when it comes back, since announcements may have been missed meanwhile).
+ * - Several processes without Redis: nothing is held, every request reads the database.
+ */
+export interface Drops {
+  /** Whether values may be kept now. */
+  readonly holding: boolean;
+  /** Tells the other processes that `keys` of `topic` changed; resolves once they can hear it. */
+  announce(topic: string, keys: ReadonlyArray<string | number>): Promise<void>;
+  /** `fn` runs for each change of `topic` announced by another process. */
+  on(topic: string, fn: (keys: ReadonlyArray<string | number>) => void): void;
+  /** `fn` runs whenever what is held must all go (contact with the others lost or regained). */
+  onReset(fn: () => void): void;
+  close(): Promise<void>;
+}
+
+class Fixed implements Drops {
+  constructor(readonly holding: boolean) {}
+  async announce(): Promise<void> {}
+  on(): void {}
+  onReset(): void {}
+  async close(): Promise<void> {}
+}
+
+/** One process: what it changes it drops itself. */
+export const aloneDrops = (): Drops => new Fixed(true);
+/** Processes that cannot hear each other: nothing is kept. */
+export const noDrops = (): Drops => new Fixed(false);
+
+interface Announcement {
+  o: string;
+  t: string;
+  k: ReadonlyArray<string | number>;
+}
+
+/** Announcements over Redis publish/subscribe, on a connection of its own for the subscription. */
+export class RedisDrops implements Drops {
+  #ready = false;
+  #subscribed = () => {};
+  readonly #origin = randomBytes(8).toString('hex');
+  readonly #channel: string;
+  readonly #topics = new Map<string, Array<(keys: ReadonlyArray<string | number>) => void>>();
+  readonly #resets: Array<() => void> = [];
+  readonly #sub: Redis;
+
+  constructor(
+    private readonly pub: Redis,
+    /** Processes of one deployment share the secret; others on the same Redis never hear them. */
+    deployment: string,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.#channel = `velmora:drops:${createHash('sha256').update(`drops:${deployment}`).digest('hex').slice(0, 16)}`;
+    // Named by its channel, so an operator sees what the connection is for.
+    this.#sub = pub.duplicate({ lazyConnect: true, connectionName: this.#channel });
+    this.#sub.on('error', (err: Error) => log.error({ err: err.message }, 'change announcements: redis connection failed'));
+    this.#sub.on('message', (_channel: string, text: string) => this.heard(text));
+    // Announcements made while not subscribed are lost: hold nothing until subscribed again.
+    for (const gone of ['close', 'reconnecting', 'end']) this.#sub.on(gone, () => this.lost());
+    this.#sub.on('ready', () => void this.subscribe());
+  }
+
+  /** Resolves once subscribed. */
+  async connect(): Promise<void> {
+    const subscribed = new Promise<void>((ok) => (this.#subscribed = ok));
+    await this.#sub.connect();
+    await subscribed;
+  }
+
+  private async subscribe(): Promise<void> {
+    try {
+      await this.#sub.subscribe(this.#channel);
+    } catch (err) {
+      this.log.error({ err: (err as Error).message }, 'change announcements: not subscribed');
+      return;
+    }
+    this.reset();
+    this.#ready = true;
+    this.#subscribed();
+  }
+
+  get holding(): boolean {
+    return this.#ready;
+  }
+
+  /** The channel of the deployment's announcements. */
+  get channel(): string {
+    return this.#channel;
+  }
+
+  async announce(topic: string, keys: ReadonlyArray<string | number>): Promise<void> {
+    if (!keys.length) return;
+    try {
+      await this.pub.publish(this.#channel, JSON.stringify({ o: this.#origin, t: topic, k: keys } satisfies Announcement));
+    } catch (err) {
+      // The database holds the change; a process that kept the old value reads afresh when its own
+      // connection fails too, and within a minute in any case.
+      this.log.error({ err: (err as Error).message, topic }, 'change not announced to the other processes');
+    }
+  }
+
+  on(topic: string, fn: (keys: ReadonlyArray<string | number>) => void): void {
+    const fns = this.#topics.get(topic) ?? [];
+    fns.push(fn);
+    this.#topics.set(topic, fns);
+  }
+
+  onReset(fn: () => void): void {
+    this.#resets.push(fn);
+  }
+
+  async close(): Promise<void> {
+    this.#ready = false;
+    await this.#sub.quit().catch(() => undefined);
+  }
+
+  private heard(text: string): void {
+    let a: Announcement;
+    try {
+      a = JSON.parse(text) as Announcement;
+    } catch {
+      return;
+    }
+    if (a.o === this.#origin || !Array.isArray(a.k)) return;
+    for (const fn of this.#topics.get(a.t) ?? []) fn(a.k);
+  }
+
+  private lost(): void {
+    if (!this.#ready) return;
+    this.#ready = false;
+    this.reset();
+  }
+
+  private reset(): void {
+    for (const fn of this.#resets) fn();
+  }
+}
+
+/**
+ * Values by key that `drops` allows to keep, at most `max` of them (oldest out) and each at most
+ * `maxAgeMs` (should an announcement have been lost). A load that began before a drop does not
+ * store what it read: it may be the old value.
+ */
+export class Held<K, V> {
+  readonly #map = new Map<K, { v: V; at: number }>();
+  #generation = 0;
+
+  constructor(
+    private readonly drops: Drops,
+    private readonly max: number,
+    private readonly maxAgeMs = 60_000,
+  ) {
+    drops.onReset(() => this.clear());
+  }
+
+  get(key: K, now = Date.now()): V | undefined {
+    const e = this.#map.get(key);
+    if (!e) return undefined;
+    if (now - e.at < this.maxAgeMs) return e.v;
+    this.#map.delete(key);
+    return undefined;
+  }
+
+  /** The held value, or `load`'s, kept when nothing was dropped meanwhile. */
+  async load(key: K, load: () => Promise<V>): Promise<V> {
+    const held = this.get(key);
+    if (held !== undefined) return held;
+    const generation = this.#generation;
+    const v = await load();
+    if (generation === this.#generation) this.set(key, v);
+    return v;
+  }
+
+  /** The generation to hand back to `setIf` after a read (for callers that decide what to keep). */
+  get generation(): number {
+    return this.#generation;
+  }
+
+  setIf(generation: number, key: K, v: V): void {
+    if (generation === this.#generation) this.set(key, v);
+  }
+
+  private set(key: K, v: V): void {
+    if (!this.drops.holding) return;
+    this.#map.delete(key);
+    this.#map.set(key, { v, at: Date.now() });
+    if (this.#map.size > this.max) this.#map.delete(this.#map.keys().next().value as K);
+  }
+
+  drop(key: K): void {
+    this.#generation++;
+    this.#map.delete(key);
+  }
+
+  dropWhere(test: (key: K, v: V) => boolean): void {
+    this.#generation++;
+    for (const [k, e] of this.#map) if (test(k, e.v)) this.#map.delete(k);
+  }
+
+  clear(): void {
+    this.#generation++;
+    this.#map.clear();
+  }
+}
+
+/** Values by member id whose changes are announced on `topic` ('*' for every member's). */
+export class HeldByMember<V> extends Held<number, V> {
+  constructor(
+    private readonly bus: Drops,
+    private readonly topic: string,
+    max: number,
+    maxAgeMs?: number,
+  ) {
+    super(bus, max, maxAgeMs);
+    bus.on(topic, (ids) => this.dropMembers(ids));
+  }
+
+  private dropMembers(ids: ReadonlyArray<string | number>): void {
+    if (ids.includes('*')) this.clear();
+    else for (const id of ids) this.drop(Number(id));
+  }
+
+  /** What the members changed has committed: dropped here now, and in the other processes before this resolves. */
+  async changed(ids: Array<number | '*'>): Promise<void> {
+    this.dropMembers(ids);
+    await this.bus.announce(this.topic, ids);
+  }
+}
