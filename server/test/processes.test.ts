@@ -127,7 +127,7 @@ describe.skipIf(!databaseShared || !redisUrl)('several processes', () => {
     await Promise.all([bChat.close()]);
   }, 60_000);
 
-  it('what one process ends, the other refuses at once: sign-out, renewal, ban, cancellation, block; a like or a tag shows at once', async () => {
+  it('what one process ends, the other refuses at once: sign-out, renewal, ban, cancellation, block, unmatch; a like or a tag shows at once', async () => {
     const [one, two] = await Promise.all([start({ VELMORA_READS_PER_MINUTE: '1000' }), start({ VELMORA_READS_PER_MINUTE: '1000' })]);
     const signedIn = async (token: string) => (await api(two, 'GET', 'user/index', {}, token)).code;
     const sessions = [];
@@ -158,6 +158,15 @@ describe.skipIf(!databaseShared || !redisUrl)('several processes', () => {
     expect([await profile(d.access_token, e.user_id), await profile(e.access_token, d.user_id)]).toEqual([1, 1]);
     expect((await api(one, 'POST', 'user/unblock', { user_id: d.user_id }, e.access_token)).code).toBe(0);
     expect([await profile(d.access_token, e.user_id), await profile(e.access_token, d.user_id)]).toEqual([0, 0]);
+
+    // A pair undone on one process closes their chat on the other at once.
+    expect((await api(one, 'POST', 'like/like-it', { like_user_id: d.user_id }, e.access_token)).code).toBe(0);
+    const eChat = await chat(two, e);
+    const say = (clientMsgId: string) => eChat.request('sendMessage', { conversationID: `C2C${d.username}`, clientMsgId, type: 'text', payload: { text: '你好' } });
+    await say('pair-1');
+    expect((await api(one, 'POST', 'like/unmatch', { user_id: d.user_id }, e.access_token)).code).toBe(0);
+    await expect(say('pair-2')).rejects.toMatchObject({ message: '配对已解除，无法继续聊天' });
+    await eChat.close();
 
     // A tag added on one process shows on the other at once: the viewer's mark and the count.
     const made = await base.ctx.services.tags.addCategory({ tag_name: '运动', icon_pic: 'tag_0.png', sort: 0, tags: [{ tag_name: '游泳', cover_pic: 'tag_0_0.png', created_at: Date.now() }] }, Date.now());

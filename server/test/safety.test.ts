@@ -222,6 +222,7 @@ describe('unmatch', () => {
     await pair(a, b);
     expect((await call(app, 'GET', 'user/indexs', { user_id: b.id }, a.token)).body.data.is_pair).toBe(1);
     const cb = await online(b);
+    await send(cb, a, '你好');
     expect((await call(app, 'POST', 'like/unmatch', { user_id: b.id }, a.token)).body).toMatchObject({ code: 0 });
     for (const [m, o] of [[a, b], [b, a]] as const) {
       expect((await call(app, 'GET', 'like/like-list', {}, m.token)).body.data.some((c: any) => c.user_id === o.id)).toBe(false);

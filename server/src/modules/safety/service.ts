@@ -59,6 +59,10 @@ export interface SentText {
 export class SafetyService {
   /** Everyone each viewer blocked or was blocked by; a block or unblock drops both members here and in the other processes before it is answered. */
   readonly #hidden: HeldByMember<ReadonlySet<number>>;
+  /** Everyone each member's pair was undone with; dropped like the blocks when a pair is undone or made again. */
+  readonly #closed: HeldByMember<ReadonlySet<number>>;
+
+  readonly #holding: () => boolean;
 
   constructor(
     private readonly database: Database,
@@ -68,6 +72,8 @@ export class SafetyService {
     drops: Drops,
   ) {
     this.#hidden = new HeldByMember(drops, 'safety:blocks', HELD_VIEWERS);
+    this.#closed = new HeldByMember(drops, 'safety:closed', HELD_VIEWERS);
+    this.#holding = () => drops.holding;
   }
 
   /** For other modules' queries: no block between `viewer` and the member `ref` points at (always true for a visitor). */
@@ -114,6 +120,9 @@ export class SafetyService {
 
   /** Why the chat service will not carry a message from `from` to `to`, or null. */
   async chatRefusal(from: number, to: number): Promise<string | null> {
+    // Every message asks: nearly always nothing stands between the two, which memory answers; only a
+    // pair with a block or a closed chat is read to say which.
+    if (this.#holding() && !(await this.hiddenFrom(from)).has(to) && !(await this.#closed.load(from, () => this.store.closedWith(from))).has(to)) return null;
     const { blockedBy, unmatched } = await this.store.between(from, to);
     if (blockedBy.has(from)) return YOU_BLOCKED;
     if (blockedBy.has(to)) return THEY_BLOCKED;
@@ -121,8 +130,9 @@ export class SafetyService {
   }
 
   /** A pair was undone (their chat closes) or made again (it opens). */
-  pairChanged(a: number, b: number, paired: boolean, now = Date.now()): Promise<void> {
-    return this.store.setUnmatched(a, b, !paired, now);
+  async pairChanged(a: number, b: number, paired: boolean, now = Date.now()): Promise<void> {
+    await this.store.setUnmatched(a, b, !paired, now);
+    await this.#closed.changed([a, b]);
   }
 
   /** Refuses a gift (or anything else one member sends another) across a block. */
@@ -204,5 +214,6 @@ export class SafetyService {
     await this.database.tx((trx) => this.store.purge(trx, userId));
     // Everyone who had a block with the member changes too.
     await this.#hidden.changed(['*']);
+    await this.#closed.changed(['*']);
   }
 }

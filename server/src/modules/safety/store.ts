@@ -24,6 +24,7 @@ export interface NewReport {
 /** The only code that reads or writes blocks, unmatched_pairs, reports, report_evidence and scam_hits. */
 export class SafetyStore {
   readonly #either;
+  readonly #closed;
   readonly #between;
 
   constructor(
@@ -37,6 +38,13 @@ export class SafetyStore {
         .select('blocked_user_id as other')
         .where('user_id', '=', p.viewer)
         .union((q2) => q2.selectFrom('blocks').select('user_id as other').where('blocked_user_id', '=', p.viewer)),
+    );
+    this.#closed = reads.define<{ member: number }, { other: number }>((q, p) =>
+      q
+        .selectFrom('unmatched_pairs')
+        .select('user_b as other')
+        .where('user_a', '=', p.member)
+        .unionAll((q2) => q2.selectFrom('unmatched_pairs').select('user_a as other').where('user_b', '=', p.member)),
     );
     // Every chat message asks this: one compiled query for both blocks and a closed pair.
     this.#between = reads.define<{ from: number; to: number; lo: number; hi: number }, { kind: string; by: number }>((q, p) =>
@@ -73,6 +81,11 @@ export class SafetyStore {
 
   async blockedEither(viewer: number): Promise<Set<number>> {
     return new Set((await this.#either.all({ viewer })).map((r) => Number(r.other)));
+  }
+
+  /** Everyone the member's pair was undone with (chat closed until they pair again). */
+  async closedWith(member: number): Promise<Set<number>> {
+    return new Set((await this.#closed.all({ member })).map((r) => Number(r.other)));
   }
 
   async setUnmatched(a: number, b: number, closed: boolean, now: number): Promise<void> {
