@@ -123,7 +123,14 @@ export async function run(): Promise<void> {
         { name: 'page p99', value: gb.p99, baseline: gq.p99, unit: 'ms' },
         { name: 'first page after a swap (longest)', value: Math.max(...firsts), baseline: Math.max(...befores), unit: 'ms' },
       ], 'no rebuild');
-      console.log(`  each rebuild: ${took.map((ms) => `${(ms / 1000).toFixed(1)} s`).join(', ')}; longest probe during each: ${busy.map((b) => within(probeTimes, [b]).max.toFixed(1)).join(', ')} ms`);
+      // Where in each rebuild its longest probe started (the swap is at its end).
+      const longest = busy.map(([from, to]) => {
+        let at = from;
+        let max = 0;
+        for (let i = 0; i < probeTimes.at.length; i++) if (probeTimes.at[i]! >= from && probeTimes.at[i]! < to && probeTimes.took[i]! > max) [max, at] = [probeTimes.took[i]!, probeTimes.at[i]!];
+        return `${max.toFixed(1)} ms at ${((at - from) / 1000).toFixed(1)} of ${((to - from) / 1000).toFixed(1)} s`;
+      });
+      console.log(`  longest probe of each rebuild: ${longest.join('; ')}`);
     } finally {
       server.child.kill('SIGTERM');
       await new Promise((ok) => server.child.once('exit', ok));

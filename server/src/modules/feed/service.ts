@@ -1,4 +1,4 @@
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as yieldToRequests, setTimeout as sleep } from 'node:timers/promises';
 import type { FeedAnswers } from '@velmora/contracts';
 import type { Infra } from '../../context.ts';
 import { Serialised, toBody } from '../../http/envelope.ts';
@@ -226,6 +226,9 @@ export class FeedService {
     const now = Date.now();
     // One process at a time rebuilds; the others keep serving and pick up the swap.
     if (!(await meta.takeLease('feed:lease', now, now + LEASE_MS))) return;
+    // Each step of a rebuild on this thread (a statement, a thread's start, the swap) gives the
+    // requests waiting meanwhile their turn before the next: none waits for more than one step.
+    await yieldToRequests();
     const renew = setInterval(() => {
       meta.renewLease('feed:lease', Date.now() + LEASE_MS).catch((err) => log.warn({ err }, 'feed ranking lease not renewed'));
     }, LEASE_MS / 3);
@@ -235,7 +238,9 @@ export class FeedService {
       if (this.#live) this.#live.at = 0;
       const live = await this.live();
       const idle = otherSlot(live.table);
+      await yieldToRequests();
       const data: RankData = await buildRanking(this.store, this.members, this.tags, idle, live.rows.size, now, undefined, this.spareMemory(live));
+      await yieldToRequests();
       // In memory before the swap is published: the first page after it waits for nothing.
       const made = new TableFacts(idle, new RankArrays(data));
       this.#next = { stamp: `${idle}@${now}`, facts: Promise.resolve(made), ready: made };
@@ -248,6 +253,7 @@ export class FeedService {
       log.debug({ members: data.user.length, ms: this.#lastBuildMs }, 'feed ranking rebuilt');
     } finally {
       clearInterval(renew);
+      await yieldToRequests();
       await meta.renewLease('feed:lease', 0);
     }
   }
