@@ -113,7 +113,7 @@ export class FeedService {
     private readonly safety: Pick<SafetyService, 'hiddenFrom'>,
   ) {}
 
-  /** The live ranking's slot and its members in order (for benches). */
+  /** The live ranking's slot and its members in order (for benches: read at once, the memory is written over two rebuilds later). */
   async liveRanking(): Promise<{ slot: RankSlot; user: Column }> {
     const facts = await this.live();
     return { slot: facts.table, user: facts.rows.user };
