@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildRanking, rankHere } from '../src/modules/feed/rebuild.ts';
+import { poolOf } from '../src/modules/feed/rows.ts';
 import { FeedStore } from '../src/modules/feed/store.ts';
 import { testApp, type TestApp } from './helpers.ts';
 import { addMember, birthdayFor, cancel, CITY } from './members-fixtures.ts';
@@ -61,6 +62,28 @@ describe('a ranking on its own threads', () => {
     expect(await store.readRanking('a')).toEqual(here);
     // A slot ranked again starts without the changes made while it was live before.
     expect(await store.edits('b')).toEqual([]);
+  });
+
+  it('is written over the memory of a ranking before it, where that fits', async () => {
+    const now = Date.now();
+    const first = await buildRanking(store, app.ctx.services.members, app.ctx.services.tags, 'b', 0, now - 30 * 86_400_000, 0);
+    const pool = poolOf(first);
+    expect(Object.keys(pool).sort()).toEqual(['byId', 'cities', 'city', 'cityPos', 'cityStart', 'day', 'featured', 'height', 'ids', 'user']);
+    // One column's memory too small for the next ranking: that one alone gets memory of its own.
+    pool.user = new SharedArrayBuffer(8);
+    await addMember(app, { birthday: birthdayFor(30), height: 170, job_city_code: cities[0]! });
+    const here = await rankHere(sources(), now);
+    const there = await buildRanking(store, app.ctx.services.members, app.ctx.services.tags, 'b', 0, now, 0, pool);
+    expect(there).toEqual(here);
+    // The same memory: what is written through one is read through the other.
+    const same = (a: Int32Array | Float64Array, memory: SharedArrayBuffer | undefined) => {
+      const was = a[0]!;
+      a[0] = -7;
+      const seen = new (a.constructor as Int32ArrayConstructor)(memory!)[0];
+      a[0] = was;
+      return seen === -7;
+    };
+    expect([same(there.byId, pool.byId), same(there.cityPos, pool.cityPos), same(there.user, pool.user)]).toEqual([true, true, false]);
   });
 
   it('keeps the ranking before serving when a rebuild fails', async () => {

@@ -1,7 +1,7 @@
 import { getHeapStatistics } from 'node:v8';
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../../lib/threads.ts';
-import type { RankData, RankInputs } from './rows.ts';
+import type { RankData, RankInputs, RankPool } from './rows.ts';
 import type { RankSlot } from './store.ts';
 
 // The messages between a rebuild and the threads that rank (see rank-worker.ts): one thread ranks
@@ -19,6 +19,8 @@ export interface RankJob extends Connect {
   slot: RankSlot;
   /** Threads reading members. */
   readers: number;
+  /** Memory of a ranking nothing reads any more, to write this one into (shared, never copied). */
+  pool: RankPool;
 }
 
 /** Members with ids in (after, upTo]. */

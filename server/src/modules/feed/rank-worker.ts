@@ -7,7 +7,7 @@ import { createMembers } from '../members/index.ts';
 import { createTags } from '../tags/index.ts';
 import { readOnThread, type RankJob, type ReadJob, type ThreadReply } from './rank-thread.ts';
 import { readInputs } from './rebuild.ts';
-import { buffersOf, joinInputs, rankData, type RankData, type RankInputs } from './rows.ts';
+import { joinInputs, rankData, sharedCopy, type RankData, type RankInputs } from './rows.ts';
 import { FeedStore } from './store.ts';
 
 // A thread of a full ranking, with its own connections: either one id range of the members read
@@ -43,8 +43,8 @@ try {
     const parts: RankInputs[] = await Promise.all(ranges.map((r) => readOnThread({ ...connect, kind: 'read', ...r })));
     const data = rankData(joinInputs(parts), job.now);
     await new FeedStore(database, reads).writeRanking(job.slot, data, true);
-    reply = { done: data };
-    moved = buffersOf(data);
+    // Shared, so nothing arrives on the request thread as new memory to account for and collect.
+    reply = { done: sharedCopy(data, job.pool) };
   }
 } catch (err) {
   reply = { error: err instanceof Error ? (err.stack ?? err.message) : String(err) };

@@ -2,7 +2,7 @@ import { availableParallelism } from 'node:os';
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import { RANK_FIELDS, type MembersService, type RankRow } from '../members/index.ts';
 import type { TagsService } from '../tags/index.ts';
-import { InputsBuilder, rankData, type RankData, type RankInputs } from './rows.ts';
+import { InputsBuilder, rankData, type RankData, type RankInputs, type RankPool } from './rows.ts';
 import { cityOf, isFeatured, scoreOf, type RankInput } from './score.ts';
 import { rankOnThread } from './rank-thread.ts';
 import type { FeedStore, RankSlot } from './store.ts';
@@ -68,13 +68,13 @@ export const readThreads = (): number => Math.max(1, Math.min(4, availableParall
  * Ranks every active member into the idle slot and answers the ranking, ready to serve; the caller
  * makes it the live one. A large ranking runs on threads of their own with their own connections
  * (`threadFrom`: from how many members, going by the live ranking), so the requests served
- * meanwhile never wait for it.
+ * meanwhile never wait for it; `pool` is memory it may write the ranking into.
  */
-export async function buildRanking(store: FeedStore, members: MembersService, tags: Pick<TagsService, 'countsOf'>, idle: RankSlot, liveSize: number, now = Date.now(), threadFrom = THREAD_FROM): Promise<RankData> {
+export async function buildRanking(store: FeedStore, members: MembersService, tags: Pick<TagsService, 'countsOf'>, idle: RankSlot, liveSize: number, now = Date.now(), threadFrom = THREAD_FROM, pool: RankPool = {}): Promise<RankData> {
   const source = store.threadSource();
   // Going by the live ranking, or by the member ids when there is none yet (a first start on many members).
   const large = async () => liveSize >= threadFrom || (await members.rankRows(threadFrom, 1)).length > 0;
-  if (source && (await large())) return rankOnThread({ ...source, slot: idle, now, readers: readThreads() });
+  if (source && (await large())) return rankOnThread({ ...source, slot: idle, now, readers: readThreads(), pool });
   const data = await rankHere({ members, tags }, now);
   await store.writeRanking(idle, data);
   return data;

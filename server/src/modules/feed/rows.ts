@@ -85,12 +85,49 @@ export function packed(data: RankData): { head: RankHead; chunks: Array<{ part: 
   return { head: { built: data.built, columns, odd: data.odd }, chunks };
 }
 
+/**
+ * Memory of a ranking's columns that a later ranking may be written into (see sharedCopy), by
+ * column. Shared memory is not counted as the heap's outside memory: a ranking of hundreds of
+ * megabytes arriving on the request thread does not start a collection there, and memory used
+ * again is never freed there either.
+ */
+export type RankPool = Partial<Record<ColumnName, SharedArrayBuffer>>;
+
+/** A column of `length` values in `pool`'s memory for it when it is big enough, else in new shared memory (with room to grow). */
+function sharedColumn(double: boolean, length: number, given: SharedArrayBuffer | undefined): Column {
+  const bytes = length * (double ? 8 : 4);
+  const memory = given && given.byteLength >= bytes ? given : new SharedArrayBuffer(Math.ceil((bytes * 9) / 8 / 8) * 8);
+  return double ? new Float64Array(memory, 0, length) : new Int32Array(memory, 0, length);
+}
+
+/** `data` with every column copied into shared memory, `pool`'s where it fits. */
+export function sharedCopy(data: RankData, pool: RankPool = {}): RankData {
+  const out = { built: data.built, odd: data.odd } as RankData;
+  for (const name of COLUMNS) {
+    const a = data[name];
+    const b = sharedColumn(a instanceof Float64Array, a.length, pool[name]);
+    b.set(a as Float64Array);
+    (out as unknown as Record<ColumnName, Column>)[name] = b;
+  }
+  return out;
+}
+
+/** The shared memory of a ranking's columns, to write a later ranking into once nothing reads this one. */
+export function poolOf(data: RankData): RankPool {
+  const pool: RankPool = {};
+  for (const name of COLUMNS) {
+    const memory = data[name].buffer;
+    if (memory instanceof SharedArrayBuffer) pool[name] = memory;
+  }
+  return pool;
+}
+
 /** A stored ranking read back: `read` gives one chunk of a column (null when it is missing). */
 export async function unpacked(head: RankHead, read: (part: ColumnName, chunk: number) => Promise<Uint8Array | null>): Promise<RankData> {
   const out = { built: head.built, odd: head.odd } as RankData;
   for (const name of COLUMNS) {
     const { double, length } = head.columns[name];
-    const a: Column = double ? new Float64Array(length) : new Int32Array(length);
+    const a = sharedColumn(double, length, undefined);
     const bytes = bytesOf(a);
     for (let at = 0, k = 0; at < bytes.length; at += CHUNK_BYTES, k++) {
       const chunk = await read(name, k);
@@ -102,8 +139,6 @@ export async function unpacked(head: RankHead, read: (part: ColumnName, chunk: n
   return out;
 }
 
-/** The arrays of a ranking's data, to hand them to another thread without copying. */
-export const buffersOf = (data: RankData): ArrayBuffer[] => COLUMNS.map((c) => data[c].buffer as ArrayBuffer);
 
 /** The first index of `a` (ascending) holding a value above `v`. */
 function above(a: ArrayLike<number>, v: number, lo = 0, hi = a.length): number {

@@ -1,4 +1,4 @@
-import { setTimeout as sleep } from 'node:timers/promises';
+import { setImmediate as yieldToRequests, setTimeout as sleep } from 'node:timers/promises';
 import type { FeedAnswers } from '@velmora/contracts';
 import type { Infra } from '../../context.ts';
 import { Serialised, toBody } from '../../http/envelope.ts';
@@ -10,7 +10,7 @@ import { BUCKETS, bucketOf, MemberMemo } from './memo.ts';
 import { reasonOf, type ReasonCard, type ReasonViewer } from './reasons.ts';
 import { buildRanking } from './rebuild.ts';
 import { cityOf } from './score.ts';
-import { RankArrays, type Column, type RankData } from './rows.ts';
+import { poolOf, RankArrays, type Column, type RankData, type RankPool } from './rows.ts';
 import type { RankedMember } from './scan.ts';
 import { otherSlot, RANK_SLOTS, type FeedStore, type RankSlot } from './store.ts';
 import { scanOf, Streams, TableFacts, type Filter, type KeptPage, type SelfRow } from './streams.ts';
@@ -85,6 +85,8 @@ const stamp = () => `${Date.now()}.${Math.random()}`;
  */
 export class FeedService {
   #live: { facts: TableFacts; stamp: string; at: number } | null = null;
+  /** The ranking the last swap here replaced: a rebuild writes into its memory once no request reads it. */
+  #retired: TableFacts | null = null;
   /** The ranking of a stamp being loaded, or made here and held before its swap is published. */
   #next: NextRanking | null = null;
   /** The change stamps as last read: what changed since is dropped at the next read. */
@@ -110,7 +112,7 @@ export class FeedService {
     private readonly safety: Pick<SafetyService, 'hiddenFrom'>,
   ) {}
 
-  /** The live ranking's slot and its members in order (for benches). */
+  /** The live ranking's slot and its members in order (for benches: read at once, the memory is written over two rebuilds later). */
   async liveRanking(): Promise<{ slot: RankSlot; user: Column }> {
     const facts = await this.live();
     return { slot: facts.table, user: facts.rows.user };
@@ -162,6 +164,7 @@ export class FeedService {
       }
     }
     this.#seen = { edited, members };
+    if (was && was.facts !== facts) this.#retired = was.facts;
     this.#live = { facts, stamp, at: now };
     return facts;
   }
@@ -222,6 +225,9 @@ export class FeedService {
     const now = Date.now();
     // One process at a time rebuilds; the others keep serving and pick up the swap.
     if (!(await meta.takeLease('feed:lease', now, now + LEASE_MS))) return;
+    // Each step of a rebuild on this thread (a statement, a thread's start, the swap) gives the
+    // requests waiting meanwhile their turn before the next: none waits for more than one step.
+    await yieldToRequests();
     const renew = setInterval(() => {
       meta.renewLease('feed:lease', Date.now() + LEASE_MS).catch((err) => log.warn({ err }, 'feed ranking lease not renewed'));
     }, LEASE_MS / 3);
@@ -231,7 +237,9 @@ export class FeedService {
       if (this.#live) this.#live.at = 0;
       const live = await this.live();
       const idle = otherSlot(live.table);
-      const data: RankData = await buildRanking(this.store, this.members, this.tags, idle, live.rows.size, now);
+      await yieldToRequests();
+      const data: RankData = await buildRanking(this.store, this.members, this.tags, idle, live.rows.size, now, undefined, this.spareMemory(live));
+      await yieldToRequests();
       // In memory before the swap is published: the first page after it waits for nothing.
       const made = new TableFacts(idle, new RankArrays(data));
       this.#next = { stamp: `${idle}@${now}`, facts: Promise.resolve(made), ready: made };
@@ -244,7 +252,30 @@ export class FeedService {
       log.debug({ members: data.user.length, ms: this.#lastBuildMs }, 'feed ranking rebuilt');
     } finally {
       clearInterval(renew);
+      await yieldToRequests();
       await meta.renewLease('feed:lease', 0);
+    }
+  }
+
+  /**
+   * The retired ranking's memory for the next one, when no request reads it any more (none can
+   * start to: it is neither live nor about to be); it is handed out once.
+   */
+  private spareMemory(live: TableFacts): RankPool {
+    const old = this.#retired;
+    if (!old || old === live || old === this.#next?.ready || old.holds > 0) return {};
+    this.#retired = null;
+    return poolOf(old.rows.data);
+  }
+
+  /** `use` with the live ranking, which stays readable (its memory unchanged) until `use` ends. */
+  private async withLive<T>(use: (facts: TableFacts) => Promise<T>): Promise<T> {
+    const facts = await this.live();
+    facts.holds++;
+    try {
+      return await use(facts);
+    } finally {
+      facts.holds--;
     }
   }
 
@@ -278,8 +309,11 @@ export class FeedService {
     return change;
   }
 
-  private async applyChange(userId: number): Promise<void> {
-    const facts = await this.live();
+  private applyChange(userId: number): Promise<void> {
+    return this.withLive((facts) => this.changeIn(facts, userId));
+  }
+
+  private async changeIn(facts: TableFacts, userId: number): Promise<void> {
     const values = await this.members.filterValues(userId);
     const ranked = facts.rows.member(userId);
     if (values && ranked) {
@@ -410,8 +444,11 @@ export class FeedService {
   }
 
   /** Ids of one page of the recommended list. */
-  async recommended(q: ListQuery): Promise<number[]> {
-    const facts = await this.live();
+  recommended(q: ListQuery): Promise<number[]> {
+    return this.withLive((facts) => this.recommendedIn(facts, q));
+  }
+
+  private async recommendedIn(facts: TableFacts, q: ListQuery): Promise<number[]> {
     const { self, city } = await this.viewerOf(facts, q.viewer);
     const streams = new Streams(facts, q.filter, self);
     // Same-city members take their slots on every page.
@@ -452,9 +489,10 @@ export class FeedService {
   }
 
   /** Ids of one page of the featured list: the same order for everyone. */
-  async featured(q: ListQuery): Promise<number[]> {
-    const facts = await this.live();
-    const { self } = await this.viewerOf(facts, q.viewer);
-    return new Streams(facts, q.filter, self).featured().take(q.offset, q.limit);
+  featured(q: ListQuery): Promise<number[]> {
+    return this.withLive(async (facts) => {
+      const { self } = await this.viewerOf(facts, q.viewer);
+      return new Streams(facts, q.filter, self).featured().take(q.offset, q.limit);
+    });
   }
 }

@@ -63,6 +63,8 @@ export class TableFacts {
   readonly marks = new MarkBook<StreamTest>();
   /** Visitors' pages as sent, by list, place and filter. */
   readonly pages = new Map<string, KeptPage>();
+  /** Requests reading this ranking now: its memory is written over by a later ranking only once none do. */
+  holds = 0;
   constructor(
     readonly table: RankSlot,
     /** The ranking in memory (none: nobody is ranked yet). */
