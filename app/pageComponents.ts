@@ -3,7 +3,8 @@
 // and so draws in the shell's first render. The table of the other pages' chunks, with the files
 // each needs, is itself a chunk (pageLoaders.ts), fetched after the first screen or, when the app
 // opens at another page, beside the entry script (index.html asks for it).
-import { defineAsyncComponent, type Component } from 'vue';
+import type { Component } from 'vue';
+import { lazyComponent } from './components/lazy';
 import HomePage from './pages/index/index.vue';
 import { ENTRY_PATH, findRoute, routes } from './routes';
 
@@ -36,11 +37,7 @@ export function pageComponent(path: string): Component {
   let component = components.get(path);
   if (!component) {
     if (findRoute(path)?.path !== path) throw new Error(`no page for route ${path}`);
-    component = defineAsyncComponent({
-      loader: () => loadPage(path),
-      // A chunk can fail on a flaky network: try again before giving up.
-      onError: (_err, retry, fail, attempts) => (attempts <= 2 ? setTimeout(retry, 300 * attempts) : fail()),
-    });
+    component = lazyComponent(() => loadPage(path));
     components.set(path, component);
   }
   return component;

@@ -1,7 +1,7 @@
 import { createEventBus } from '../events';
 import { createAppSignals, type AppSignals } from '../lifecycle';
 import { createJsonStorage } from '../storage';
-import type { Files, Location, Media, Platform } from '../types';
+import type { Files, Location, Media, Platform, WeChat } from '../types';
 import { webPermissions } from './permissions';
 import { createWebPages } from './history';
 import { request, upload } from './http';
@@ -10,7 +10,6 @@ import { webSystemInfo } from './system';
 import { webUi } from './ui';
 import { createWebUpdates } from './updates';
 import type { WechatHost } from '../slots';
-import { createWebWeChat } from './wechat';
 
 // Files, the album and the drawing surface come in a chunk of their own, on first use: no first
 // screen needs them.
@@ -33,6 +32,27 @@ function lazyWechat(): WechatHost {
     available: () => get().then((h) => h.available()),
     login: () => get().then((h) => h.login()),
     getPhoneNumber: () => get().then((h) => h.getPhoneNumber()),
+  };
+}
+
+// WeChat's calls too: the home feed makes none.
+function lazyWeChat(app: { hide(): void; show(): void }): WeChat {
+  let wechat: Promise<WeChat> | null = null;
+  const get = () =>
+    (wechat ??= import('./wechat').then(
+      (m) => m.createWebWeChat(app, lazyWechat()),
+      (err: unknown) => {
+        wechat = null;
+        throw err;
+      },
+    ));
+  return {
+    getShareServices: () => get().then((w) => w.getShareServices()),
+    available: () => get().then((w) => w.available()),
+    login: () => get().then((w) => w.login()),
+    getPhoneNumber: () => get().then((w) => w.getPhoneNumber()),
+    requestPayment: (provider, orderInfo) => get().then((w) => w.requestPayment(provider, orderInfo)),
+    launchApp: (appParameter) => void get().then((w) => w.launchApp(appParameter), (err) => console.warn('WeChat did not load', err)),
   };
 }
 
@@ -65,18 +85,15 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     location,
     clipboard: { set: (text: string) => navigator.clipboard.writeText(text) },
     // Back from WeChat is the app coming to the foreground again.
-    wechat: createWebWeChat(
-      {
-        hide() {
-          pages.appHide();
-          app.hide();
-        },
-        show() {
-          pages.appShow();
-          app.show();
-        },
+    wechat: lazyWeChat({
+      hide() {
+        pages.appHide();
+        app.hide();
       },
-      lazyWechat(),
-    ),
+      show() {
+        pages.appShow();
+        app.show();
+      },
+    }),
   };
 }
