@@ -2,7 +2,7 @@
 import { platform, type HttpResponse } from '@/platform';
 import { Failure } from '@/platform/failure';
 import type { AnswerOf, Envelope as WireEnvelope } from '@velmora/contracts';
-import { $api, type EndpointUrl } from './api';
+import type { EndpointUrl } from './api';
 import { $jump } from './jump';
 import { toast } from './messages';
 import { $storage, StorageKey } from './storage';
@@ -155,7 +155,7 @@ function settleEnvelope(res: HttpResponse): Envelope | undefined {
 }
 
 /** The HTTP answer of a call with status 200; anything else throws its failure. */
-async function answered(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
+export async function answered(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
   let res: HttpResponse;
   try {
     res = await send();
@@ -182,24 +182,3 @@ export async function $request<P extends string>(options: RequestOptions<P>): Pr
   const res = await answered(() => platform().http.request({ url: options.url, method, header, data, timeout: REQUEST_TIMEOUT_MS }));
   return settleEnvelope(res) as Envelope<AnswerOf<P>> | undefined;
 }
-
-/**
- * Uploads one picture and gives its public URL. Only the bearer token goes along: the request
- * key and the token field stay out of multipart bodies, which proxies and upload logs keep.
- */
-export async function uploadImage(file: Blob | string, onProgress?: (sent: number) => void): Promise<string> {
-  const token = $storage.getStorageSync(StorageKey.access_token);
-  const header: Record<string, string> = token ? { Authorization: 'Bearer ' + String(token) } : {};
-  const res = await answered(() => platform().http.upload({ url: $api.file.img, file, name: 'file', header, timeout: REQUEST_TIMEOUT_MS, onProgress }));
-  let body: Envelope<{ url?: unknown }> | null = null;
-  try {
-    body = typeof res.data === 'string' ? JSON.parse(res.data) : (res.data as Envelope);
-  } catch {
-    // not JSON: reported below like an empty answer
-  }
-  if (!body || typeof body !== 'object') throw new Failure('status', 200, '数据不存在', res);
-  const url = body.data?.url;
-  if (Number(body.code) !== 0 || typeof url !== 'string' || !url) throw new Failure('refused', Number(body.code) || 500, String(body.msg ?? ''), res);
-  return url;
-}
-

@@ -4,7 +4,7 @@ import { createJsonStorage } from '../storage';
 import type { Files, Location, Media, Platform, WeChat } from '../types';
 import { webPermissions } from './permissions';
 import { createWebPages } from './history';
-import { request, upload } from './http';
+import { request } from './http';
 import { localTextStore } from './storage';
 import { webSystemInfo } from './system';
 import { webUi } from './ui';
@@ -19,6 +19,9 @@ const files: Files = {
   getImageInfo: (src) => device().then((d) => d.webFiles.getImageInfo(src)),
   saveToAlbum: (file, kind) => device().then((d) => d.webFiles.saveToAlbum(file, kind)),
 };
+
+// So do uploads: the home feed sends none.
+const upload: Platform['http']['upload'] = (opts) => import('./upload').then((m) => m.upload(opts));
 
 // The picture chooser and the position (with its datum conversion) load on first use too.
 const media: Media = { chooseImage: (opts) => import('./media').then((m) => m.webMedia.chooseImage(opts)) };
