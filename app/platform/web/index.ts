@@ -2,7 +2,6 @@ import { createEventBus } from '../events';
 import { createAppSignals, type AppSignals } from '../lifecycle';
 import { createJsonStorage } from '../storage';
 import type { Files, Location, Media, Platform, WeChat } from '../types';
-import { webPermissions } from './permissions';
 import { createWebPages } from './history';
 import { request } from './http';
 import { localTextStore } from './storage';
@@ -20,7 +19,11 @@ const files: Files = {
   saveToAlbum: (file, kind) => device().then((d) => d.webFiles.saveToAlbum(file, kind)),
 };
 
-// So do uploads: the home feed sends none.
+// So do uploads and the camera's permission: the home feed needs neither.
+const permissions: Platform['permissions'] = {
+  request: (name) => import('./permissions').then((m) => m.webPermissions.request(name)),
+  openSettings: () => import('./permissions').then((m) => m.webPermissions.openSettings()),
+};
 const upload: Platform['http']['upload'] = (opts) => import('./upload').then((m) => m.upload(opts));
 
 // The picture chooser and the position (with its datum conversion) load on first use too.
@@ -39,7 +42,7 @@ function lazyWechat(): WechatHost {
 }
 
 // WeChat's calls too: the home feed makes none.
-function lazyWeChat(app: { hide(): void; show(): void }): WeChat {
+function wechatOnFirstUse(app: { hide(): void; show(): void }): WeChat {
   let wechat: Promise<WeChat> | null = null;
   const get = () =>
     (wechat ??= import('./wechat').then(
@@ -82,13 +85,13 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     events: createEventBus(),
     updates: createWebUpdates(),
     files,
-    permissions: webPermissions,
+    permissions,
     canvas: { drawAndRead: (...args) => device().then((d) => d.webCanvas.drawAndRead(...args)) },
     media,
     location,
     clipboard: { set: (text: string) => navigator.clipboard.writeText(text) },
     // Back from WeChat is the app coming to the foreground again.
-    wechat: lazyWeChat({
+    wechat: wechatOnFirstUse({
       hide() {
         pages.appHide();
         app.hide();
