@@ -180,9 +180,11 @@ function firstPaint(): Plugin {
           .replace('<!--vm-boot-tabbar-->', () => tabBarMarkup((path) => drawingData(appDrawing(path))));
         if (!bundle || !ctx.chunk) return html.replace('%VM_PAGE_TABLE%', '');
 
-        const table = Object.values(bundle).find((item) => item.type === 'chunk' && /[\\/]app[\\/]pageLoaders\.ts$/.test(item.facadeModuleId ?? ''));
-        if (!table || !html.includes('%VM_PAGE_TABLE%')) throw new Error('cannot write the page table chunk into index.html');
-        html = html.replace('%VM_PAGE_TABLE%', () => base + table.fileName);
+        if (html.includes('%VM_PAGE_TABLE%')) {
+          const table = Object.values(bundle).find((item) => item.type === 'chunk' && /[\\/]app[\\/]pageLoaders\.ts$/.test(item.facadeModuleId ?? ''));
+          if (!table) throw new Error('cannot write the page table chunk into index.html');
+          html = html.replace('%VM_PAGE_TABLE%', () => base + table.fileName);
+        }
 
         const entryCss = (ctx.chunk as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [];
         for (const file of entryCss) {
