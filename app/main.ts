@@ -8,7 +8,7 @@ import { getAccessToken } from './core/tokens';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
 import { ENTRY_PATH } from './routes';
-import { launchShell, requestAhead, startShell } from './shell';
+import { requestAhead, startShell } from './shell';
 import { takePictureFromPage } from './components/member/inPage';
 
 reportUnhandledFailures(window);
@@ -51,5 +51,8 @@ function drawnPhoto(): Promise<void> {
 
 void drawnPhoto().then(() => {
   app.mount('#app');
-  launchShell();
+  import('./launch').then(
+    (m) => m.launchShell(),
+    (err) => console.warn('the new-version watch did not start', err),
+  );
 });

@@ -1,12 +1,8 @@
-// What runs around every screen: the global services, the chat kit starter, the new-version
-// watch and the gift-list refresh on each return to the foreground.
+// What runs around every screen: the global services, the chat kit starter and the calls sent
+// ahead of the first page. What starts once that page is up is in launch.ts.
 import type { App } from 'vue';
 import type { AnswerOf } from '@velmora/contracts';
-import { $api, $jump, $request, $storage, $utils, reported, StorageKey, type Envelope, type RequestOptions } from '@/core';
-import { platform } from '@/platform';
-
-export const UPDATE_READY = { title: '更新提示', content: '新版本已经准备好，点击确定重新启动' } as const;
-export const UPDATE_FAILED = { title: '已经有新版本了哟~', content: '新版本已经上线啦~，请您删除当前小程序，重新搜索打开哟~' } as const;
+import { $api, $jump, $request, $storage, $utils, type Envelope, type RequestOptions } from '@/core';
 
 export interface AppNamespace {
   api: typeof $api;
@@ -43,27 +39,6 @@ function startChatKit(): Promise<void> {
   return chatStart;
 }
 
-function watchUpdates(): void {
-  const updates = platform().updates;
-  updates.onUpdateReady(async () => {
-    // No cancel button: the dialog only goes away by restarting.
-    const res = await platform().ui.showModal({ ...UPDATE_READY, showCancel: false });
-    if (res.confirm) updates.applyUpdate();
-  });
-  updates.onUpdateFailed(() => {
-    void platform().ui.showModal({ ...UPDATE_FAILED });
-  });
-}
-
-/** Caches the gift list for the chat's gift panel; signed out, nothing is asked. */
-export async function getGiftList(): Promise<void> {
-  if (!$storage.getStorageSync(StorageKey.access_token)) return;
-  const res = await reported($request({ url: $api.present.giftList, method: 'GET' }));
-  if (!res) return;
-  if (Number(res.code) === 0) $storage.setStorageSync(StorageKey.GIFT_LIST_KEY, res.data);
-  else $utils.toast(res.msg);
-}
-
 // Calls sent before the page that needs them has been drawn (the home feed's first list), so the
 // answer is on its way while the page's script still loads. Each is handed over once.
 const ahead = new Map<string, Promise<Envelope<unknown> | undefined>>();
@@ -96,11 +71,4 @@ export function requestOrTake<P extends string>(options: RequestOptions<P>): Pro
 export function startShell(app?: App): void {
   installServices(app);
   void startChatKit();
-}
-
-/** Launch and show handlers of the app as a whole, once the first page is up. */
-export function launchShell(): void {
-  watchUpdates();
-  platform().app?.onShow(() => void getGiftList());
-  void getGiftList();
 }

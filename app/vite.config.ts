@@ -161,7 +161,8 @@ function tabBarMarkup(icon: (path: string) => string): string {
  * The home feed's first paint comes before any script: index.html draws its header, this fills in
  * the tab bar and the header's pictures (drawn into the page from their sources, so that the page
  * alone paints the first screen) and writes the entry's styles into the page, as a style sheet to
- * fetch would hold that paint back.
+ * fetch would hold that paint back. It also writes in the address of the page table's chunk, which
+ * the page asks for at once when it opens at another page than the home feed.
  */
 function firstPaint(): Plugin {
   let base = '/';
@@ -177,7 +178,13 @@ function firstPaint(): Plugin {
         html = html
           .replace(/%VM_DRAWING:([\w/]+\.svg)%/g, (_, file: string) => drawingData(file))
           .replace('<!--vm-boot-tabbar-->', () => tabBarMarkup((path) => drawingData(appDrawing(path))));
-        if (!bundle || !ctx.chunk) return html;
+        if (!bundle || !ctx.chunk) return html.replace('%VM_PAGE_TABLE%', '');
+
+        if (html.includes('%VM_PAGE_TABLE%')) {
+          const table = Object.values(bundle).find((item) => item.type === 'chunk' && /[\\/]app[\\/]pageLoaders\.ts$/.test(item.facadeModuleId ?? ''));
+          if (!table) throw new Error('cannot write the page table chunk into index.html');
+          html = html.replace('%VM_PAGE_TABLE%', () => base + table.fileName);
+        }
 
         const entryCss = (ctx.chunk as { viteMetadata?: { importedCss?: Set<string> } }).viteMetadata?.importedCss ?? [];
         for (const file of entryCss) {
@@ -219,7 +226,10 @@ export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(pkg.version), __VUE_OPTIONS_API__: 'false' },
   resolve: { alias: { '@': fileURLToPath(new URL('.', import.meta.url)), '@pictures': pictures } },
   server: { proxy: { '/api': 'http://127.0.0.1:8080', '/image': 'http://127.0.0.1:8080', '/file': 'http://127.0.0.1:8080', '/im': { target: 'ws://127.0.0.1:8080', ws: true }, '/sandbox': 'http://127.0.0.1:8080' } },
-  build: { outDir: 'dist', emptyOutDir: true },
+  // The preload helper falls back to plain preloads where modulepreload is missing, and the only
+  // modulepreload link in the HTML (index.html's, for a page other than the home feed) is a head
+  // start that such a browser goes without: the polyfill would only add to the entry.
+  build: { outDir: 'dist', emptyOutDir: true, modulePreload: { polyfill: false } },
   // Vant's components import their CSS, which only the build pipeline can load.
   test: { environment: 'happy-dom', include: ['test/**/*.test.ts'], server: { deps: { inline: ['vant'] } } },
 } as any);

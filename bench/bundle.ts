@@ -3,7 +3,7 @@
 // lazy chunks excluded), and of each route's own chunk. The reference is a skeleton built in the
 // same run with the same Vite config: Vue plus the Vant components the entry route itself pulls in,
 // so the ratio shows what the app adds on top of the libraries it cannot do without.
-import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -17,6 +17,7 @@ const workDir = join(repoRoot, '.bench', 'bundle');
 
 const BUDGET_JS = 65 * 1024;
 const BUDGET_CSS = 10 * 1024;
+const BUDGET_ENTRY_BR = 43_000;
 
 interface ChunkInfo {
   fileName: string;
@@ -200,6 +201,11 @@ export async function run(): Promise<void> {
     ],
     'skeleton',
   );
+  // The entry script as the server sends it (the build's brotli copy). With a warm connection's
+  // window of 10 segments doubling each round trip, 30 segments (43.8 KB) arrive in two round trips:
+  // with its answer's headers (about 0.7 KB) the entry fits them below the budget.
+  const br = (built: Built, files: Iterable<string>) => [...files].reduce((n, f) => n + (existsSync(join(built.outDir, `${f}.br`)) ? statSync(join(built.outDir, `${f}.br`)).size : gz(built.outDir, f)), 0);
+  printFigures('Entry script as served (brotli)', [{ name: `JS (${appEntry.js.size} files)`, value: br(app, appEntry.js), baseline: br(skeleton, skeletonEntry.js), budget: BUDGET_ENTRY_BR, unit: 'bytes' }], 'skeleton');
   console.log(`  skeleton: Vue + ${components.length ? components.map((c) => `van-${c}`).join(', ') : 'no Vant components'}`);
   console.log(`  icon font on the entry route: ${hasIconFont(app.outDir, appEntry.css) ? 'YES (@font-face / font file in the entry CSS)' : 'no'}`);
 

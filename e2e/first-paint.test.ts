@@ -68,6 +68,8 @@ describe('first paint', () => {
     expect(asked).not.toContain(carried);
     // Before the scripts, the header's and tab bar's pictures came inside the page too: only members' photos were fetched.
     expect(drawnFetched.filter((u) => /\.(png|svg|webp)(\?|$)/.test(u) && !/\?size=card$/.test(u) && !/^\/(icons\/|favicon)/.test(u))).toEqual([]);
+    // And of scripts only the entry: the table of the other pages' chunks waits until the feed is up.
+    expect(drawnFetched.filter((u) => u.endsWith('.js'))).toEqual([expect.stringMatching(/^\/assets\/index-[\w-]+\.js$/)]);
     expect(await page.evaluate(() => (window as unknown as { shifts: number }).shifts)).toBeLessThanOrEqual(0.02);
     await shot(page, 'first-paint-app');
   });
@@ -86,9 +88,13 @@ describe('first paint', () => {
   it('draws nothing of the home feed at another address', async () => {
     const { page } = await j.open();
     const release = await holdScripts(page);
+    const asked: string[] = [];
+    page.on('request', (req) => asked.push(new URL(req.url()).pathname));
     await page.goto('/pages/love/love', { waitUntil: 'commit' });
     await page.locator('.vm-boot').waitFor({ state: 'attached' });
     expect(await page.locator('.vm-boot').isVisible()).toBe(false);
+    // The page's chunk is found in the table of page chunks, asked for beside the entry script.
+    await expect.poll(() => asked.filter((u) => u.endsWith('.js')).sort()).toEqual([expect.stringMatching(/^\/assets\/index-/), expect.stringMatching(/^\/assets\/pageLoaders-/)]);
     release();
     await waitForRoute(page, 'pages/love/love');
     expect(await page.locator('.home__header').count()).toBe(0);

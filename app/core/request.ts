@@ -2,7 +2,7 @@
 import { platform, type HttpResponse } from '@/platform';
 import { Failure } from '@/platform/failure';
 import type { AnswerOf, Envelope as WireEnvelope } from '@velmora/contracts';
-import { $api, type EndpointUrl } from './api';
+import type { EndpointUrl } from './api';
 import { $jump } from './jump';
 import { toast } from './messages';
 import { $storage, StorageKey } from './storage';
@@ -30,32 +30,16 @@ const HOME_PAGE = '/pages/index/index';
 /** The sign-out toast stays readable this long before the login page covers it. */
 const LOGIN_JUMP_DELAY_MS = 700;
 
-const STATUS_TEXT: Record<number, string> = {
-  400: '服务器不理解请求的语法',
-  403: '服务器拒绝请求',
-  404: '资源获取不到',
-  405: '方法禁用',
-  406: '无法使用请求的内容特性响应请求的网页',
-  407: '需要代理授权',
-  408: '请求超时',
-  409: '冲突',
-  410: '已删除',
-  411: '需要有效长度',
-  412: '服务器未满足请求者在请求中设置的其中一个前提条件',
-  413: '请求实体过大',
-  414: '求情URI过长',
-  415: '不支持的媒体类型',
-  416: '请求范围不符合要求',
-  417: '未满足期望值',
-  500: '服务器内部错误',
-  503: '服务不可用',
-  504: '网关超时',
-};
+
+// The statuses' texts come in a chunk of their own, on the first answer that needs one.
+const SERVER_ERROR = '服务器内部错误';
+const statusTexts = (): Promise<Record<number, string>> => import('./statusText').then((m) => m.STATUS_TEXT, () => ({ 500: SERVER_ERROR }));
 
 /** The failure for an answer whose HTTP status is not 200; unlisted statuses count as 500. */
-function statusFailure(res: HttpResponse): Failure {
-  const code = STATUS_TEXT[res.statusCode] ? res.statusCode : 500;
-  return new Failure('status', code, STATUS_TEXT[code]!, res);
+async function statusFailure(res: HttpResponse): Promise<Failure> {
+  const texts = await statusTexts();
+  const code = texts[res.statusCode] ? res.statusCode : 500;
+  return new Failure('status', code, texts[code] ?? SERVER_ERROR, res);
 }
 
 /** The failure for a call that got no HTTP answer (no network, time-out, refused). */
@@ -155,14 +139,14 @@ function settleEnvelope(res: HttpResponse): Envelope | undefined {
 }
 
 /** The HTTP answer of a call with status 200; anything else throws its failure. */
-async function answered(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
+export async function answered(send: () => Promise<HttpResponse>): Promise<HttpResponse> {
   let res: HttpResponse;
   try {
     res = await send();
   } catch (err) {
     throw transportFailure(err);
   }
-  if (res.statusCode !== 200) throw statusFailure(res);
+  if (res.statusCode !== 200) throw await statusFailure(res);
   return res;
 }
 
@@ -182,24 +166,3 @@ export async function $request<P extends string>(options: RequestOptions<P>): Pr
   const res = await answered(() => platform().http.request({ url: options.url, method, header, data, timeout: REQUEST_TIMEOUT_MS }));
   return settleEnvelope(res) as Envelope<AnswerOf<P>> | undefined;
 }
-
-/**
- * Uploads one picture and gives its public URL. Only the bearer token goes along: the request
- * key and the token field stay out of multipart bodies, which proxies and upload logs keep.
- */
-export async function uploadImage(file: Blob | string, onProgress?: (sent: number) => void): Promise<string> {
-  const token = $storage.getStorageSync(StorageKey.access_token);
-  const header: Record<string, string> = token ? { Authorization: 'Bearer ' + String(token) } : {};
-  const res = await answered(() => platform().http.upload({ url: $api.file.img, file, name: 'file', header, timeout: REQUEST_TIMEOUT_MS, onProgress }));
-  let body: Envelope<{ url?: unknown }> | null = null;
-  try {
-    body = typeof res.data === 'string' ? JSON.parse(res.data) : (res.data as Envelope);
-  } catch {
-    // not JSON: reported below like an empty answer
-  }
-  if (!body || typeof body !== 'object') throw new Failure('status', 200, '数据不存在', res);
-  const url = body.data?.url;
-  if (Number(body.code) !== 0 || typeof url !== 'string' || !url) throw new Failure('refused', Number(body.code) || 500, String(body.msg ?? ''), res);
-  return url;
-}
-

@@ -38,8 +38,15 @@ const signIn = (profile: Record<string, unknown> = { avatar_auth: 1 }) => {
   serve(p, 'user/index', ok(profile));
 };
 
+/** Lets the chunks of the parts the page loads on first use (the pairs, the 精选 card) arrive. */
+async function settle() {
+  await vi.dynamicImportSettled();
+  await flushPromises();
+}
+
 async function open() {
   const { wrapper, record } = await openPage(p, Home, '/pages/index/index');
+  await settle();
   const names = () => wrapper.findAll('.rc__name, .fc .gc__name').map((n) => n.text());
   const reachBottom = async () => {
     p.pages.fire(record, 'onReachBottom');
@@ -52,7 +59,7 @@ async function open() {
   };
   const tab = async (text: string) => {
     await wrapper.findAll('.home__tab').find((t) => t.text() === text)!.trigger('click');
-    await flushPromises();
+    await settle();
   };
   return { wrapper, record, names, reachBottom, reshow, tab, vm: record.vm! };
 }

@@ -3,7 +3,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createServer, type IncomingMessage, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { request, upload } from '@/platform/web/http';
+import { request } from '@/platform/web/http';
+import { upload } from '@/platform/web/upload';
 
 let server: Server;
 let base = '';

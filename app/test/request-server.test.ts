@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '@/platform';
 import { bootMemoryPages, createMemoryPlatform, type MemoryPlatform } from '@/platform/memory';
 import * as webHttp from '@/platform/web/http';
+import { upload as webUpload } from '@/platform/web/upload';
 import type { LoginRecord } from '@velmora/contracts';
 import { startRealServer, type RealServer } from './real-server';
 
@@ -25,7 +26,7 @@ beforeAll(async () => {
   core = await import('@/core');
   p = createMemoryPlatform();
   bootMemoryPages(p);
-  setPlatform({ ...p, http: { request: webHttp.request, upload: webHttp.upload } });
+  setPlatform({ ...p, http: { request: webHttp.request, upload: webUpload } });
 }, 60_000);
 
 afterAll(async () => {
@@ -85,7 +86,8 @@ describe('the request client on the real server', () => {
   });
 
   it('uploads a picture with the bearer token and gets a URL the image host serves', async () => {
-    const { uploadImage, $storage } = core;
+    const { $storage } = core;
+    const { uploadImage } = await import('@/core/upload');
     await signIn('16612340002');
     const url = await uploadImage(new Blob([PNG], { type: 'image/png' }));
     const served = await fetch(new URL(url, base));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { reply, transportError, type MemoryPlatform } from '@/platform/memory';
-import { $api, $request, Failure, uploadImage } from '@/core';
+import { $api, $request, Failure } from '@/core';
+import { uploadImage } from '@/core/upload';
 import { OFFLINE_TEXT, reported, reportUnhandledFailures } from '@/core/failure';
 import { corePlatform } from './core-platform';
 

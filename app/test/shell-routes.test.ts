@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { pageLoaders } from '@/pageComponents';
+import { pageLoaders } from '@/pageLoaders';
 import { findRoute, isTabRoute, routes, tabBar } from '@/routes';
 
 const appDir = join(__dirname, '..') + '/';

@@ -5,7 +5,8 @@ import { $api, $request, $storage, $utils } from '@/core';
 import { OFFLINE_TEXT } from '@/core/failure';
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, transportError, type MemoryPlatform } from '@/platform/memory';
-import { getGiftList, installServices, launchShell, UPDATE_FAILED, UPDATE_READY } from '@/shell';
+import { getGiftList, launchShell, UPDATE_FAILED, UPDATE_READY } from '@/launch';
+import { installServices } from '@/shell';
 
 let p: MemoryPlatform;
 beforeEach(() => {

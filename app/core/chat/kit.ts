@@ -2,7 +2,7 @@
 // catalogue's chat socket, pictures go through the request client's upload, and the starter is
 // made once. The shell calls `init` once at start-up.
 import { $api } from '../api';
-import { uploadImage } from '../request';
+import { uploadImage } from '../upload';
 import { configureClients } from '@/platform/chat/client';
 import { ForegroundSync } from '@/platform/chat/foreground';
 import { createChatKit } from '@/platform/chat/kit';

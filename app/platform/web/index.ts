@@ -1,16 +1,14 @@
 import { createEventBus } from '../events';
 import { createAppSignals, type AppSignals } from '../lifecycle';
 import { createJsonStorage } from '../storage';
-import type { Files, Location, Media, Platform } from '../types';
-import { webPermissions } from './permissions';
+import type { Files, Location, Media, Platform, WeChat } from '../types';
 import { createWebPages } from './history';
-import { request, upload } from './http';
+import { request } from './http';
 import { localTextStore } from './storage';
 import { webSystemInfo } from './system';
 import { webUi } from './ui';
 import { createWebUpdates } from './updates';
 import type { WechatHost } from '../slots';
-import { createWebWeChat } from './wechat';
 
 // Files, the album and the drawing surface come in a chunk of their own, on first use: no first
 // screen needs them.
@@ -20,6 +18,13 @@ const files: Files = {
   getImageInfo: (src) => device().then((d) => d.webFiles.getImageInfo(src)),
   saveToAlbum: (file, kind) => device().then((d) => d.webFiles.saveToAlbum(file, kind)),
 };
+
+// So do uploads and the camera's permission: the home feed needs neither.
+const permissions: Platform['permissions'] = {
+  request: (name) => import('./permissions').then((m) => m.webPermissions.request(name)),
+  openSettings: () => import('./permissions').then((m) => m.webPermissions.openSettings()),
+};
+const upload: Platform['http']['upload'] = (opts) => import('./upload').then((m) => m.upload(opts));
 
 // The picture chooser and the position (with its datum conversion) load on first use too.
 const media: Media = { chooseImage: (opts) => import('./media').then((m) => m.webMedia.chooseImage(opts)) };
@@ -33,6 +38,27 @@ function lazyWechat(): WechatHost {
     available: () => get().then((h) => h.available()),
     login: () => get().then((h) => h.login()),
     getPhoneNumber: () => get().then((h) => h.getPhoneNumber()),
+  };
+}
+
+// WeChat's calls too: the home feed makes none.
+function wechatOnFirstUse(app: { hide(): void; show(): void }): WeChat {
+  let wechat: Promise<WeChat> | null = null;
+  const get = () =>
+    (wechat ??= import('./wechat').then(
+      (m) => m.createWebWeChat(app, lazyWechat()),
+      (err: unknown) => {
+        wechat = null;
+        throw err;
+      },
+    ));
+  return {
+    getShareServices: () => get().then((w) => w.getShareServices()),
+    available: () => get().then((w) => w.available()),
+    login: () => get().then((w) => w.login()),
+    getPhoneNumber: () => get().then((w) => w.getPhoneNumber()),
+    requestPayment: (provider, orderInfo) => get().then((w) => w.requestPayment(provider, orderInfo)),
+    launchApp: (appParameter) => void get().then((w) => w.launchApp(appParameter), (err) => console.warn('WeChat did not load', err)),
   };
 }
 
@@ -59,24 +85,21 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     events: createEventBus(),
     updates: createWebUpdates(),
     files,
-    permissions: webPermissions,
+    permissions,
     canvas: { drawAndRead: (...args) => device().then((d) => d.webCanvas.drawAndRead(...args)) },
     media,
     location,
     clipboard: { set: (text: string) => navigator.clipboard.writeText(text) },
     // Back from WeChat is the app coming to the foreground again.
-    wechat: createWebWeChat(
-      {
-        hide() {
-          pages.appHide();
-          app.hide();
-        },
-        show() {
-          pages.appShow();
-          app.show();
-        },
+    wechat: wechatOnFirstUse({
+      hide() {
+        pages.appHide();
+        app.hide();
       },
-      lazyWechat(),
-    ),
+      show() {
+        pages.appShow();
+        app.show();
+      },
+    }),
   };
 }

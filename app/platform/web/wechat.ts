@@ -1,24 +1,10 @@
 // WeChat on the web: a plain browser has none. When the server runs its pay sandbox (and answers
 // this machine), a sandbox WeChat stands in: the companion mini-program opens in a frame over the
-// app, and its payment request shows the sandbox cashier.
-import { reactive } from 'vue';
+// app, and its payment request shows the sandbox cashier. Loaded on first use (see index.ts).
 import { Failure } from '../failure';
 import type { WechatHost } from '../slots';
 import type { WeChat, WeChatShareService } from '../types';
-
-export interface CashierView {
-  merchant: string;
-  description: string;
-  amount_fen: number;
-  confirm(): Promise<void>;
-  cancel(): void;
-}
-
-export const wechatState = reactive({
-  /** The mini-program page open in the frame, with its query; null when the frame is closed. */
-  frame: null as null | { path: string; query: Record<string, string>; key: number },
-  cashier: null as null | CashierView,
-});
+import { wechatState } from './wechat-state';
 
 // Rejections are Failures like the rest of the kit; `data` keeps WeChat's own errMsg.
 const fail = (errMsg: string) => new Failure('platform', 1, errMsg, { errMsg });

@@ -1,0 +1,28 @@
+// Picture uploads to the application server: the pages that take pictures and the chat kit import
+// this themselves, so the home feed's entry goes without it.
+import { Failure } from '@/platform/failure';
+import { platform } from '@/platform';
+import { $api } from './api';
+import { answered, REQUEST_TIMEOUT_MS, type Envelope } from './request';
+import { $storage, StorageKey } from './storage';
+
+/**
+ * Uploads one picture and gives its public URL. Only the bearer token goes along: the request
+ * key and the token field stay out of multipart bodies, which proxies and upload logs keep.
+ */
+export async function uploadImage(file: Blob | string, onProgress?: (sent: number) => void): Promise<string> {
+  const token = $storage.getStorageSync(StorageKey.access_token);
+  const header: Record<string, string> = token ? { Authorization: 'Bearer ' + String(token) } : {};
+  const res = await answered(() => platform().http.upload({ url: $api.file.img, file, name: 'file', header, timeout: REQUEST_TIMEOUT_MS, onProgress }));
+  let body: Envelope<{ url?: unknown }> | null = null;
+  try {
+    body = typeof res.data === 'string' ? JSON.parse(res.data) : (res.data as Envelope);
+  } catch {
+    // not JSON: reported below like an empty answer
+  }
+  if (!body || typeof body !== 'object') throw new Failure('status', 200, '数据不存在', res);
+  const url = body.data?.url;
+  if (Number(body.code) !== 0 || typeof url !== 'string' || !url) throw new Failure('refused', Number(body.code) || 500, String(body.msg ?? ''), res);
+  return url;
+}
+
