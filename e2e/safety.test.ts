@@ -90,6 +90,8 @@ describe('block', () => {
     await shot(pa, 'profile-safety-menu');
     await pa.getByRole('button', { name: '拉黑' }).click();
     await pa.locator('.vm-modal').waitFor();
+    // The confirmation is on top at once, also while the menu's sheet is still closing.
+    expect(await pa.locator('.vm-modal .is-confirm').evaluate((b) => { const r = b.getBoundingClientRect(); return b.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)); })).toBe(true);
     await shot(pa, 'profile-block-confirm');
     await pa.locator('.vm-modal').getByRole('button', { name: '拉黑' }).click();
     await expect.poll(() => pa.locator('.vm-toast').innerText()).toBe('已拉黑');

@@ -4,6 +4,8 @@ import UiLayer from '@/components/shell/UiLayer.vue';
 import { uiState, webUi } from '@/platform/web/ui';
 
 let layer: VueWrapper;
+// The layer lives in the body; rendered in place here so the wrapper can find it.
+const mountLayer = () => mount(UiLayer, { global: { stubs: { teleport: true } } });
 afterEach(() => {
   layer?.unmount();
   uiState.modals.splice(0);
@@ -14,7 +16,7 @@ afterEach(() => {
 
 describe('web toast, loading and dialogs', () => {
   it('a dialog without cancel has only its confirm button and stays until confirmed', async () => {
-    layer = mount(UiLayer);
+    layer = mountLayer();
     const answer = vi.fn();
     void webUi.showModal({ title: '更新提示', content: '新版本已经准备好，点击确定重新启动', showCancel: false }).then(answer);
     await flushPromises();
@@ -30,7 +32,7 @@ describe('web toast, loading and dialogs', () => {
   });
 
   it('shows dialogs one after another, with default buttons', async () => {
-    layer = mount(UiLayer);
+    layer = mountLayer();
     const first = webUi.showModal({ title: '一' });
     const second = webUi.showModal({ title: '二', confirmText: '好的' });
     await flushPromises();
@@ -46,7 +48,7 @@ describe('web toast, loading and dialogs', () => {
 
   it('a toast goes after its duration; a newer one is not cut short by the older timer', async () => {
     vi.useFakeTimers();
-    layer = mount(UiLayer);
+    layer = mountLayer();
     webUi.showToast({ title: '已保存', duration: 3000, mask: false, icon: 'none' });
     await vi.advanceTimersByTimeAsync(2000);
     webUi.showToast({ title: '再次保存', duration: 3000, mask: true, icon: 'success' });
@@ -58,7 +60,7 @@ describe('web toast, loading and dialogs', () => {
   });
 
   it('a loading indicator without mask lets touches through', async () => {
-    layer = mount(UiLayer);
+    layer = mountLayer();
     webUi.showLoading({ title: '加载中' });
     await flushPromises();
     expect(layer.find('.vm-loading').text()).toBe('加载中');
