@@ -1,7 +1,7 @@
 import type { Db } from './index.ts';
 
 /**
- * Small facts of the service as a whole, by key: which seeds ran, which ranking table is live,
+ * Small facts of the service as a whole, by key: which seeds ran, which ranking slot is live,
  * who holds a job's lease. The only code that names the `meta` table.
  */
 export class Meta {
