@@ -14,7 +14,12 @@ if (unknown.length) {
 }
 
 let failed = 0;
+const nodeEnv = process.env.NODE_ENV;
 for (const name of asked.length ? present.filter((n) => asked.includes(n)) : present) {
+  // Each bench starts from the same environment: Vite's build sets NODE_ENV=production in this
+  // process, and a later bench's server would then refuse its sandbox providers.
+  if (nodeEnv === undefined) delete process.env.NODE_ENV;
+  else process.env.NODE_ENV = nodeEnv;
   console.log(`\n=== ${name} ===`);
   const started = performance.now();
   try {
