@@ -39,6 +39,7 @@ describe.skipIf(!redisUrl)('announcements over Redis', () => {
   const drops: RedisDrops[] = [];
   afterAll(async () => {
     for (const d of drops) await d.close();
+    // Some tests cut their connection on purpose.
     for (const c of clients) await c.quit().catch(() => {});
   });
 

@@ -76,6 +76,7 @@ describe('the sandbox speaks WeChat Pay v3', () => {
     child.stderr!.on('data', (c: Buffer) => (err += c.toString()));
     try {
       await seen('READY');
+      // The server is killed while it answers: this request never gets its answer.
       void fetch(`http://127.0.0.1:${port}/pay/wechat/notify`, { method: 'POST', headers: notification.headers, body: notification.body }).catch(() => undefined);
       await seen('STALLED');
       child.kill('SIGKILL');

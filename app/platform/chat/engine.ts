@@ -209,6 +209,7 @@ export function createChatEngine() {
           placeAll(l, page.list.map(toChat));
           if (page.peerReadSeq > l.peerReadSeq) l.peerReadSeq = page.peerReadSeq;
         })
+        // One list that fails (logged by the client) leaves the others; its next load asks again.
         .map((p) => p.catch(() => undefined)),
     );
   }

@@ -120,6 +120,7 @@ export class RedisDrops implements Drops {
 
   async close(): Promise<void> {
     this.#ready = false;
+    // Shutting down: a subscription already gone has nothing left to close.
     await this.#sub.quit().catch(() => undefined);
   }
 

@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
+import { removeIfThere } from '../../lib/files.ts';
 import { join } from 'node:path';
 import type { ExpressionBuilder, Expression, SqlBool } from 'kysely';
 import { DELETED_MEMBER_NAME, type LifeImage, type MemberCard, type MemberProfile, type OwnProfile } from '@velmora/contracts';
@@ -401,7 +401,7 @@ export class MembersService {
       const dir = join(this.dataDir, 'generated');
       const drawn = [`avatars/m${userId}`, ...Array.from({ length: MAX_PHOTOS }, (_, i) => `photos/m${userId}-${i + 1}`)];
       // Pictures are drawn on first request: most of these files were never made.
-      for (const base of drawn) for (const size of ['', '-card']) for (const ext of ['png', 'webp']) await unlink(join(dir, `${base}${size}.${ext}`)).catch(() => {});
+      for (const base of drawn) for (const size of ['', '-card']) for (const ext of ['png', 'webp']) await removeIfThere(join(dir, `${base}${size}.${ext}`));
     }
     this.changed(userId);
   }

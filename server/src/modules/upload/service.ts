@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { unlink } from 'node:fs/promises';
+import { removeIfThere } from '../../lib/files.ts';
 import { join } from 'node:path';
 import { writeAtomic } from '../../assets/build.ts';
 import { loadSharp } from '../../lib/sharp.ts';
@@ -159,9 +159,7 @@ export class UploadService {
   /** Deletes every picture the member uploaded: files first, then the records. */
   async purgeMember(userId: number): Promise<void> {
     for (const name of await this.store.namesOf(userId)) {
-      await unlink(this.fileOf(name)).catch((err: NodeJS.ErrnoException) => {
-        if (err.code !== 'ENOENT') throw err;
-      });
+      await removeIfThere(this.fileOf(name));
     }
     await this.store.forget(userId);
   }
