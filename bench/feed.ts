@@ -18,6 +18,7 @@ import pg from 'pg';
 import { buildApp } from '../server/src/app.ts';
 import { avatarUrl, birthdayBounds, dayText, placeByCityName, todayCN } from '../server/src/modules/members/index.ts';
 import { CITIES, Random } from '../server/src/modules/seed/index.ts';
+import { compiledServer } from './compiled.ts';
 import { printFigures, printTable } from './report.ts';
 
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -162,7 +163,8 @@ export interface Server {
 export async function startServer(dir: string, rank: boolean, databaseUrl = ''): Promise<Server> {
   // BENCH_CPU_PROF=dir writes a CPU profile of each server to dir (open it in DevTools).
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
-  const child = spawn(process.execPath, ['--max-old-space-size=8192', ...prof, '--import', 'tsx', join(repoRoot, 'bench', 'feed-server.ts')], {
+  const { feedServer } = await compiledServer();
+  const child = spawn(process.execPath, ['--max-old-space-size=8192', ...prof, feedServer], {
     cwd: repoRoot,
     env: { ...process.env, BENCH_DATA_DIR: dir, BENCH_DATABASE_URL: databaseUrl, BENCH_RANK: rank ? '1' : '0', BENCH_VIEWER_CITY: String(BIGGEST_CITY.city_code) },
     stdio: ['ignore', 'pipe', 'inherit'],

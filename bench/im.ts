@@ -1,6 +1,6 @@
 // Chat service under load, beside a bare WebSocket relay measured in the same run: messages per
 // second delivered, delivery latency (send → the receiver's push) and server memory per connection.
-// The chat server runs as `npm run serve` would (its own process, SQLite in a temp dir, every
+// The chat server runs as `npm run serve` would (compiled, its own process, SQLite in a temp dir, every
 // message signed in, stored and committed before it is answered); the load comes from separate
 // processes so that it never shares the server's event loop. With BENCH_DATABASE_URL and
 // BENCH_REDIS_URL (or the TEST_ ones) it also measures one and two chat processes on PostgreSQL.
@@ -18,6 +18,7 @@ import { openDatabase } from '../server/src/db/index.ts';
 import { issueUserSig } from '../server/src/im/usersig.ts';
 import { sqliteCommitter } from '../server/src/im/sqlite-commit.ts';
 import type { ConnectCmd, RunCmd, RunResult } from './im-load.ts';
+import { compiledServer } from './compiled.ts';
 import { printFigures, printTable, type Figure } from './report.ts';
 import { freePort } from '../e2e/ports.ts';
 
@@ -115,7 +116,8 @@ async function startChat(dataDir: string, shared: { DATABASE_URL: string; REDIS_
     LOG_LEVEL: 'warn',
     ...shared,
   };
-  const child = spawn(process.execPath, [...prof, '--import', 'tsx', 'server/src/main.ts'], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const { main } = await compiledServer();
+  const child = spawn(process.execPath, [...prof, main], { cwd: repoRoot, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let log = '';
   child.stdout!.on('data', (c: Buffer) => (log = (log + c).slice(-5000)));
   child.stderr!.on('data', (c: Buffer) => (log = (log + c).slice(-5000)));
