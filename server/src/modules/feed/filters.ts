@@ -29,8 +29,8 @@ function rangeOf(fields: Fields, rule: RangeRule): { lo: number; hi: number } | 
 export function filterOf(fields: Fields, now = Date.now()): Filter {
   const age = rangeOf(fields, AGE);
   const height = rangeOf(fields, HEIGHT);
-  return {
-    ...(age ? { birthday: birthdayBounds(age.lo, age.hi, now) } : {}),
-    ...(height ? { height } : {}),
-  };
+  const filter: Filter = {};
+  if (age) filter.birthday = birthdayBounds(age.lo, age.hi, now);
+  if (height) filter.height = height;
+  return filter;
 }

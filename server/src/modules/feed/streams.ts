@@ -110,10 +110,20 @@ export class TableFacts {
 }
 
 /** The scan a filter asks for, without the viewer. */
-export const scanOf = (filter: Filter): ScanParams => ({
-  ...(filter.birthday ? { after: filter.birthday.after, upTo: filter.birthday.upTo } : {}),
-  ...(filter.height ? { lo: filter.height.lo, hi: filter.height.hi } : {}),
-});
+export function scanOf(filter: Filter, self?: number): ScanParams {
+  // Assigned, not spread: object spreads cost this hot path more than the scan of a page.
+  const p: ScanParams = {};
+  if (filter.birthday) {
+    p.after = filter.birthday.after;
+    p.upTo = filter.birthday.upTo;
+  }
+  if (filter.height) {
+    p.lo = filter.height.lo;
+    p.hi = filter.height.hi;
+  }
+  if (self !== undefined) p.self = self;
+  return p;
+}
 
 /** Above every position (and within a 32-bit integer, the column's type). */
 const MAX_POS = 2_147_483_647;
@@ -127,7 +137,7 @@ export class Streams {
     filter: Filter,
     private readonly self: SelfRow | null,
   ) {
-    this.scan = { ...scanOf(filter), ...(self ? { self: self.user_id } : {}) };
+    this.scan = scanOf(filter, self?.user_id);
     this.filtered = isFiltered(filter);
   }
 
