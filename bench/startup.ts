@@ -71,7 +71,8 @@ const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.len
 
 export async function run(): Promise<void> {
   // What `npm start` serves: the compiled server and the built app.
-  if (!existsSync(join(root, 'app', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build', '-w', 'app'], { cwd: root, stdio: 'inherit' });
+  // The app's build needs the server's rendered pictures: on a fresh clone both are built.
+  if (!existsSync(join(root, 'app', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
   execFileSync(process.execPath, ['compile.mjs'], { cwd: serverDir, stdio: 'inherit' });
   const work = mkdtempSync(join(tmpdir(), 'velmora-startup-'));
   const dataDir = join(work, 'data');
