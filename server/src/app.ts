@@ -16,6 +16,7 @@ import { ApiError } from './http/envelope.ts';
 import { checkSandboxExposure } from './sandbox/exposure.ts';
 import { slowClientBounds } from './http/server.ts';
 import { securityHeaders } from './http/headers.ts';
+import { quitRedis } from './lib/channel.ts';
 import { aloneDrops, noDrops, RedisDrops } from './lib/drops.ts';
 import { compose, type Services } from './modules/index.ts';
 
@@ -157,8 +158,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     infra.reads.close();
     await infra.drops.close();
     await database.close();
-    // Shutting down: a Redis connection already gone has nothing left to close.
-    await infra.redis?.quit().catch(() => undefined);
+    await quitRedis(infra.redis);
   });
   return Object.assign(app, { ctx, apiRoutes }) as unknown as VelmoraApp;
 }

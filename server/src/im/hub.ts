@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
+import { DeploymentChannel, quitRedis } from '../lib/channel.ts';
 
 /** A presence entry lasts this long unless a heartbeat renews it. */
 const PRESENCE_TTL_MS = 75_000;
@@ -25,7 +25,6 @@ export interface Delivery {
 }
 
 interface Envelope {
-  o: string;
   d?: Delivery[];
   k?: { user: number; at: number };
   ks?: { user: number; session: number };
@@ -39,12 +38,11 @@ interface Envelope {
 export class Hub {
   /** A member's connections here: most have one, held as it is (a set for each would cost more than the rest of an idle connection's bookkeeping here). */
   private readonly byUser = new Map<number, Endpoint | Set<Endpoint>>();
-  private readonly origin = randomBytes(8).toString('hex');
   private pub: Redis | null = null;
   private sub: Redis | null = null;
   private outbox: Delivery[] = [];
   private flushing = false;
-  private readonly channel: string;
+  private readonly channel: DeploymentChannel<Envelope>;
 
   constructor(
     /** Processes of one deployment share the secret; others on the same Redis never hear them. */
@@ -54,7 +52,7 @@ export class Hub {
     private readonly onRemoteKick: (user: number, at: number) => void,
     private readonly onRemoteSessionEnd: (user: number, session: number) => void = () => undefined,
   ) {
-    this.channel = `velmora:im:${createHash('sha256').update(`fanout:${deployment}`).digest('hex').slice(0, 16)}`;
+    this.channel = new DeploymentChannel('velmora:im', 'fanout', deployment);
   }
 
   async connect(redisUrl: string): Promise<void> {
@@ -69,7 +67,7 @@ export class Hub {
     }
     await Promise.all([this.pub.connect(), this.sub.connect()]);
     this.sub.on('message', (_channel: string, text: string) => this.fromRedis(text));
-    await this.sub.subscribe(this.channel);
+    await this.sub.subscribe(this.channel.name);
   }
 
   get shared(): boolean {
@@ -81,7 +79,7 @@ export class Hub {
     if (!had || had === e) this.byUser.set(user, e);
     else if (had instanceof Set) had.add(e);
     else this.byUser.set(user, new Set([had, e]));
-    this.presence('zadd', user, Date.now() + PRESENCE_TTL_MS, `${this.origin}:${e.id}`);
+    this.presence('zadd', user, Date.now() + PRESENCE_TTL_MS, `${this.channel.origin}:${e.id}`);
   }
 
   remove(user: number, e: Endpoint): void {
@@ -89,7 +87,7 @@ export class Hub {
     if (had === e) this.byUser.delete(user);
     else if (!(had instanceof Set) || !had.delete(e)) return;
     else if (had.size === 1) this.byUser.set(user, had.values().next().value!);
-    this.presence('zrem', user, `${this.origin}:${e.id}`);
+    this.presence('zrem', user, `${this.channel.origin}:${e.id}`);
   }
 
   /** The member's connections here. */
@@ -111,7 +109,7 @@ export class Hub {
   }
 
   private presenceKey(user: number): string {
-    return `${this.channel}:p:${user}`;
+    return `${this.channel.name}:p:${user}`;
   }
 
   /** Renews the presence of every connection here; the heartbeat calls it. */
@@ -121,7 +119,7 @@ export class Hub {
     const batch = this.pub.pipeline();
     for (const user of this.byUser.keys()) {
       const key = this.presenceKey(user);
-      for (const e of this.endpoints(user)) batch.zadd(key, until, `${this.origin}:${e.id}`);
+      for (const e of this.endpoints(user)) batch.zadd(key, until, `${this.channel.origin}:${e.id}`);
       batch.zremrangebyscore(key, 0, Date.now());
       batch.pexpire(key, PRESENCE_TTL_MS);
     }
@@ -175,13 +173,12 @@ export class Hub {
   /** Ends the sign-ins made with signatures issued at or before `at`, here and elsewhere. */
   kick(user: number, at: number): void {
     this.kickLocal(user, at);
-    this.publish({ o: this.origin, k: { user, at } });
+    this.publish({ k: { user, at } });
   }
 
   async close(): Promise<void> {
     if (this.outbox.length) this.publishOutbox();
-    // Shutting down: a connection already gone has nothing left to close.
-    await Promise.all([this.pub?.quit().catch(() => undefined), this.sub?.quit().catch(() => undefined)]);
+    await Promise.all([quitRedis(this.pub), quitRedis(this.sub)]);
     this.pub = this.sub = null;
   }
 
@@ -198,7 +195,7 @@ export class Hub {
   /** Ends the sign-ins made with one app session's signature, here and elsewhere. */
   kickSession(user: number, session: number): void {
     this.kickSessionLocal(user, session);
-    this.publish({ o: this.origin, ks: { user, session } });
+    this.publish({ ks: { user, session } });
   }
 
   private kickSessionLocal(user: number, session: number): void {
@@ -213,22 +210,18 @@ export class Hub {
     this.flushing = false;
     const d = this.outbox;
     this.outbox = [];
-    if (d.length) this.publish({ o: this.origin, d: d.map(({ to, frame }) => ({ to, frame })) });
+    if (d.length) this.publish({ d: d.map(({ to, frame }) => ({ to, frame })) });
   }
 
   private publish(env: Envelope): void {
-    this.pub?.publish(this.channel, JSON.stringify(env)).catch((err: Error) => this.log.error({ err: err.message }, 'chat fan-out: publish failed'));
+    this.pub?.publish(this.channel.name, this.channel.encode(env)).catch((err: Error) => this.log.error({ err: err.message }, 'chat fan-out: publish failed'));
   }
 
   private fromRedis(text: string): void {
-    let env: Envelope;
-    try {
-      env = JSON.parse(text) as Envelope;
-    } catch {
-      this.log.warn('chat fan-out: unreadable message on the channel');
-      return;
-    }
-    if (env.o === this.origin) return;
+    if (!this.channel.receive(text, (env) => this.heard(env))) this.log.warn('chat fan-out: unreadable message on the channel');
+  }
+
+  private heard(env: Envelope): void {
     if (env.d) this.local(env.d, false);
     if (env.k) {
       this.onRemoteKick(env.k.user, env.k.at);

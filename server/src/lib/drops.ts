@@ -1,6 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
+import { DeploymentChannel, quitRedis } from './channel.ts';
 
 /**
  * What a process may keep in memory of facts that other processes change (who a token signs in,
@@ -38,7 +38,6 @@ export const aloneDrops = (): Drops => new Fixed(true);
 export const noDrops = (): Drops => new Fixed(false);
 
 interface Announcement {
-  o: string;
   t: string;
   k: ReadonlyArray<string | number>;
 }
@@ -47,8 +46,7 @@ interface Announcement {
 export class RedisDrops implements Drops {
   #ready = false;
   #subscribed = () => {};
-  readonly #origin = randomBytes(8).toString('hex');
-  readonly #channel: string;
+  readonly #channel: DeploymentChannel<Announcement>;
   readonly #topics = new Map<string, Array<(keys: ReadonlyArray<string | number>) => void>>();
   readonly #resets: Array<() => void> = [];
   readonly #sub: Redis;
@@ -59,9 +57,9 @@ export class RedisDrops implements Drops {
     deployment: string,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.#channel = `velmora:drops:${createHash('sha256').update(`drops:${deployment}`).digest('hex').slice(0, 16)}`;
+    this.#channel = new DeploymentChannel('velmora:drops', 'drops', deployment);
     // Named by its channel, so an operator sees what the connection is for.
-    this.#sub = pub.duplicate({ lazyConnect: true, connectionName: this.#channel });
+    this.#sub = pub.duplicate({ lazyConnect: true, connectionName: this.#channel.name });
     this.#sub.on('error', (err: Error) => log.error({ err: err.message }, 'change announcements: redis connection failed'));
     this.#sub.on('message', (_channel: string, text: string) => this.heard(text));
     // Announcements made while not subscribed are lost: hold nothing until subscribed again.
@@ -78,7 +76,7 @@ export class RedisDrops implements Drops {
 
   private async subscribe(): Promise<void> {
     try {
-      await this.#sub.subscribe(this.#channel);
+      await this.#sub.subscribe(this.#channel.name);
     } catch (err) {
       this.log.error({ err: (err as Error).message }, 'change announcements: not subscribed');
       return;
@@ -94,13 +92,13 @@ export class RedisDrops implements Drops {
 
   /** The channel of the deployment's announcements. */
   get channel(): string {
-    return this.#channel;
+    return this.#channel.name;
   }
 
   async announce(topic: string, keys: ReadonlyArray<string | number>): Promise<void> {
     if (!keys.length) return;
     try {
-      await this.pub.publish(this.#channel, JSON.stringify({ o: this.#origin, t: topic, k: keys } satisfies Announcement));
+      await this.pub.publish(this.#channel.name, this.#channel.encode({ t: topic, k: keys }));
     } catch (err) {
       // The database holds the change; a process that kept the old value reads afresh when its own
       // connection fails too, and within a minute in any case.
@@ -120,19 +118,13 @@ export class RedisDrops implements Drops {
 
   async close(): Promise<void> {
     this.#ready = false;
-    // Shutting down: a subscription already gone has nothing left to close.
-    await this.#sub.quit().catch(() => undefined);
+    await quitRedis(this.#sub);
   }
 
   private heard(text: string): void {
-    let a: Announcement;
-    try {
-      a = JSON.parse(text) as Announcement;
-    } catch {
-      return;
-    }
-    if (a.o === this.#origin || !Array.isArray(a.k)) return;
-    for (const fn of this.#topics.get(a.t) ?? []) fn(a.k);
+    this.#channel.receive(text, (a) => {
+      if (Array.isArray(a.k)) for (const fn of this.#topics.get(a.t) ?? []) fn(a.k);
+    });
   }
 
   private lost(): void {
