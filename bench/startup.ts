@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { freePort } from '../e2e/ports.ts';
+import { compiledServer } from './compiled.ts';
 import { printFigures } from './report.ts';
 
 const root = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -73,7 +74,7 @@ export async function run(): Promise<void> {
   // What `npm start` serves: the compiled server and the built app.
   // The app's build needs the server's rendered pictures: on a fresh clone both are built.
   if (!existsSync(join(root, 'app', 'dist', 'index.html'))) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' });
-  execFileSync(process.execPath, ['compile.mjs'], { cwd: serverDir, stdio: 'inherit' });
+  await compiledServer();
   const work = mkdtempSync(join(tmpdir(), 'velmora-startup-'));
   const dataDir = join(work, 'data');
   const running: ChildProcess[] = [];
