@@ -26,14 +26,19 @@ const HELD_VIEWERS = 20_000;
 const HELD_PAGES = 2_000;
 const PAGE_MS = 1000;
 
+/** A page of the latest adds as kept (shared by the callers that read it: not to be changed). */
+type LatestPage = { readonly entries: ReadonlyArray<{ readonly user_id: number; readonly tag_name: string }>; readonly count: number };
+
 export class TagsService {
   #recommended: { at: number; ids: number[] } | null = null;
   /** Tag rows by id (null: none), with their member counts: every add or removal drops them all. */
   readonly #rows: Held<number, TagRow | null>;
   /** The tags each viewer holds. */
   readonly #held: HeldByMember<ReadonlySet<number>>;
-  /** Pages of the lists by tag, place and size: who is on them, before any viewer's blocks. */
-  readonly #pages: Held<string, { ids: number[]; names?: string[]; count?: number }>;
+  /** Pages of a tag's members by tag, place and size: who is on them, before any viewer's blocks. */
+  readonly #holderPages: Held<string, number[]>;
+  /** Pages of the latest adds by place and size, with the count of members who hold any tag. */
+  readonly #latestPages: Held<string, LatestPage>;
 
   constructor(
     private readonly store: TagsStore,
@@ -42,14 +47,16 @@ export class TagsService {
   ) {
     this.#rows = new Held(drops, 10_000);
     this.#held = new HeldByMember(drops, TAGS_CHANGED, HELD_VIEWERS);
-    this.#pages = new Held(drops, HELD_PAGES, PAGE_MS);
+    this.#holderPages = new Held(drops, HELD_PAGES, PAGE_MS);
+    this.#latestPages = new Held(drops, HELD_PAGES, PAGE_MS);
     drops.on(TAGS_CHANGED, () => this.dropLists());
   }
 
   /** Every tag's count and list may have moved with one member's tags. */
   private dropLists(): void {
     this.#rows.clear();
-    this.#pages.clear();
+    this.#holderPages.clear();
+    this.#latestPages.clear();
   }
 
   /** Tags of members changed (committed): what was kept goes here now and in the other processes before this resolves. */
@@ -119,12 +126,11 @@ export class TagsService {
   }
 
   /** Members by their latest add, with the tag added; `count` is the whole list. */
-  async updates(offset: number, limit: number): Promise<{ entries: Array<{ user_id: number; tag_name: string }>; count: number }> {
-    const page = await this.#pages.load(`u:${offset}:${limit}`, async () => {
+  updates(offset: number, limit: number): Promise<LatestPage> {
+    return this.#latestPages.load(`${offset}:${limit}`, async () => {
       const [entries, count] = await Promise.all([this.store.latest(offset, limit), this.store.membersWithTags()]);
-      return { ids: entries.map((e) => e.user_id), names: entries.map((e) => e.tag_name), count };
+      return { entries, count };
     });
-    return { entries: page.ids.map((user_id, i) => ({ user_id, tag_name: page.names![i]! })), count: page.count! };
   }
 
   /** A list's count as a viewer sees it: without the members hidden from them. */
@@ -135,8 +141,8 @@ export class TagsService {
   /** One page of a tag's members (ids, newest add first) with the fields beside them. */
   async detail(tagId: number, offset: number, limit: number, viewer: number): Promise<{ ids: number[] } & TagDetailExtra> {
     const tag = await this.secondLevel(tagId);
-    const holders = this.#pages.load(`t:${tagId}:${offset}:${limit}`, async () => ({ ids: await this.store.holders(tagId, offset, limit) }));
-    const [{ ids }, parent, held] = await Promise.all([holders, this.tagRow(tag.parent_id), this.heldAmong(viewer, [tagId])]);
+    const holders = this.#holderPages.load(`${tagId}:${offset}:${limit}`, () => this.store.holders(tagId, offset, limit));
+    const [ids, parent, held] = await Promise.all([holders, this.tagRow(tag.parent_id), this.heldAmong(viewer, [tagId])]);
     return {
       ids,
       count: tag.member_count,
