@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildRanking, rankHere } from '../src/modules/feed/rebuild.ts';
+import { RankThread } from '../src/modules/feed/rank-thread.ts';
+import { buildRanking, rankHere, readThreads } from '../src/modules/feed/rebuild.ts';
 import { poolOf } from '../src/modules/feed/rows.ts';
 import { FeedStore } from '../src/modules/feed/store.ts';
 import { testApp, type TestApp } from './helpers.ts';
@@ -84,6 +85,24 @@ describe('a ranking on its own threads', () => {
       return seen === -7;
     };
     expect([same(there.byId, pool.byId), same(there.cityPos, pool.cityPos), same(there.user, pool.user)]).toEqual([true, true, false]);
+  });
+
+  it('is made on one kept thread for ranking after ranking, each answered with its own, a failed one between', async () => {
+    const thread = new RankThread();
+    try {
+      const now = Date.now();
+      const job = { ...store.threadSource()!, slot: 'b' as const, now, readers: readThreads(), pool: {} };
+      const [first, failed, again] = await Promise.allSettled([
+        thread.rank(job),
+        thread.rank({ ...job, databaseUrl: 'postgres://nobody@127.0.0.1:1/none' }),
+        thread.rank({ ...job, now: now - 30 * 86_400_000 }),
+      ]);
+      expect(first).toEqual({ status: 'fulfilled', value: await rankHere(sources(), now) });
+      expect(failed).toMatchObject({ status: 'rejected', reason: { message: expect.stringContaining('ECONNREFUSED') } });
+      expect(again).toEqual({ status: 'fulfilled', value: await rankHere(sources(), now - 30 * 86_400_000) });
+    } finally {
+      await thread.close();
+    }
   });
 
   it('keeps the ranking before serving when a rebuild fails', async () => {

@@ -5,7 +5,10 @@ import type { RankData, RankInputs, RankPool } from './rows.ts';
 import type { RankSlot } from './store.ts';
 
 // The messages between a rebuild and the threads that rank (see rank-worker.ts): one thread ranks
-// and stores, with threads beside it that each read an id range of the members.
+// and stores, with threads beside it that each read an id range of the members. The ranking thread
+// stays for the next rebuild: when a thread of that size ends, the request thread stalls for about
+// 10 ms at 1 M members (measured), wherever the end is awaited. The reading threads end after each
+// read; theirs does not show.
 
 interface Connect {
   /** The SQLite file (`sqlite:` and its path) or the PostgreSQL URL; each thread opens its own connections. */
@@ -15,7 +18,6 @@ interface Connect {
 }
 
 export interface RankJob extends Connect {
-  kind?: 'rank';
   slot: RankSlot;
   /** Threads reading members. */
   readers: number;
@@ -32,38 +34,99 @@ export interface ReadJob extends Connect {
 
 export type ThreadReply<T> = { done: T } | { error: string };
 
-/** The thread's answer; it ends when it has answered. */
-function answerOf<T>(worker: Worker): Promise<T> {
+/** The thread's answer to the job it was given (or is given here); its listeners go once it has answered. */
+function answerOf<T>(worker: Worker, job?: object): Promise<T> {
   return new Promise((done, fail) => {
-    let answered = false;
-    worker.once('message', (m: ThreadReply<T>) => {
-      answered = true;
+    const onMessage = (m: ThreadReply<T>) => {
+      off();
       if ('error' in m) fail(new Error(m.error));
       else done(m.done);
-    });
-    worker.once('error', (err) => {
-      answered = true;
+    };
+    const onError = (err: Error) => {
+      off();
       fail(err);
-    });
-    worker.once('exit', (code) => {
-      if (!answered) fail(new Error(`ranking thread ended with ${code} before it answered`));
-    });
+    };
+    const onExit = (code: number) => {
+      off();
+      fail(new Error(`ranking thread ended with ${code} before it answered`));
+    };
+    const off = () => {
+      worker.off('message', onMessage);
+      worker.off('error', onError);
+      worker.off('exit', onExit);
+    };
+    worker.on('message', onMessage);
+    worker.on('error', onError);
+    worker.on('exit', onExit);
+    if (job) worker.postMessage(job);
   });
 }
 
 // Millions of members are held at once: a thread may use as much memory as the process.
 const limits = () => ({ resourceLimits: { maxOldGenerationSizeMb: Math.floor(getHeapStatistics().heap_size_limit / 1024 / 1024) } });
 
-/**
- * Ranks everyone into `job.slot` on threads of their own: reading, scoring and sorting millions of
- * members and storing them never hold up the requests. Resolves with the ranking, moved here
- * without a copy.
- */
-export function rankOnThread(job: RankJob): Promise<RankData> {
-  return answerOf<RankData>(startWorker(import.meta.url, 'rank-worker', { ...job, kind: 'rank' }, limits()));
-}
-
 /** One id range of the members read on a thread of its own. */
 export function readOnThread(job: ReadJob): Promise<RankInputs> {
-  return answerOf<RankInputs>(startWorker(import.meta.url, 'rank-worker', job, limits()));
+  const worker = startWorker(import.meta.url, 'rank-worker', job, limits());
+  worker.on('error', () => undefined); // after its answer an error changes nothing; before it, answerOf hears it
+  return answerOf<RankInputs>(worker);
+}
+
+/**
+ * Ranks everyone into a slot on threads of their own: reading, scoring and sorting millions of
+ * members and storing them never hold up the requests. A ranking arrives moved, not copied. The
+ * thread is started with the first ranking and kept until `close`; it works on one at a time.
+ */
+export class RankThread {
+  #worker: Worker | null = null;
+  #turn: Promise<unknown> = Promise.resolve();
+
+  /** Starts the thread now, before it is needed (its start holds up the request thread too). */
+  warm(): void {
+    this.thread();
+  }
+
+  rank(job: RankJob): Promise<RankData> {
+    const run = this.#turn.then(async () => {
+      const worker = this.thread();
+      // Kept alive while it works, not while it waits.
+      worker.ref();
+      try {
+        return await answerOf<RankData>(worker, job);
+      } finally {
+        worker.unref();
+      }
+    });
+    this.#turn = run.catch(() => undefined); // the caller hears of it
+    return run;
+  }
+
+  async close(): Promise<void> {
+    const worker = this.#worker;
+    this.#worker = null;
+    await worker?.terminate();
+  }
+
+  private thread(): Worker {
+    if (this.#worker) return this.#worker;
+    const worker = startWorker(import.meta.url, 'rank-worker', { kind: 'rank' }, limits());
+    worker.unref();
+    // A thread that failed is replaced at the next ranking; the one it was on hears why.
+    const drop = () => {
+      if (this.#worker === worker) this.#worker = null;
+    };
+    worker.on('error', drop);
+    worker.once('exit', drop);
+    return (this.#worker = worker);
+  }
+}
+
+/** One ranking on a thread started for it (a caller without a RankThread of its own). */
+export async function rankOnThread(job: RankJob): Promise<RankData> {
+  const thread = new RankThread();
+  try {
+    return await thread.rank(job);
+  } finally {
+    await thread.close();
+  }
 }

@@ -4,7 +4,7 @@ import { RANK_FIELDS, type MembersService, type RankRow } from '../members/index
 import type { TagsService } from '../tags/index.ts';
 import { InputsBuilder, rankData, type RankData, type RankInputs, type RankPool } from './rows.ts';
 import { cityOf, isFeatured, scoreOf, type RankInput } from './score.ts';
-import { rankOnThread } from './rank-thread.ts';
+import { rankOnThread, type RankJob } from './rank-thread.ts';
 import type { FeedStore, RankSlot } from './store.ts';
 
 // Members per read: small enough that requests get their turn in between (SQLite runs on the
@@ -59,7 +59,7 @@ export async function rankHere(sources: RankSources, now: number, readChunk = RE
 }
 
 /** Below this many members a ranking takes less than a thread takes to start. */
-const THREAD_FROM = 20_000;
+export const THREAD_FROM = 20_000;
 
 /** Threads that read members for one ranking, each an id range of its own (the machine's other cores). */
 export const readThreads = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -68,13 +68,24 @@ export const readThreads = (): number => Math.max(1, Math.min(4, availableParall
  * Ranks every active member into the idle slot and answers the ranking, ready to serve; the caller
  * makes it the live one. A large ranking runs on threads of their own with their own connections
  * (`threadFrom`: from how many members, going by the live ranking), so the requests served
- * meanwhile never wait for it; `pool` is memory it may write the ranking into.
+ * meanwhile never wait for it; `pool` is memory it may write the ranking into, `onThread` where the
+ * threads are started from.
  */
-export async function buildRanking(store: FeedStore, members: MembersService, tags: Pick<TagsService, 'countsOf'>, idle: RankSlot, liveSize: number, now = Date.now(), threadFrom = THREAD_FROM, pool: RankPool = {}): Promise<RankData> {
+export async function buildRanking(
+  store: FeedStore,
+  members: MembersService,
+  tags: Pick<TagsService, 'countsOf'>,
+  idle: RankSlot,
+  liveSize: number,
+  now = Date.now(),
+  threadFrom = THREAD_FROM,
+  pool: RankPool = {},
+  onThread: (job: RankJob) => Promise<RankData> = rankOnThread,
+): Promise<RankData> {
   const source = store.threadSource();
   // Going by the live ranking, or by the member ids when there is none yet (a first start on many members).
   const large = async () => liveSize >= threadFrom || (await members.rankRows(threadFrom, 1)).length > 0;
-  if (source && (await large())) return rankOnThread({ ...source, slot: idle, now, readers: readThreads(), pool });
+  if (source && (await large())) return onThread({ ...source, slot: idle, now, readers: readThreads(), pool });
   const data = await rankHere({ members, tags }, now);
   await store.writeRanking(idle, data);
   return data;

@@ -7,8 +7,9 @@ import { todayCN, type ListCard, type MembersService } from '../members/index.ts
 import type { SafetyService } from '../safety/index.ts';
 import type { TagsService } from '../tags/index.ts';
 import { BUCKETS, bucketOf, MemberMemo } from './memo.ts';
+import { RankThread } from './rank-thread.ts';
 import { reasonOf, type ReasonCard, type ReasonViewer } from './reasons.ts';
-import { buildRanking } from './rebuild.ts';
+import { buildRanking, THREAD_FROM } from './rebuild.ts';
 import { cityOf } from './score.ts';
 import { poolOf, RankArrays, type Column, type RankData, type RankPool } from './rows.ts';
 import type { RankedMember } from './scan.ts';
@@ -102,6 +103,7 @@ export class FeedService {
   readonly #tagSets = new MemberMemo<TagSet>(MEMO_MEMBERS);
   /** Member changes being applied. */
   readonly #changing = new Set<Promise<void>>();
+  readonly #ranks = new RankThread();
 
   constructor(
     private readonly infra: Pick<Infra, 'config' | 'database' | 'meta' | 'log'>,
@@ -238,7 +240,7 @@ export class FeedService {
       const live = await this.live();
       const idle = otherSlot(live.table);
       await yieldToRequests();
-      const data: RankData = await buildRanking(this.store, this.members, this.tags, idle, live.rows.size, now, undefined, this.spareMemory(live));
+      const data: RankData = await buildRanking(this.store, this.members, this.tags, idle, live.rows.size, now, undefined, this.spareMemory(live), (job) => this.#ranks.rank(job));
       await yieldToRequests();
       // In memory before the swap is published: the first page after it waits for nothing.
       const made = new TableFacts(idle, new RankArrays(data));
@@ -287,6 +289,8 @@ export class FeedService {
     const built = await this.infra.meta.get('feed:built');
     // The stored ranking into memory before the first request (a failure is tried again by it).
     if (built !== undefined) await this.live().catch((err) => this.infra.log.warn({ err }, 'feed ranking not loaded at start'));
+    // Rebuilt on threads: the thread they start from is started before any request is served.
+    if ((this.#live?.facts.rows.size ?? 0) >= THREAD_FROM && this.store.threadSource()) this.#ranks.warm();
     if (built === undefined || Number(built) < Date.now() - this.infra.config.feedRebuildMs) {
       const run = this.rebuild().catch((err) => this.infra.log.error({ err }, 'feed ranking rebuild failed'));
       if (built === undefined) await Promise.race([run, sleep(FIRST_RANKING_WAIT_MS, undefined, { ref: false })]);
@@ -432,6 +436,7 @@ export class FeedService {
     if (this.#soon) clearTimeout(this.#soon);
     this.#every = this.#soon = null;
     await this.#running?.catch(() => {}); // logged where it runs
+    await this.#ranks.close();
   }
 
   /** The viewer's ranking row and the city their list favours. */
