@@ -78,17 +78,28 @@ for i, key in ipairs(KEYS) do
 end
 return wait`;
 
+/** The scripts as commands of the connection: sent by their hash (`EVALSHA`), the source only when Redis lacks it. */
+interface Scripts {
+  rateHit(key: string, windowMs: number, cap: number): Promise<number>;
+  rateHits(keys: number, ...args: Array<string | number>): Promise<number>;
+}
+
 export class RedisLimiter implements RateLimiter {
   readonly shared = true;
+  private readonly scripts: Scripts;
   constructor(
     private readonly redis: Redis,
     private readonly prefix: string,
     private readonly onError: (err: Error) => void,
-  ) {}
+  ) {
+    redis.defineCommand('rateHit', { numberOfKeys: 1, lua: HIT });
+    redis.defineCommand('rateHits', { lua: HITS });
+    this.scripts = redis as unknown as Scripts;
+  }
 
   async hit(key: string, cap: number, windowMs: number): Promise<number> {
     try {
-      return Number(await this.redis.eval(HIT, 1, `${this.prefix}${key}`, windowMs, cap));
+      return Number(await this.scripts.rateHit(`${this.prefix}${key}`, windowMs, cap));
     } catch (err) {
       // A cap that cannot be counted lets the request through rather than failing it.
       this.onError(err as Error);
@@ -103,7 +114,7 @@ export class RedisLimiter implements RateLimiter {
   async hits(caps: ReadonlyArray<Cap>): Promise<number> {
     if (!caps.length) return 0;
     try {
-      return Number(await this.redis.eval(HITS, caps.length, ...caps.map((c) => `${this.prefix}${c.key}`), ...caps.flatMap((c) => [c.windowMs, c.cap])));
+      return Number(await this.scripts.rateHits(caps.length, ...caps.map((c) => `${this.prefix}${c.key}`), ...caps.flatMap((c) => [c.windowMs, c.cap])));
     } catch (err) {
       this.onError(err as Error);
       return 0;

@@ -169,10 +169,17 @@ export class ImStore {
     return { replied: false, sent: mine.length };
   }
 
+  /** Conversation ids found so far: a pair's id never changes and its row is never deleted (a purge keeps it). */
+  readonly #convIds = new Map<string, number>();
+
   async convId(a: number, b: number): Promise<number | null> {
+    const key = pairKey(a, b);
+    const known = this.#convIds.get(key);
+    if (known !== undefined) return touch(this.#convIds, key, known, CONV_IDS);
     const [user_a, user_b] = a < b ? [a, b] : [b, a];
     const row = await this.db.selectFrom('im_conversations').select('conv_id').where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst();
-    return row ? Number(row.conv_id) : null;
+    // None yet is not kept: the next send may make it.
+    return row ? touch(this.#convIds, key, Number(row.conv_id), CONV_IDS) : null;
   }
 
   /** One page of the conversation, newest page first, oldest first within the page; the user's deleted messages are left out. */
@@ -478,8 +485,8 @@ export function postgresBatchOps(db: Db): AsyncOps {
     async findExisting(keys) {
       const { rows } = await sql<ExistingRow>`
         select m.msg_id, m.conv_id, m.seq, m.sender_id, m.client_msg_id, m.type, m.payload, m.created_at
-        from im_messages m join (values ${values(keys.map((k) => [k.senderId, k.clientMsgId]))}) as k(sender_id, client_msg_id)
-          on m.sender_id = k.sender_id::bigint and m.client_msg_id = k.client_msg_id::text`.execute(db);
+        from im_messages m join unnest(${keys.map((k) => k.senderId)}::bigint[], ${keys.map((k) => k.clientMsgId)}::text[]) as k(sender_id, client_msg_id)
+          on m.sender_id = k.sender_id and m.client_msg_id = k.client_msg_id`.execute(db);
       return rows;
     },
     async ensureConversations(pairs, at) {
@@ -497,30 +504,34 @@ export function postgresBatchOps(db: Db): AsyncOps {
     },
     async storeFresh(counts, rows) {
       const ids = [...counts.keys()].sort((a, b) => a - b);
+      const col = <T>(of: (id: number) => T) => ids.map(of);
+      const field = <K extends keyof (typeof rows)[number]>(k: K) => rows.map((r) => r[k]);
       // One statement, atomic by itself: the conversations locked in id order (two processes
       // numbering overlapping conversations never deadlock), their counters added, the rows
       // inserted with their seqs, and each receiver's unread count read from the new counters.
+      // Its text is the same for every batch (the values go as arrays), so it is never built anew.
       try {
         const { rows: out } = await sql<{ msg_id: number; seq: number; sender_id: number; client_msg_id: string; unread: number }>`
-          with v(conv_id, n, a, at) as (values ${values(ids.map((id) => [id, counts.get(id)!.n, counts.get(id)!.fromA, counts.get(id)!.at]))}),
-          locked as materialized (select conv_id from im_conversations where conv_id in (${sql.join(ids)}) order by conv_id for update),
+          with v as (select * from unnest(${ids}::bigint[], ${col((id) => counts.get(id)!.n)}::bigint[], ${col((id) => counts.get(id)!.fromA)}::bigint[], ${col((id) => counts.get(id)!.at)}::bigint[]) as v(conv_id, n, a, at)),
+          locked as materialized (select conv_id from im_conversations where conv_id = any(${ids}::bigint[]) order by conv_id for update),
           bumped as (
-            update im_conversations c set last_seq = c.last_seq + v.n::bigint, sent_a = c.sent_a + v.a::bigint, sent_b = c.sent_b + v.n::bigint - v.a::bigint, last_at = greatest(c.last_at, v.at::bigint)
-            from v where c.conv_id = v.conv_id::bigint and c.conv_id in (select conv_id from locked)
+            update im_conversations c set last_seq = c.last_seq + v.n, sent_a = c.sent_a + v.a, sent_b = c.sent_b + v.n - v.a, last_at = greatest(c.last_at, v.at)
+            from v where c.conv_id = v.conv_id and c.conv_id in (select conv_id from locked)
             returning c.conv_id, c.user_a, c.last_seq, c.sent_a, c.sent_b),
-          r(conv_id, place, n, receiver_id, sender_id, client_msg_id, type, payload, created_at) as (values ${values(
-            rows.map((r) => [r.conv_id, r.place, counts.get(r.conv_id)!.n, r.receiver_id, r.sender_id, r.client_msg_id, r.type, r.payload, r.created_at]),
-          )}),
+          r as (select * from unnest(
+            ${field('conv_id')}::bigint[], ${field('place')}::bigint[], ${rows.map((r) => counts.get(r.conv_id)!.n)}::bigint[], ${field('receiver_id')}::bigint[],
+            ${field('sender_id')}::bigint[], ${field('client_msg_id')}::text[], ${field('type')}::text[], ${field('payload')}::text[], ${field('created_at')}::bigint[]
+          ) as r(conv_id, place, n, receiver_id, sender_id, client_msg_id, type, payload, created_at)),
           ins as (
             insert into im_messages (conv_id, seq, sender_id, client_msg_id, type, payload, created_at)
-            select b.conv_id, b.last_seq - r.n::bigint + r.place::bigint, r.sender_id::bigint, r.client_msg_id::text, r.type::text, r.payload::text, r.created_at::bigint
-            from r join bumped b on b.conv_id = r.conv_id::bigint
+            select b.conv_id, b.last_seq - r.n + r.place, r.sender_id, r.client_msg_id, r.type, r.payload, r.created_at
+            from r join bumped b on b.conv_id = r.conv_id
             returning msg_id, conv_id, seq, sender_id, client_msg_id)
           select i.msg_id, i.seq, i.sender_id, i.client_msg_id, coalesce((case when p.user_id = b.user_a then b.sent_b else b.sent_a end) - p.read_sent, 0) as unread
           from ins i
-          join r on r.sender_id::bigint = i.sender_id and r.client_msg_id::text = i.client_msg_id
+          join r on r.sender_id = i.sender_id and r.client_msg_id = i.client_msg_id
           join bumped b on b.conv_id = i.conv_id
-          left join im_participants p on p.conv_id = i.conv_id and p.user_id = r.receiver_id::bigint`.execute(db);
+          left join im_participants p on p.conv_id = i.conv_id and p.user_id = r.receiver_id`.execute(db);
         const byKey = new Map(out.map((r) => [sendKey(Number(r.sender_id), r.client_msg_id), r]));
         return rows.map((r) => {
           const o = byKey.get(sendKey(r.sender_id, r.client_msg_id))!;
