@@ -504,15 +504,15 @@ export function postgresBatchOps(db: Db): AsyncOps {
     },
     async storeFresh(counts, rows) {
       const ids = [...counts.keys()].sort((a, b) => a - b);
-      const col = <T>(of: (id: number) => T) => ids.map(of);
+      const convs = ids.map((id) => counts.get(id)!);
       const field = <K extends keyof (typeof rows)[number]>(k: K) => rows.map((r) => r[k]);
       // One statement, atomic by itself: the conversations locked in id order (two processes
       // numbering overlapping conversations never deadlock), their counters added, the rows
       // inserted with their seqs, and each receiver's unread count read from the new counters.
-      // Its text is the same for every batch (the values go as arrays), so it is never built anew.
+      // Its text is the same for every batch size: each column's values go as one array.
       try {
         const { rows: out } = await sql<{ msg_id: number; seq: number; sender_id: number; client_msg_id: string; unread: number }>`
-          with v as (select * from unnest(${ids}::bigint[], ${col((id) => counts.get(id)!.n)}::bigint[], ${col((id) => counts.get(id)!.fromA)}::bigint[], ${col((id) => counts.get(id)!.at)}::bigint[]) as v(conv_id, n, a, at)),
+          with v as (select * from unnest(${ids}::bigint[], ${convs.map((c) => c.n)}::bigint[], ${convs.map((c) => c.fromA)}::bigint[], ${convs.map((c) => c.at)}::bigint[]) as v(conv_id, n, a, at)),
           locked as materialized (select conv_id from im_conversations where conv_id = any(${ids}::bigint[]) order by conv_id for update),
           bumped as (
             update im_conversations c set last_seq = c.last_seq + v.n, sent_a = c.sent_a + v.a, sent_b = c.sent_b + v.n - v.a, last_at = greatest(c.last_at, v.at)

@@ -59,7 +59,10 @@ export async function rankHere(sources: RankSources, now: number, readChunk = RE
 }
 
 /** Below this many members a ranking takes less than a thread takes to start. */
-export const THREAD_FROM = 20_000;
+const THREAD_FROM = 20_000;
+
+/** Whether rankings after one of `liveSize` members are made on threads (when a thread can open the database). */
+export const ranksOnThreads = (store: FeedStore, liveSize: number, threadFrom = THREAD_FROM): boolean => store.threadSource() !== null && liveSize >= threadFrom;
 
 /** Threads that read members for one ranking, each an id range of its own (the machine's other cores). */
 export const readThreads = (): number => Math.max(1, Math.min(4, availableParallelism() - 1));
@@ -84,7 +87,7 @@ export async function buildRanking(
 ): Promise<RankData> {
   const source = store.threadSource();
   // Going by the live ranking, or by the member ids when there is none yet (a first start on many members).
-  const large = async () => liveSize >= threadFrom || (await members.rankRows(threadFrom, 1)).length > 0;
+  const large = async () => ranksOnThreads(store, liveSize, threadFrom) || (await members.rankRows(threadFrom, 1)).length > 0;
   if (source && (await large())) return onThread({ ...source, slot: idle, now, readers: readThreads(), pool });
   const data = await rankHere({ members, tags }, now);
   await store.writeRanking(idle, data);

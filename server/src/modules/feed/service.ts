@@ -9,7 +9,7 @@ import type { TagsService } from '../tags/index.ts';
 import { BUCKETS, bucketOf, MemberMemo } from './memo.ts';
 import { RankThread } from './rank-thread.ts';
 import { reasonOf, type ReasonCard, type ReasonViewer } from './reasons.ts';
-import { buildRanking, THREAD_FROM } from './rebuild.ts';
+import { buildRanking, ranksOnThreads } from './rebuild.ts';
 import { cityOf } from './score.ts';
 import { poolOf, RankArrays, type Column, type RankData, type RankPool } from './rows.ts';
 import type { RankedMember } from './scan.ts';
@@ -290,7 +290,7 @@ export class FeedService {
     // The stored ranking into memory before the first request (a failure is tried again by it).
     if (built !== undefined) await this.live().catch((err) => this.infra.log.warn({ err }, 'feed ranking not loaded at start'));
     // Rebuilt on threads: the thread they start from is started before any request is served.
-    if ((this.#live?.facts.rows.size ?? 0) >= THREAD_FROM && this.store.threadSource()) this.#ranks.warm();
+    if (ranksOnThreads(this.store, this.#live?.facts.rows.size ?? 0)) this.#ranks.warm();
     if (built === undefined || Number(built) < Date.now() - this.infra.config.feedRebuildMs) {
       const run = this.rebuild().catch((err) => this.infra.log.error({ err }, 'feed ranking rebuild failed'));
       if (built === undefined) await Promise.race([run, sleep(FIRST_RANKING_WAIT_MS, undefined, { ref: false })]);
