@@ -35,7 +35,10 @@ const CAPACITY_P99_MS = 20;
 const LOOSE_P99_MS = 50;
 const CAPACITY_STEPS = [1_000, 2_000, 3_000, 4_000, 5_000, 6_000, 8_000, 10_000, 12_000, 15_000, 20_000, 25_000, 30_000, 40_000, 50_000];
 
-type Kind = 'chat' | 'relay';
+/** A cluster of this many chat workers on one SQLite file, its primary making the commits (BENCH_IM_WORKERS). */
+const CLUSTER_WORKERS = Number(process.env.BENCH_IM_WORKERS ?? 4);
+
+type Kind = 'chat' | 'cluster' | 'relay';
 interface Target {
   kind: Kind;
   /** One per server process; clients are spread over them. */
@@ -95,7 +98,7 @@ const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resol
 const PG_ADMIN_URL = process.env.BENCH_DATABASE_URL ?? process.env.TEST_DATABASE_URL ?? '';
 const PG_REDIS_URL = process.env.BENCH_REDIS_URL ?? process.env.TEST_REDIS_URL ?? '';
 
-async function startChat(dataDir: string, shared: { DATABASE_URL: string; REDIS_URL: string } = { DATABASE_URL: '', REDIS_URL: '' }): Promise<Target> {
+async function startChat(dataDir: string, shared: Record<string, string> = { DATABASE_URL: '', REDIS_URL: '' }): Promise<Target> {
   const port = await freePort();
   const env = {
     ...process.env,
@@ -215,7 +218,16 @@ interface Scenario {
   rate: number;
   result: Measured;
   perConnection: number;
+  /** The same once the connections have been idle for SETTLE_MS. */
+  settled: number;
 }
+
+/**
+ * How long the connections stay idle before their memory is read again. A second after connecting,
+ * the reading still holds the garbage of the sign-ins, or not, as a full collection happened to come
+ * before it or not; V8 collects in full on its own a few seconds after the allocations stop.
+ */
+const SETTLE_MS = 12_000;
 
 const rssOf = (t: Target) => t.children.reduce((n, c) => n + rssBytes(c.pid!), 0);
 
@@ -224,9 +236,11 @@ async function scenario(target: Target, users: Array<{ name: string; sig: string
   const load = await Load.connect(target, users.slice(0, clients));
   await sleep(1_000);
   const perConnection = (rssOf(target) - before) / load.clients;
+  await sleep(SETTLE_MS - 1_000);
+  const settled = (rssOf(target) - before) / load.clients;
   const result = await load.run(rate, WARMUP_MS, RUN_MS);
   await load.close();
-  return { clients, rate, result, perConnection };
+  return { clients, rate, result, perConnection, settled };
 }
 
 /** The highest offered rates whose p99 stays within each bound and whose messages all arrive. */
@@ -261,7 +275,8 @@ async function withTarget<T>(kind: Kind, fn: (t: Target, users: Array<{ name: st
   let target: Target | null = null;
   try {
     const users = await seedUsers(dataDir, MAX_CLIENTS);
-    target = kind === 'chat' ? await startChat(dataDir) : await startRelay();
+    const cluster = { DATABASE_URL: '', REDIS_URL: PG_REDIS_URL, VELMORA_WORKERS: String(CLUSTER_WORKERS), VELMORA_SQLITE_SHARED: '1' };
+    target = kind === 'relay' ? await startRelay() : await startChat(dataDir, kind === 'cluster' ? cluster : undefined);
     return await fn(target, users);
   } finally {
     if (target) await Promise.all(target.children.map(stop));
@@ -381,7 +396,8 @@ export async function run(): Promise<void> {
       { name: 'latency p50', value: c.result.p50, baseline: r.result.p50, unit: 'ms' },
       { name: 'latency p99', value: c.result.p99, baseline: r.result.p99, unit: 'ms', ...(p99Budget ? { budget: Math.min(p99Budget, r.result.p99 * 1.5) } : {}) },
       { name: 'latency p99.9', value: c.result.p999, baseline: r.result.p999, unit: 'ms' },
-      { name: 'memory per connection', value: c.perConnection, baseline: r.perConnection, unit: 'bytes' },
+      { name: 'memory per connection, 1 s after connecting', value: c.perConnection, baseline: r.perConnection, unit: 'bytes' },
+      { name: `memory per connection, idle ${SETTLE_MS / 1000} s`, value: c.settled, baseline: r.settled, unit: 'bytes' },
     ];
     printFigures(title, figures, 'bare relay');
     console.log(`  sent ${c.result.sent}, received ${c.result.received} (relay: ${r.result.sent} / ${r.result.received})`);
@@ -395,16 +411,27 @@ export async function run(): Promise<void> {
 
 async function capacityRows(both: <T>(fn: (t: Target, users: Array<{ name: string; sig: string }>) => Promise<T>) => Promise<readonly [T, T]>): Promise<void> {
   const [capChat, capRelay] = await both((t, users) => capacity(t, users, 1_000));
-  const table = CAPACITY_STEPS.filter((rate) => capChat.steps.some((s) => s.rate === rate) || capRelay.steps.some((s) => s.rate === rate)).map((rate) => {
-    const c = capChat.steps.find((s) => s.rate === rate)?.m;
-    const r = capRelay.steps.find((s) => s.rate === rate)?.m;
-    return [String(rate), c ? `${Math.round(c.delivered)}` : '-', c ? fmt(c.p99) : '-', r ? `${Math.round(r.delivered)}` : '-', r ? fmt(r.p99) : '-'];
-  });
-  printTable(`Capacity, 1000 clients: offered rate stepped up until p99 > ${LOOSE_P99_MS} ms or messages are lost`, ['offered/s', 'chat delivered/s', 'chat p99 ms', 'relay delivered/s', 'relay p99 ms'], table);
-  printFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms (aim: at least 0.80 of the relay)`, [
-    { name: 'messages/s', value: capChat.rate, baseline: capRelay.rate, unit: 'per s' },
-    { name: `messages/s at p99 ≤ ${LOOSE_P99_MS} ms`, value: capChat.loose, baseline: capRelay.loose, unit: 'per s' },
-  ], 'bare relay');
+  // Clients land on the workers as the cluster hands connections out, so most messages cross Redis.
+  const capCluster = PG_REDIS_URL ? await withTarget('cluster', (t, users) => capacity(t, users, 1_000)) : null;
+  const measured = [capChat, ...(capCluster ? [capCluster] : []), capRelay];
+  const table = CAPACITY_STEPS.filter((rate) => measured.some((c) => c.steps.some((s) => s.rate === rate))).map((rate) =>
+    [String(rate)].concat(
+      measured.flatMap((c) => {
+        const m = c.steps.find((s) => s.rate === rate)?.m;
+        return m ? [`${Math.round(m.delivered)}`, fmt(m.p99)] : ['-', '-'];
+      }),
+    ),
+  );
+  const heads = ['chat', ...(capCluster ? [`${CLUSTER_WORKERS} workers`] : []), 'relay'].flatMap((k) => [`${k} delivered/s`, `${k} p99 ms`]);
+  printTable(`Capacity, 1000 clients: offered rate stepped up until p99 > ${LOOSE_P99_MS} ms or messages are lost`, ['offered/s', ...heads], table);
+  const capacityFigures = (title: string, c: typeof capChat) =>
+    printFigures(title, [
+      { name: 'messages/s', value: c.rate, baseline: capRelay.rate, unit: 'per s' },
+      { name: `messages/s at p99 ≤ ${LOOSE_P99_MS} ms`, value: c.loose, baseline: capRelay.loose, unit: 'per s' },
+    ], 'bare relay');
+  capacityFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, one process (aim: at least 0.80 of the relay)`, capChat);
+  if (capCluster) capacityFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, ${CLUSTER_WORKERS} workers on one SQLite file, the primary committing (aim: at least 0.80 of the relay)`, capCluster);
+  else console.log('\nA cluster on one SQLite file: skipped, set BENCH_REDIS_URL (or TEST_REDIS_URL)');
   if (capRelay.loose === CAPACITY_STEPS.at(-1)) console.log('  the relay passed the last step: its capacity is at least that');
 }
 

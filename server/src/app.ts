@@ -108,7 +108,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
   if (config.redisUrl) {
     // Loaded only for a deployment that uses it.
     const { Redis } = await import('ioredis');
-    const redis = new Redis(config.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true });
+    // Auto-pipelined: the rate checks of the sends read in one turn go out in one write, not one each.
+    const redis = new Redis(config.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true, enableAutoPipelining: true });
     redis.on('error', (err: Error) => app.log.error({ err: err.message }, 'redis connection failed'));
     await redis.connect();
     infra.redis = redis;

@@ -1,6 +1,7 @@
 import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
+import { serveCommits } from './im/commit-owner.ts';
 
 /** Refusals to start (settings, exposure) are for the operator: the message, not a stack. */
 function fail(err: unknown): never {
@@ -28,7 +29,10 @@ async function primary(): Promise<void> {
   if (!config.redisUrl) fail('VELMORA_WORKERS > 1 needs REDIS_URL: chat delivery, presence, rate limits and the sandbox inbox are shared through it');
   // Migrations and the demo seed run once, here, before any worker starts.
   const setup = await buildApp().catch(fail);
+  const file = setup.ctx.database.sqlite?.name;
   await setup.close();
+  // On one SQLite file, the chat's commits of every worker are made here, by one writer.
+  const commits = file ? serveCommits(file) : null;
   let stopping = false;
   const start = () => cluster.fork().on('exit', (code, signal) => {
     if (stopping) return;
@@ -42,7 +46,8 @@ async function primary(): Promise<void> {
     const force = setTimeout(() => process.exit(1), 15_000);
     force.unref();
     cluster.on('exit', () => {
-      if (!Object.keys(cluster.workers ?? {}).length) process.exit(0);
+      // The workers have sent their last commits and had them answered before they exit.
+      if (!Object.keys(cluster.workers ?? {}).length) void (commits?.close() ?? Promise.resolve()).finally(() => process.exit(0));
     });
   };
   process.on('SIGTERM', () => stop('SIGTERM'));

@@ -2,17 +2,21 @@ import { execFileSync, type ChildProcess } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { EventEmitter } from 'node:events';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { ChatClient } from './chat-client.ts';
 import { issueUserSig } from '../src/im/usersig.ts';
+import { type OwnerReply, serveCommits, type Workers } from '../src/im/commit-owner.ts';
 import { testApp, type TestApp } from './helpers.ts';
 import { serverDir, spawnServer } from './spawn.ts';
 
 // Servers as separate processes (killed without warning) and as two instances sharing a database.
 
-const SECRET = 'durability-secret';
+// Its own secret each run: with Redis, the sign-in caps are kept per deployment, that is per secret.
+const SECRET = `durability-${process.pid}-${Date.now()}`;
+const redisUrl = process.env.TEST_REDIS_URL;
 
 let base: TestApp;
 beforeAll(async () => {
@@ -24,11 +28,16 @@ afterAll(() => base.close());
 
 
 /** The server as `npm run serve` starts it, on the test's database. */
-async function startProcess(): Promise<{ url: string; child: ChildProcess }> {
+async function startProcess(layout: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
   const { dataDir, databaseUrl } = base.ctx.config;
-  const { url, child } = await spawnServer(['dist/main.js'], { VELMORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, VELMORA_SECRET: SECRET, REDIS_URL: '', VELMORA_IM_RATE: '200', VELMORA_IM_MESSAGES_PER_SECOND: '1000' });
+  const { url, child } = await spawnServer(['dist/main.js'], { VELMORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, VELMORA_SECRET: SECRET, REDIS_URL: '', VELMORA_IM_RATE: '200', VELMORA_IM_MESSAGES_PER_SECOND: '1000', ...layout });
   return { url: url.replace(/^http/, 'ws') + '/im', child };
 }
+
+/** One process, and (with Redis) a cluster of two workers: on SQLite its primary makes every commit. */
+const LAYOUTS: Array<[string, Record<string, string>]> = [['one process', {}]];
+if (redisUrl) LAYOUTS.push(['two workers', { VELMORA_WORKERS: '2', VELMORA_SQLITE_SHARED: '1', REDIS_URL: redisUrl }]);
+else console.log('durability of a cluster: skipped, TEST_REDIS_URL is not set');
 
 function kill(child: ChildProcess): Promise<void> {
   return new Promise((done) => {
@@ -51,18 +60,19 @@ async function signedIn(url: string, m: { username: string; sig: string }) {
 const send = (c: ChatClient, to: string, text: string, id: string) => c.request('sendMessage', { conversationID: `C2C${to}`, clientMsgId: id, type: 'text', payload: { text } });
 
 describe('durability', () => {
-  it('keeps every acknowledged message, the read mark and the unread count when the process is killed', async () => {
+  // Killing a cluster's primary ends its workers too (they exit when it goes).
+  it.each(LAYOUTS)('keeps every acknowledged message, the read mark and the unread count when the server is killed (%s)', async (_, layout) => {
     const [a, b] = [await member(), await member()];
     // B likes A back, so A may write more than a greeting before B answers.
     await base.ctx.db.insertInto('likes').values({ user_id: b.userId, like_user_id: a.userId, created_at: Date.now() }).execute();
-    const first = await startProcess();
+    const first = await startProcess(layout);
     const [aPhone, bPhone] = [await signedIn(first.url, a), await signedIn(first.url, b)];
     for (const n of [1, 2, 3]) await send(aPhone, b.username, `早${n}`, `early-${n}`);
     await bPhone.request('markRead', { conversationID: `C2C${a.username}` });
     const acks = await Promise.all(Array.from({ length: 40 }, (_, i) => send(aPhone, b.username, `晚${i}`, `late-${i}`)));
     await kill(first.child);
 
-    const second = await startProcess();
+    const second = await startProcess(layout);
     try {
       const bAgain = await signedIn(second.url, b);
       const { list } = await bAgain.request('getConversationList');
@@ -77,6 +87,48 @@ describe('durability', () => {
       await kill(second.child);
     }
   }, 60_000);
+
+  it.skipIf(!redisUrl)('answers the sends of two members on a cluster at once, each with its own message in its order', async () => {
+    const pairs = [[await member(), await member()], [await member(), await member()]] as const;
+    for (const [from, to] of pairs) await base.ctx.db.insertInto('likes').values({ user_id: to.userId, like_user_id: from.userId, created_at: Date.now() }).execute();
+    const server = await startProcess(LAYOUTS[1]![1]);
+    try {
+      // One after the other, so that the cluster hands the two senders to different workers.
+      const phones = [await signedIn(server.url, pairs[0][0]), await signedIn(server.url, pairs[1][0])];
+      const acks = await Promise.all(phones.map((p, k) => Promise.all(Array.from({ length: 30 }, (_, i) => send(p, pairs[k][1].username, `${k}号第${i}条`, `w${k}-${i}`)))));
+      for (const [k, list] of acks.entries()) {
+        expect(list.map((m) => [m.seq, m.payload.text, m.to])).toEqual(list.map((_, i) => [i + 1, `${k}号第${i}条`, pairs[k][1].username]));
+      }
+      await Promise.all(phones.map((p) => p.close()));
+    } finally {
+      await kill(server.child);
+    }
+  }, 60_000);
+});
+
+describe('the primary committing for its workers', () => {
+  it.skipIf(!!process.env.TEST_DATABASE_URL)('commits what several workers sent meanwhile together and answers each request with its own messages', async () => {
+    const [a, b, c, d] = [await member(), await member(), await member(), await member()];
+    const bus = new EventEmitter();
+    const owner = serveCommits(base.ctx.database.sqlite!.name, bus as unknown as Workers);
+    const heard: Record<string, OwnerReply[]> = { one: [], two: [] };
+    const peer = (name: string) => ({ isConnected: () => true, send: (m: OwnerReply) => (heard[name]!.push(m), true) });
+    const [one, two] = [peer('one'), peer('two')];
+    const sent = (from: typeof a, to: typeof a, text: string) => ({ senderId: from.userId, receiverId: to.userId, clientMsgId: `owner-${text}`, type: 'text', payload: JSON.stringify({ text }), at: Date.now() });
+    try {
+      // In one turn: the three requests go to the database as one batch.
+      bus.emit('message', one, { imCommit: 1, batch: [sent(a, b, '一'), sent(a, b, '二')] });
+      bus.emit('message', two, { imCommit: 1, batch: [sent(c, d, '三')] });
+      bus.emit('message', one, { imCommit: 2, batch: [sent(a, b, '四')] });
+      bus.emit('message', two, { note: 'not a commit' });
+      await vi.waitFor(() => expect(heard.one!.length + heard.two!.length).toBe(3));
+      const got = (r: OwnerReply) => ['out' in r ? r.out.map((m) => [m.seq, JSON.parse(m.payload).text]) : r.error, r.imCommitted];
+      expect(heard.one!.map(got)).toEqual([[[[1, '一'], [2, '二']], 1], [[[3, '四']], 2]]);
+      expect(heard.two!.map(got)).toEqual([[[[1, '三']], 1]]);
+    } finally {
+      await owner.close();
+    }
+  });
 });
 
 describe('several processes on one database', () => {
@@ -92,7 +144,6 @@ describe('several processes on one database', () => {
   });
 });
 
-const redisUrl = process.env.TEST_REDIS_URL;
 if (!redisUrl) console.log('im fan-out across processes: skipped, TEST_REDIS_URL is not set (e.g. redis://127.0.0.1:6379)');
 
 describe.skipIf(!redisUrl)('fan-out through Redis', () => {

@@ -1,4 +1,6 @@
+import cluster from 'node:cluster';
 import type { Database } from '../db/index.ts';
+import { OwnerCommits } from './commit-owner.ts';
 import { CommitThread } from './commit-thread.ts';
 import { postgresCommitter } from './pg-commit.ts';
 import type { SendInput, StoredMessage } from './plan.ts';
@@ -45,7 +47,7 @@ export class MessageWriter {
   private answered: (Promise<void> & { resolve(): void }) | null = null;
   /** In this thread, where no second connection can reach the database (in-memory) or the worker failed. */
   private sqliteCommit: ((batch: SendInput[]) => StoredMessage[]) | null = null;
-  private worker: CommitThread | null = null;
+  private worker: Pick<CommitThread, 'commit' | 'close'> | null = null;
   private readonly postgresCommit: ((batch: SendInput[]) => Promise<StoredMessage[]>) | null;
 
   constructor(
@@ -54,7 +56,8 @@ export class MessageWriter {
     private readonly onError: (err: unknown, size: number) => void,
   ) {
     const raw = database.sqlite;
-    if (raw && !raw.memory) this.worker = new CommitThread(raw.name, () => (this.worker = null));
+    // In a cluster on one file, the primary commits for every worker (see commit-owner.ts).
+    if (raw && !raw.memory) this.worker = cluster.isWorker ? new OwnerCommits() : new CommitThread(raw.name, () => (this.worker = null));
     else if (raw) this.sqliteCommit = sqliteCommitter(raw);
     this.postgresCommit = raw ? null : postgresCommitter(database);
   }
