@@ -167,7 +167,7 @@ class Load {
       Array.from({ length: Math.ceil(users.length / per) }, (_, i) => {
         const child = fork(join(repoRoot, 'bench', 'im-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
         children.push(child);
-        const cmd: ConnectCmd = { cmd: 'connect', kind: target.kind, urls: target.urls, appId: APP_ID, users: users.slice(i * per, (i + 1) * per) };
+        const cmd: ConnectCmd = { cmd: 'connect', kind: target.kind === 'relay' ? 'relay' : 'chat', urls: target.urls, appId: APP_ID, users: users.slice(i * per, (i + 1) * per) };
         return ask<number>(child, cmd, 'connected');
       }),
     );
@@ -231,13 +231,14 @@ const SETTLE_MS = 12_000;
 
 const rssOf = (t: Target) => t.children.reduce((n, c) => n + rssBytes(c.pid!), 0);
 
-async function scenario(target: Target, users: Array<{ name: string; sig: string }>, clients: number, rate: number): Promise<Scenario> {
+async function scenario(target: Target, users: Array<{ name: string; sig: string }>, clients: number, rate: number, settle = false): Promise<Scenario> {
   const before = rssOf(target);
   const load = await Load.connect(target, users.slice(0, clients));
   await sleep(1_000);
-  const perConnection = (rssOf(target) - before) / load.clients;
-  await sleep(SETTLE_MS - 1_000);
-  const settled = (rssOf(target) - before) / load.clients;
+  // A cluster's workers are not among the target's children: its memory is not read.
+  const perConnection = target.kind === 'cluster' ? NaN : (rssOf(target) - before) / load.clients;
+  if (settle) await sleep(SETTLE_MS - 1_000);
+  const settled = settle && target.kind !== 'cluster' ? (rssOf(target) - before) / load.clients : NaN;
   const result = await load.run(rate, WARMUP_MS, RUN_MS);
   await load.close();
   return { clients, rate, result, perConnection, settled };
@@ -399,12 +400,17 @@ export async function run(): Promise<void> {
       { name: 'memory per connection, 1 s after connecting', value: c.perConnection, baseline: r.perConnection, unit: 'bytes' },
       { name: `memory per connection, idle ${SETTLE_MS / 1000} s`, value: c.settled, baseline: r.settled, unit: 'bytes' },
     ];
-    printFigures(title, figures, 'bare relay');
+    printFigures(title, figures.filter((f) => Number.isFinite(f.value)), 'bare relay');
     console.log(`  sent ${c.result.sent}, received ${c.result.received} (relay: ${r.result.sent} / ${r.result.received})`);
   };
 
-  if (rows.has('latency')) report('1000 clients, 10 000 messages/s (p99 budget: 5 ms and 1.5× the relay)', await both((t, users) => scenario(t, users, 1_000, 10_000)), 5);
-  if (rows.has('idle')) report('10 000 clients, 10 000 messages/s (memory per idle connection: aim at most 1.30 of the relay)', await both((t, users) => scenario(t, users, 10_000, 10_000)));
+  if (rows.has('latency')) {
+    const title = '1000 clients, 10 000 messages/s (p99 budget: 5 ms and 1.5× the relay)';
+    const [chat, relay] = await both((t, users) => scenario(t, users, 1_000, 10_000));
+    report(title, [chat, relay], 5);
+    if (PG_REDIS_URL) report(`${title}, ${CLUSTER_WORKERS} workers on one SQLite file`, [await withTarget('cluster', (t, users) => scenario(t, users, 1_000, 10_000)), relay], 5);
+  }
+  if (rows.has('idle')) report('10 000 clients, 10 000 messages/s (memory per idle connection: aim at most 1.30 of the relay)', await both((t, users) => scenario(t, users, 10_000, 10_000, true)));
   if (rows.has('capacity')) await capacityRows(both);
   if (rows.has('postgres')) await postgresRows();
 }
