@@ -277,7 +277,7 @@ async function withTarget<T>(kind: Kind, fn: (t: Target, users: Array<{ name: st
   try {
     const users = await seedUsers(dataDir, MAX_CLIENTS);
     const cluster = { DATABASE_URL: '', REDIS_URL: PG_REDIS_URL, VELMORA_WORKERS: String(CLUSTER_WORKERS), VELMORA_SQLITE_SHARED: '1' };
-    target = kind === 'relay' ? await startRelay() : await startChat(dataDir, kind === 'cluster' ? cluster : undefined);
+    target = kind === 'relay' ? await startRelay() : { ...(await startChat(dataDir, kind === 'cluster' ? cluster : undefined)), kind };
     return await fn(target, users);
   } finally {
     if (target) await Promise.all(target.children.map(stop));
