@@ -19,25 +19,37 @@ const SECRET = `durability-${process.pid}-${Date.now()}`;
 const redisUrl = process.env.TEST_REDIS_URL;
 
 let base: TestApp;
+/** A database on SQLite whatever the engine of the run, for the layouts only SQLite has. */
+let sqliteBase: TestApp;
 beforeAll(async () => {
   base = await testApp({ secret: SECRET });
+  sqliteBase = process.env.TEST_DATABASE_URL ? await buildApp({ config: { dataDir: mkdtempSync(join(tmpdir(), 'velmora-test-')), databaseUrl: '', seed: 'none', secret: SECRET }, logger: false, env: {} }) : base;
   // The compiled server, commit thread included, as production runs it.
   execFileSync(process.execPath, ['compile.mjs'], { cwd: serverDir });
 });
-afterAll(() => base.close());
+afterAll(async () => {
+  if (sqliteBase !== base) await sqliteBase.close();
+  await base.close();
+});
 
-
-/** The server as `npm run serve` starts it, on the test's database. */
-async function startProcess(layout: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
-  const { dataDir, databaseUrl } = base.ctx.config;
+/** The server as `npm run serve` starts it, on the database of `on`. */
+async function startProcess(on: TestApp, layout: Record<string, string>): Promise<{ url: string; child: ChildProcess }> {
+  const { dataDir, databaseUrl } = on.ctx.config;
   const { url, child } = await spawnServer(['dist/main.js'], { VELMORA_DATA_DIR: dataDir, DATABASE_URL: databaseUrl, VELMORA_SECRET: SECRET, REDIS_URL: '', VELMORA_IM_RATE: '200', VELMORA_IM_MESSAGES_PER_SECOND: '1000', ...layout });
   return { url: url.replace(/^http/, 'ws') + '/im', child };
 }
 
-/** One process, and (with Redis) a cluster of two workers: on SQLite its primary makes every commit. */
-const LAYOUTS: Array<[string, Record<string, string>]> = [['one process', {}]];
-if (redisUrl) LAYOUTS.push(['two workers', { VELMORA_WORKERS: '2', VELMORA_SQLITE_SHARED: '1', REDIS_URL: redisUrl }]);
-else console.log('durability of a cluster: skipped, TEST_REDIS_URL is not set');
+/**
+ * One process, and (with Redis) a cluster of two workers: on PostgreSQL each worker commits, on one
+ * SQLite file the primary makes every commit.
+ */
+type Layout = [string, () => TestApp, Record<string, string>];
+const LAYOUTS: Layout[] = [['one process', () => base, {}]];
+const CLUSTER = { VELMORA_WORKERS: '2', VELMORA_SQLITE_SHARED: '1', REDIS_URL: redisUrl ?? '' };
+if (redisUrl) {
+  LAYOUTS.push(['two workers', () => base, CLUSTER]);
+  if (process.env.TEST_DATABASE_URL) LAYOUTS.push(['two workers on one SQLite file', () => sqliteBase, CLUSTER]);
+} else console.log('durability of a cluster: skipped, TEST_REDIS_URL is not set');
 
 function kill(child: ChildProcess): Promise<void> {
   return new Promise((done) => {
@@ -46,9 +58,9 @@ function kill(child: ChildProcess): Promise<void> {
   });
 }
 
-async function member() {
-  const u = await base.ctx.services.members.create({ nickname: '会员' });
-  return { userId: u.user_id, username: u.username, sig: issueUserSig(SECRET, base.ctx.config.imAppId, u.username) };
+async function member(on: TestApp = base) {
+  const u = await on.ctx.services.members.create({ nickname: '会员' });
+  return { userId: u.user_id, username: u.username, sig: issueUserSig(SECRET, on.ctx.config.imAppId, u.username) };
 }
 
 async function signedIn(url: string, m: { username: string; sig: string }) {
@@ -61,18 +73,19 @@ const send = (c: ChatClient, to: string, text: string, id: string) => c.request(
 
 describe('durability', () => {
   // Killing a cluster's primary ends its workers too (they exit when it goes).
-  it.each(LAYOUTS)('keeps every acknowledged message, the read mark and the unread count when the server is killed (%s)', async (_, layout) => {
-    const [a, b] = [await member(), await member()];
+  it.each(LAYOUTS)('keeps every acknowledged message, the read mark and the unread count when the server is killed (%s)', async (_, onBase, layout) => {
+    const on = onBase();
+    const [a, b] = [await member(on), await member(on)];
     // B likes A back, so A may write more than a greeting before B answers.
-    await base.ctx.db.insertInto('likes').values({ user_id: b.userId, like_user_id: a.userId, created_at: Date.now() }).execute();
-    const first = await startProcess(layout);
+    await on.ctx.db.insertInto('likes').values({ user_id: b.userId, like_user_id: a.userId, created_at: Date.now() }).execute();
+    const first = await startProcess(on, layout);
     const [aPhone, bPhone] = [await signedIn(first.url, a), await signedIn(first.url, b)];
     for (const n of [1, 2, 3]) await send(aPhone, b.username, `早${n}`, `early-${n}`);
     await bPhone.request('markRead', { conversationID: `C2C${a.username}` });
     const acks = await Promise.all(Array.from({ length: 40 }, (_, i) => send(aPhone, b.username, `晚${i}`, `late-${i}`)));
     await kill(first.child);
 
-    const second = await startProcess(layout);
+    const second = await startProcess(on, layout);
     try {
       const bAgain = await signedIn(second.url, b);
       const { list } = await bAgain.request('getConversationList');
@@ -89,9 +102,9 @@ describe('durability', () => {
   }, 60_000);
 
   it.skipIf(!redisUrl)('answers the sends of two members on a cluster at once, each with its own message in its order', async () => {
-    const pairs = [[await member(), await member()], [await member(), await member()]] as const;
-    for (const [from, to] of pairs) await base.ctx.db.insertInto('likes').values({ user_id: to.userId, like_user_id: from.userId, created_at: Date.now() }).execute();
-    const server = await startProcess(LAYOUTS[1]![1]);
+    const pairs = [[await member(sqliteBase), await member(sqliteBase)], [await member(sqliteBase), await member(sqliteBase)]] as const;
+    for (const [from, to] of pairs) await sqliteBase.ctx.db.insertInto('likes').values({ user_id: to.userId, like_user_id: from.userId, created_at: Date.now() }).execute();
+    const server = await startProcess(sqliteBase, CLUSTER);
     try {
       // One after the other, so that the cluster hands the two senders to different workers.
       const phones = [await signedIn(server.url, pairs[0][0]), await signedIn(server.url, pairs[1][0])];
@@ -107,10 +120,10 @@ describe('durability', () => {
 });
 
 describe('the primary committing for its workers', () => {
-  it.skipIf(!!process.env.TEST_DATABASE_URL)('commits what several workers sent meanwhile together and answers each request with its own messages', async () => {
-    const [a, b, c, d] = [await member(), await member(), await member(), await member()];
+  it('commits what several workers sent meanwhile together and answers each request with its own messages', async () => {
+    const [a, b, c, d] = [await member(sqliteBase), await member(sqliteBase), await member(sqliteBase), await member(sqliteBase)];
     const bus = new EventEmitter();
-    const owner = serveCommits(base.ctx.database.sqlite!.name, bus as unknown as Workers);
+    const owner = serveCommits(sqliteBase.ctx.database.sqlite!.name, bus as unknown as Workers);
     const heard: Record<string, OwnerReply[]> = { one: [], two: [] };
     const peer = (name: string) => ({ isConnected: () => true, send: (m: OwnerReply) => (heard[name]!.push(m), true) });
     const [one, two] = [peer('one'), peer('two')];
@@ -121,14 +134,15 @@ describe('the primary committing for its workers', () => {
       bus.emit('message', two, { imCommit: 1, batch: [sent(c, d, '三')] });
       bus.emit('message', one, { imCommit: 2, batch: [sent(a, b, '四')] });
       bus.emit('message', two, { note: 'not a commit' });
-      await vi.waitFor(() => expect(heard.one!.length + heard.two!.length).toBe(3));
+      // The commit thread's first start may take a while under a full test run.
+      await vi.waitFor(() => expect(heard.one!.length + heard.two!.length).toBe(3), { timeout: 20_000, interval: 20 });
       const got = (r: OwnerReply) => ['out' in r ? r.out.map((m) => [m.seq, JSON.parse(m.payload).text]) : r.error, r.imCommitted];
       expect(heard.one!.map(got)).toEqual([[[[1, '一'], [2, '二']], 1], [[[3, '四']], 2]]);
       expect(heard.two!.map(got)).toEqual([[[[1, '三']], 1]]);
     } finally {
       await owner.close();
     }
-  });
+  }, 30_000);
 });
 
 describe('several processes on one database', () => {
