@@ -36,7 +36,7 @@ const LOOSE_P99_MS = 50;
 const CAPACITY_STEPS = [1_000, 2_000, 3_000, 4_000, 5_000, 6_000, 8_000, 10_000, 12_000, 15_000, 20_000, 25_000, 30_000, 40_000, 50_000];
 
 /** A cluster of this many chat workers on one SQLite file, its primary making the commits (BENCH_IM_WORKERS). */
-const CLUSTER_WORKERS = Number(process.env.BENCH_IM_WORKERS ?? 4);
+const CLUSTER_WORKERS = Number(process.env.BENCH_IM_WORKERS ?? 6);
 
 type Kind = 'chat' | 'cluster' | 'relay';
 interface Target {

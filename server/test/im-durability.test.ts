@@ -9,6 +9,7 @@ import { loadConfig } from '../src/config.ts';
 import { ChatClient } from './chat-client.ts';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { type OwnerReply, serveCommits, type Workers } from '../src/im/commit-owner.ts';
+import { Hub } from '../src/im/hub.ts';
 import { testApp, type TestApp } from './helpers.ts';
 import { serverDir, spawnServer } from './spawn.ts';
 
@@ -191,6 +192,39 @@ describe.skipIf(!redisUrl)('fan-out through Redis', () => {
       await Promise.all(clients.map((c) => c.close()));
       await two.close();
       await one.close();
+    }
+  });
+});
+
+describe.skipIf(!redisUrl)('deliveries between processes', () => {
+  it('reach the connections of each process exactly as sent, and not the sending process again', async () => {
+    const warned: string[] = [];
+    const log = { warn: (m: string) => warned.push(m), error: (m: unknown) => warned.push(String(m)) } as unknown as ConstructorParameters<typeof Hub>[1];
+    const deployment = `hub-${process.pid}-${Date.now()}`;
+    const [one, two] = [new Hub(deployment, log, () => undefined), new Hub(deployment, log, () => undefined)];
+    await Promise.all([one.connect(redisUrl!), two.connect(redisUrl!)]);
+    const got: Record<string, string[]> = {};
+    const endpoint = (hub: Hub, user: number, id: number, name: string) => {
+      got[name] = [];
+      hub.add(user, { id, signedAt: 0, sessionId: 0, send: (f) => got[name]!.push(f), kick: () => undefined });
+    };
+    endpoint(one, 1, 1, 'one:1');
+    endpoint(two, 1, 2, 'two:1');
+    endpoint(two, 2, 3, 'two:2');
+    try {
+      // Lengths count what the frames hold: commas, quotes, Chinese, a character outside the BMP, nothing.
+      const frames = ['{"push":"message","data":{"text":"你好, \\"朋友\\" 😀"}}', '', '{"a":1}', 'x,y,z'];
+      one.deliver([
+        { to: 1, frame: frames[0]!, except: 1 },
+        { to: 2, frame: frames[1]! },
+        { to: 3, frame: frames[2]! },
+        { to: 2, frame: frames[3]! },
+      ]);
+      await vi.waitFor(() => expect(got['two:2']!.length).toBe(2));
+      expect(got).toEqual({ 'one:1': [], 'two:1': [frames[0]], 'two:2': [frames[1], frames[3]] });
+      expect(warned).toEqual([]);
+    } finally {
+      await Promise.all([one.close(), two.close()]);
     }
   });
 });

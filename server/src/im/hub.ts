@@ -24,7 +24,11 @@ export interface Delivery {
   except?: number;
 }
 
+/** Marks a text of deliveries and separates its parts (JSON text, as the frames are, never holds it raw). */
+const DELIVERIES = '\u0001';
+
 interface Envelope {
+  /** Deliveries in the JSON form of earlier versions, still read. */
   d?: Delivery[];
   k?: { user: number; at: number };
   ks?: { user: number; session: number };
@@ -183,13 +187,15 @@ export class Hub {
   }
 
   private local(list: Delivery[], here: boolean): void {
-    for (const d of list) {
-      const had = this.byUser.get(d.to);
-      if (!had) continue;
-      if (!(had instanceof Set)) {
-        if (!here || had.id !== d.except) had.send(d.frame);
-      } else for (const e of had) if (!here || e.id !== d.except) e.send(d.frame);
-    }
+    for (const d of list) this.toLocal(d.to, d.frame, here ? d.except : undefined);
+  }
+
+  private toLocal(to: number, frame: string, except: number | undefined): void {
+    const had = this.byUser.get(to);
+    if (!had) return;
+    if (!(had instanceof Set)) {
+      if (had.id !== except) had.send(frame);
+    } else for (const e of had) if (e.id !== except) e.send(frame);
   }
 
   /** Ends the sign-ins made with one app session's signature, here and elsewhere. */
@@ -206,19 +212,54 @@ export class Hub {
     for (const e of this.endpoints(user)) if (e.signedAt <= at) e.kick();
   }
 
+  /**
+   * Deliveries go out as a text of their own: the sender, a header of receivers and frame lengths,
+   * then the frames as they are. Every process hears every delivery, so each reads only the header
+   * and the frames of its own connections, and no frame is escaped into a second JSON text.
+   */
   private publishOutbox(): void {
     this.flushing = false;
     const d = this.outbox;
     this.outbox = [];
-    if (d.length) this.publish({ d: d.map(({ to, frame }) => ({ to, frame })) });
+    if (!d.length) return;
+    let head = '';
+    let body = '';
+    for (const { to, frame } of d) {
+      head += `${to},${frame.length},`;
+      body += frame;
+    }
+    this.send(`${DELIVERIES}${this.channel.origin}${DELIVERIES}${head}${DELIVERIES}${body}`);
   }
 
   private publish(env: Envelope): void {
-    this.pub?.publish(this.channel.name, this.channel.encode(env)).catch((err: Error) => this.log.error({ err: err.message }, 'chat fan-out: publish failed'));
+    this.send(this.channel.encode(env));
+  }
+
+  private send(text: string): void {
+    this.pub?.publish(this.channel.name, text).catch((err: Error) => this.log.error({ err: err.message }, 'chat fan-out: publish failed'));
   }
 
   private fromRedis(text: string): void {
-    if (!this.channel.receive(text, (env) => this.heard(env))) this.log.warn('chat fan-out: unreadable message on the channel');
+    const read = text.startsWith(DELIVERIES) ? this.heardDeliveries(text) : this.channel.receive(text, (env) => this.heard(env));
+    if (!read) this.log.warn('chat fan-out: unreadable message on the channel');
+  }
+
+  /** False when the text is not a whole list of deliveries. */
+  private heardDeliveries(text: string): boolean {
+    const o = text.indexOf(DELIVERIES, 1);
+    const h = o < 0 ? -1 : text.indexOf(DELIVERIES, o + 1);
+    if (h < 0) return false;
+    if (text.slice(1, o) === this.channel.origin) return true;
+    const head = text.slice(o + 1, h).split(',');
+    let at = h + 1;
+    for (let i = 0; i + 1 < head.length; i += 2) {
+      const to = Number(head[i]);
+      const length = Number(head[i + 1]);
+      if (!Number.isInteger(length) || length < 0 || at + length > text.length) return false;
+      if (this.byUser.has(to)) this.toLocal(to, text.slice(at, at + length), undefined);
+      at += length;
+    }
+    return at === text.length;
   }
 
   private heard(env: Envelope): void {
