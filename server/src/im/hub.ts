@@ -228,14 +228,14 @@ export class Hub {
       head += `${to},${frame.length},`;
       body += frame;
     }
-    this.send(`${DELIVERIES}${this.channel.origin}${DELIVERIES}${head}${DELIVERIES}${body}`);
+    this.publishText(`${DELIVERIES}${this.channel.origin}${DELIVERIES}${head}${DELIVERIES}${body}`);
   }
 
   private publish(env: Envelope): void {
-    this.send(this.channel.encode(env));
+    this.publishText(this.channel.encode(env));
   }
 
-  private send(text: string): void {
+  private publishText(text: string): void {
     this.pub?.publish(this.channel.name, text).catch((err: Error) => this.log.error({ err: err.message }, 'chat fan-out: publish failed'));
   }
 
