@@ -127,6 +127,7 @@ async function chatRate(app: VelmoraApp, ms = 2000): Promise<number> {
   await Promise.all(
     conns.map(async (c) => {
       while (Date.now() < until) {
+        // A refused send is the bound at work: only the stored ones are counted.
         const batch = Array.from({ length: 20 }, () => c.request('sendMessage', { conversationID: `C2C${b.username}`, clientMsgId: `m${++n}`, type: 'text', payload: { text: 'hi' } }).then(() => (stored += 1), () => undefined));
         await Promise.all(batch);
       }

@@ -1,8 +1,7 @@
 import cluster, { type Worker as ClusterWorker } from 'node:cluster';
 import { openSqlite } from '../db/sqlite.ts';
-import { CommitThread } from './commit-thread.ts';
+import { type Committer, fileCommits } from './commit-thread.ts';
 import type { SendInput, StoredMessage } from './plan.ts';
-import { sqliteCommitter } from './sqlite-commit.ts';
 
 // Workers of one cluster on one SQLite file send their chat commits to the primary, the file's one
 // writer. Each committing for itself, they would take turns at the file's write lock and each pay
@@ -30,18 +29,8 @@ export interface Workers {
 
 /** In the primary: commits the workers' batches on the file, merging those that wait. */
 export function serveCommits(file: string, workers: Workers = cluster): { close(): Promise<void> } {
-  let thread: CommitThread | null = new CommitThread(file, () => (thread = null));
-  let here: ((batch: SendInput[]) => StoredMessage[]) | null = null;
-  const commit = (batch: SendInput[]): Promise<StoredMessage[]> => {
-    if (thread) return thread.commit(batch);
-    // The thread is gone (it has said so): commits go on here, slower.
-    here ??= sqliteCommitter(openSqlite(file));
-    try {
-      return Promise.resolve(here(batch));
-    } catch (err) {
-      return Promise.reject(err);
-    }
-  };
+  // The thread is the one a single process uses; if it stops, commits go on here, slower.
+  const commits = fileCommits(file, () => openSqlite(file));
   const reply = (worker: Peer, m: OwnerReply) => {
     // A worker that died meanwhile gets nothing: its clients resend, and a resend finds what was stored.
     if (worker.isConnected()) worker.send(m, undefined, () => undefined);
@@ -55,7 +44,7 @@ export function serveCommits(file: string, workers: Workers = cluster): { close(
     while (n < waiting.length && (n === 0 || size + waiting[n]!.batch.length <= MAX_MERGED)) size += waiting[n++]!.batch.length;
     const taken = waiting.slice(0, n);
     waiting = waiting.slice(n);
-    commit(taken.flatMap((r) => r.batch)).then(
+    commits.commit(taken.flatMap((r) => r.batch)).then(
       (out) => {
         let at = 0;
         for (const r of taken) reply(r.worker, { imCommitted: r.id, out: out.slice(at, (at += r.batch.length)) });
@@ -81,13 +70,13 @@ export function serveCommits(file: string, workers: Workers = cluster): { close(
   return {
     async close() {
       workers.off('message', onMessage);
-      await thread?.close();
+      await commits.close();
     },
   };
 }
 
 /** In a cluster worker: the commits go to the primary and are answered once it has committed them. */
-export class OwnerCommits {
+export class OwnerCommits implements Committer {
   readonly #waiting = new Map<number, { done(out: StoredMessage[]): void; fail(err: Error): void }>();
   #next = 1;
 

@@ -1,6 +1,8 @@
+import type BetterSqlite from 'better-sqlite3';
 import type { Worker } from 'node:worker_threads';
 import { startWorker } from '../lib/threads.ts';
 import type { SendInput, StoredMessage } from './plan.ts';
+import { sqliteCommitter } from './sqlite-commit.ts';
 
 // The messages between the writer and its threads (see commit-worker.ts).
 
@@ -75,4 +77,28 @@ export class CommitThread {
     this.closing = true;
     await Promise.all([this.worker.terminate(), this.checkpointer.terminate()]);
   }
+}
+
+/** Where a writer's batches are committed. */
+export interface Committer {
+  commit(batch: SendInput[]): Promise<StoredMessage[]>;
+  close(): Promise<void>;
+}
+
+/** Commits on a commit thread of the file; once that thread has stopped (it says so), on `here` in this thread. */
+export function fileCommits(file: string, here: () => BetterSqlite.Database): Committer {
+  let thread: CommitThread | null = new CommitThread(file, () => (thread = null));
+  let local: ((batch: SendInput[]) => StoredMessage[]) | null = null;
+  return {
+    async commit(batch) {
+      if (thread) return thread.commit(batch);
+      local ??= sqliteCommitter(here());
+      return local(batch);
+    },
+    async close() {
+      const t = thread;
+      thread = null;
+      await t?.close();
+    },
+  };
 }

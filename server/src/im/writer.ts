@@ -1,7 +1,7 @@
 import cluster from 'node:cluster';
 import type { Database } from '../db/index.ts';
 import { OwnerCommits } from './commit-owner.ts';
-import { CommitThread } from './commit-thread.ts';
+import { type Committer, fileCommits } from './commit-thread.ts';
 import { postgresCommitter } from './pg-commit.ts';
 import type { SendInput, StoredMessage } from './plan.ts';
 import { sqliteCommitter } from './sqlite-commit.ts';
@@ -45,9 +45,9 @@ export class MessageWriter {
   private answering: Array<{ batch: Pending[]; out: StoredMessage[]; next: number }> = [];
   /** What `drain` waits on while sends are being answered. */
   private answered: (Promise<void> & { resolve(): void }) | null = null;
-  /** In this thread, where no second connection can reach the database (in-memory) or the worker failed. */
+  /** In this thread, where no second connection can reach the database (in-memory). */
   private sqliteCommit: ((batch: SendInput[]) => StoredMessage[]) | null = null;
-  private worker: Pick<CommitThread, 'commit' | 'close'> | null = null;
+  private committer: Committer | null = null;
   private readonly postgresCommit: ((batch: SendInput[]) => Promise<StoredMessage[]>) | null;
 
   constructor(
@@ -57,8 +57,7 @@ export class MessageWriter {
   ) {
     const raw = database.sqlite;
     // In a cluster on one file, the primary commits for every worker (see commit-owner.ts).
-    if (raw && !raw.memory) this.worker = cluster.isWorker ? new OwnerCommits() : new CommitThread(raw.name, () => (this.worker = null));
-    else if (raw) this.sqliteCommit = sqliteCommitter(raw);
+    if (raw && !raw.memory) this.committer = cluster.isWorker ? new OwnerCommits() : fileCommits(raw.name, () => raw);
     this.postgresCommit = raw ? null : postgresCommitter(database);
   }
 
@@ -145,13 +144,13 @@ export class MessageWriter {
 
   /** Ends the commit thread; call after `drain`. */
   async close(): Promise<void> {
-    const w = this.worker;
-    this.worker = null;
+    const w = this.committer;
+    this.committer = null;
     await w?.close();
   }
 
   private async commit(batch: SendInput[]): Promise<StoredMessage[]> {
-    if (this.worker) return this.worker.commit(batch);
+    if (this.committer) return this.committer.commit(batch);
     if (this.database.sqlite) {
       this.sqliteCommit ??= sqliteCommitter(this.database.sqlite);
       return this.sqliteCommit(batch);
