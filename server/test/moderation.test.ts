@@ -75,10 +75,20 @@ describe('console sign-in', () => {
     expect(await app.ctx.services.moderation.auditPage({ limit: 10, offset: 0 }, target)).toMatchObject([{ action: 'warn', admin_name: 'mod1', reason: '言语不当' }]);
   });
 
-  it('throttles sign-in: after five failures even the right password waits', async () => {
-    await app.ctx.services.moderation.createAccount('mod2', 'another long secret');
-    for (let i = 0; i < 5; i++) expect((await signInConsole('mod2', 'wrong password!', '10.0.0.2')).res.body).toMatchObject({ code: 1, msg: '账号或密码错误' });
-    expect((await signInConsole('mod2', 'another long secret', '10.0.0.3')).res.body).toMatchObject({ code: 1, msg: '登录失败次数过多，请15分钟后再试' });
+  it('throttles sign-in per address: failures elsewhere slow the name down but never refuse the right password', async () => {
+    const mod = app.ctx.services.moderation;
+    const waits: number[] = [];
+    mod.pause = async (ms) => void waits.push(ms);
+    await mod.createAccount('mod2', 'another long secret');
+    // An attacker spreads failures over several addresses: each address is refused after five.
+    for (const ip of ['10.0.0.2', '10.0.0.3']) for (let i = 0; i < 5; i++) expect((await signInConsole('mod2', 'wrong password!', ip)).res.body).toMatchObject({ code: 1, msg: '账号或密码错误' });
+    expect((await signInConsole('mod2', 'another long secret', '10.0.0.2')).res.body).toMatchObject({ code: 1, msg: '登录失败次数过多，请15分钟后再试' });
+    // The moderator from an address that did not fail gets in, after a wait that grew with the failures.
+    waits.length = 0;
+    expect((await signInConsole('mod2', 'another long secret', '10.0.0.9')).res.body.code).toBe(0);
+    expect(waits).toHaveLength(1);
+    expect(waits[0]).toBeGreaterThan(250);
+    expect(waits[0]).toBeLessThanOrEqual(4000);
     // An unknown name counts against the address as well.
     for (let i = 0; i < 5; i++) await signInConsole(`nobody${i}`, 'x', '10.0.0.4');
     expect((await signInConsole('mod1', 'correct horse battery', '10.0.0.4')).res.body.code).toBe(1);

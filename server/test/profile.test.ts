@@ -350,6 +350,13 @@ describe('identity verification', () => {
   const check = (token: string, verify: string) => call(app, 'POST', 'baidu-face/verify-token-detail', { verify_token: verify }, token);
   const verified = async (token: string) => (await record(token)).is_baidu_auth;
 
+  it('a burst of verification tokens is capped per member and day', async () => {
+    const { token } = await member();
+    const answers = await Promise.all(Array.from({ length: 13 }, () => call(app, 'POST', 'baidu-face/verify-token', {}, token)));
+    expect(answers.filter((r) => r.body.code === 0)).toHaveLength(10);
+    expect(answers.find((r) => r.body.code === 1)?.body.msg).toBe('今天的认证次数已用完（每天10次），请明天再试');
+  });
+
   it('serves the sandbox page to this machine only, with both buttons, and sends the browser to the return page', async () => {
     const { token } = await member();
     const verify = await start(token);

@@ -202,6 +202,15 @@ describe('reports', () => {
     expect(await app.ctx.services.safety.reports({ target: b.id })).toEqual([]);
   });
 
+  it('a burst of reports is capped per member and day, counted together', async () => {
+    const a = await member();
+    const targets = await Promise.all(Array.from({ length: 14 }, () => member()));
+    const answers = await Promise.all(targets.map((t) => report(a, { user_id: t.id, reason: '其他' })));
+    expect(answers.filter((r) => r.body.code === 0)).toHaveLength(10);
+    expect(answers.find((r) => r.body.code === 1)?.body.msg).toBe('每天最多举报10位用户，请明天再来');
+    expect((await app.ctx.services.safety.reports({ reporter: a.id })).length).toBe(10);
+  });
+
   it('own uploads go with the report as screenshots, others\' do not; oneself cannot be reported', async () => {
     const a = await member();
     const b = await member();

@@ -10,7 +10,7 @@ export { FaceService, FACE_TOKEN_TTL_MS } from './service.ts';
 export function createFace(infra: Infra, deps: { members: MembersService }): FaceService {
   if (infra.config.faceProvider !== 'sandbox') throw new Error(`FACE_PROVIDER ${infra.config.faceProvider} is not available; use sandbox`);
   const store = new FaceStore(infra.db);
-  return new FaceService(store, new SandboxFaceProvider(store), deps.members);
+  return new FaceService(infra.database, store, new SandboxFaceProvider(store), deps.members);
 }
 
 export function faceModule(infra: Infra, deps: { face: FaceService }): Module {

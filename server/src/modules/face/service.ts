@@ -1,4 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
+import type { Database } from '../../db/index.ts';
+import { lockKeys } from '../../db/locks.ts';
 import { refuse } from '../../http/envelope.ts';
 import type { MembersService } from '../members/index.ts';
 import type { FaceStore } from './store.ts';
@@ -7,6 +9,9 @@ import type { FaceStore } from './store.ts';
 const hashToken = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export const FACE_TOKEN_TTL_MS = 10 * 60 * 1000;
+/** Verification attempts one member may start within a day: each one costs a check at the provider. */
+export const FACE_TOKENS_PER_DAY = 10;
+const DAY_MS = 24 * 3600 * 1000;
 
 /** Asks the face-verification provider how the check of a token ended. */
 export interface FaceProvider {
@@ -35,6 +40,7 @@ export class SandboxFaceProvider implements FaceProvider {
  */
 export class FaceService {
   constructor(
+    private readonly database: Database,
     private readonly store: FaceStore,
     readonly provider: FaceProvider,
     private readonly members: MembersService,
@@ -42,7 +48,12 @@ export class FaceService {
 
   async issue(userId: number, now = Date.now()): Promise<string> {
     const token = randomBytes(24).toString('base64url');
-    await this.store.add(hashToken(token), userId, now, now + FACE_TOKEN_TTL_MS);
+    // Counted and written under the member's lock: a burst cannot pass the cap together.
+    await this.database.tx(async (trx) => {
+      await lockKeys(this.database, trx, [`face:${userId}`]);
+      if ((await this.store.issuedSince(userId, now - DAY_MS, trx)) >= FACE_TOKENS_PER_DAY) refuse(`今天的认证次数已用完（每天${FACE_TOKENS_PER_DAY}次），请明天再试`);
+      await this.store.add(hashToken(token), userId, now, now + FACE_TOKEN_TTL_MS, trx);
+    });
     return token;
   }
 

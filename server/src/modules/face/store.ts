@@ -1,12 +1,17 @@
-import type { Db } from '../../db/index.ts';
+import type { Db, Tx } from '../../db/index.ts';
 import './schema.ts';
 
 /** The one place that reads and writes face_tokens. */
 export class FaceStore {
   constructor(private readonly db: Db) {}
 
-  async add(hash: string, userId: number, now: number, expiresAt: number): Promise<void> {
-    await this.db.insertInto('face_tokens').values({ token_hash: hash, user_id: userId, created_at: now, expires_at: expiresAt, used_at: null }).execute();
+  async add(hash: string, userId: number, now: number, expiresAt: number, trx: Tx): Promise<void> {
+    await trx.insertInto('face_tokens').values({ token_hash: hash, user_id: userId, created_at: now, expires_at: expiresAt, used_at: null }).execute();
+  }
+
+  async issuedSince(userId: number, since: number, trx: Tx): Promise<number> {
+    const row = await trx.selectFrom('face_tokens').select((eb) => eb.fn.countAll<number>().as('n')).where('user_id', '=', userId).where('created_at', '>', since).executeTakeFirst();
+    return Number(row?.n ?? 0);
   }
 
   get(hash: string) {

@@ -8,9 +8,12 @@ import { DUMMY_HASH, hashPassword, verifyPassword } from './password.ts';
 import type { ModerationStore } from './store.ts';
 
 export const SESSION_MS = 8 * 3600 * 1000;
-/** Failed sign-ins allowed per name and per address within the window. */
+/** Failed sign-ins allowed per address, and per name from one address, within the window. */
 export const SIGN_IN_FAILURES = 5;
 export const SIGN_IN_WINDOW_MS = 15 * 60 * 1000;
+/** Past this many failures on a name (from anywhere) every sign-in to it is answered more slowly. */
+const SLOW_AFTER = 5;
+const MAX_SLOW_MS = 4000;
 export const FOREVER = -1;
 const DAY_MS = 24 * 3600 * 1000;
 export const MAX_BAN_DAYS = 3650;
@@ -47,6 +50,8 @@ export const bannedMsg = (until: number): string => (until === FOREVER ? '账号
  */
 export class ModerationService {
   now: () => number = Date.now;
+  /** How a slowed sign-in waits (a test reads the waits). */
+  pause: (ms: number) => Promise<void> = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
   constructor(
     private readonly database: Database,
@@ -83,12 +88,17 @@ export class ModerationService {
   /** Signs a moderator in: the cookie value and the CSRF token of the new session. */
   async signIn(name: string, password: string, ip: string): Promise<{ cookie: string; csrf: string; name: string }> {
     const now = this.now();
-    const keys = [`console-n:${name.toLowerCase()}`, `console-ip:${ip}`];
+    // Refusals count per address and per name from that address, so failures elsewhere never
+    // lock a moderator out; failures on the name from anywhere only slow every try at it down.
+    const nameKey = `console-n:${name.toLowerCase()}`;
+    const keys = [`console-ip:${ip}`, `console-ni:${name.toLowerCase()}|${ip}`];
     if (await this.throttled(keys)) refuse('登录失败次数过多，请15分钟后再试');
+    const nameFailures = await this.limiter.count(nameKey);
+    if (nameFailures >= SLOW_AFTER) await this.pause(Math.min(MAX_SLOW_MS, 250 * 2 ** (nameFailures - SLOW_AFTER)));
     const account = await this.store.account(name);
     const ok = await verifyPassword(password, account?.password_hash ?? (await DUMMY_HASH));
     if (!account || !ok) {
-      await this.failed(keys);
+      await this.failed([...keys, nameKey]);
       refuse('账号或密码错误');
     }
     const cookie = randomBytes(32).toString('base64url');

@@ -1,6 +1,7 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import { MAX_REPORT_IMAGES, MAX_REPORT_TEXT, REPORT_REASONS, SCAM_NOTICE, type BlockedMember, type ReportReason } from '@velmora/contracts';
 import type { Database } from '../../db/index.ts';
+import { lockKeys } from '../../db/locks.ts';
 import { refuse } from '../../http/envelope.ts';
 import { HeldByMember, type Drops } from '../../lib/drops.ts';
 import { dayText, NO_SUCH_MEMBER, todayCN, type MembersService } from '../members/index.ts';
@@ -10,6 +11,9 @@ import { SafetyStore, type EvidenceRow } from './store.ts';
 export const CANT_BLOCK_SELF = '不能拉黑自己';
 export const CANT_REPORT_SELF = '不能举报自己';
 export const REPORTED_TODAY = '今天已经举报过TA了，我们会尽快处理';
+/** Reports one member may make per day (China time): enough for real trouble, not for flooding the queue. */
+export const REPORTS_PER_DAY = 10;
+export const REPORTS_TODAY_FULL = `每天最多举报${REPORTS_PER_DAY}位用户，请明天再来`;
 export const YOU_BLOCKED = '你已将对方拉黑，解除拉黑后才能发消息';
 export const THEY_BLOCKED = '对方已将你拉黑，消息无法送达';
 export const NOT_BLOCKED = '你没有拉黑TA';
@@ -147,8 +151,12 @@ export class SafetyService {
     if (input.images.length > MAX_REPORT_IMAGES) refuse(`最多上传${MAX_REPORT_IMAGES}张截图`);
     if (!(await this.members.getById(input.target))) refuse(NO_SUCH_MEMBER);
     if (input.images.length && !(await this.uploads.ownUploads(input.reporter, input.images))) refuse('截图只能使用你自己上传的图片');
-    const id = await this.database.tx((trx) =>
-      this.store.addReport(
+    const day = dayText(todayCN(now));
+    // Counted and written under the reporter's lock: a burst cannot pass the cap together.
+    const id = await this.database.tx(async (trx) => {
+      await lockKeys(this.database, trx, [`report:${input.reporter}`]);
+      if ((await this.store.reportsBy(input.reporter, day, trx)) >= REPORTS_PER_DAY) refuse(REPORTS_TODAY_FULL);
+      return this.store.addReport(
         trx,
         {
           reporter_id: input.reporter,
@@ -157,12 +165,12 @@ export class SafetyService {
           text: input.text,
           images: input.images,
           source: input.evidence ? 'chat' : 'profile',
-          day: dayText(todayCN(now)),
+          day,
           created_at: now,
         },
         input.evidence ?? [],
-      ),
-    );
+      );
+    });
     if (id === null) refuse(REPORTED_TODAY);
   }
 

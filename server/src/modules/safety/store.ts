@@ -133,6 +133,12 @@ export class SafetyStore {
     return id;
   }
 
+  /** Reports a member made on that day. */
+  async reportsBy(reporterId: number, day: string, trx: Tx): Promise<number> {
+    const row = await trx.selectFrom('reports').select((eb) => eb.fn.countAll<number>().as('n')).where('reporter_id', '=', reporterId).where('day', '=', day).executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   async openScamReport(targetId: number): Promise<boolean> {
     return !!(await this.db.selectFrom('reports').select('report_id').where('target_id', '=', targetId).where('source', '=', 'scam').where('status', '=', 'open').executeTakeFirst());
   }
