@@ -429,7 +429,7 @@ describe('customer service', () => {
     expect(list.map((m: { sender: string }) => m.sender)).toEqual(['member', 'auto', 'member']);
     expect(list[1].text).toContain('9:00-21:00');
     // The team's answer shows on the member's page.
-    await app.ctx.services.kefu.answer(app.ctx.services.kefu.member(ticket)!, '您好，会员可在"VIP特权"中开通');
+    await app.ctx.services.kefu.answer((await app.ctx.services.kefu.member(ticket))!, '您好，会员可在"VIP特权"中开通');
     const answered = (await app.inject({ url: `/kefu/messages?ticket=${encodeURIComponent(ticket)}` })).json().data;
     expect(answered.at(-1)).toMatchObject({ sender: 'staff', text: '您好，会员可在"VIP特权"中开通' });
     // Another member's conversation is theirs; a forged ticket is nobody's.
@@ -440,6 +440,17 @@ describe('customer service', () => {
     // A flood is stopped.
     for (let i = 2; i < 30; i++) await post(`第${i}条`);
     expect(await post('再来一条')).toMatchObject({ code: 1, msg: '发送太频繁，请稍后再试' });
+  });
+
+  it('a ticket ends with the sign-in it came from, a session\'s or a bare token\'s', async () => {
+    const session = (await app.ctx.services.auth.loginRecord((await app.ctx.services.members.getById((await member()).id))!, false)).access_token as string;
+    for (const token of [session, (await member()).token]) {
+      const ticket = new URL((await call(app, 'GET', 'index/get-kefu-token', {}, token)).body.data.url, 'http://x').searchParams.get('ticket')!;
+      const read = () => app.inject({ url: `/kefu/messages?ticket=${encodeURIComponent(ticket)}` }).then((r) => r.json());
+      expect(await read()).toMatchObject({ code: 0 });
+      expect((await call(app, 'POST', 'auth/logout', {}, token)).body.code).toBe(0);
+      expect(await read()).toMatchObject({ code: -1, msg: '客服页面已过期，请返回后重新进入' });
+    }
   });
 });
 

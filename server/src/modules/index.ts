@@ -63,7 +63,7 @@ export function compose(infra: Infra) {
   const geo = createGeo();
   const profile = createProfile(infra, { members, uploads, geo });
   const face = createFace(infra, { members });
-  const kefu = createKefu(infra);
+  const kefu = createKefu(infra, { signIns: auth });
   const help = createHelp(infra);
   const suggestions = createSuggestions(infra, { uploads });
   const moderation = createModeration(infra, { members, safety, sessions: auth });

@@ -289,6 +289,21 @@ export class AuthService implements Gate {
     return typeof wait === 'number' ? readRefusal(wait) : wait.then(readRefusal);
   }
 
+  /**
+   * The sign-in a page opened from the app (customer service) lives as long as: the token's session,
+   * or the token itself when it was issued without one. Signing out ends both.
+   */
+  async signInOf(token: string): Promise<string> {
+    const hash = hashToken(token);
+    const session = await this.store.sessionOfAccess(hash);
+    return session ? `s${session}` : `t${hash}`;
+  }
+
+  async signInLive(userId: number, signIn: string): Promise<boolean> {
+    if (/^s\d{1,15}$/.test(signIn)) return this.sessionLive(userId, Number(signIn.slice(1)));
+    return /^t[0-9a-f]{64}$/.test(signIn) && (await this.liveToken(signIn.slice(1), 'access'))?.uid === userId;
+  }
+
   /** Whether an app session is still signed in (chat sign-ins made with it live as long). */
   sessionLive(userId: number, sessionId: number): Promise<boolean> {
     return this.store.sessionExists(userId, sessionId);

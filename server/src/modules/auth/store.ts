@@ -61,6 +61,11 @@ export class AuthStore {
     return Number(r.session_id);
   }
 
+  async sessionOfAccess(accessHash: string): Promise<number | null> {
+    const row = await this.db.selectFrom('auth_sessions').select('session_id').where('access_hash', '=', accessHash).executeTakeFirst();
+    return row ? Number(row.session_id) : null;
+  }
+
   async sessionExists(userId: number, sessionId: number): Promise<boolean> {
     return !!(await this.db.selectFrom('auth_sessions').select('session_id').where('session_id', '=', sessionId).where('user_id', '=', userId).executeTakeFirst());
   }

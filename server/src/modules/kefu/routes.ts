@@ -9,14 +9,14 @@ import type { KefuService } from './service.ts';
 const EXPIRED = '客服页面已过期，请返回后重新进入';
 
 export function kefuRoutes(app: FastifyInstance, gate: Gate, kefu: KefuService, members: MembersService): void {
-    api(app, gate).get('index/get-kefu-token', 'required', ({ uid }) => ({ url: `/kefu/?ticket=${kefu.ticket(uid)}` }));
+    api(app, gate).get('index/get-kefu-token', 'required', async ({ uid, token }) => ({ url: `/kefu/?ticket=${await kefu.ticket(uid, token)}` }));
 
     app.get('/kefu/', async (_req, reply) => sendPage(reply, kefuPage()));
 
     // The page's own calls: the ticket stands for the member's sign-in.
     const withMember = (run: (uid: number, fields: Record<string, unknown>) => Promise<unknown>) => async (req: FastifyRequest, reply: FastifyReply) => {
       const fields = { ...((req.query ?? {}) as Record<string, unknown>), ...((req.body ?? {}) as Record<string, unknown>) };
-      const uid = kefu.member(fields.ticket);
+      const uid = await kefu.member(fields.ticket);
       if (!uid || !(await members.active(uid))) return reply.send({ code: -1, msg: EXPIRED, data: null });
       try {
         return reply.send({ code: 0, msg: 'ok', data: (await run(uid, fields)) ?? null });

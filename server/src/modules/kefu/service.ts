@@ -11,6 +11,12 @@ export const MESSAGES_PER_10_MIN = 30;
 // One acknowledgement per quiet spell, not one per message.
 const AUTO_REPLY_GAP_MS = 30 * 60 * 1000;
 
+/** The app sign-in a ticket is bound to: signing out of it ends the ticket. */
+export interface SignIns {
+  signInOf(token: string): Promise<string>;
+  signInLive(userId: number, signIn: string): Promise<boolean>;
+}
+
 export interface KefuMessage {
   id: number;
   sender: 'member' | 'staff' | 'auto';
@@ -20,32 +26,36 @@ export interface KefuMessage {
 
 /**
  * Customer service: a member's conversation with the service team. The page is opened with a
- * ticket, signed with the server's secret, that names the member for two hours.
+ * ticket, signed with the server's secret, that names the member and the app sign-in it came
+ * from, for two hours at most and no longer than that sign-in.
  */
 export class KefuService {
   constructor(
     private readonly secret: string,
     private readonly store: KefuStore,
+    private readonly signIns: SignIns,
   ) {}
 
   private sign(body: string): string {
     return createHmac('sha256', this.secret).update(`kefu:${body}`).digest('base64url');
   }
 
-  ticket(userId: number, now = Date.now()): string {
-    const body = `${userId}.${now + TICKET_TTL_MS}`;
+  /** A ticket for the member signed in with `token`. */
+  async ticket(userId: number, token: string, now = Date.now()): Promise<string> {
+    const body = `${userId}.${now + TICKET_TTL_MS}.${await this.signIns.signInOf(token)}`;
     return `${body}.${this.sign(body)}`;
   }
 
-  /** The member a ticket names, or null when it is forged or expired. */
-  member(ticket: unknown, now = Date.now()): number | null {
+  /** The member a ticket names, or null when it is forged, expired or its sign-in ended. */
+  async member(ticket: unknown, now = Date.now()): Promise<number | null> {
     if (typeof ticket !== 'string') return null;
-    const m = /^([1-9]\d{0,14})\.(\d{13})\.([\w-]{43})$/.exec(ticket);
+    const m = /^([1-9]\d{0,14})\.(\d{13})\.(s\d{1,15}|t[0-9a-f]{64})\.([\w-]{43})$/.exec(ticket);
     if (!m) return null;
-    const want = Buffer.from(this.sign(`${m[1]}.${m[2]}`));
-    const got = Buffer.from(m[3]!);
+    const want = Buffer.from(this.sign(`${m[1]}.${m[2]}.${m[3]}`));
+    const got = Buffer.from(m[4]!);
     if (want.length !== got.length || !timingSafeEqual(want, got) || Number(m[2]) <= now) return null;
-    return Number(m[1]);
+    const userId = Number(m[1]);
+    return (await this.signIns.signInLive(userId, m[3]!)) ? userId : null;
   }
 
   async messages(userId: number): Promise<KefuMessage[]> {
