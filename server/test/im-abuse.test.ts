@@ -110,6 +110,11 @@ describe('privacy and impersonation', () => {
     ['ＶＥＬＭＯＲＡ', '昵称不能包含'],
     ['管理员小王', '昵称不能包含'],
     ['客服', '昵称不能包含'],
+    // Separators, marks and look-alike letters read as the word they imitate.
+    ...['客 服', '客　服', '客.服', '官  方', '管 理 员', '管理員', 'Velmοra', 'Vеlmora', 'Ve1mora', 'Vélmora', 'V-e-l-m-o-r-a', 'VeIrnora', '系统通知', '安全中心', '审核员', '官方_客服', 'Admin'].map((t) => [t, '昵称不能包含'] as [string, string]),
+    ['小雨1990', null],
+    ['Emily', null],
+    ['心动时刻', null],
     ['阿\u202e杰', '控制字符'],
     ['阿\u200b杰', '控制字符'],
     ['a\nb', '控制字符'],
