@@ -24,10 +24,12 @@
  *   getMessageList   {conversationID, before?, count?} → {list: Message[] (oldest first), before: number | null, completed, peerReadSeq}
  *                                                        the newest page first; pass `before` back for the page above it;
  *                                                        own messages up to peerReadSeq have been read by the partner
- *   sendMessage      {conversationID, clientMsgId, type: "text" | "image" | "custom", payload}
+ *   sendMessage      {conversationID, clientMsgId, type: "text" | "image" | "voice" | "custom", payload}
  *                                                      → Message, once it is stored. A resend with the same clientMsgId
  *                                                        gets the stored message again and is not stored twice.
- *       payload: text {text}; image {url, width?, height?}; custom {data, description?, extension?}
+ *       payload: text {text}; image {url, width?, height?}; voice {url, duration?}; custom {data, description?, extension?}
+ *       A voice's url is one the voice upload answered; its duration (whole seconds) is the service's
+ *       own reading of that upload, whatever the client sends.
  *   recallMessage    {conversationID, id}              → Message (type "recalled"). Own messages only, within
  *                                                        RECALL_WINDOW_MS of their time; the content is dropped.
  *   deleteMessage    {conversationID, id}              → null; the message is gone from this user's pages only.
@@ -92,12 +94,14 @@ export type ChatOp =
   | 'ping';
 
 /** What can be sent; a recalled message keeps its place as 'recalled' with an empty payload. */
-export type SendableType = 'text' | 'image' | 'custom';
+export type SendableType = 'text' | 'image' | 'voice' | 'custom';
 export type MessageType = SendableType | 'recalled';
 export type TextPayload = { text: string };
 export type ImagePayload = { url: string; width?: number; height?: number };
+/** A voice message: the upload's URL and its length in whole seconds, both as the service read them. */
+export type VoicePayload = { url: string; duration: number };
 export type CustomPayload = { data: string; description?: string; extension?: string };
-export type Payload = TextPayload | ImagePayload | CustomPayload | Record<string, never>;
+export type Payload = TextPayload | ImagePayload | VoicePayload | CustomPayload | Record<string, never>;
 
 export interface Message {
   id: string;
@@ -194,6 +198,7 @@ export type ChatPushFrame =
   | { push: 'kicked'; data: { reason: string } };
 
 export const PREVIEW_IMAGE = '[图片]';
+export const PREVIEW_VOICE = '[语音]';
 export const PREVIEW_CUSTOM = '[自定义消息]';
 export const RECALLED_BY_ME = '你撤回了一条消息';
 export const RECALLED_BY_PARTNER = '对方撤回了一条消息';
@@ -204,6 +209,7 @@ export const PREVIEW_MAX_CHARS = 100;
 export function previewOf(type: string, payload: Payload, mine = false): string {
   if (type === 'recalled') return mine ? RECALLED_BY_ME : RECALLED_BY_PARTNER;
   if (type === 'image') return PREVIEW_IMAGE;
+  if (type === 'voice') return PREVIEW_VOICE;
   if (type === 'custom') return PREVIEW_CUSTOM;
   const text = (payload as TextPayload).text ?? '';
   return text.length > PREVIEW_MAX_CHARS ? text.slice(0, PREVIEW_MAX_CHARS) : text;

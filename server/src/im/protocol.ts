@@ -130,6 +130,9 @@ export function readPayload(type: unknown, payload: unknown): { type: SendableTy
       if (height !== undefined) out.height = height;
       return { type, payload: out };
     }
+    case 'voice':
+      // Only the address is taken: the length is the service's own reading of the upload.
+      return { type, payload: { url: str(p, 'url', '语音地址', { max: MAX_URL_CHARS, required: true }), duration: 0 } };
     case 'custom': {
       const data = str(p, 'data', '自定义内容', { max: MAX_CUSTOM_DATA_CHARS, required: true });
       const out: CustomPayload = { data };

@@ -52,7 +52,7 @@ interface MessageTable {
   seq: number;
   sender_id: number;
   client_msg_id: string;
-  /** 'text' | 'image' | 'custom' | 'recalled' */
+  /** 'text' | 'image' | 'voice' | 'custom' | 'recalled' */
   type: string;
   /** JSON text of the message body. */
   payload: string;

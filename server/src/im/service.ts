@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
-import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, RECALL_WINDOW_MS, UNMATCHED_LINE, type CustomPayload, type Message, type Payload, type SendableType } from '@velmora/contracts';
+import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, RECALL_WINDOW_MS, UNMATCHED_LINE, type CustomPayload, type Message, type Payload, type SendableType, type VoicePayload } from '@velmora/contracts';
 import { ImError, type JsonText, messageTexts, push, readPayload } from './protocol.ts';
 import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { ChatUsers, type FindActive } from './users.ts';
@@ -43,8 +43,8 @@ export interface ChatDeps {
   members: ChatMembers;
   /** Whether `whom` likes `who` back (the greeting rule). */
   likes: { likedAmong(viewer: number, ids: number[]): Promise<Set<number>> };
-  /** The one check of picture URLs that come in. */
-  uploads: { isOwnUpload(url: string): boolean };
+  /** The one check of picture URLs that come in, and the owner and length of a voice upload. */
+  uploads: { isOwnUpload(url: string): boolean; voiceOf(url: string): Promise<{ owner: number; duration: number } | null> };
   /** Blocks and the scam check. */
   safety: SafetyRules;
 }
@@ -120,6 +120,17 @@ export class Chat implements ImService {
   /** Pictures in messages must be this service's own uploads: an outside address would tell that server who opened it. */
   ownPicture(url: string): boolean {
     return this.deps.uploads.isOwnUpload(url);
+  }
+
+  /**
+   * The body of a voice message: the sender's own recording, or one they were sent in a
+   * conversation of theirs (a forward); its length is the one the upload measured.
+   */
+  async voicePayload(me: ChatUser, url: string): Promise<VoicePayload> {
+    const voice = await this.deps.uploads.voiceOf(url);
+    const payload: VoicePayload = { url, duration: voice?.duration ?? 0 };
+    if (voice && (voice.owner === me.userId || (await this.store.hasVoice(me.userId, JSON.stringify(payload))))) return payload;
+    throw new ImError(ChatErrorCode.badInput, '只能发送在本应用录制的语音');
   }
 
   /** Whether the member has a signed-in connection, in this process or (with Redis) any. */

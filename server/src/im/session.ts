@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Endpoint } from './hub.ts';
-import { ChatErrorCode, CLOSE_KICKED, GIFT_EXTENSION, type ChatOp, type CustomPayload, type ConversationPage, type UserStatus, DEFAULT_CONVERSATION_PAGE, DEFAULT_MESSAGE_PAGE, MAX_CONVERSATION_PAGE, MAX_PAGE, MAX_STATUS_IDS } from '@velmora/contracts';
+import { ChatErrorCode, CLOSE_KICKED, GIFT_EXTENSION, type ChatOp, type CustomPayload, type VoicePayload, type ConversationPage, type UserStatus, DEFAULT_CONVERSATION_PAGE, DEFAULT_MESSAGE_PAGE, MAX_CONVERSATION_PAGE, MAX_PAGE, MAX_STATUS_IDS } from '@velmora/contracts';
 import {
   answer,
   clientMsgIdField,
@@ -72,16 +72,20 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
   async sendMessage(s, data, me) {
     const partnerName = partnerOf(data.conversationID);
     const clientMsgId = clientMsgIdField(data);
-    const { type, payload } = readPayload(data.type, data.payload);
+    const read = readPayload(data.type, data.payload);
+    const type = read.type;
+    let payload = read.payload;
     // Gift cards come from the gift service alone: a member cannot make one up.
     if (type === 'custom' && (payload as CustomPayload).extension === GIFT_EXTENSION) throw new ImError(ChatErrorCode.badInput, '不能发送礼物消息');
     // Messages of one connection are numbered in the order they arrived: each is queued for
     // storage only after the one before it, though their commits may share a batch.
     if (type === 'image' && !s.chat.ownPicture((payload as { url: string }).url)) throw new ImError(ChatErrorCode.badInput, '只能发送在本应用上传的图片');
-    const known = s.chainLength === 0 && partnerName !== me.username ? s.chat.users.known(partnerName) : undefined;
+    // A voice is looked up first, in its place in the order.
+    const known = s.chainLength === 0 && partnerName !== me.username && type !== 'voice' ? s.chat.users.known(partnerName) : undefined;
     if (known && s.chat.guard.quick(me, known)) return s.chat.sendForAnswer(me, known, type, payload, clientMsgId, s.id);
     s.chainLength += 1;
     const queued = s.sendChain.then(async () => {
+      if (type === 'voice') payload = await s.chat.voicePayload(me, (payload as VoicePayload).url);
       const partner = await s.chat.partner(me, partnerName);
       const sent = await s.chat.guard.check(me, partner);
       const stored = s.chat.sendForAnswer(me, partner, type, payload, clientMsgId, s.id);

@@ -182,6 +182,20 @@ export class ImStore {
     return row ? touch(this.#convIds, key, Number(row.conv_id), CONV_IDS) : null;
   }
 
+  /** Whether a voice message with this stored body is in one of the member's conversations (what a forward may pass on). */
+  async hasVoice(userId: number, payload: string): Promise<boolean> {
+    const row = await this.db
+      .selectFrom('im_messages as m')
+      .innerJoin('im_participants as p', 'p.conv_id', 'm.conv_id')
+      .select('m.msg_id')
+      .where('p.user_id', '=', userId)
+      .where('m.type', '=', 'voice')
+      .where('m.payload', '=', payload)
+      .limit(1)
+      .executeTakeFirst();
+    return !!row;
+  }
+
   /** One page of the conversation, newest page first, oldest first within the page; the user's deleted messages are left out. */
   async messages(me: ChatUser, partner: ChatUser, before: number | undefined, count: number): Promise<MessagePage> {
     const conv = await this.convId(me.userId, partner.userId);

@@ -34,7 +34,7 @@ function cached(req: FastifyRequest, reply: FastifyReply, etag: string, cache: s
  * The image host: the rendered pictures by file name, and the uploads in `uploads` whose names
  * match `uploadName`. Nothing else is reachable.
  */
-export async function imageRoutes(app: FastifyInstance, log: FastifyBaseLogger, uploads: string, uploadName: RegExp): Promise<void> {
+export async function imageRoutes(app: FastifyInstance, log: FastifyBaseLogger, uploads: string, uploadName: RegExp, voiceName: RegExp): Promise<void> {
   // A fresh checkout or a changed drawing is rendered here, so the server never serves a gap.
   const report = await renderSet(HOST_SET);
   if (report.rendered.length) log.info({ count: report.rendered.length }, 'pictures rendered');
@@ -79,4 +79,41 @@ export async function imageRoutes(app: FastifyInstance, log: FastifyBaseLogger, 
       .header('content-length', info.size)
       .send(createReadStream(file));
   });
+
+  // Voice recordings: a media element asks for byte ranges (and cannot seek without them).
+  app.get('/voice/uploads/:name', async (req, reply) => {
+    const name = (req.params as { name: string }).name;
+    if (!voiceName.test(name)) return reply.callNotFound();
+    const file = join(uploads, name);
+    const info = await stat(file).catch(() => null);
+    if (!info?.isFile()) return reply.callNotFound();
+    if (cached(req, reply, `"${name}"`, UPLOAD_CACHE)) return reply;
+    reply.type('audio/mp4').header('accept-ranges', 'bytes');
+    const range = byteRange(req.headers.range, info.size);
+    if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${info.size}`).send();
+    if (!range) return reply.header('content-length', info.size).send(createReadStream(file));
+    return reply
+      .code(206)
+      .header('content-range', `bytes ${range.start}-${range.end}/${info.size}`)
+      .header('content-length', range.end - range.start + 1)
+      .send(createReadStream(file, range));
+  });
+}
+
+/** One range of a `Range: bytes=…` header; other forms and several ranges get the whole file. */
+export function byteRange(header: string | undefined, size: number): { start: number; end: number } | 'unsatisfiable' | null {
+  const m = header ? /^bytes=(\d*)-(\d*)$/.exec(header.trim()) : null;
+  if (!m || (!m[1] && !m[2])) return null;
+  let start: number;
+  let end: number;
+  if (!m[1]) {
+    // The last n bytes.
+    start = Math.max(0, size - Number(m[2]));
+    end = size - 1;
+  } else {
+    start = Number(m[1]);
+    end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
+  }
+  if (start >= size || start > end) return 'unsatisfiable';
+  return { start, end };
 }

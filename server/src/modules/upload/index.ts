@@ -5,12 +5,12 @@ import { uploadRoutes } from './routes.ts';
 import { UploadService } from './service.ts';
 import { UploadStore } from './store.ts';
 
-export { UPLOAD_NAME, uploadsDir, uploadUrl } from './files.ts';
-export { UploadService, uploadNameOf } from './service.ts';
+export { UPLOAD_NAME, uploadsDir, uploadUrl, VOICE_NAME } from './files.ts';
+export { UploadService, uploadNameOf, voiceNameOf } from './service.ts';
 
 export const createUploads = (infra: Infra): UploadService => new UploadService(uploadsDir(infra.config), new UploadStore(infra.db));
 
-/** Picture uploads of signed-in members; the image host serves them. */
+/** Picture and voice uploads of signed-in members; the image host serves them. */
 export function uploadModule(infra: Infra, deps: { uploads: UploadService }): Module {
   return {
     name: 'upload',

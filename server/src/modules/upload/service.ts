@@ -4,42 +4,16 @@ import { join } from 'node:path';
 import { writeAtomic } from '../../assets/build.ts';
 import { loadSharp } from '../../lib/sharp.ts';
 import { refuse } from '../../http/envelope.ts';
-import { UPLOAD_NAME, uploadUrl } from './files.ts';
+import { DecodeGate } from './gate.ts';
+import { UPLOAD_NAME, uploadUrl, VOICE_NAME } from './files.ts';
+import { storeVoice, type StoredVoice } from './voice.ts';
 import { existsSync } from 'node:fs';
 import type { UploadStore } from './store.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
 /** 25 million pixels (a 6000×4000 photo and then some): a decode then needs about 100 MB at most. */
 const MAX_UPLOAD_PIXELS = 25_000_000;
-/** Decodes at once; the rest wait in a short queue, and past it an upload is refused at once. */
-export const DECODES_AT_ONCE = 2;
-export const DECODE_QUEUE = 16;
-
-/** Bounds how many pictures are decoded at once, so memory stays bounded whatever arrives. */
-export class DecodeGate {
-  active = 0;
-  peak = 0;
-  private readonly waiting: Array<() => void> = [];
-  constructor(
-    readonly atOnce = DECODES_AT_ONCE,
-    readonly queue = DECODE_QUEUE,
-  ) {}
-
-  async run<T>(work: () => Promise<T>): Promise<T> {
-    if (this.active >= this.atOnce) {
-      if (this.waiting.length >= this.queue) refuse('服务器繁忙，请稍后再上传');
-      await new Promise<void>((go) => this.waiting.push(go));
-    }
-    this.active += 1;
-    this.peak = Math.max(this.peak, this.active);
-    try {
-      return await work();
-    } finally {
-      this.active -= 1;
-      this.waiting.shift()?.();
-    }
-  }
-}
+export { DECODE_QUEUE, DECODES_AT_ONCE, DecodeGate } from './gate.ts';
 
 export const decodeGate = new DecodeGate();
 
@@ -106,6 +80,15 @@ export function uploadNameOf(url: unknown): string | null {
   return m && UPLOAD_NAME.test(m[1]!) ? m[1]! : null;
 }
 
+const VOICE_PATH = /^\/voice\/uploads\/([^/]+)$/;
+
+/** A voice upload's file name and its measured length, from a root-relative URL of this service. */
+export function voiceNameOf(url: unknown): { name: string; duration: number } | null {
+  const m = typeof url === 'string' ? VOICE_PATH.exec(url) : null;
+  const n = m ? VOICE_NAME.exec(m[1]!) : null;
+  return n ? { name: m![1]!, duration: Number(n[1]) } : null;
+}
+
 /**
  * Member pictures uploaded to this service: storing one for its member, and telling whether URLs
  * that came in are that member's own uploads (root-relative, as the upload answered them).
@@ -124,6 +107,21 @@ export class UploadService {
     const stored = await storeImage(this.dir, data);
     await this.store.record(stored.name, userId, this.now());
     return stored;
+  }
+
+  /** Stores a voice recording as an upload of `userId` (checked by content, converted, tags dropped); gives its URL and length. */
+  async storeVoiceFor(userId: number, data: Buffer): Promise<StoredVoice> {
+    const stored = await storeVoice(this.dir, data);
+    await this.store.record(stored.name, userId, this.now());
+    return stored;
+  }
+
+  /** Who uploaded the voice recording at `url` and its length, or null when it is not one of this service's. */
+  async voiceOf(url: unknown): Promise<{ owner: number; duration: number } | null> {
+    const voice = voiceNameOf(url);
+    if (!voice) return null;
+    const owner = await this.store.ownerOf(voice.name);
+    return owner === null ? null : { owner, duration: voice.duration };
   }
 
   /** The upload's file name when `url` is an upload of `userId`, else null. */
@@ -146,7 +144,7 @@ export class UploadService {
 
   /** The stored file of an upload name (names match the server's own pattern, never a path from outside). */
   fileOf(name: string): string {
-    if (!UPLOAD_NAME.test(name)) throw new Error('not an upload name');
+    if (!UPLOAD_NAME.test(name) && !VOICE_NAME.test(name)) throw new Error('not an upload name');
     return join(this.dir, name);
   }
 
@@ -156,7 +154,7 @@ export class UploadService {
     return !!name && existsSync(join(this.dir, name));
   }
 
-  /** Deletes every picture the member uploaded: files first, then the records. */
+  /** Deletes every picture and recording the member uploaded: files first, then the records. */
   async purgeMember(userId: number): Promise<void> {
     for (const name of await this.store.namesOf(userId)) {
       await removeIfThere(this.fileOf(name));
