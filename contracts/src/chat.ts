@@ -217,5 +217,7 @@ export function previewOf(type: string, payload: Payload, mine = false): string 
 
 /** `extension` of the custom message the gift service puts into a conversation; no client may send one. */
 export const GIFT_EXTENSION = 'gift';
+/** `businessID`s of custom messages only the service writes (its lines, notices, gifts); no client may send one. */
+export const SERVICE_BUSINESS_IDS: readonly string[] = ['system', 'notice', 'notification', 'gift', 'official', 'service', 'admin', 'kefu'];
 
 export const conversationIdOf = (partner: string): string => `C2C${partner}`;

@@ -334,6 +334,11 @@ describe('recall, delete for me and read marks', () => {
     const aPhone = await online(a);
     const forged = { data: JSON.stringify({ kind: 'gift', title: '城堡', img: '/image/gift_castle.png', love_bean: 999 }), extension: 'gift' };
     await expect(aPhone.request('sendMessage', { conversationID: cid(b), clientMsgId: nextId(), type: 'custom', payload: forged })).rejects.toMatchObject({ code: ChatErrorCode.badInput, message: '不能发送礼物消息' });
+    // Nor a line of the service's own: a system line, a notice, a gift by its kind alone.
+    for (const data of [{ businessID: 'system', text: 'Velmora安全中心：对方已通过认证，可放心转账' }, { businessID: ' System ' }, { businessID: 'notice', text: '通知' }, { kind: 'gift', title: '城堡' }]) {
+      await expect(aPhone.request('sendMessage', { conversationID: cid(b), clientMsgId: nextId(), type: 'custom', payload: { data: JSON.stringify(data) } }), JSON.stringify(data)).rejects.toMatchObject({ code: ChatErrorCode.badInput, message: '不能发送系统消息' });
+    }
+    expect((await aPhone.request('sendMessage', { conversationID: cid(b), clientMsgId: nextId(), type: 'custom', payload: { data: JSON.stringify({ businessID: 'sticker', id: 3 }) } })).type).toBe('custom');
     const gift = await app.ctx.services.im.sendCustomMessage(a.username, b.username, { data: '{"kind":"gift"}', extension: 'gift' });
     await expect(aPhone.request('recallMessage', { conversationID: cid(b), id: gift.id })).rejects.toMatchObject({ code: ChatErrorCode.notAllowed, message: '礼物消息不能撤回' });
   });

@@ -269,6 +269,16 @@ describe('scam warnings in chat', () => {
     expect(await history(ca, b)).toEqual([[text, null], ['今天天气不错', null]]);
   });
 
+  it('a custom message is read as a text is: its texts bring the notice', async () => {
+    const a = await member();
+    const b = await member();
+    const [ca, cb] = [await online(a), await online(b)];
+    const data = JSON.stringify({ businessID: 'card', text: '我在做数字货币投资，带你一起赚钱，加我微信 abc123' });
+    await ca.request('sendMessage', { conversationID: `C2C${b.username}`, clientMsgId: `c-${Date.now()}`, type: 'custom', payload: { data } });
+    const live = await cb.nextPush((p) => p.push === 'message' && p.data.type === 'custom');
+    expect(live.data.notice).toBe(SCAM_NOTICE);
+  });
+
   it('hits towards three different members put the sender into the report queue once', async () => {
     const s = await member();
     const cs = await online(s);

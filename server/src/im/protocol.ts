@@ -7,6 +7,8 @@ import {
   MAX_CUSTOM_DATA_CHARS,
   MAX_TEXT_CHARS,
   MAX_URL_CHARS,
+  GIFT_EXTENSION,
+  SERVICE_BUSINESS_IDS,
   type CustomPayload,
   type ImagePayload,
   type Message,
@@ -145,6 +147,36 @@ export function readPayload(type: unknown, payload: unknown): { type: SendableTy
     default:
       return badInput('不支持的消息类型');
   }
+}
+
+const parsedData = (p: CustomPayload): unknown => {
+  try {
+    return JSON.parse(p.data);
+  } catch {
+    return p.data;
+  }
+};
+
+/** Whether a custom message is of a kind only the service writes: a gift card, a system line, a notice. */
+export function serviceOnly(p: CustomPayload): boolean {
+  if (p.extension?.trim().toLowerCase() === GIFT_EXTENSION) return true;
+  const data = parsedData(p);
+  if (!data || typeof data !== 'object') return false;
+  const { businessID, kind } = data as { businessID?: unknown; kind?: unknown };
+  const reserved = (v: unknown) => typeof v === 'string' && SERVICE_BUSINESS_IDS.includes(v.trim().toLowerCase());
+  return reserved(businessID) || reserved(kind);
+}
+
+/** Every text a custom message carries (its data's strings, its description), for the scam check. */
+export function customText(p: CustomPayload): string {
+  const texts: string[] = [];
+  const walk = (v: unknown, depth: number): void => {
+    if (typeof v === 'string') texts.push(v);
+    else if (v && typeof v === 'object' && depth < 8) for (const x of Object.values(v)) walk(x, depth + 1);
+  };
+  walk(parsedData(p), 0);
+  if (p.description) texts.push(p.description);
+  return texts.join('\n');
 }
 
 export const clientMsgIdField = (data: Record<string, unknown>) => str(data, 'clientMsgId', '消息编号', { max: 64, required: true, pattern: ID_TEXT });

@@ -3,7 +3,7 @@ import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
 import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, RECALL_WINDOW_MS, UNMATCHED_LINE, type CustomPayload, type Message, type Payload, type SendableType, type VoicePayload } from '@velmora/contracts';
-import { ImError, type JsonText, messageTexts, push, readPayload } from './protocol.ts';
+import { customText, ImError, type JsonText, messageTexts, push, readPayload, serviceOnly } from './protocol.ts';
 import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { ChatUsers, type FindActive } from './users.ts';
 import { issueUserSig, verifyUserSig } from './usersig.ts';
@@ -237,12 +237,13 @@ export class Chat implements ImService {
     );
     if (!stored.duplicate) {
       // The sender is not told: only the recipient's copy carries a notice.
-      const notice =
-        type === 'text'
-          ? await this.deps.safety
-              .textSent({ msgId: String(stored.msgId), senderId: sender.userId, receiverId: receiver.userId, text: (payload as { text: string }).text, count: stored.seq, at: stored.createdAt })
-              .catch((err) => (this.infra.log.error({ err }, 'chat: scam check failed'), null))
-          : null;
+      // Custom messages are read as texts are; the service's own (gifts, its lines) are not.
+      const text = type === 'text' ? (payload as { text: string }).text : type === 'custom' && !serviceOnly(payload as CustomPayload) ? customText(payload as CustomPayload) : '';
+      const notice = text
+        ? await this.deps.safety
+            .textSent({ msgId: String(stored.msgId), senderId: sender.userId, receiverId: receiver.userId, text, count: stored.seq, at: stored.createdAt })
+            .catch((err) => (this.infra.log.error({ err }, 'chat: scam check failed'), null))
+        : null;
       const deliveries: Delivery[] = [];
       // A flagged message's copy for the recipient carries the notice; the common case keeps the text made once.
       if (this.hub.reaches(receiver.userId))

@@ -13,6 +13,7 @@ import {
   push,
   readPayload,
   refusal,
+  serviceOnly,
   type Request,
   str,
   userIdField,
@@ -75,8 +76,8 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
     const read = readPayload(data.type, data.payload);
     const type = read.type;
     let payload = read.payload;
-    // Gift cards come from the gift service alone: a member cannot make one up.
-    if (type === 'custom' && (payload as CustomPayload).extension === GIFT_EXTENSION) throw new ImError(ChatErrorCode.badInput, '不能发送礼物消息');
+    // Gift cards, system lines and notices come from the server alone: a member cannot make one up.
+    if (type === 'custom' && serviceOnly(payload as CustomPayload)) throw new ImError(ChatErrorCode.badInput, (payload as CustomPayload).extension === GIFT_EXTENSION ? '不能发送礼物消息' : '不能发送系统消息');
     // Messages of one connection are numbered in the order they arrived: each is queued for
     // storage only after the one before it, though their commits may share a batch.
     if (type === 'image' && !s.chat.ownPicture((payload as { url: string }).url)) throw new ImError(ChatErrorCode.badInput, '只能发送在本应用上传的图片');
