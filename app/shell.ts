@@ -3,6 +3,7 @@
 import type { App } from 'vue';
 import type { AnswerOf } from '@velmora/contracts';
 import { $api, $jump, $request, $storage, $utils, type Envelope, type RequestOptions } from '@/core';
+import { createChat } from '@/core/chat';
 
 export interface AppNamespace {
   api: typeof $api;
@@ -67,8 +68,12 @@ export function requestOrTake<P extends string>(options: RequestOptions<P>): Pro
   return call as Promise<Envelope<AnswerOf<P>> | undefined>;
 }
 
-/** Start-up before the first page: services, namespace, chat kit. */
+/**
+ * Start-up before the first page: services, namespace, chat kit, and the chat sign-in of a stored
+ * login, whichever page the app opens at (a reload of the message tab or of a chat needs it as much
+ * as the home feed).
+ */
 export function startShell(app?: App): void {
   installServices(app);
-  void startChatKit();
+  void startChatKit().then(createChat);
 }

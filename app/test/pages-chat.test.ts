@@ -10,7 +10,7 @@ import { createMemoryChatService } from '@/platform/chat/memory';
 import { dividerText, giftOf, needsDivider, stateText } from '@/components/chat/messageRows';
 import { badgeText } from '@/core/chat/unread';
 import MessageInputToolbar from '@/components/chat/MessageInputToolbar.vue';
-import { closePages, memoryApp, ok, openPage, refused, routes, sent, serve, toasts } from './pages-mount';
+import { closePages, memoryApp, mountPage, ok, openPage, refused, routes, sent, serve, toasts } from './pages-mount';
 
 const kit = vi.hoisted(() => ({ profileWrites: [] as unknown[], engine: null as unknown as ReturnType<typeof createChatEngine> }));
 vi.mock('@/core/chat/kit', async () => {
@@ -18,7 +18,7 @@ vi.mock('@/core/chat/kit', async () => {
   kit.engine = make();
   return {
     engine: kit.engine,
-    getClient: () => ({ updateMyProfile: async (change: unknown) => void kit.profileWrites.push(change) }),
+    getClient: () => ({ updateMyProfile: async (change: unknown) => void kit.profileWrites.push(change), getUserStatus: async () => [] }),
   };
 });
 
@@ -169,6 +169,21 @@ describe('chat page', () => {
     expect(wrapper.find('.partner-card__intro').text()).toBe('喜欢爬山');
     await title.trigger('click');
     expect(wrapper.find('.partner-card').exists()).toBe(false);
+  });
+
+  it('opened by its address, opens the conversation its query names; without one it goes to the message tab', async () => {
+    serve(p, 'love-bean/number', ok({ love_bean: 30 }));
+    serve(p, 'user/indexs', ok({ user_id: 9, username: 'u9', nickname: '小雨' }));
+    const { wrapper } = await openPage(p, await Page(), '/TUIKit/components/TUIChat/index?conversationID=C2Cu9');
+    expect(kitEngine.state.currentConversationID).toBe('C2Cu9');
+    expect(sent(p, 'user/indexs')).toEqual([{ username: 'u9' }]);
+    expect(wrapper.find('.chat-header__title').text()).toBe('小雨');
+
+    closePages();
+    kitEngine.state.currentConversationID = '';
+    await p.pages.reLaunch('/TUIKit/components/TUIChat/index');
+    await mountPage(p, await Page());
+    await vi.waitFor(() => expect(routes(p)).toEqual(['/pages/message/message']));
   });
 
   it('loads the balance on opening and on "update:beans", not when it merely shows again', async () => {
