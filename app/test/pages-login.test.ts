@@ -41,6 +41,21 @@ async function reachCodeStep(url?: string) {
   return page;
 }
 
+describe('opened while signed in', () => {
+  it('sends a member with a number to the home feed, and keeps the form for one who has a number to bind', async () => {
+    p.storage.set('access_token', 'tok');
+    p.storage.set('userData', { user_id: 1, username: '11112222', mobile: '13812345678' });
+    await open();
+    await vi.waitFor(() => expect(routes(p)).toEqual(['/pages/index/index']));
+
+    closePages();
+    p.storage.set('userData', { user_id: 1, username: '11112222', mobile: '' });
+    const { wrapper } = await open();
+    expect(routes(p).at(-1)).toBe('/subpages/authorize/login_one');
+    expect(wrapper.find('input[placeholder="输入手机号"]').exists()).toBe(true);
+  });
+});
+
 describe('number step', () => {
   it.each([
     ['the box not ticked, even with a valid number', '13812345678', false, '请先勾选协议'],

@@ -149,6 +149,10 @@ describe('agreements', () => {
     ['ys', '用户隐私协议', 'page/get-privacy-protocol', ok('<p>隐私</p>'), '隐私'],
     ['yx', '用户隐私协议', 'page/get-privacy-protocol', ok('<p>隐私</p>'), '隐私'],
     ['anything', '用户隐私协议', 'page/get-privacy-protocol', ok('<p>隐私</p>'), '隐私'],
+    // Names every object answers to are no kind of agreement.
+    ['constructor', '用户隐私协议', 'page/get-privacy-protocol', ok('<p>隐私</p>'), '隐私'],
+    ['toString', '用户隐私协议', 'page/get-privacy-protocol', ok('<p>隐私</p>'), '隐私'],
+    ['__proto__', '用户隐私协议', 'page/get-privacy-protocol', ok('<p>隐私</p>'), '隐私'],
   ])('type %s shows %s from %s', async (type, title, path, answer, text) => {
     p.http.on(path, answer);
     const { wrapper } = await openPage(p, Agreement, `/subpages/set/Agreement?type=${type}`);
