@@ -342,6 +342,37 @@ describe('basic info and about me', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(routes(p).at(-1)).toBe('/subpages/my/my');
   });
+
+  it('about me counts as the server does, an emoji as two, and never keeps half of one', async () => {
+    const { wrapper } = await openPage(p, AboutMy, '/subpages/about_my?title=');
+    const box = wrapper.get('textarea');
+    await box.setValue('a'.repeat(1480) + '😀'.repeat(20));
+    expect(wrapper.get('.about__count').text()).toBe('1500/1500');
+    expect((box.element as HTMLTextAreaElement).value).toBe('a'.repeat(1480) + '😀'.repeat(10));
+    await box.setValue('a'.repeat(1499) + '😀');
+    expect(wrapper.get('.about__count').text()).toBe('1499/1500');
+  });
+});
+
+describe('the editors opened by their address', () => {
+  it('about me, basic info and my tags load the member\'s own values from the server', async () => {
+    serve(p, 'user/index', ok({ user_id: 1, nickname: '小林', gender_cn: '女', birthday: '1996-03-04', introduction_text: '周末爬山', tag_list: [{ id: 5, tag_name: '徒步', cover_pic: '/image/a.png' }] }));
+    serve(p, 'tag/my-tag-list', ok([]));
+    const about = await openPage(p, AboutMy, '/subpages/about_my');
+    expect((about.wrapper.get('textarea').element as HTMLTextAreaElement).value).toBe('周末爬山');
+    const info = await openPage(p, InfoEdit, '/subpages/myInfoEdit/infoEdit');
+    expect([info.wrapper.get('.info__nick').text(), info.wrapper.get('.info__gender').text(), info.wrapper.get('.info__birthday').text()]).toEqual(['小林', '女', '1996-03-04']);
+    const { default: MyTag } = await import('@/subpages/my/myTag.vue');
+    const tags = await openPage(p, MyTag, '/subpages/my/myTag');
+    expect(tags.wrapper.findAll('.tt__name').map((n) => n.text())).toEqual(['徒步']);
+    expect(sent(p, 'user/index')).toHaveLength(3);
+  });
+
+  it('opened from "我的" with the values in the query, asks nothing', async () => {
+    await openPage(p, AboutMy, '/subpages/about_my?title=');
+    await openPage(p, InfoEdit, `/subpages/myInfoEdit/infoEdit?obj=${JSON.stringify({ nickname: 'x', gender: '男', birthday: '' })}`);
+    expect(sent(p, 'user/index')).toEqual([]);
+  });
 });
 
 describe('avatar verification', () => {
