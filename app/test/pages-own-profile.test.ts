@@ -356,7 +356,7 @@ describe('basic info and about me', () => {
 
 describe('the editors opened by their address', () => {
   it('about me, basic info and my tags load the member\'s own values from the server', async () => {
-    serve(p, 'user/index', ok({ user_id: 1, nickname: '小林', gender_cn: '女', birthday: '1996-03-04', introduction_text: '周末爬山', tag_list: [{ id: 5, tag_name: '徒步', cover_pic: '/image/a.png' }] }));
+    serve(p, 'user/index', ok({ user_id: 1, nickname: '小林', gender_cn: '女', birthday: '1996-03-04', introduction_text: '周末爬山', tag_list: [{ tag_name: '徒步', icon_pic: '', cover_pic: '/image/a.png' }] }));
     serve(p, 'tag/my-tag-list', ok([]));
     const about = await openPage(p, AboutMy, '/subpages/about_my');
     expect((about.wrapper.get('textarea').element as HTMLTextAreaElement).value).toBe('周末爬山');
