@@ -45,7 +45,6 @@ export const pageLoaders: Record<string, () => Promise<{ default: Component }>> 
   '/TUIKit/components/TUIChat/video-play': () => import('./TUIKit/components/TUIChat/video-play.vue'),
   '/TUIKit/components/TUIChat/web-view': () => import('./TUIKit/components/TUIChat/web-view.vue'),
   '/TUIKit/components/TUIContact/index': () => import('./TUIKit/components/TUIContact/index.vue'),
-  '/TUIKit/components/TUIGroup/index': () => import('./TUIKit/components/TUIGroup/index.vue'),
   '/TUIKit/components/TUISearch/index': () => import('./TUIKit/components/TUISearch/index.vue'),
   '/subpagesTwo/pay/pay': () => import('./subpagesTwo/pay/pay.vue'),
 };

@@ -66,7 +66,6 @@ export const routes: readonly RouteDef[] = [
   { path: '/TUIKit/components/TUIChat/video-play', title: '聊天', topBar: 'kit', group: 'chat' },
   { path: '/TUIKit/components/TUIChat/web-view', title: '聊天', topBar: 'kit', group: 'chat' },
   { path: '/TUIKit/components/TUIContact/index', title: '聊天', topBar: 'kit', group: 'chat' },
-  { path: '/TUIKit/components/TUIGroup/index', title: '聊天', topBar: 'kit', group: 'chat' },
   { path: '/TUIKit/components/TUISearch/index', title: '聊天记录', topBar: 'kit', group: 'chat' },
   { path: '/subpagesTwo/pay/pay', title: '', topBar: 'own', params: ['payId', 'payType'] },
 ];

@@ -8,8 +8,10 @@ const appDir = join(__dirname, '..') + '/';
 
 describe('route table', () => {
   it('has a page file and a lazy loader for every route, and nothing more', () => {
-    // The 43 pages the app started with, and the block list (黑名单).
-    expect(routes).toHaveLength(44);
+    // The pages the app started with less the chat kit's group page (the app has no group chat),
+    // and the block list (黑名单).
+    expect(routes).toHaveLength(43);
+    expect(findRoute('/TUIKit/components/TUIGroup/index')).toBeUndefined();
     expect(Object.keys(pageLoaders)).toEqual(routes.map((r) => r.path));
     expect(routes.filter((r) => !existsSync(appDir + r.path.slice(1) + '.vue')).map((r) => r.path)).toEqual([]);
   });
