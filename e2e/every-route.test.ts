@@ -25,7 +25,7 @@ const QUIET_WINDOW_MS = 5_000;
 const MAX_REQUESTS_IN_WINDOW = 5;
 const BAD_WORDS = /\[object Object\]|\bundefined\b|\bNaN\b|\bnull\b/;
 /** Pages opened at once; each waits out its own quiet window. */
-const AT_ONCE = 4;
+const AT_ONCE = 6;
 
 /** Faults whose fixes are under way; reported, not failed, until they land. Keep this empty. */
 const PENDING: { route: string; fault: RegExp }[] = [

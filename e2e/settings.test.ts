@@ -136,10 +136,13 @@ describe('settings', () => {
     await expect.poll(() => top(page).getByText('7天内登录Velmora账号').isVisible()).toBe(true);
     await shot(page, 'offUser');
     await top(page).getByRole('button', { name: '确认注销' }).click();
-    await expect.poll(() => toast(page).innerText()).toBe('已提交注销申请');
-    const toasted = Date.now();
+    // What was done is said before the login opens.
+    const done = page.locator('.vm-modal');
+    await expect.poll(() => done.getByText('已提交注销申请').isVisible()).toBe(true);
+    await expect.poll(() => done.getByText('7天内用本手机号登录即可恢复', { exact: false }).isVisible()).toBe(true);
+    await shot(page, 'cancellation-done');
+    await done.getByRole('button', { name: '知道了' }).click();
     await waitForRoute(page, 'subpages/authorize/login_one');
-    expect(Date.now() - toasted).toBeGreaterThanOrEqual(500);
     expect(await page.evaluate(() => document.querySelectorAll('section.vm-page').length)).toBe(1);
 
     expect((await api(j.server, 'GET', 'user/indexs', { user_id: me.userData.user_id }, other.token)).code).toBe(1);

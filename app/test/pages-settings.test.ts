@@ -82,6 +82,8 @@ describe('account security', () => {
     await wrapper.findAll('.set-row')[0]!.trigger('click');
     await flushPromises();
     expect(document.body.textContent).toContain('帮助我们让Velmora变得更好');
+    expect(document.body.textContent).toContain('7天内登录即可恢复');
+    expect(document.body.textContent).not.toContain('无法撤回');
     const row = Array.from(document.querySelectorAll<HTMLButtonElement>('.reason-pop__row')).find((b) => b.textContent === '其他原因')!;
     row.click();
     await flushPromises();
@@ -90,7 +92,7 @@ describe('account security', () => {
 });
 
 describe('cancellation page', () => {
-  it('toasts, then 700 ms later signs out and relaunches into the SMS login with every page closed', async () => {
+  it('says what really happens, then after "确认注销" says what was done, signs out and relaunches into the SMS login', async () => {
     p.storage.set('access_token', 'tok');
     p.storage.set('userData', { user_id: 3 });
     p.http.on('user/account-logout', ok(null));
@@ -98,14 +100,18 @@ describe('cancellation page', () => {
     await p.pages.navigateTo('/subpages/set/Safety');
     const { wrapper } = await openPage(p, OffUser, '/subpages/set/offUser?id=2');
     expect(wrapper.text()).toContain('7天内登录Velmora账号');
+    // A sign-in within seven days restores: nothing is lost for good at once.
+    expect(wrapper.text()).toContain('7天内登录恢复的账号会保留它们');
+    expect(wrapper.text()).not.toMatch(/且无法恢复|无法撤回/);
     await button(wrapper, '确认注销').trigger('click');
     await flushPromises();
     expect(sent(p, 'user/account-logout')).toMatchObject([{ reason_id: '2' }]);
-    expect(toasts(p)).toEqual(['已提交注销申请']);
-    await vi.advanceTimersByTimeAsync(690);
-    expect(p.storage.get('access_token')).toBe('tok');
-    await vi.advanceTimersByTimeAsync(20);
+    expect(p.ui.modalsShown).toMatchObject([{ title: '已提交注销申请', confirmText: '知道了' }]);
+    expect(p.ui.modalsShown[0]!.content).toContain('7天内用本手机号登录即可恢复');
     expect(p.storage.get('access_token')).toBe('');
+    expect(routes(p).at(-1)).toBe('/subpages/set/offUser?id=2');
+    p.ui.answerModal();
+    await flushPromises();
     expect(routes(p)).toEqual(['/subpages/authorize/login_one']);
   });
 

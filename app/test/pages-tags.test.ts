@@ -40,7 +40,8 @@ async function bottom(record: Parameters<MemoryPlatform['pages']['fire']>[0]) {
 }
 
 describe('resonance tab', () => {
-  function serve(updates = 25) {
+  function serve(updates = 25, held = 0) {
+    p.http.on('tag/my-tag-list', ok([{ id: 2, tag_name: '运动', children: tags(70, held) }]));
     p.http.on('tag/get-tag-list', ok(categories));
     p.http.on('tag/get-second-tag-list', ok(tags(50, 3)));
     p.http.on('tag/recommended-tag', ok({ recommended: tags(1, 6), new_recommended: tags(20, 5) } satisfies RecommendedTags));
@@ -104,6 +105,17 @@ describe('resonance tab', () => {
     p.foreground();
     await flushPromises();
     expect(wrapper.findAll('.rs__section')).toHaveLength(3);
+  });
+
+  it.each([
+    [0, '您还没有添加标签，添加6个标签以上能大幅提升匹配效率！'],
+    [5, '您已添加5个标签，添加6个以上能大幅提升匹配效率！'],
+    [6, null],
+    [12, null],
+  ])('with %i tags held the prompt says %s', async (held, text) => {
+    serve(25, held);
+    const { wrapper } = await openPage(p, Resonance, '/pages/resonance/resonance');
+    expect(wrapper.find('.rs__prompt-text').exists() ? wrapper.get('.rs__prompt-text').text() : null).toBe(text);
   });
 
   it('opens the tag list, a tile\'s detail and the picker', async () => {

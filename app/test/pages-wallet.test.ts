@@ -3,11 +3,12 @@ import { flushPromises } from '@vue/test-utils';
 import type { BeanHistoryEntry, GiftDetailAnswer, PayData, RechargeOption, SignInDay, TaskRecord, VipPlan } from '@velmora/contracts';
 import type { Platform, WeChat } from '@/platform';
 import type { MemoryPlatform } from '@/platform/memory';
-import { closePages, memoryApp, ok, openPage, refused, sent, toasts, watchSentinels } from './pages-mount';
+import { closePages, memoryApp, mountPage, ok, openPage, refused, sent, toasts, watchSentinels } from './pages-mount';
 import Mine from '@/pages/mine/mine.vue';
 import LoveBeans from '@/subpages/my/myLoveBeans.vue';
 import BeansDetail from '@/subpages/my/myLoveBeans_Detail.vue';
 import MyGift from '@/subpages/my/myGift.vue';
+import Invitation from '@/subpages/my/myInvitation.vue';
 import Vip from '@/subpages/my/vip.vue';
 import Pay from '@/subpagesTwo/pay/pay.vue';
 
@@ -63,7 +64,8 @@ describe('Mine tab', () => {
     expect(wrapper.text()).toContain('脱单第一步，让ta更了解你，真挚地展现自己吧');
     expect(wrapper.findAll('.vm-tasks__row')).toHaveLength(0);
     expect(p.storage.get('recommend_option')).toBe(0);
-    expect(wrapper.get('.mine__todo').text()).toBe('资料待完善');
+    // Nothing to complete: no "资料待完善".
+    expect(wrapper.find('.mine__todo').exists()).toBe(false);
     expect(wrapper.get('.mine__tile-sub').text()).toBe('35 爱豆');
     expect(chat.createChat).toHaveBeenCalled();
   });
@@ -75,7 +77,16 @@ describe('Mine tab', () => {
     expect(wrapper.get('.mine__tile-sub').text()).toBe('0 爱豆');
   });
 
-  it('"已领取" and "去完成" send nothing; "领取" claims and the reloaded list shows "已领取"', async () => {
+  it.each([
+    [[task(1, 2), task(2, 1)], false],
+    [[task(1, 2), task(2, 0)], true],
+  ])('"资料待完善" shows only while a task is still to be done (%#)', async (list, shown) => {
+    script(list);
+    const { wrapper } = await openPage(p, Mine, '/pages/mine/mine');
+    expect(wrapper.find('.mine__todo').exists()).toBe(shown);
+  });
+
+  it('"已领取" sends nothing, "去完成" opens the My page; "领取" claims and the reloaded list shows "已领取"', async () => {
     let claimed = false;
     p.http.on('user-task/task-list', () => ok([task(1, 2), task(2, 0), task(3, claimed ? 2 : 1)]));
     p.http.on('user/index', ok({}));
@@ -86,13 +97,27 @@ describe('Mine tab', () => {
     expect(buttons()).toEqual(['已领取', '去完成', '领取']);
     await wrapper.findAll('.vm-tasks__button')[0]!.trigger('click');
     await wrapper.findAll('.vm-tasks__button')[1]!.trigger('click');
+    await flushPromises();
     expect(sent(p, 'user-task/task-is-complete')).toEqual([]);
+    expect(p.pages.top()!.fullPath).toBe('/subpages/my/my');
     await wrapper.findAll('.vm-tasks__button')[2]!.trigger('click');
     await flushPromises();
     expect(sent(p, 'user-task/task-is-complete')).toMatchObject([{ task_id: 3 }]);
     expect(buttons()).toEqual(['已领取', '去完成', '已领取']);
     // The balance waits for the next show.
     expect(sent(p, 'love-bean/number')).toHaveLength(1);
+  });
+
+  it('"其他功能" leads to the invitation page, which is about Velmora', async () => {
+    script([]);
+    p.http.on('user/invitation', ok({ invite_code: 'AB12', invite_count: 2, reward_total: '0.00' }));
+    const { wrapper } = await openPage(p, Mine, '/pages/mine/mine');
+    const row = wrapper.findAll('.mine__row').find((r) => r.text().includes('邀请好友'))!;
+    await row.trigger('click');
+    await flushPromises();
+    expect(p.pages.top()!.fullPath).toBe('/subpages/my/myInvitation');
+    const { wrapper: invitation } = await mountPage(p, Invitation);
+    expect(invitation.get('.invite__title').text()).toBe('关于Velmora');
   });
 
   it('a refused claim shows its msg and keeps the list', async () => {
@@ -115,13 +140,25 @@ describe('love beans', () => {
     p.http.on('user-sign/get-day', ok({ day: extra.today ?? 3, date: '2026-12-23' }));
   }
 
-  it('labels the options 试试, 推荐, then 划算; tasks show 已完成 or 去完成; an empty balance reads 0', async () => {
+  it('labels the options 试试, 推荐, then 划算; tasks say 去完成, 领取 and 已领取 as on the Mine tab; an empty balance reads 0', async () => {
     script({ rule: options(4), balance: '' });
     const { wrapper } = await openPage(p, LoveBeans, '/subpages/my/myLoveBeans');
     expect(wrapper.findAll('.beans__tag').map((t) => t.text())).toEqual(['试试', '推荐', '划算', '划算']);
-    expect(wrapper.findAll('.vm-tasks__button').map((t) => t.text())).toEqual(['去完成', '已完成', '已完成']);
+    expect(wrapper.findAll('.vm-tasks__button').map((t) => t.text())).toEqual(['去完成', '领取', '已领取']);
     expect(wrapper.get('.beans__number').text()).toBe('0');
     expect(wrapper.findAll('.beans__day-no').map((d) => d.text())).toEqual(['1天', '2天', '3天', '4天', '5天', '6天', '7天']);
+  });
+
+  it('"领取" claims here too, and the reloaded list says "已领取"', async () => {
+    script();
+    let claimed = false;
+    p.http.on('user-task/task-list', () => ok([task(2, claimed ? 2 : 1)]));
+    p.http.on('user-task/task-is-complete', () => ((claimed = true), ok(null)));
+    const { wrapper } = await openPage(p, LoveBeans, '/subpages/my/myLoveBeans');
+    await wrapper.get('.vm-tasks__button').trigger('click');
+    await flushPromises();
+    expect(sent(p, 'user-task/task-is-complete')).toMatchObject([{ task_id: 2 }]);
+    expect(wrapper.get('.vm-tasks__button').text()).toBe('已领取');
   });
 
   it('reads today at the server day: signed on day 3 of the server leaves the button inactive', async () => {

@@ -1,7 +1,7 @@
 // What the wallet pages load from the server, each into its own state: one answer per call, shown
 // as it comes; a refusal shows its `msg` and keeps what was shown.
 import { ref } from 'vue';
-import type { AnswerOf } from '@velmora/contracts';
+import type { AnswerOf, TaskRecord } from '@velmora/contracts';
 import { $api, $request } from '@/core';
 import type { EndpointUrl } from '@/core/api';
 import { reported } from '@/core/failure';
@@ -37,7 +37,14 @@ export function useTasks() {
     const data = await load($api.myTask.newTask);
     if (Array.isArray(data)) tasks.value = data;
   }
-  return { tasks, getTasks };
+  /** Claims a finished task's beans; true once the server said yes and the list was reloaded. */
+  async function claim(task: TaskRecord): Promise<boolean> {
+    if (task.iscomplete !== 1) return false;
+    if ((await load($api.myTask.drawDown, { task_id: task.id }, 'POST')) === undefined) return false;
+    await getTasks();
+    return true;
+  }
+  return { tasks, getTasks, claim };
 }
 
 /** Yuan from the server as text ("6.00"). */
