@@ -119,6 +119,17 @@ describe('imports', () => {
     });
     expect(wrong).toEqual([]);
   });
+
+  it('take of the members module only the members they use', () => {
+    // The whole of it is for the composition (and the ranking thread, which makes its own).
+    const whole = under('server/src/modules/')
+      .filter((f) => !f.startsWith('server/src/modules/members/') && f !== 'server/src/modules/index.ts')
+      .filter((f) => {
+        const text = code(readFileSync(join(root, f), 'utf8')).replace(/^\s*(import|export)\b[^;]*;/gm, '');
+        return !text.includes('createMembers(') && /(?<!Pick<)\bMembers\b/.test(text);
+      });
+    expect(whole).toEqual([]);
+  });
 });
 
 /** Code without its comments (URLs inside strings keep their "//"). */

@@ -1,17 +1,16 @@
 import type { Infra, Module } from '../../context.ts';
 import { loopbackOnly } from '../../sandbox/loopback.ts';
 import type { AuthService } from '../auth/index.ts';
-import type { MembersService } from '../members/index.ts';
-import { accountRoutes } from './routes.ts';
-import { AccountService } from './service.ts';
+import { accountRoutes, type SwitchMembers } from './routes.ts';
+import { AccountService, type AccountMembers } from './service.ts';
 import { AccountStore } from './store.ts';
 
 export { AccountService, GRACE_MS, LOGOUT_REASONS, type Purger } from './service.ts';
 
-export const createAccount = (infra: Infra, deps: { members: MembersService }): AccountService => new AccountService(infra, new AccountStore(infra.db), deps.members);
+export const createAccount = (infra: Infra, deps: { members: AccountMembers }): AccountService => new AccountService(infra, new AccountStore(infra.db), deps.members);
 
 /** Cancellation with its days of grace, the job that deletes accounts after them, the recommendation switch. */
-export function accountModule(infra: Infra, deps: { account: AccountService; auth: AuthService; members: MembersService }): Module {
+export function accountModule(infra: Infra, deps: { account: AccountService; auth: AuthService; members: SwitchMembers }): Module {
   const { account } = deps;
   let timer: NodeJS.Timeout | null = null;
   return {

@@ -2,10 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
 import type { AuthService } from '../auth/index.ts';
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 import { LOGOUT_REASONS, type AccountService } from './service.ts';
 
-export function accountRoutes(app: FastifyInstance, gate: Gate, account: AccountService, auth: AuthService, members: MembersService): void {
+/** What the cancellation and recommendation routes need of the members module. */
+export type SwitchMembers = Pick<Members, 'changed' | 'setRecommendOption'>;
+
+export function accountRoutes(app: FastifyInstance, gate: Gate, account: AccountService, auth: AuthService, members: SwitchMembers): void {
   const r = api(app, gate);
 
   r.get('user-information/logout-reason', 'required', () => LOGOUT_REASONS);

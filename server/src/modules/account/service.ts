@@ -2,7 +2,7 @@ import { CANCELLATION_GRACE_DAYS, type LogoutReason } from '@velmora/contracts';
 import type { Infra } from '../../context.ts';
 import type { Db, Tx } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 import type { AccountStore } from './store.ts';
 
 /** Days between a cancellation and the deletion; a sign-in before then restores the account. */
@@ -27,6 +27,9 @@ export interface Purger {
 const BATCH = 50;
 
 
+/** What cancelling and restoring an account needs of the members module. */
+export type AccountMembers = Pick<Members, 'setStatus' | 'changed'>;
+
 export class AccountService {
   /** The clock of the days of grace; tests move it instead of waiting. */
   now: () => number = Date.now;
@@ -40,7 +43,7 @@ export class AccountService {
   constructor(
     private readonly infra: Pick<Infra, 'log'>,
     private readonly store: AccountStore,
-    private readonly members: Pick<MembersService, 'setStatus' | 'changed'>,
+    private readonly members: AccountMembers,
   ) {}
 
   /** Refuses a reason that is not one of the list. */

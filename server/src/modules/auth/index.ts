@@ -3,14 +3,13 @@ import type { Infra, Module } from '../../context.ts';
 import type { ImService } from '../../im/index.ts';
 import { createSmsProvider, SandboxSms } from '../../sandbox/sms.ts';
 import { createWechatProvider, SandboxWechat } from '../../sandbox/wechat.ts';
-import type { MembersService } from '../members/index.ts';
 import { authRoutes } from './routes.ts';
 import { AuthService, type AuthDeps } from './service.ts';
 import { AuthStore } from './store.ts';
 
 export { AuthService } from './service.ts';
 
-export function createAuth(infra: Infra, deps: { members: MembersService; im: ImService; account: AuthDeps['account'] }): AuthService {
+export function createAuth(infra: Infra, deps: { members: AuthDeps['members']; im: ImService; account: AuthDeps['account'] }): AuthService {
   const store = new AuthStore(infra.db, infra.reads, deps.members);
   // With several processes the sandbox inbox lives in Redis, so any of them answers it.
   const inbox = infra.redis ? { redis: infra.redis, prefix: `velmora:sms:${createHash('sha256').update(`inbox:${infra.config.secret}`).digest('hex').slice(0, 12)}:` } : null;

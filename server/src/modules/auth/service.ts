@@ -10,7 +10,7 @@ import { imageUrl } from '../../http/urls.ts';
 import type { ImService } from '../../im/index.ts';
 import type { SmsProvider } from '../../sandbox/sms.ts';
 import type { WechatProvider } from '../../sandbox/wechat.ts';
-import type { MembersService, User } from '../members/index.ts';
+import type { Members, User } from '../members/index.ts';
 import { addressRules, bucket, codeMatches, hashCode, newCode, RULES, waitText, type Cap } from './limits.ts';
 import { MAINLAND_PREFIX, type Phone } from './mobile.ts';
 import { decryptPhone } from './wxmp.ts';
@@ -61,8 +61,11 @@ const lockLeft = (row: MobileAuth | undefined, now: number) => (row && row.locke
 const resendIn = (row: MobileAuth | undefined, now: number) => Math.max(0, Math.ceil(((row?.code_sent_at ?? 0) + RULES.resendMs - now) / 1000));
 const lockedMsg = (left: number) => `该手机号验证错误次数过多，新设备请${waitText(left)}后再试；在登录过的设备上可以直接登录`;
 
+/** What sign-in needs of the members module. */
+export type AuthMembers = Pick<Members, 'findByMobile' | 'touch' | 'create' | 'cancel' | 'getById' | 'whereActive'>;
+
 export interface AuthDeps {
-  members: MembersService;
+  members: AuthMembers;
   /** Issues the chat credentials of the login record. */
   im: Pick<ImService, 'userSig'>;
   sms: SmsProvider;
@@ -79,7 +82,7 @@ export class AuthService implements Gate {
   readonly #perAddress: ReturnType<typeof addressRules>;
   readonly sms: SmsProvider;
   readonly wechat: WechatProvider;
-  private readonly members: MembersService;
+  private readonly members: AuthMembers;
   /** Reasons to refuse a number its sign-in after a right code (a ban); registered by the modules that have them. */
   readonly signInChecks: Array<(phone: { mobile_prefix: string; mobile: string }, now: number, trx: Tx) => Promise<string | null>> = [];
   /** Live access tokens by hash: whose they are and until when. Every end of a token drops it here and in the other processes before it is answered. */

@@ -1,6 +1,6 @@
 import type { HotReads } from '../../db/hot.ts';
 import type { Db, Tx } from '../../db/index.ts';
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 import type { MobileAuth } from './schema.ts';
 import { hashToken, newToken, ttlOf, type IssuedToken, type TokenKind } from './tokens.ts';
 
@@ -16,7 +16,7 @@ export class AuthStore {
   constructor(
     private readonly db: Db,
     reads: HotReads,
-    members: MembersService,
+    members: Pick<Members, 'whereActive'>,
   ) {
     // Every signed-in call runs this lookup: the hot path.
     this.#token = reads.define<{ hash: string; kind: TokenKind }, TokenRow>((q, p) =>

@@ -1,13 +1,12 @@
 import type { Infra, Module } from '../../context.ts';
-import type { MembersService } from '../members/index.ts';
 import { faceRoutes } from './routes.ts';
-import { FaceService, SandboxFaceProvider } from './service.ts';
+import { FaceService, SandboxFaceProvider, type FaceMembers } from './service.ts';
 import { FaceStore } from './store.ts';
 
 export { FaceService, FACE_TOKEN_TTL_MS } from './service.ts';
 
 /** Identity verification with the face provider chosen by FACE_PROVIDER (the sandbox here). */
-export function createFace(infra: Infra, deps: { members: MembersService }): FaceService {
+export function createFace(infra: Infra, deps: { members: FaceMembers }): FaceService {
   if (infra.config.faceProvider !== 'sandbox') throw new Error(`FACE_PROVIDER ${infra.config.faceProvider} is not available; use sandbox`);
   const store = new FaceStore(infra.db);
   return new FaceService(infra.database, store, new SandboxFaceProvider(store), deps.members);

@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database } from '../../db/index.ts';
 import { lockKeys } from '../../db/locks.ts';
 import { refuse } from '../../http/envelope.ts';
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 import type { FaceStore } from './store.ts';
 
 // Only the hash is kept: a copy of the table verifies nobody.
@@ -34,6 +34,9 @@ export class SandboxFaceProvider implements FaceProvider {
   }
 }
 
+/** A passed check is written on the member's profile. */
+export type FaceMembers = Pick<Members, 'updateProfile'>;
+
 /**
  * Identity verification: a random single-use token bound to the member, and the check that asks
  * the provider, from the server, whether that token passed. What the browser reports decides nothing.
@@ -43,7 +46,7 @@ export class FaceService {
     private readonly database: Database,
     private readonly store: FaceStore,
     readonly provider: FaceProvider,
-    private readonly members: MembersService,
+    private readonly members: FaceMembers,
   ) {}
 
   async issue(userId: number, now = Date.now()): Promise<string> {

@@ -1,23 +1,23 @@
 import type { Infra, Module } from '../../context.ts';
 import type { LikesService } from '../likes/index.ts';
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 import type { SafetyService } from '../safety/index.ts';
 import type { TagsService } from '../tags/index.ts';
 import { feedRoutes } from './routes.ts';
-import { FeedService } from './service.ts';
+import { FeedService, type FeedMembers } from './service.ts';
 import { FeedStore } from './store.ts';
 
 export { FeedService } from './service.ts';
 export { visitorFirstPage } from './routes.ts';
 
-export function createFeed(infra: Infra, deps: { members: MembersService; tags: TagsService; likes: LikesService; safety: SafetyService }): FeedService {
+export function createFeed(infra: Infra, deps: { members: FeedMembers; tags: TagsService; likes: LikesService; safety: SafetyService }): FeedService {
   const store = new FeedStore(infra.database, infra.reads);
   store.rankThreadsConnect(infra.config.databaseUrl, infra.config.dataDir);
   return new FeedService(infra, store, deps.members, deps.tags, deps.likes, deps.safety);
 }
 
 /** The recommended and featured lists, ranked ahead by a job that follows profile changes. */
-export function feedModule(infra: Infra, deps: { feed: FeedService; members: MembersService }): Module {
+export function feedModule(infra: Infra, deps: { feed: FeedService; members: Pick<Members, 'changeListeners' | 'profileParts'> }): Module {
   const { feed, members } = deps;
   return {
     name: 'feed',

@@ -5,7 +5,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { Infra } from '../../context.ts';
 import { HotReads } from '../../db/hot.ts';
 import { openDatabase } from '../../db/index.ts';
-import { createMembers, type MembersService } from '../members/index.ts';
+import { createMembers, type Members } from '../members/index.ts';
 import { createTags } from '../tags/index.ts';
 import { readOnThread, type RankJob, type ReadJob, type ThreadReply } from './rank-thread.ts';
 import { readInputs } from './rebuild.ts';
@@ -25,7 +25,7 @@ const READ_CHUNK = 20_000;
 if (process.platform === 'linux') setPriority(19);
 
 /** `use` with the stores and services of a server over connections of this thread's own; nothing else of the server's infrastructure is touched by a ranking. */
-async function withDatabase<T>(job: ReadJob | RankJob, use: (infra: Infra, members: MembersService) => Promise<T>): Promise<T> {
+async function withDatabase<T>(job: ReadJob | RankJob, use: (infra: Infra, members: Members) => Promise<T>): Promise<T> {
   const database = await openDatabase({ databaseUrl: job.databaseUrl, dataDir: job.dataDir, dbPoolMax: 2 });
   const reads = new HotReads(database);
   try {

@@ -1,6 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
-import { RANK_FIELDS, type MembersService, type RankRow } from '../members/index.ts';
+import { RANK_FIELDS, type Members, type RankRow } from '../members/index.ts';
 import type { TagsService } from '../tags/index.ts';
 import { InputsBuilder, rankData, type RankData, type RankInputs, type RankPool } from './rows.ts';
 import { cityOf, isFeatured, scoreOf, type RankInput } from './score.ts';
@@ -11,7 +11,7 @@ import type { FeedStore, RankSlot } from './store.ts';
 // request thread), large enough that the reads stay few.
 const READ_CHUNK = 2_000;
 
-export type RankSources = { members: Pick<MembersService, 'rankTuples'>; tags: Pick<TagsService, 'countsOf'> };
+export type RankSources = { members: Pick<Members, 'rankTuples'>; tags: Pick<TagsService, 'countsOf'> };
 
 /** Where each value of a member's row is. */
 const AT = Object.fromEntries(RANK_FIELDS.map((f, i) => [f, i])) as Record<keyof RankRow, number>;
@@ -76,7 +76,7 @@ export const readThreads = (): number => Math.max(1, Math.min(4, availableParall
  */
 export async function buildRanking(
   store: FeedStore,
-  members: MembersService,
+  members: Pick<Members, 'rankTuples' | 'rankRows'>,
   tags: Pick<TagsService, 'countsOf'>,
   idle: RankSlot,
   liveSize: number,

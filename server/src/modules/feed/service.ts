@@ -3,7 +3,7 @@ import type { FeedAnswers } from '@velmora/contracts';
 import type { Infra } from '../../context.ts';
 import { Serialised, toBody } from '../../http/envelope.ts';
 import type { LikesService } from '../likes/index.ts';
-import { todayCN, type ListCard, type MembersService } from '../members/index.ts';
+import { todayCN, type ListCard, type Members } from '../members/index.ts';
 import type { SafetyService } from '../safety/index.ts';
 import type { TagsService } from '../tags/index.ts';
 import { BUCKETS, bucketOf, MemberMemo } from './memo.ts';
@@ -80,6 +80,9 @@ const ANSWER_TAIL = EMPTY_ANSWER.slice(EMPTY_ANSWER.lastIndexOf('[]') + 1);
 
 const stamp = () => `${Date.now()}.${Math.random()}`;
 
+/** What the lists need of the members module: the ranking's reads, the filter values, the cards. */
+export type FeedMembers = Pick<Members, 'rankTuples' | 'rankRows' | 'filterValues' | 'cards' | 'cardJson' | 'active'>;
+
 /**
  * The recommended and featured lists. Their order is precomputed into a ranking that a job
  * rebuilds (periodically, soon after profile changes, and on demand) while the one before serves.
@@ -108,7 +111,7 @@ export class FeedService {
   constructor(
     private readonly infra: Pick<Infra, 'config' | 'database' | 'meta' | 'log'>,
     private readonly store: FeedStore,
-    private readonly members: MembersService,
+    private readonly members: FeedMembers,
     private readonly tags: Pick<TagsService, 'countsOf' | 'tagSets'>,
     private readonly likes: Pick<LikesService, 'likedAmong'>,
     private readonly safety: Pick<SafetyService, 'hiddenFrom'>,

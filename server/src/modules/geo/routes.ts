@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 import type { GeoService } from './service.ts';
 
 const coordinate = (raw: string, label: string, max: number): number => {
@@ -11,7 +11,7 @@ const coordinate = (raw: string, label: string, max: number): number => {
   return n;
 };
 
-export function geoRoutes(app: FastifyInstance, gate: Gate, geo: GeoService, members: MembersService): void {
+export function geoRoutes(app: FastifyInstance, gate: Gate, geo: GeoService, members: Pick<Members, 'setIpLocation'>): void {
   const r = api(app, gate);
 
   r.get('geocoder/district', 'optional', () => geo.districtText());

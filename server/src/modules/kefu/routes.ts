@@ -2,13 +2,13 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
 import { sendPage } from '../../http/headers.ts';
 import { ApiError } from '../../http/envelope.ts';
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 import { kefuPage } from './page.ts';
 import type { KefuService } from './service.ts';
 
 const EXPIRED = '客服页面已过期，请返回后重新进入';
 
-export function kefuRoutes(app: FastifyInstance, gate: Gate, kefu: KefuService, members: MembersService): void {
+export function kefuRoutes(app: FastifyInstance, gate: Gate, kefu: KefuService, members: Pick<Members, 'active'>): void {
     api(app, gate).get('index/get-kefu-token', 'required', async ({ uid, token }) => ({ url: `/kefu/?ticket=${await kefu.ticket(uid, token)}` }));
 
     app.get('/kefu/', async (_req, reply) => sendPage(reply, kefuPage()));

@@ -4,7 +4,7 @@ import { lockPair } from '../../db/locks.ts';
 import { HeldByMember, type Drops } from '../../lib/drops.ts';
 import { refuse } from '../../http/envelope.ts';
 import { imageUrl } from '../../http/urls.ts';
-import { NO_SUCH_MEMBER, type ListCard, type MembersService } from '../members/index.ts';
+import { NO_SUCH_MEMBER, type ListCard, type Members } from '../members/index.ts';
 import type { LikesStore, Visibility } from './store.ts';
 
 export const ALREADY_LIKED = '已经喜欢过TA了';
@@ -16,6 +16,9 @@ export const MSG_OWN_PAIR = '你们互相喜欢';
 const HELD_VIEWERS = 10_000;
 const HELD_LIKES = 500;
 
+/** What the likes need of the members module: who is active, their cards and names. */
+export type LikesMembers = Pick<Members, 'cards' | 'cardJson' | 'active' | 'briefs' | 'whereActive'>;
+
 export class LikesService {
   /** Everyone each viewer likes (null: too many to keep); a change drops the member here and in the other processes before it is answered. */
   readonly #liked: HeldByMember<ReadonlySet<number> | null>;
@@ -23,7 +26,7 @@ export class LikesService {
   constructor(
     private readonly database: Database,
     private readonly store: LikesStore,
-    private readonly members: MembersService,
+    private readonly members: LikesMembers,
     private readonly safety: Visibility,
     drops: Drops,
   ) {

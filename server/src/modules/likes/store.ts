@@ -1,7 +1,7 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { HotReads } from '../../db/hot.ts';
 import type { Db, Tx } from '../../db/index.ts';
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 // The tables' types, merged into DB.
 import './schema.ts';
 
@@ -29,7 +29,7 @@ export class LikesStore {
   constructor(
     private readonly db: Db,
     reads: HotReads,
-    private readonly members: MembersService,
+    private readonly members: Pick<Members, 'whereActive'>,
     safety: Visibility,
   ) {
     this.#liked = reads.define<{ viewer: number; ids: number[] }, { like_user_id: number }>((q, p) =>

@@ -2,7 +2,8 @@ import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
 import { placeOfAddress } from './iplocation.ts';
-import type { MembersService } from './service.ts';
+import type { MemberAccounts } from './service.ts';
+import type { MemberProfiles } from './profiles.ts';
 
 export const NO_SUCH_MEMBER = '该用户不存在';
 
@@ -17,7 +18,7 @@ export interface HiddenMembers {
   blockedEither(a: number, b: number): Promise<boolean>;
 }
 
-export function membersRoutes(app: FastifyInstance, gate: Gate, members: MembersService, likes: ViewerLikes, safety: HiddenMembers): void {
+export function membersRoutes(app: FastifyInstance, gate: Gate, members: Pick<MemberAccounts, 'activeByUsername' | 'chatSignedIn'> & Pick<MemberProfiles, 'profile' | 'ownRecord' | 'setIpLocation'>, likes: ViewerLikes, safety: HiddenMembers): void {
   const r = api(app, gate);
 
   // A profile in full is for members: visitors see the lists' first page only.

@@ -4,16 +4,15 @@ import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
 import type { Infra, Module } from '../../context.ts';
 import type { AuthService } from '../auth/index.ts';
-import type { MembersService } from '../members/index.ts';
 import type { SafetyService } from '../safety/index.ts';
-import { moderationRoutes, type ConsoleQueues } from './routes.ts';
-import { ModerationService, type SessionEnder } from './service.ts';
+import { moderationRoutes, type ConsoleMembers, type ConsoleQueues } from './routes.ts';
+import { ModerationService, type ModerationMembers, type SessionEnder } from './service.ts';
 import { ModerationStore } from './store.ts';
 
 export { ModerationService, bannedMsg, FOREVER } from './service.ts';
 export { COOKIE, type ConsoleQueues } from './routes.ts';
 
-export const createModeration = (infra: Infra, deps: { members: MembersService; safety: SafetyService; sessions: SessionEnder }): ModerationService =>
+export const createModeration = (infra: Infra, deps: { members: ModerationMembers; safety: SafetyService; sessions: SessionEnder }): ModerationService =>
   new ModerationService(infra.database, new ModerationStore(infra.db), deps.members, deps.safety, deps.sessions, infra.limiter);
 
 /** The console's own page, scripts and styles under /admin; nothing of it is in the app's build. */
@@ -26,7 +25,7 @@ async function consolePages(app: FastifyInstance, dir: string): Promise<void> {
 }
 
 /** The moderation console and what members read of it (warnings). */
-export function moderationModule(infra: Infra, deps: { moderation: ModerationService; members: MembersService; safety: SafetyService; queues: ConsoleQueues; signInChecks: AuthService['signInChecks'] }): Module {
+export function moderationModule(infra: Infra, deps: { moderation: ModerationService; members: ConsoleMembers; safety: SafetyService; queues: ConsoleQueues; signInChecks: AuthService['signInChecks'] }): Module {
   return {
     name: 'moderation',
     start() {

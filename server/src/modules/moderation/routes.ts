@@ -3,7 +3,7 @@ import { CODE_NO_SIGN_IN, CODE_OK } from '@velmora/contracts';
 import { api, type Gate } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
 import { Fields } from '../../http/fields.ts';
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 import type { SafetyService } from '../safety/index.ts';
 import { ACTIONS, SESSION_MS, type Action, type ModerationService, type Moderator } from './service.ts';
 
@@ -36,6 +36,9 @@ function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxA
 
 const ok = (data: unknown) => ({ code: CODE_OK, msg: 'ok', data });
 
+/** What the console's pages read of the members module. */
+export type ConsoleMembers = Pick<Members, 'briefs' | 'search' | 'getById' | 'photos'>;
+
 /**
  * The console's API under /admin/api/: a session cookie of its own (app tokens mean nothing here,
  * and the app's API reads no cookie), and the session's CSRF token in a header on every change.
@@ -43,7 +46,7 @@ const ok = (data: unknown) => ({ code: CODE_OK, msg: 'ok', data });
 export function moderationRoutes(
   app: FastifyInstance,
   gate: Gate,
-  deps: { moderation: ModerationService; members: MembersService; safety: SafetyService; queues: ConsoleQueues },
+  deps: { moderation: ModerationService; members: ConsoleMembers; safety: SafetyService; queues: ConsoleQueues },
 ): void {
   const { moderation, members, safety, queues } = deps;
 

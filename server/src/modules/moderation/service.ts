@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Database, Tx } from '../../db/index.ts';
 import { refuse } from '../../http/envelope.ts';
 import { MemoryLimiter, type RateLimiter } from '../../http/ratelimit.ts';
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 import type { SafetyService } from '../safety/index.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './password.ts';
 import type { ModerationStore } from './store.ts';
@@ -44,6 +44,9 @@ export function untilText(until: number): string {
 
 export const bannedMsg = (until: number): string => (until === FOREVER ? '账号已被永久封禁' : `账号已被封禁至${untilText(until)}，如有疑问请联系客服`);
 
+/** What the console's actions need of the members module. */
+export type ModerationMembers = Pick<Members, 'getById' | 'setBanned' | 'setHidden' | 'bannedIdByMobile'>;
+
 /**
  * The moderation console's rules: its own accounts and sessions (nothing of the app's sign-in
  * opens it), the actions moderators take on members, and the audit log of every one of them.
@@ -56,7 +59,7 @@ export class ModerationService {
   constructor(
     private readonly database: Database,
     private readonly store: ModerationStore,
-    private readonly members: MembersService,
+    private readonly members: ModerationMembers,
     private readonly safety: SafetyService,
     private readonly sessions: SessionEnder,
     /** Failed sign-ins by name and by address, counted over every process when Redis is set. */

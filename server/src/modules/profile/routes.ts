@@ -1,8 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
 import { Envelope, refuse } from '../../http/envelope.ts';
-import type { MembersService, OptionKind } from '../members/index.ts';
-import type { ProfileService } from './service.ts';
+import type { OptionKind } from '../members/index.ts';
+import type { ProfileMembers, ProfileService } from './service.ts';
 
 const OPTION_LISTS: Array<[string, OptionKind]> = [
   ['star-list', 'star'],
@@ -16,7 +16,7 @@ const OPTION_LISTS: Array<[string, OptionKind]> = [
 /** A success whose msg the app shows as it stands. */
 const said = (msg: string) => new Envelope(null, {}, msg);
 
-export function profileRoutes(app: FastifyInstance, gate: Gate, profile: ProfileService, members: MembersService): void {
+export function profileRoutes(app: FastifyInstance, gate: Gate, profile: ProfileService, members: ProfileMembers): void {
     const r = api(app, gate);
 
     for (const [path, kind] of OPTION_LISTS) {

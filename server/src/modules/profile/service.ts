@@ -1,7 +1,7 @@
 import { refuse } from '../../http/envelope.ts';
 import type { Fields } from '../../http/fields.ts';
 import type { GeoService } from '../geo/index.ts';
-import { ageOn, checkNickname, dayText, parseDay, todayCN, type MembersService, type OptionKind } from '../members/index.ts';
+import { ageOn, checkNickname, dayText, parseDay, todayCN, type Members, type OptionKind } from '../members/index.ts';
 import type { UploadService } from '../upload/index.ts';
 import { avatarProblem, EXAMPLE_AVATARS } from './avatar.ts';
 import { COLLEGES } from './colleges.ts';
@@ -18,12 +18,15 @@ export type AvatarReview = 'sandbox' | 'manual';
 
 const GENDERS: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 
+/** What the editors need of the members module: the option lists, the profile and its writes. */
+export type ProfileMembers = Pick<Members, 'options' | 'active' | 'updateProfile' | 'changePhotos' | 'mostChosenSchools'>;
+
 /** The own profile's rules: what each editor may write, checked before anything is written. */
 export class ProfileService {
   constructor(
     private readonly store: ProfileStore,
     private readonly review: AvatarReview,
-    private readonly deps: { members: MembersService; uploads: UploadService; geo: GeoService },
+    private readonly deps: { members: ProfileMembers; uploads: UploadService; geo: GeoService },
   ) {}
 
   private get members() {

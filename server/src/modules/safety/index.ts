@@ -1,14 +1,13 @@
 import type { Infra, Module } from '../../context.ts';
-import type { MembersService } from '../members/index.ts';
 import { safetyRoutes, type SafetyDeps } from './routes.ts';
-import { SafetyService, type OwnUploads } from './service.ts';
+import { SafetyService, type OwnUploads, type SafetyMembers } from './service.ts';
 import { SafetyStore } from './store.ts';
 
 export { SafetyService, type OwnUploads, type SentText, SCAM_REACH, THEY_BLOCKED, YOU_BLOCKED } from './service.ts';
 export type { EvidenceRow } from './store.ts';
 export { scamRulesFired, SCAM_RULES } from './scam.ts';
 
-export const createSafety = (infra: Infra, deps: { members: MembersService; uploads: OwnUploads }): SafetyService =>
+export const createSafety = (infra: Infra, deps: { members: SafetyMembers; uploads: OwnUploads }): SafetyService =>
   new SafetyService(infra.database, new SafetyStore(infra.db, infra.reads), deps.members, deps.uploads, infra.drops);
 
 /** Blocks, reports, unmatching and the scam rules of chat. */

@@ -4,7 +4,7 @@ import type { Database } from '../../db/index.ts';
 import { lockKeys } from '../../db/locks.ts';
 import { refuse } from '../../http/envelope.ts';
 import { HeldByMember, type Drops } from '../../lib/drops.ts';
-import { dayText, NO_SUCH_MEMBER, todayCN, type MembersService } from '../members/index.ts';
+import { dayText, NO_SUCH_MEMBER, todayCN, type Members } from '../members/index.ts';
 import { scamRulesFired } from './scam.ts';
 import { SafetyStore, type EvidenceRow } from './store.ts';
 
@@ -55,6 +55,9 @@ export interface SentText {
   at: number;
 }
 
+/** Who a member is, for the blocks and reports. */
+export type SafetyMembers = Pick<Members, 'getById' | 'briefs'>;
+
 /**
  * Members protecting themselves from each other: blocks hide two members from each other in every
  * list and stop chat and gifts between them; reports go to the moderation queue; the scam rules
@@ -71,7 +74,7 @@ export class SafetyService {
   constructor(
     private readonly database: Database,
     private readonly store: SafetyStore,
-    private readonly members: MembersService,
+    private readonly members: SafetyMembers,
     private readonly uploads: OwnUploads,
     drops: Drops,
   ) {

@@ -1,7 +1,7 @@
 import type { Database } from '../../db/index.ts';
 import type { FeedService } from '../feed/index.ts';
 import type { LikesService } from '../likes/index.ts';
-import { areasOf, avatarUrl, dayText, photoUrl, placeByCityName, todayCN, type MembersService, type NewUserRow, type Place } from '../members/index.ts';
+import { areasOf, avatarUrl, dayText, photoUrl, placeByCityName, todayCN, type Members, type NewUserRow, type Place } from '../members/index.ts';
 import { Random } from './random.ts';
 import { COLLEGES, introduction, JOBS, nickname, starOf, UNIVERSITIES } from './texts.ts';
 
@@ -143,7 +143,7 @@ function makeLikes(rnd: Random, members: Array<{ id: number; gender: number }>, 
 
 export interface DemoDeps {
   database: Database;
-  members: MembersService;
+  members: Pick<Members, 'options' | 'demoUsernames' | 'insertDemo'>;
   likes: LikesService;
   feed: FeedService;
 }

@@ -1,5 +1,5 @@
 import type { Module } from '../../context.ts';
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 import type { TagsService } from '../tags/index.ts';
 import { seedDemo, type DemoDeps } from './demo.ts';
 import { seedTags } from './tags.ts';
@@ -16,7 +16,7 @@ export function demoModule(deps: DemoDeps): Module {
 }
 
 /** The tag catalogue, and tags for every demo member; after the demo members. */
-export function demoTagsModule(deps: { tags: TagsService; members: MembersService }): Module {
+export function demoTagsModule(deps: { tags: TagsService; members: Pick<Members, 'activeMembers'> }): Module {
   return {
     name: 'demo-tags',
     seed: () => seedTags(deps.tags, deps.members),

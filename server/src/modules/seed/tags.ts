@@ -1,4 +1,4 @@
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 import { coverFile, DEMO_CATEGORIES, iconFile, RECOMMEND_ENTRY, type TagsService } from '../tags/index.ts';
 import { Random } from './random.ts';
 
@@ -19,7 +19,7 @@ export function demoLinks(rnd: Random, members: Array<{ user_id: number; created
 }
 
 /** The demo catalogue, and tags for every demo member, so the resonance pages are full on first start. */
-export async function seedTags(store: TagsService, members: MembersService, now = Date.now()): Promise<void> {
+export async function seedTags(store: TagsService, members: Pick<Members, 'activeMembers'>, now = Date.now()): Promise<void> {
   const rnd = new Random(20240612);
   const tags: Array<{ id: number; weight: number }> = [];
   await store.addCategory({ tag_name: RECOMMEND_ENTRY.name, icon_pic: RECOMMEND_ENTRY.icon, sort: 0, role: 'recommend', tags: [] }, now - 365 * DAY);

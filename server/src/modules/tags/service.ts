@@ -2,7 +2,7 @@ import { TAG_CAP, type HeldTag, type RecommendedTags, type Tag, type TagCategory
 import { refuse } from '../../http/envelope.ts';
 import { Held, HeldByMember, type Drops } from '../../lib/drops.ts';
 import { imageUrl } from '../../http/urls.ts';
-import type { MembersService } from '../members/index.ts';
+import type { Members } from '../members/index.ts';
 import type { TagRow, TagsStore } from './store.ts';
 
 /** A tag is "recommended" by how many members added it within this window. */
@@ -42,7 +42,7 @@ export class TagsService {
 
   constructor(
     private readonly store: TagsStore,
-    private readonly members: MembersService,
+    private readonly members: Pick<Members, 'active' | 'changed'>,
     drops: Drops,
   ) {
     this.#rows = new Held(drops, 10_000);
