@@ -294,13 +294,18 @@ describe('onboarding', () => {
   }
 
   it('asks to finish the form first, then signs up through the WeChat phone grant with the answers as the profile', async () => {
-    const phone = await j.open();
+    // Location allowed: the signed-out form places the visitor and stays where it is.
+    const phone = await j.open({ geolocation: { latitude: 43.8171, longitude: 125.3235 }, permissions: ['geolocation'] });
     const page = phone.page;
     // The place picker opens once the district tree is in.
-    const tree = page.waitForResponse((r) => r.url().includes('/api/geocoder/district'));
+    const tree = page.waitForResponse((r) => /\/api\/geocoder\/district(\?|$)/.test(r.url()));
+    const located = page.waitForResponse((r) => r.url().includes('/api/geocoder/district-info'));
     await page.goto('/subpages/authorize/login');
     await waitForRoute(page, 'subpages/authorize/login');
     await tree;
+    expect(await (await located).json()).toMatchObject({ code: 0, data: { city: { name: '长春市' } } });
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toBe('/subpages/authorize/login');
     await shot(page, 'onboarding-empty');
     await top(page).getByRole('button', { name: '获取手机号登录' }).click();
     await expect.poll(() => toast(page).innerText()).toBe('请先填写信息');

@@ -83,13 +83,23 @@ describe('option lists and places', () => {
     expect(hz.list.some((a: { name: string }) => a.name === '西湖区')).toBe(true);
   });
 
+  // The seat of every provincial-level government (GCJ-02), and where the look-up must put it.
   it.each([
-    ['Hangzhou', HANGZHOU, { province: { id: 330000, name: '浙江省' }, city: { id: 330100, name: '杭州市' } }],
-    ['Chengdu', CHENGDU, { province: { id: 510000, name: '四川省' }, city: { id: 510100, name: '成都市' } }],
-    ['Beijing', { lat: 39.9042, lng: 116.4074 }, { province: { id: 110000, name: '北京市' }, city: { id: 110100, name: '北京市' } }],
-  ])('resolves %s locally', async (_name, at, place) => {
-    const { token } = await member();
-    expect((await call(app, 'GET', 'geocoder/district-info', at, token)).body).toMatchObject({ code: 0, data: place });
+    ['北京', 39.9042, 116.4074, '北京市', '北京市'], ['天津', 39.0842, 117.201, '天津市', '天津市'], ['石家庄', 38.0428, 114.5149, '河北省', '石家庄市'],
+    ['太原', 37.8706, 112.5489, '山西省', '太原市'], ['呼和浩特', 40.8424, 111.749, '内蒙古自治区', '呼和浩特市'], ['沈阳', 41.8057, 123.4315, '辽宁省', '沈阳市'],
+    ['长春', 43.8171, 125.3235, '吉林省', '长春市'], ['哈尔滨', 45.8038, 126.535, '黑龙江省', '哈尔滨市'], ['上海', 31.2304, 121.4737, '上海市', '上海市'],
+    ['南京', 32.0603, 118.7969, '江苏省', '南京市'], ['杭州', HANGZHOU.lat, HANGZHOU.lng, '浙江省', '杭州市'], ['合肥', 31.8206, 117.2272, '安徽省', '合肥市'],
+    ['福州', 26.0745, 119.2965, '福建省', '福州市'], ['南昌', 28.682, 115.8579, '江西省', '南昌市'], ['济南', 36.6512, 117.1201, '山东省', '济南市'],
+    ['郑州', 34.7466, 113.6254, '河南省', '郑州市'], ['武汉', 30.5928, 114.3055, '湖北省', '武汉市'], ['长沙', 28.2282, 112.9388, '湖南省', '长沙市'],
+    ['广州', 23.1291, 113.2644, '广东省', '广州市'], ['南宁', 22.817, 108.3665, '广西壮族自治区', '南宁市'], ['海口', 20.044, 110.1999, '海南省', '海口市'],
+    ['重庆', 29.563, 106.5516, '重庆市', '重庆市'], ['成都', CHENGDU.lat, CHENGDU.lng, '四川省', '成都市'], ['贵阳', 26.647, 106.6302, '贵州省', '贵阳市'],
+    ['昆明', 24.8801, 102.8329, '云南省', '昆明市'], ['拉萨', 29.652, 91.1721, '西藏自治区', '拉萨市'], ['西安', 34.3416, 108.9398, '陕西省', '西安市'],
+    ['兰州', 36.0611, 103.8343, '甘肃省', '兰州市'], ['西宁', 36.6171, 101.7782, '青海省', '西宁市'], ['银川', 38.4872, 106.2309, '宁夏回族自治区', '银川市'],
+    ['乌鲁木齐', 43.8256, 87.6168, '新疆维吾尔自治区', '乌鲁木齐市'], ['台北', 25.033, 121.5654, '台湾省', '台北市'],
+    ['香港', 22.2797, 114.1655, '香港特别行政区', '香港岛'], ['澳门', 22.1987, 113.5439, '澳门特别行政区', '澳门半岛'],
+  ])('puts %s (%f, %f) in %s %s, signed out too', async (_n, lat, lng, provinceName, cityName) => {
+    const { body } = await call(app, 'GET', 'geocoder/district-info', { lat, lng });
+    expect(body).toMatchObject({ code: 0, data: { province: { name: provinceName }, city: { name: cityName } } });
   });
 
   it.each([
@@ -104,12 +114,27 @@ describe('option lists and places', () => {
     expect(body.msg).toContain(msg);
   });
 
+  it('shows as "IP归属地" the place of the caller\'s address, whatever position or ids it reports', async () => {
+    const { token } = await member();
+    const from = (url: string, remoteAddress: string) => app.inject({ url: `/api/${url}`, remoteAddress, headers: { authorization: `Bearer ${token}` } }).then((r) => r.json());
+    const guangzhou = '202.96.128.86';
+    // A position in 吉林, then its ids, from an address in 广州.
+    const jilin = (await from('geocoder/district-info?lat=43.8378&lng=126.5494', guangzhou)).data;
+    expect(jilin.province.name).toBe('吉林省');
+    expect(await record(token)).toMatchObject({ ip_province_text: '', ip_city_text: '' });
+    expect((await from(`user/modify-info?ip_province=${jilin.province.id}&ip_city=${jilin.city.id}`, guangzhou)).code).toBe(0);
+    expect(await record(token)).toMatchObject({ ip_province_text: '广东省', ip_city_text: '广州市' });
+    // An address without a place (this machine) leaves the place as it was.
+    await from(`user/modify-info?ip_province=${jilin.province.id}&ip_city=${jilin.city.id}`, '127.0.0.1');
+    expect(await record(token)).toMatchObject({ ip_province_text: '广东省', ip_city_text: '广州市' });
+  });
+
   it('keeps no coordinate of a position report in the database or the log', async () => {
     const { id, token } = await member();
     const at = { lat: '30.274133', lng: '120.155177' };
     const info = (await call(app, 'GET', 'geocoder/district-info', at, token)).body.data;
+    expect(info.city.name).toBe('杭州市');
     await call(app, 'GET', 'user/modify-info', { ip_province: info.province.id, ip_city: info.city.id }, token);
-    expect(await record(token)).toMatchObject({ ip_province_text: '浙江省', ip_city_text: '杭州市' });
     const log = logLines.join('');
     expect(log).toContain('district-info');
     expect(log).not.toContain('30.274133');

@@ -93,7 +93,7 @@ export function compose(infra: Infra) {
     giftsModule({ gifts }),
     imagesModule(infra),
     uploadModule(infra, { uploads }),
-    geoModule({ geo, members }),
+    geoModule({ geo }),
     profileModule({ profile, members }),
     faceModule(infra, { face }),
     kefuModule({ kefu, members }),

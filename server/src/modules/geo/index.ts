@@ -1,5 +1,4 @@
 import type { Module } from '../../context.ts';
-import type { Members } from '../members/index.ts';
 import { geoRoutes } from './routes.ts';
 import { GeoService } from './service.ts';
 
@@ -9,6 +8,6 @@ export type { ResolvedPlace } from './locate.ts';
 export const createGeo = (): GeoService => new GeoService();
 
 /** China's divisions: the district tree and reverse geocoding on this machine. */
-export function geoModule(deps: { geo: GeoService; members: Pick<Members, 'setIpLocation'> }): Module {
-  return { name: 'geo', routes: (app, gate) => geoRoutes(app, gate, deps.geo, deps.members) };
+export function geoModule(deps: { geo: GeoService }): Module {
+  return { name: 'geo', routes: (app, gate) => geoRoutes(app, gate, deps.geo) };
 }

@@ -1,27 +1,36 @@
-import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { citiesOf, cityIn, province, type Division } from './divisions.ts';
 
-// Reverse geocoding on this machine: which city's boundary holds a point. The boundaries come
-// from the map data that ships with echarts 4 (cities with their GB codes and centres, provinces
-// for what the city shapes leave uncovered), in its packed form: per ring, pairs of characters
-// holding zigzag-coded deltas in 1/1024 degree from a start offset.
+// Reverse geocoding on this machine: which city's boundary holds a point. The boundaries are the
+// map data of echarts 4 (cities with their GB codes and centres, provinces for what the city shapes
+// leave uncovered), cut down once by make-boundaries.ts to assets/geo/china-boundaries.json, in
+// its packed form: per ring, pairs of characters holding zigzag-coded deltas in 1/1024 degree
+// from a start offset.
 
 type Ring = Array<[number, number]>;
-type Shape = Ring[]; // outer ring first, holes after
 
 interface Region {
   code: number;
   name: string;
   centre: [number, number];
-  shapes: Shape[];
+  /** Each polygon's rings; a point is inside a polygon when an odd number of its rings hold it. */
+  shapes: Ring[][];
   box: [number, number, number, number];
+  area: number;
 }
 
-interface PackedFeature {
-  id: string;
-  properties: { name: string; cp?: [number, number] };
-  geometry: { type: 'Polygon' | 'MultiPolygon'; coordinates: unknown; encodeOffsets: unknown };
+/** One region as the data file keeps it: per polygon, its rings as packed text and start offset. */
+export interface PackedRegion {
+  code: number;
+  name: string;
+  centre?: [number, number];
+  polygons: Array<Array<[string, [number, number]]>>;
 }
+
+// From src/modules/geo/ here, or from dist/ when compiled into the server.
+const serverRoot = fileURLToPath(new URL(import.meta.url.endsWith('.ts') ? '../../..' : '..', import.meta.url));
+export const BOUNDARIES_FILE = `${serverRoot.replace(/\/$/, '')}/assets/geo/china-boundaries.json`;
 
 function unpackRing(text: string, offset: [number, number]): Ring {
   const ring: Ring = [];
@@ -36,19 +45,18 @@ function unpackRing(text: string, offset: [number, number]): Ring {
   return ring;
 }
 
-function unpack(f: PackedFeature): Region {
-  const polygons = (f.geometry.type === 'Polygon' ? [f.geometry.coordinates] : f.geometry.coordinates) as string[][];
-  const offsets = (f.geometry.type === 'Polygon' ? [f.geometry.encodeOffsets] : f.geometry.encodeOffsets) as Array<Array<[number, number]>>;
-  const shapes = polygons.map((rings, i) => rings.map((r, j) => unpackRing(r, offsets[i]![j]!)));
+function unpack(f: PackedRegion): Region {
+  const shapes = f.polygons.map((rings) => rings.map(([text, offset]) => unpackRing(text, offset)));
   const box: [number, number, number, number] = [180, 90, -180, -90];
   for (const s of shapes)
-    for (const [x, y] of s[0] ?? []) {
-      box[0] = Math.min(box[0], x);
-      box[1] = Math.min(box[1], y);
-      box[2] = Math.max(box[2], x);
-      box[3] = Math.max(box[3], y);
-    }
-  return { code: Number(f.id), name: f.properties.name, centre: f.properties.cp ?? [(box[0] + box[2]) / 2, (box[1] + box[3]) / 2], shapes, box };
+    for (const ring of s)
+      for (const [x, y] of ring) {
+        box[0] = Math.min(box[0], x);
+        box[1] = Math.min(box[1], y);
+        box[2] = Math.max(box[2], x);
+        box[3] = Math.max(box[3], y);
+      }
+  return { code: f.code, name: f.name, centre: f.centre ?? [(box[0] + box[2]) / 2, (box[1] + box[3]) / 2], shapes, box, area: (box[2] - box[0]) * (box[3] - box[1]) };
 }
 
 function inRing(ring: Ring, x: number, y: number): boolean {
@@ -61,24 +69,34 @@ function inRing(ring: Ring, x: number, y: number): boolean {
   return inside;
 }
 
-const inShapes = (r: Region, x: number, y: number): boolean => r.shapes.some((s) => inRing(s[0] ?? [], x, y) && !s.slice(1).some((hole) => inRing(hole, x, y)));
+// The data does not always put a polygon's outline first (长春's comes after its enclaves), so the
+// rings are counted: inside an odd number of them is inside the polygon.
+const inShapes = (r: Region, x: number, y: number): boolean => r.shapes.some((rings) => rings.filter((ring) => inRing(ring, x, y)).length % 2 === 1);
 
 // The bounding box turns away nearly every city before its rings are walked.
 const holds = (r: Region, x: number, y: number): boolean => x >= r.box[0] && x <= r.box[2] && y >= r.box[1] && y <= r.box[3] && inShapes(r, x, y);
 
-/** The city region holding a point by walking every ring, without the boxes: the bench's baseline. */
-export function cityByRingsOnly(lat: number, lng: number): number | null {
-  cityShapes ??= load('china-cities.json');
-  return cityShapes.find((r) => inShapes(r, lng, lat))?.code ?? null;
-}
-
-const load = (file: string): Region[] => {
-  const require = createRequire(import.meta.url);
-  return (require(`echarts/map/json/${file}`) as { features: PackedFeature[] }).features.map(unpack);
-};
-
 let cityShapes: Region[] | null = null;
 let provinceShapes: Region[] | null = null;
+function load(): void {
+  const data = JSON.parse(readFileSync(BOUNDARIES_FILE, 'utf8')) as { cities: PackedRegion[]; provinces: PackedRegion[] };
+  cityShapes = data.cities.map(unpack);
+  provinceShapes = data.provinces.map(unpack);
+}
+
+/** The city region holding a point by walking every ring, without the boxes: the bench's baseline. */
+export function cityByRingsOnly(lat: number, lng: number): number | null {
+  if (!cityShapes) load();
+  return cityShapes!.find((r) => inShapes(r, lng, lat))?.code ?? null;
+}
+
+// Where shapes overlap (an enclave drawn inside its neighbour, 澳门 inside 珠海's outline) the
+// smallest region holding the point is the one it is in.
+const smallestHolding = (regions: Region[], x: number, y: number): Region | undefined => {
+  let best: Region | undefined;
+  for (const r of regions) if ((!best || r.area < best.area) && holds(r, x, y)) best = r;
+  return best;
+};
 
 const distance2 = (a: [number, number], x: number, y: number) => (a[0] - x) ** 2 + ((a[1] - y) * 1) ** 2;
 
@@ -119,10 +137,9 @@ function cityOfTree(region: Region, x: number, y: number): ResolvedPlace | null 
 /** The province and city of a GCJ-02 point, or null when the point is not in China. */
 export function resolvePlace(lat: number, lng: number): ResolvedPlace | null {
   if (!Number.isFinite(lat) || !Number.isFinite(lng)) return null;
-  cityShapes ??= load('china-cities.json');
-  provinceShapes ??= load('china.json');
-  const city = cityShapes.find((r) => holds(r, lng, lat));
+  if (!cityShapes) load();
+  const city = smallestHolding(cityShapes!, lng, lat);
   if (city) return cityOfTree(city, lng, lat);
-  const prov = provinceShapes.find((r) => holds(r, lng, lat));
+  const prov = smallestHolding(provinceShapes!, lng, lat);
   return prov ? cityOfTree(prov, lng, lat) : null;
 }

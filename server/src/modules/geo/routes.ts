@@ -1,7 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
-import type { Members } from '../members/index.ts';
 import type { GeoService } from './service.ts';
 
 const coordinate = (raw: string, label: string, max: number): number => {
@@ -11,20 +10,20 @@ const coordinate = (raw: string, label: string, max: number): number => {
   return n;
 };
 
-export function geoRoutes(app: FastifyInstance, gate: Gate, geo: GeoService, members: Pick<Members, 'setIpLocation'>): void {
+export function geoRoutes(app: FastifyInstance, gate: Gate, geo: GeoService): void {
   const r = api(app, gate);
 
   r.get('geocoder/district', 'optional', () => geo.districtText());
 
   // The position is turned into a province and a city here and goes no further: nothing of it is
-  // stored, logged (the request log redacts lat and lng) or passed on.
-  // The place found is also the member's shown location: only places the server resolved may be.
-  r.get('geocoder/district-info', 'required', async ({ fields, uid }) => {
+  // stored, logged (the request log redacts lat and lng) or passed on. The answer is the caller's
+  // own to use (the sign-up form, signed out); it never sets the shown "IP归属地", which comes from
+  // the caller's address alone.
+  r.get('geocoder/district-info', 'optional', async ({ fields }) => {
     const lat = coordinate(fields.str('lat', { label: '纬度', required: true, max: 20 }), '纬度', 90);
     const lng = coordinate(fields.str('lng', { label: '经度', required: true, max: 20 }), '经度', 180);
     const place = geo.resolvePlace(lat, lng);
     if (!place) refuse('当前位置不在中国境内，无法获取所在城市');
-    await members.setIpLocation(uid, { province: place.province.name, province_code: place.province.id, city: place.city.name, city_code: place.city.id });
     return place;
   });
 }

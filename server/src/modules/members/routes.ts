@@ -42,10 +42,12 @@ export function membersRoutes(app: FastifyInstance, gate: Gate, members: Pick<Me
   // The IP location is the server's to find: place fields sent by a client are not taken.
   r.get('user/modify-info', 'required', async ({ fields, uid, ip }) => {
     if (!fields.has('is_im')) {
-      // The place a position report sends is checked for shape only: the shown place is the one the
-      // server resolved itself (from that report or from the caller's address).
+      // The place a position report sends is checked for shape only: the shown "IP归属地" is the
+      // caller's address's, found again now.
       if (!fields.has('ip_province') && !fields.has('ip_city')) refuse('没有要修改的内容');
       for (const [name, label] of [['ip_province', '所在省份'], ['ip_city', '所在城市']] as const) fields.int(name, { label, min: 0, max: 999_999_999, default: 0 });
+      const place = placeOfAddress(ip);
+      if (place) await members.setIpLocation(uid, place);
       return null;
     }
     if (fields.int('is_im', { label: '聊天登录状态' }) !== 1) refuse('聊天登录状态不正确');
