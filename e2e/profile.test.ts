@@ -61,6 +61,10 @@ describe('My page', () => {
 
     await choosePictures(page, () => my(page).locator('.my__life-edit').click(), await pictures('a', 5));
     await expect.poll(() => my(page).locator('.my__count').innerText()).toBe('5/9张');
+    // Every held photo and the add tiles lie within the screen's width: none hides in a sideways strip.
+    const tiles = await my(page).locator('.my__photo').evaluateAll((els) => els.map((e) => e.getBoundingClientRect()).map((r) => r.left >= 0 && r.right <= window.innerWidth && r.width > 60));
+    expect(tiles).toEqual(Array(9).fill(true));
+    await shot(page, 'my-five-photos');
     const five = await photoSrcs(page);
     await choosePictures(page, () => my(page).locator('.my__add').first().click(), await pictures('b', 6));
     await expect.poll(() => my(page).locator('.my__count').innerText(), { timeout: 15_000 }).toBe('9/9张');
