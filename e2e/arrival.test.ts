@@ -59,3 +59,21 @@ describe('the chat opened by its address', () => {
     await waitForRoute(pb, 'pages/message/message');
   });
 });
+
+describe('face verification', () => {
+  it('leaves no page and no entry behind: after three attempts one Back leaves "我的"', async () => {
+    const member = await signIn(j.server);
+    const page = await openAt(member, '/subpages/my/my');
+    await waitForRoute(page, 'subpages/my/my');
+    for (const result of ['模拟失败', '模拟失败', '模拟失败']) {
+      await shownPage(page).locator('.my__auth').first().click();
+      await waitForRoute(page, 'subpages/webview/webview');
+      await page.frameLocator('.vm-page:not(.is-hidden) iframe').getByRole('button', { name: result }).click();
+      await waitForRoute(page, 'subpages/my/my');
+    }
+    expect(await page.locator('section.vm-page').count()).toBe(2);
+    await page.goBack();
+    await waitForRoute(page, 'pages/index/index');
+    expect(new URL(page.url()).pathname).toBe('/');
+  });
+});

@@ -413,7 +413,7 @@ describe('web page host', () => {
     expect(src).not.toContain('#/pages');
   });
 
-  it('"成功" checks exactly the stored token, says "认证成功" and puts the My page in its place 700 ms later', async () => {
+  it('"成功" checks exactly the stored token, says "认证成功" and goes back to the My page it came from 700 ms later', async () => {
     vi.useFakeTimers();
     p.storage.set('verify_token', 'stored-token');
     serve(p, 'baidu-face/verify-token-detail', ok(null));
@@ -428,7 +428,9 @@ describe('web page host', () => {
     await vi.advanceTimersByTimeAsync(699);
     expect(routes(p).at(-1)).toContain('/subpages/webview/webview');
     await vi.advanceTimersByTimeAsync(1);
-    expect(routes(p).slice(-2)).toEqual(['/subpages/my/my', '/subpages/my/my']);
+    // One My page: an attempt leaves none behind.
+    expect(routes(p).filter((r) => r === '/subpages/my/my')).toHaveLength(1);
+    expect(routes(p).at(-1)).toBe('/subpages/my/my');
   });
 
   it('"失败" sends nothing and goes back to a new My page at once; other values and empty deliveries change nothing', async () => {

@@ -23,6 +23,10 @@ export function createWebPages(): PageStack & { boot(): void } {
   let ignorePops = 0;
   let popped: (() => void) | null = null;
   let chain: Promise<void> = Promise.resolve();
+  // The browser's history length after our own last move. A frame that navigates inside a page (a
+  // web view's form, its redirect to a return page) adds entries of its own on top of the page's;
+  // going back from that page must step over them too.
+  let lengthAfterMove = history.length;
 
   const enqueue = (op: () => void | Promise<void>) => {
     chain = chain.then(op).catch((err) => console.error('history', err));
@@ -37,6 +41,7 @@ export function createWebPages(): PageStack & { boot(): void } {
     const state: EntryState = { vm: 1, pos: base + stack.pages.length - 1 };
     if (mode === 'push') history.pushState(state, '', topAddress());
     else history.replaceState(state, '', topAddress());
+    lengthAfterMove = history.length;
   };
   const go = (delta: number) =>
     new Promise<void>((resolve) => {
@@ -44,6 +49,7 @@ export function createWebPages(): PageStack & { boot(): void } {
       const done = () => {
         clearTimeout(timer);
         popped = null;
+        lengthAfterMove = history.length;
         resolve();
       };
       const timer = setTimeout(() => {
@@ -59,7 +65,7 @@ export function createWebPages(): PageStack & { boot(): void } {
     const after = stack.pages.length;
     if (kind === 'push') enqueue(() => write('push'));
     else if (kind === 'replace') enqueue(() => write('replace'));
-    else if (kind === 'back') enqueue(() => go(after - before));
+    else if (kind === 'back') enqueue(() => go(after - before - Math.max(0, history.length - lengthAfterMove)));
     else
       enqueue(async () => {
         // Switching tab or relaunching leaves one page: drop the entries of the closed ones.
