@@ -239,6 +239,24 @@ describe('visitors', () => {
     try {
       expect((await call(strict, 'GET', path, { page: 1 })).body.code).toBe(0);
       expect((await call(strict, 'GET', path, { page: 2 })).body).toMatchObject({ code: -1, data: null });
+      // A filter only narrows a visitor's one fixed sample: varied filters show nobody else.
+      const ids = async (fields: Record<string, string | number>) => (await call(strict, 'GET', path, { page: 1, limit: 50, ...fields })).body.data.map((c: { user_id: number }) => c.user_id);
+      const complete = { avatar_url: '/image/uploads/x.png', education_id: 3, income_id: 2, star_id: 4, marital_status_id: 1, profession_id: 1, home_city_code: CITY.hangzhou, job_city_code: CITY.hangzhou, introduction_text: '喜欢爬山。', avatar_auth: 1, is_baidu_auth: 1 };
+      for (let i = 0; i < 60; i++) {
+        const id = await addMember(strict, { ...complete, birthday: birthdayFor(20 + (i % 40), -(i % 300)), height: 150 + ((i * 7) % 45) });
+        await strict.ctx.db.insertInto('member_photos').values({ user_id: id, image_url: '/image/uploads/y.png', created_at: Date.now() }).execute();
+      }
+      await rerank(strict);
+      const sample = await ids({});
+      expect(sample.length).toBe(50);
+      const seen = new Set<number>();
+      // Age bands that together hold all 60: before, their pages named members outside the sample.
+      for (const fields of [{ age: '18-29' }, { age: '30-39' }, { age: '40-49', height: '100-250' }, { age: '50-70' }] as Array<Record<string, string>>) {
+        const got = await ids(fields);
+        expect(got.length, JSON.stringify(fields)).toBeGreaterThan(0);
+        for (const id of got) seen.add(id);
+      }
+      expect([...seen].every((id) => sample.includes(id))).toBe(true);
     } finally {
       await strict.close();
     }

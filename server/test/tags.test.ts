@@ -142,9 +142,11 @@ describe('lists', () => {
     ]);
     // Every page of the whole list together names each member once, and `count` says how many.
     const all: number[] = [];
-    for (let page = 1; page <= Math.ceil(Number(again.count) / 20) + 1; page++) all.push(...(await call(app, 'GET', 'tag/get-update-tag-user', { page, limit: 20 })).body.data.map((c: { user_id: number }) => c.user_id));
+    for (let page = 1; page <= Math.ceil(Number(again.count) / 20) + 1; page++) all.push(...(await call(app, 'GET', 'tag/get-update-tag-user', { page, limit: 20 }, a.token)).body.data.map((c: { user_id: number }) => c.user_id));
     expect(new Set(all).size).toBe(all.length);
     expect(all.length).toBe(again.count);
+    // Signed out, the first page only.
+    expect((await call(app, 'GET', 'tag/get-update-tag-user', { page: 2, limit: 20 })).body).toMatchObject({ code: -1, data: null });
   });
 
   it('marks the tags a signed-in caller holds, and none for a visitor', async () => {

@@ -26,6 +26,9 @@ function rangeOf(fields: Fields, rule: RangeRule): { lo: number; hi: number } | 
   return { lo, hi };
 }
 
+/** The age range asked for, in years, or null. */
+export const ageRange = (fields: Fields): { lo: number; hi: number } | null => rangeOf(fields, AGE);
+
 export function filterOf(fields: Fields, now = Date.now()): Filter {
   const age = rangeOf(fields, AGE);
   const height = rangeOf(fields, HEIGHT);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
 import type { Serialised } from '../../http/envelope.ts';
 import { needSignIn } from '../../http/envelope.ts';
-import { filterOf } from './filters.ts';
+import { ageRange, filterOf } from './filters.ts';
 import type { FeedService, ListName } from './service.ts';
 
 /** The size of a page when the caller names none; the app's home feed asks for it too. */
@@ -19,9 +19,16 @@ export function feedRoutes(app: FastifyInstance, gate: Gate, feed: FeedService, 
   ] as const satisfies ReadonlyArray<readonly [string, ListName]>) {
     r.get(path, 'optional', async ({ fields, uid }) => {
       const { page, offset, limit } = fields.paging({ limit: DEFAULT_LIMIT, maxLimit: 50 });
-      // Visitors see the first pages only; walking the whole list takes a sign-in.
+      // Visitors see the first pages only; walking the whole list takes a sign-in. With one page
+      // (the default) a visitor sees one fixed sample, which a filter narrows: varied filters
+      // would otherwise open the whole list one slice at a time.
       if (page > visitorPages && !uid) needSignIn();
       const filter = filterOf(fields);
+      if (!uid && visitorPages <= 1 && (filter.birthday || filter.height)) {
+        const age = ageRange(fields);
+        const fits = (c: { age?: number; height?: number }) => (!age || (c.age !== undefined && c.age >= age.lo && c.age <= age.hi)) && (!filter.height || (c.height !== undefined && c.height >= filter.height.lo && c.height <= filter.height.hi));
+        return feed.visitorSample(list, limit, fits);
+      }
       // A visitor's page is everyone's: made once until a member on it or its stream changes.
       if (!uid) return feed.visitorPage(list, { offset, limit, filter });
       return feed.page(list, { viewer: uid, offset, limit, filter });

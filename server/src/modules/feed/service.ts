@@ -29,6 +29,8 @@ const LIVE_TTL_MS = 1000;
 const LEASE_MS = 60 * 1000;
 /** Visitors' pages kept per ranking. */
 const VISITOR_PAGES = 2_000;
+/** The members a visitor may see of a list when visitors read one page only. */
+export const VISITOR_SAMPLE = 50;
 /** Within the time Fastify gives a start-up hook. */
 const FIRST_RANKING_WAIT_MS = 5000;
 /** Members whose settings and tags are kept per process. */
@@ -377,6 +379,16 @@ export class FeedService {
       if (pages.get(k) === entry) pages.delete(k);
     });
     return page;
+  }
+
+  /**
+   * A visitor's filtered page when visitors read one page only: the members of the fixed sample
+   * (the list's first `VISITOR_SAMPLE`) that fit, so that varying the filter shows nobody else.
+   */
+  async visitorSample<L extends ListName>(list: L, limit: number, fits: (card: { age?: number; height?: number }) => boolean): Promise<ListAnswer<L>> {
+    const sample = await this.visitorPage(list, { offset: 0, limit: VISITOR_SAMPLE, filter: {} });
+    const body = JSON.parse(sample.json) as { data: Array<{ age?: number; height?: number }> };
+    return new Serialised(JSON.stringify({ ...body, data: body.data.filter(fits).slice(0, limit) })) as ListAnswer<L>;
   }
 
   /** One page of a list as a signed-in viewer sees it. */

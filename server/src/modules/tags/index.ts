@@ -30,6 +30,6 @@ export function tagsModule(infra: Infra, deps: { tags: TagsService; members: Pic
         tags.restoreMember(userId).catch((err) => infra.log.error({ err, userId }, 'tags of a restored member not brought back'));
       });
     },
-    routes: (app, gate) => tagRoutes(app, gate, tags, likes, safety),
+    routes: (app, gate) => tagRoutes(app, gate, tags, likes, safety, infra.config.visitorPages),
   };
 }

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
-import { Envelope, serialiseList } from '../../http/envelope.ts';
+import { Envelope, needSignIn, serialiseList } from '../../http/envelope.ts';
 import type { LikesService } from '../likes/index.ts';
 import type { TagsService } from './service.ts';
 
@@ -9,7 +9,7 @@ export interface HiddenFrom {
   hiddenFrom(viewer: number): Promise<ReadonlySet<number>>;
 }
 
-export function tagRoutes(app: FastifyInstance, gate: Gate, tags: TagsService, likes: LikesService, safety: HiddenFrom): void {
+export function tagRoutes(app: FastifyInstance, gate: Gate, tags: TagsService, likes: LikesService, safety: HiddenFrom, visitorPages: number): void {
   const r = api(app, gate);
   const tagId = (fields: { int: (n: string, o: object) => number }) => fields.int('tag_id', { label: '标签', min: 1 });
 
@@ -18,7 +18,9 @@ export function tagRoutes(app: FastifyInstance, gate: Gate, tags: TagsService, l
   r.get('tag/recommended-tag', 'optional', ({ uid }) => tags.recommended(uid));
 
   r.get('tag/get-update-tag-user', 'optional', async ({ fields, uid }) => {
-    const { offset, limit } = fields.paging({ limit: 20, maxLimit: 50 });
+    const { page, offset, limit } = fields.paging({ limit: 20, maxLimit: 50 });
+    // Visitors see the first page only, as in the feed: walking every member takes a sign-in.
+    if (page > visitorPages && !uid) needSignIn();
     const { entries, count } = await tags.updates(offset, limit);
     const names = new Map(entries.map((e) => [e.user_id, e.tag_name]));
     const cards = await likes.cardsJson(entries.map((e) => e.user_id), uid);
