@@ -118,6 +118,30 @@ describe('slow clients', () => {
     expect(await closedAfter('POST /api/user/index HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: 1000\r\n\r\nab')).toBeLessThan(4000);
   });
 
+  /** What a client that sends its whole request before reading anything reads back. */
+  const sentWhole = (head: string, body: Buffer) =>
+    new Promise<string>((done) => {
+      let got = '';
+      const s = connect(port, '127.0.0.1');
+      s.pause();
+      s.on('data', (c) => (got += c.toString()));
+      s.on('error', (err) => done(`${(err as NodeJS.ErrnoException).code}: ${got}`));
+      s.on('close', () => done(got));
+      s.write(head);
+      s.write(body, () => s.resume());
+    });
+
+  it.each([
+    ['with its length', (n: number) => `Content-Length: ${n}\r\n`, (b: Buffer) => b],
+    ['in chunks', () => 'Transfer-Encoding: chunked\r\n', (b: Buffer) => Buffer.concat([Buffer.from(`${b.length.toString(16)}\r\n`), b, Buffer.from('\r\n0\r\n\r\n')])],
+  ])('answers a body over the limit sent %s, also to a client that reads only once it sent it all', async (_name, header, frame) => {
+    const body = Buffer.alloc(6 * 1024 * 1024, 'a');
+    for (let i = 0; i < 3; i++) {
+      const got = await sentWhole(`POST /api/user/edit-info HTTP/1.1\r\nHost: x\r\nContent-Type: application/x-www-form-urlencoded\r\n${header(body.length)}\r\n`, frame(body));
+      expect(got).toContain('提交的内容过大');
+    }
+  });
+
   it('closes a chat socket that does not sign in', async () => {
     const c = await ChatClient.connect(`ws://127.0.0.1:${port}/im`);
     await expect.poll(() => c.closed?.code, { timeout: 3000 }).toBe(CLOSE_NO_SIGN_IN);

@@ -1,4 +1,4 @@
-import { createServer, type RequestListener, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type RequestListener, type Server } from 'node:http';
 import type { Config } from '../config.ts';
 
 /**
@@ -20,4 +20,38 @@ export function slowClientBounds(config: Pick<Config, 'headersTimeoutMs' | 'requ
     server.setTimeout(config.idleTimeoutMs, (socket) => socket.destroy());
     return server;
   };
+}
+
+/** The most of a refused body read to its end before the answer; past it the connection is cut. */
+export const MAX_DRAINED_BYTES = 32 * 1024 * 1024;
+
+/**
+ * Reads what is left of a request's body and throws it away, so that the answer that follows is
+ * read by the client: a connection closed while the client still sends is reset, and a client
+ * that sends its whole body before reading loses the answer with it. Resolves false when the body
+ * goes past `maxBytes` (the connection is then cut) or the connection ends first.
+ */
+export function drainRequest(req: IncomingMessage, maxBytes = MAX_DRAINED_BYTES): Promise<boolean> {
+  return new Promise((done) => {
+    if (req.complete || req.destroyed) return done(!req.destroyed);
+    let read = 0;
+    const finish = (whole: boolean) => {
+      req.off('data', count);
+      req.off('end', ended);
+      req.off('close', closed);
+      done(whole);
+    };
+    const count = (chunk: Buffer) => {
+      read += chunk.length;
+      if (read <= maxBytes) return;
+      finish(false);
+      req.socket.destroy();
+    };
+    const ended = () => finish(true);
+    const closed = () => finish(req.complete);
+    req.on('data', count);
+    req.once('end', ended);
+    req.once('close', closed);
+    req.resume();
+  });
 }
