@@ -14,9 +14,10 @@ import { Meta } from './db/meta.ts';
 import { runSeeds } from './db/seed.ts';
 import { ApiError } from './http/envelope.ts';
 import { checkSandboxExposure } from './sandbox/exposure.ts';
-import { slowClientBounds } from './http/server.ts';
+import { drainRequest, slowClientBounds } from './http/server.ts';
 import { securityHeaders } from './http/headers.ts';
 import { quitRedis } from './lib/channel.ts';
+import { BUSY_MSG, isUnavailable } from './lib/outage.ts';
 import { aloneDrops, noDrops, RedisDrops } from './lib/drops.ts';
 import { compose, type Services } from './modules/index.ts';
 
@@ -90,7 +91,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     serverFactory: slowClientBounds(config),
     // The query string may carry JSON and Chinese text; keep Fastify's default parser.
   });
-  const database = await openDatabase(config);
+  const database = await openDatabase(config, (err) => app.log.warn({ err: err.message }, 'postgres connection lost'));
   const infra: Infra = {
     config,
     database,
@@ -129,11 +130,18 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
   // network the bytes are what the first screen waits for. Request bodies stay plain.
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
 
-  app.setErrorHandler((err: FastifyError, req, reply) => {
+  app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const isApi = req.url.startsWith('/api/');
     if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.msg, data: err.data });
     const fault = clientFaultMsg(err);
+    // The rest of a body too large is read first: closing on it unread would reset the connection.
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && !(await drainRequest(req.raw))) return reply;
     if (fault) return isApi ? reply.code(200).send({ code: CODE_REFUSED, msg: fault, data: null }) : reply.code(err.statusCode ?? 400).send({ code: CODE_REFUSED, msg: fault });
+    if (isUnavailable(err)) {
+      // The database or Redis is out of reach: the client tries again; the process carries on.
+      req.log.warn({ err: (err as Error).message }, 'request failed: a store is unavailable');
+      return isApi ? reply.code(200).send({ code: CODE_REFUSED, msg: BUSY_MSG, data: null }) : reply.code(503).send({ code: CODE_REFUSED, msg: BUSY_MSG });
+    }
     req.log.error({ err }, 'request failed');
     // Never a stack trace in an answer.
     return isApi ? reply.code(200).send({ code: CODE_SERVER_FAULT, msg: '服务器内部错误', data: null }) : reply.code(500).send({ code: CODE_SERVER_FAULT, msg: '服务器内部错误' });

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.ts';
 import { loadConfig } from './config.ts';
 import { serveCommits } from './im/commit-owner.ts';
+import { superviseWorkers } from './supervise.ts';
 
 /** Refusals to start (settings, exposure) are for the operator: the message, not a stack. */
 function fail(err: unknown): never {
@@ -33,22 +34,18 @@ async function primary(): Promise<void> {
   await setup.close();
   // On one SQLite file, the chat's commits of every worker are made here, by one writer.
   const commits = file ? serveCommits(file) : null;
+  const workers = superviseWorkers(config.workers, (line) => process.stderr.write(`velmora: ${line}\n`));
   let stopping = false;
-  const start = () => cluster.fork().on('exit', (code, signal) => {
-    if (stopping) return;
-    process.stderr.write(`velmora: worker exited (${signal ?? code}); starting another\n`);
-    setTimeout(start, 1000).unref();
-  });
-  for (let i = 0; i < config.workers; i++) start();
   const stop = (signal: NodeJS.Signals) => {
+    if (stopping) return;
     stopping = true;
-    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill(signal);
     const force = setTimeout(() => process.exit(1), 15_000);
     force.unref();
-    cluster.on('exit', () => {
-      // The workers have sent their last commits and had them answered before they exit.
-      if (!Object.keys(cluster.workers ?? {}).length) void (commits?.close() ?? Promise.resolve()).finally(() => process.exit(0));
-    });
+    // The workers have sent their last commits and had them answered before they exit.
+    void workers
+      .stop(signal)
+      .then(() => commits?.close())
+      .finally(() => process.exit(0));
   };
   process.on('SIGTERM', () => stop('SIGTERM'));
   process.on('SIGINT', () => stop('SIGINT'));
@@ -58,6 +55,9 @@ async function primary(): Promise<void> {
 async function serve(): Promise<void> {
   const app = await buildApp().catch(fail);
   const { port, host } = app.ctx.config;
+  // A promise nobody waited on failed (a job's step while a store was out of reach): it is logged,
+  // and the process goes on serving rather than ending every member's requests.
+  process.on('unhandledRejection', (err) => app.log.error({ err }, 'unhandled rejection'));
 
   let closing = false;
   async function shutdown(signal: string) {

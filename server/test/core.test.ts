@@ -80,4 +80,29 @@ beforeAll(() => {
   r.post('test/crash', 'optional', () => {
     throw new Error('boom');
   });
+  r.post('test/fault', 'optional', ({ fields }) => {
+    throw FAULTS[fields.str('kind', { label: 'kind' })]!;
+  });
+});
+
+// What the drivers throw when a store is out of reach, and faults that are no outage.
+const FAULTS: Record<string, unknown> = {
+  refused: Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' }),
+  terminated: new Error('Connection terminated unexpectedly'),
+  shutdown: Object.assign(new Error('terminating connection due to administrator command'), { code: '57P01' }),
+  starting: Object.assign(new Error('the database system is starting up'), { code: '57P03' }),
+  redis: Object.assign(new Error('Reached the max retries per request limit (which is 3).'), { name: 'MaxRetriesPerRequestError' }),
+  wrapped: new Error('gift not sent', { cause: Object.assign(new Error('read ECONNRESET'), { code: 'ECONNRESET' }) }),
+  duplicate: Object.assign(new Error('duplicate key value violates unique constraint'), { code: '23505' }),
+  syntax: Object.assign(new Error('syntax error at or near "x"'), { code: '42601' }),
+};
+
+describe('a store out of reach', () => {
+  it.each(['refused', 'terminated', 'shutdown', 'starting', 'redis', 'wrapped'])('answers the envelope "服务器繁忙，请稍后再试" to %s', async (kind) => {
+    expect((await call(app, 'POST', 'test/fault', { kind })).body).toEqual({ code: 1, msg: '服务器繁忙，请稍后再试', data: null });
+  });
+
+  it.each(['duplicate', 'syntax'])('keeps a %s fault a server fault', async (kind) => {
+    expect((await call(app, 'POST', 'test/fault', { kind })).body).toEqual({ code: 500, msg: '服务器内部错误', data: null });
+  });
 });

@@ -21,7 +21,10 @@ export interface Database {
   close(): Promise<void>;
 }
 
-export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'dbPoolMax'>>): Promise<Database> {
+export async function openDatabase(
+  config: Pick<Config, 'databaseUrl' | 'dataDir'> & Partial<Pick<Config, 'dbPoolMax'>>,
+  onLost: (err: Error) => void = (err) => console.error('postgres connection lost:', err.message),
+): Promise<Database> {
   const url = config.databaseUrl;
   let db: Db;
   let sqlite: BetterSqlite.Database | null = null;
@@ -33,9 +36,13 @@ export async function openDatabase(config: Pick<Config, 'databaseUrl' | 'dataDir
     // PostgreSQL sends int8 and numeric as text; the app's numbers fit a double.
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1700, (v) => Number(v));
-    const pool = new pg.Pool({ connectionString: url, max: config.dbPoolMax ?? 20 });
-    // An idle connection dropped by the server must not take the process down; the pool replaces it.
-    pool.on('error', (err) => console.error('postgres idle connection lost:', err.message));
+    // A connection that cannot be made within seconds fails its request rather than holding it.
+    const pool = new pg.Pool({ connectionString: url, max: config.dbPoolMax ?? 20, connectionTimeoutMillis: 5000, keepAlive: true });
+    // A connection the server drops must not take the process down, idle or held by a request
+    // (whose query fails; the pool then discards it): the connection's own listener hears both,
+    // the pool's repeats the idle ones. The next request gets a new connection.
+    pool.on('connect', (client) => client.on('error', onLost));
+    pool.on('error', () => undefined);
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
   } else if (url === '' || url.startsWith('sqlite:') || url.startsWith('file:')) {
     engine = 'sqlite';

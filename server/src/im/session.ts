@@ -21,6 +21,7 @@ import {
 import { checkNickname } from '../modules/members/index.ts';
 import type { Chat, SignedIn } from './service.ts';
 import type { ChatUser } from './store.ts';
+import { isUnavailable } from '../lib/outage.ts';
 
 interface SessionLimits {
   /** Frames a connection may send per second, on average; twice as many in a burst. */
@@ -299,7 +300,9 @@ export class Session implements Endpoint {
       (out) => this.send(answer(req.id, out ?? null)),
       (err) => {
         if (err instanceof ImError) return this.send(refusal(req.id, err.code, err.message));
-        this.env.log.error({ err, op: req.op }, 'chat request failed');
+        // The database or Redis out of reach is a moment to wait out, not a fault of this server.
+        if (isUnavailable(err)) this.env.log.warn({ err: (err as Error).message, op: req.op }, 'chat request failed: a store is unavailable');
+        else this.env.log.error({ err, op: req.op }, 'chat request failed');
         this.send(refusal(req.id, ChatErrorCode.internal, '服务暂时不可用，请稍后再试'));
       },
     );

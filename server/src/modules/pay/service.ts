@@ -202,7 +202,10 @@ export class PayService {
   start(intervalMs: number): void {
     const run = () => {
       if (this.#sweeping) return;
-      this.#sweeping = this.sweep().finally(() => (this.#sweeping = null));
+      // The orders stay as they are when the database is out of reach; the next run takes them up.
+      this.#sweeping = this.sweep()
+        .catch((err) => this.log.error({ err }, 'pay: orders not swept, trying again later'))
+        .finally(() => (this.#sweeping = null));
     };
     this.#timer = setInterval(run, intervalMs).unref();
     run();

@@ -1,0 +1,109 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cheapestGift, fault, Load, lostWrites, makeMembers, startCluster, type Cluster, type Member } from './drill.ts';
+import { inCi, ownPostgres, ownRedis, storesMissing, type OwnPostgres, type OwnRedis } from './stores.ts';
+
+// A cluster of two workers on a PostgreSQL and a Redis of this suite's own, which it stops and
+// starts again: the processes stay up, what was acknowledged is kept, and the service comes back
+// by itself. The PostgreSQL and Redis the other suites share are never touched.
+
+const missing = storesMissing();
+if (missing && inCi) throw new Error(`the outage suite needs PostgreSQL and Redis in CI: ${missing}`);
+if (missing) console.log(`outages: skipped, ${missing}`);
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe.skipIf(!!missing)('outages', () => {
+  let postgres: OwnPostgres;
+  let redis: OwnRedis;
+  let cluster: Cluster;
+  let pairs: Array<[Member, Member]>;
+  let appId = 0;
+  const stores = () => ({ databaseUrl: postgres.url, redisUrl: redis.url });
+
+  beforeAll(async () => {
+    [postgres, redis] = await Promise.all([ownPostgres(), ownRedis()]);
+    ({ members: pairs, appId } = await makeMembers(postgres.url, 3));
+    cluster = await startCluster(stores());
+  }, 120_000);
+  afterAll(async () => {
+    await cluster?.stop();
+    await Promise.all([postgres?.close(), redis?.close()]);
+  });
+
+  const healthy = (url: string) => fetch(`${url}/healthz`, { signal: AbortSignal.timeout(2000) }).then((r) => r.ok, () => false);
+
+  it('restarts PostgreSQL, then Redis, under load: no process dies, nothing acknowledged is lost, requests succeed within 5 s of the return', async () => {
+    const load = new Load(cluster.url, pairs, appId, await cheapestGift(cluster.url));
+    load.start();
+    const pg = await fault(load, postgres, { calmMs: 1500, downMs: 3000, afterMs: 6000 });
+    // Answers meanwhile were envelopes (a refusal to try again), never a dead process.
+    const busy = await fetch(`${cluster.url}/api/index/recommended-user-list?page=1`, { headers: { authorization: `Bearer ${pairs[0]![0].token}` } });
+    expect(busy.status).toBe(200);
+    const rd = await fault(load, redis, { calmMs: 1500, downMs: 3000, afterMs: 6000 });
+    await load.stop();
+
+    for (const [name, r] of [['PostgreSQL', pg], ['Redis', rd]] as const) {
+      const line = (['read', 'chat', 'gift'] as const).map((k) => `${k} ${r.stats[k].refusedSeconds.toFixed(1)} s refused, back ${(r.stats[k].recoveryMs / 1000).toFixed(1)} s after`).join('; ');
+      console.log(`${name} restart: ${line}`);
+    }
+    expect(cluster.deaths()).toEqual([]);
+    expect(cluster.child.exitCode).toBeNull();
+    for (const r of [pg, rd]) {
+      for (const k of ['read', 'chat', 'gift'] as const) {
+        // The calm before worked, and after the return every kind succeeded again within 5 s.
+        expect(r.calm[k].refused, k).toBe(0);
+        expect(r.calm[k].succeeded, k).toBeGreaterThan(0);
+        expect(r.stats[k].recoveryMs, k).toBeLessThan(5000);
+      }
+    }
+    // The load did meet the stopped database: the drill drilled something.
+    expect(pg.stats.read.refused + pg.stats.chat.refused + pg.stats.gift.refused).toBeGreaterThan(0);
+    expect(load.ackedChats.length).toBeGreaterThan(0);
+    expect(load.ackedGifts.length).toBeGreaterThan(0);
+    expect(await lostWrites(postgres.url, load, pairs)).toEqual({ chats: 0, gifts: 0, beans: 0 });
+  }, 120_000);
+
+  it('answers "服务器繁忙，请稍后再试" while PostgreSQL is down, with the payment sweep and the other jobs running, and serves again when it is back', async () => {
+    const { token } = pairs[0]![0];
+    await postgres.stop();
+    try {
+      // Several runs of the half-second payment sweep, and requests that need the database.
+      await sleep(2500);
+      const read = await fetch(`${cluster.url}/api/love-bean/number`, { headers: { authorization: `Bearer ${token}` } });
+      expect(read.status).toBe(200);
+      expect(await read.json()).toEqual({ code: 1, msg: '服务器繁忙，请稍后再试', data: null });
+      const health = await fetch(`${cluster.url}/healthz`);
+      expect(health.status).toBe(503);
+    } finally {
+      await postgres.start();
+    }
+    await expect.poll(async () => (await (await fetch(`${cluster.url}/api/love-bean/number`, { headers: { authorization: `Bearer ${token}` } })).json()).code, { timeout: 5000 }).toBe(0);
+    expect(cluster.deaths()).toEqual([]);
+  }, 60_000);
+
+  it('keeps the primary up when every worker is killed, also while workers cannot start, and says why each died', async () => {
+    const before = cluster.workerPids();
+    expect(before).toHaveLength(2);
+    for (const pid of before) process.kill(pid, 'SIGKILL');
+    await sleep(1000);
+    expect(cluster.child.exitCode).toBeNull();
+    await expect.poll(() => healthy(cluster.url), { timeout: 20_000 }).toBe(true);
+    for (const pid of before) expect(cluster.log()).toMatch(new RegExp(`worker ${pid} killed by SIGKILL`));
+
+    // With the database gone, new workers fail to start: they are started again with longer waits.
+    await postgres.stop();
+    try {
+      for (const pid of cluster.workerPids()) process.kill(pid, 'SIGKILL');
+      await sleep(6000);
+      expect(cluster.child.exitCode).toBeNull();
+      const waits = [...cluster.log().matchAll(/before it served; starting another in ([\d.]+) s/g)].map((m) => Number(m[1]));
+      expect(waits.length).toBeGreaterThanOrEqual(3);
+      expect(waits.at(-1)!).toBeGreaterThan(waits[0]!);
+      expect(cluster.log()).toMatch(/exited with code 1/);
+    } finally {
+      await postgres.start();
+    }
+    // The longest wait is 8 s; a worker then starts in a few.
+    await expect.poll(() => healthy(cluster.url), { timeout: 25_000, interval: 250 }).toBe(true);
+  }, 90_000);
+});
