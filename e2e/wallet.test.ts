@@ -49,10 +49,7 @@ describe('Mine tab', () => {
     const integral = Number((await row.locator('.vm-tasks__beans').innerText()).replace(/\D/g, ''));
     await row.locator('button').click();
     await seeText(row.locator('button'), '已领取');
-    // The balance is read again on the next show of the tab.
-    await mine.locator('.mine__row', { hasText: '设置' }).click();
-    await page.goBack();
-    await waitForRoute(page, 'pages/mine/mine');
+    // The claimed beans show at once.
     await seeText(mine.locator('.mine__tile-sub').first(), `${before + integral} 爱豆`);
   });
 });
@@ -103,7 +100,7 @@ describe('love beans', () => {
     await shot(page, 'wallet-bean-history');
   });
 
-  it('a cancelled payment shows "支付失败" without "返回APP" and credits nothing', async () => {
+  it('a cancelled payment says so, a new try pays, and "返回APP" leads back to the balance', async () => {
     const me = await signIn(j.server);
     const { page } = await j.open({ login: me });
     await page.goto('/subpages/my/myLoveBeans');
@@ -113,10 +110,18 @@ describe('love beans', () => {
     const frame = await cashierOpens(page);
     await frame.locator('.vm-cashier__cancel').click();
     await toast(page, '支付失败');
-    await countOf(frame.getByRole('button', { name: '返回APP' }), 0);
-    await frame.getByRole('button', { name: '关闭小程序' }).click();
-    await countOf(page.locator('.vm-mp'), 0);
+    await seeText(frame.locator('.pay__hint'), '支付未完成，可以重新支付或返回Velmora');
+    await frame.getByRole('button', { name: '返回APP' }).waitFor();
+    await shot(page, 'wallet-pay-cancelled');
     expect(await balanceOf(me)).toBe(0);
+    await frame.getByRole('button', { name: '重新支付' }).click();
+    await frame.locator('.vm-cashier__pay').click();
+    await toast(page, '支付成功');
+    await frame.getByRole('button', { name: '返回APP' }).click();
+    await countOf(page.locator('.vm-mp'), 0);
+    const bought = await balanceOf(me);
+    expect(bought).toBeGreaterThan(0);
+    await seeText(shownPage(page).locator('.beans__number'), String(bought));
   });
 
   it('without WeChat the order is made and "当前环境不支持微信操作!" shows', async () => {
@@ -156,8 +161,9 @@ describe('VIP centre', () => {
     const frame = await cashierOpens(page);
     await frame.locator('.vm-cashier__pay').click();
     await frame.getByRole('button', { name: '返回APP' }).click();
-    // Not reloaded on show: the page still says what it said until it is opened anew.
-    await seeText(vip.locator('.vip__state'), '您暂未开通会员');
+    // Back from the pay flow the page says what was bought.
+    await seeText(vip.locator('.vip__state'), /^\d{4}\/\d{2}\/\d{2}$/);
+    await shot(page, 'wallet-vip-paid');
     await back(page);
     await waitForRoute(page, 'pages/mine/mine');
     await shownPage(page).locator('.mine__vip-go').click();

@@ -104,8 +104,8 @@ describe('Mine tab', () => {
     await flushPromises();
     expect(sent(p, 'user-task/task-is-complete')).toMatchObject([{ task_id: 3 }]);
     expect(buttons()).toEqual(['已领取', '去完成', '已领取']);
-    // The balance waits for the next show.
-    expect(sent(p, 'love-bean/number')).toHaveLength(1);
+    // The claimed beans show at once.
+    expect(sent(p, 'love-bean/number')).toHaveLength(2);
   });
 
   it('"其他功能" leads to the invitation page, which is about Velmora', async () => {
@@ -149,16 +149,18 @@ describe('love beans', () => {
     expect(wrapper.findAll('.beans__day-no').map((d) => d.text())).toEqual(['1天', '2天', '3天', '4天', '5天', '6天', '7天']);
   });
 
-  it('"领取" claims here too, and the reloaded list says "已领取"', async () => {
+  it('"领取" claims here too: the reloaded list says "已领取" and the balance shows the beans at once', async () => {
     script();
     let claimed = false;
     p.http.on('user-task/task-list', () => ok([task(2, claimed ? 2 : 1)]));
     p.http.on('user-task/task-is-complete', () => ((claimed = true), ok(null)));
+    p.http.on('love-bean/number', () => ok({ love_bean: claimed ? 10 : 0 }));
     const { wrapper } = await openPage(p, LoveBeans, '/subpages/my/myLoveBeans');
     await wrapper.get('.vm-tasks__button').trigger('click');
     await flushPromises();
     expect(sent(p, 'user-task/task-is-complete')).toMatchObject([{ task_id: 2 }]);
     expect(wrapper.get('.vm-tasks__button').text()).toBe('已领取');
+    expect(wrapper.get('.beans__number').text()).toBe('10');
   });
 
   it('reads today at the server day: signed on day 3 of the server leaves the button inactive', async () => {
@@ -175,11 +177,15 @@ describe('love beans', () => {
     let signed: number[] = [];
     p.http.on('user-sign/list', () => ok(week(signed)));
     p.http.on('user-sign/sign', (req) => ((signed = [Number(req.data.day)]), ok({ love_bean: 25 })));
+    p.http.on('love-bean/number', () => ok({ love_bean: signed.length ? 25 : 0 }));
     const { wrapper } = await openPage(p, LoveBeans, '/subpages/my/myLoveBeans');
+    expect(wrapper.get('.beans__sign').text()).toBe('立即签到');
     await wrapper.get('.beans__sign').trigger('click');
     await flushPromises();
     expect(sent(p, 'user-sign/sign')).toMatchObject([{ day: 5 }]);
     expect(wrapper.get('.beans__sign').attributes('disabled')).toBeDefined();
+    expect(wrapper.get('.beans__sign').text()).toBe('已签到');
+    expect(wrapper.get('.beans__number').text()).toBe('25');
 
     closePages();
     script({ today: 2 });
@@ -284,6 +290,20 @@ describe('VIP centre', () => {
     p.http.on('payment/payment-order', ok({ pay_id: 'VM2', pay_type: 'vip' }));
   }
 
+  it('reads the membership again when the app comes back from the pay flow', async () => {
+    let paid = false;
+    script({});
+    p.http.on('user/index', () => ok(paid ? { is_vip: 1, vip_type: 1, vip_expired_date: '2027-12-24 19:00:00' } : { is_vip: 0, vip_type: 0 }));
+    const { wrapper } = await openPage(p, Vip, '/subpages/my/vip');
+    expect(wrapper.get('.vip__state').text()).toBe('您暂未开通会员');
+    // The mini-program's pay page sends the app to the background; "返回APP" brings it back.
+    p.background();
+    paid = true;
+    p.foreground();
+    await flushPromises();
+    expect(wrapper.get('.vip__state').text()).toBe('2027/12/24');
+  });
+
   it('refuses without the tick and sends nothing', async () => {
     script({ is_vip: 0, vip_type: 0 });
     fakeWeChat();
@@ -324,12 +344,18 @@ describe('pay page', () => {
     expect(wechat.backToApp).toBe(1);
   });
 
-  it('a cancelled payment shows "支付失败" without "返回APP"', async () => {
-    fakeWeChat({ pays: false });
+  it('a cancelled payment says so and offers "重新支付" and "返回APP"', async () => {
+    const wechat = fakeWeChat({ pays: false });
     p.http.on('payment/pay-data', ok(payData));
     const { wrapper } = await openPage(p, Pay, '/subpagesTwo/pay/pay?payId=VM1&payType=beans');
     expect(toasts(p)).toEqual(['支付失败']);
-    expect(wrapper.find('.pay__back').exists()).toBe(false);
+    expect(wrapper.get('.pay__hint').text()).toBe('支付未完成，可以重新支付或返回Velmora');
+    expect(wrapper.findAll('button').map((b) => b.text())).toEqual(['重新支付', '返回APP']);
+    await wrapper.get('.pay__again').trigger('click');
+    await flushPromises();
+    expect(wechat.payments).toHaveLength(2);
+    await wrapper.findAll('button').at(-1)!.trigger('click');
+    expect(wechat.backToApp).toBe(1);
   });
 
   it('opened without payId and payType still asks for pay data, and shows the refusal', async () => {

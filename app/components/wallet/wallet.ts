@@ -31,7 +31,8 @@ export function useBalance() {
   return { love_bean, getBalance };
 }
 
-export function useTasks() {
+/** `onClaimed` runs after each successful claim (the page's balance has grown). */
+export function useTasks(onClaimed?: () => unknown) {
   const tasks = ref<AnswerOf<'user-task/task-list'>>([]);
   async function getTasks() {
     const data = await load($api.myTask.newTask);
@@ -42,6 +43,7 @@ export function useTasks() {
     if (task.iscomplete !== 1) return false;
     if ((await load($api.myTask.drawDown, { task_id: task.id }, 'POST')) === undefined) return false;
     await getTasks();
+    await onClaimed?.();
     return true;
   }
   return { tasks, getTasks, claim };
