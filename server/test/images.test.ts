@@ -13,7 +13,7 @@ const SCREEN_PICTURES = `InvitationBg InvitationLeft add1 address altitude appro
   loveBeans loveBeans1 loveBeans3 loveBeans4 loveBeans5 marriage marriageIcon myBg myBg1 myBg2 myBg3 my_bg peiDuiImg phpto
   promotionIcon prompt realNameIcon recommend relation resonanceAddBg resonancePop rz_avatar rz_avatar1 rz_close rz_realName
   rz_realName1 salary school selectImg setIcon sex_female sex_male signIcon souSuo tagIcon tagIcon1 target_bg taskIcon user
-  vip vip_no vip_yes weixin wx1 banner1 banner2 banner3`
+  vip vip_no vip_yes weixin wx1 banner1 banner2 banner3 pairAnon1 pairAnon2`
   .split(/\s+/)
   .map((n) => `${n}.png`)
   // These three carry a blank after the underscore in their names.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { avatarUrl } from '../src/modules/members/pictures.ts';
-import { MSG_OWN_PAIR, MSG_PAIR } from '../src/modules/likes/service.ts';
+import { ANONYMOUS_PAIR, MSG_OWN_PAIR, MSG_PAIR } from '../src/modules/likes/service.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
 import { addMember, cancel, signIn } from './members-fixtures.ts';
 
@@ -61,7 +61,8 @@ describe('mutual pairs', () => {
     expect((await call(app, 'GET', 'index/mutual-liking', {}, tc)).body.data).toEqual([]);
     expect((await likeIt(tb, a)).body.code).toBe(0);
     const { body } = await call(app, 'GET', 'index/mutual-liking', {}, tc);
-    expect(body.data).toEqual([{ avatar_url: avatarUrl(a), avatar_url2: avatarUrl(b), msg: MSG_PAIR }]);
+    // Someone else's pair shows no picture that would tell who they are.
+    expect(body.data).toEqual([{ avatar_url: ANONYMOUS_PAIR[0], avatar_url2: ANONYMOUS_PAIR[1], msg: MSG_PAIR }]);
     // The member's own avatar leads in their own pairs.
     expect((await call(app, 'GET', 'index/mutual-liking', {}, tb)).body.data[0]).toMatchObject({ avatar_url: avatarUrl(b), msg: MSG_OWN_PAIR });
   });
@@ -71,7 +72,9 @@ describe('mutual pairs', () => {
     const [a, b] = [await addMember(app, { nickname: '秘密甲' }), await addMember(app, { nickname: '秘密乙' })];
     await app.ctx.db.insertInto('like_pairs').values({ user_a: Math.min(a, b), user_b: Math.max(a, b), created_at: Date.now() + 10_000_000 }).execute();
     const text = JSON.stringify((await call(app, 'GET', 'index/mutual-liking', {}, await signIn(app, await addMember(app)))).body.data);
-    expect(text).toContain(avatarUrl(Math.min(a, b)));
+    expect(text).toContain(ANONYMOUS_PAIR[0]);
+    expect(text).not.toContain(avatarUrl(Math.min(a, b)));
+    expect(text).not.toContain(avatarUrl(Math.max(a, b)));
     expect(text).not.toContain('秘密');
     await app.ctx.db.deleteFrom('like_pairs').where('user_a', '=', Math.min(a, b)).execute();
   });
@@ -104,9 +107,12 @@ describe('mutual pairs', () => {
     const stranger = await signIn(app, await addMember(app));
     const visitor = (await call(app, 'GET', 'index/mutual-liking', {}, stranger)).body.data as Array<{ avatar_url: string; msg: string }>;
     expect(visitor).toHaveLength(20);
-    expect(visitor.slice(0, 3).map((p) => p.avatar_url)).toEqual([avatarUrl(ids[20]!), avatarUrl(ids[19]!), avatarUrl(ids[18]!)]);
-    expect(visitor.some((p) => p.avatar_url === avatarUrl(ids[21]!))).toBe(false);
-    expect(visitor.some((p) => p.msg !== MSG_PAIR)).toBe(false);
+    expect(visitor.every((p) => p.avatar_url === ANONYMOUS_PAIR[0] && p.msg === MSG_PAIR)).toBe(true);
+    // The newest pair leads; a pair with a cancelled member is gone, also for the other member.
+    const partner = (await call(app, 'GET', 'index/mutual-liking', {}, await signIn(app, ids[20]!))).body.data;
+    expect(partner[0]).toEqual({ avatar_url: avatarUrl(ids[20]!), avatar_url2: avatarUrl(ids[42]!), msg: MSG_OWN_PAIR });
+    expect(partner.slice(1, 20)).toEqual(visitor.slice(1, 20));
+    expect((await call(app, 'GET', 'index/mutual-liking', {}, await signIn(app, ids[43]!))).body.data[0].msg).toBe(MSG_PAIR);
 
     const mine = (await call(app, 'GET', 'index/mutual-liking', {}, await signIn(app, me))).body.data as Array<{ avatar_url: string; msg: string }>;
     expect(mine).toHaveLength(20);

@@ -10,6 +10,8 @@ import type { LikesStore, Visibility } from './store.ts';
 export const ALREADY_LIKED = '已经喜欢过TA了';
 export const MUTUAL_CAP = 20;
 export const MSG_PAIR = '又有两位会员互相喜欢';
+/** What stands for the two members of a pair that is not the viewer's own. */
+export const ANONYMOUS_PAIR = [imageUrl('pairAnon1.png'), imageUrl('pairAnon2.png')] as const;
 export const MSG_OWN_PAIR = '你们互相喜欢';
 
 /** Viewers whose likes are kept per process, each with at most so many (beyond that each page asks the table): a few million ids at worst. */
@@ -143,9 +145,10 @@ export class LikesService {
       // The viewer's own avatar comes first in their pairs.
       const flip = viewer !== 0 && p.user_b === viewer;
       const [x, y] = (flip ? [p.user_b, p.user_a] : [p.user_a, p.user_b]).map((id) => briefs.get(id)!);
-      // Other members' pairs carry no names: who likes whom is theirs to tell.
+      // Other members' pairs carry no names and no avatars (the public lists would tie an avatar
+      // to a member): who likes whom is theirs to tell.
       const mine = viewer !== 0 && (p.user_a === viewer || p.user_b === viewer);
-      return { avatar_url: x!.avatar, avatar_url2: y!.avatar, msg: mine ? MSG_OWN_PAIR : MSG_PAIR };
+      return mine ? { avatar_url: x!.avatar, avatar_url2: y!.avatar, msg: MSG_OWN_PAIR } : { avatar_url: ANONYMOUS_PAIR[0], avatar_url2: ANONYMOUS_PAIR[1], msg: MSG_PAIR };
     });
   }
 
