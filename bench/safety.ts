@@ -33,10 +33,10 @@ export async function run(): Promise<void> {
     const pair = (i: number): [number, number] => [ids[i % MEMBERS]!, ids[(i * 13 + 5) % MEMBERS]!];
 
     // Warm both paths, then measure.
-    await perSecond(1_000, (i) => safety.chatRefusal(...pair(i)));
+    await perSecond(1_000, (i) => safety.mayReach(...pair(i), 'chat'));
     // The token read from its table (the gate keeps live tokens in memory; this is the read it saves).
     await perSecond(1_000, (i) => auth.resolveToken(tokens[i % tokens.length]!));
-    const between = await perSecond(CALLS, (i) => safety.chatRefusal(...pair(i)));
+    const between = await perSecond(CALLS, (i) => safety.mayReach(...pair(i), 'chat'));
     const token = await perSecond(CALLS, (i) => auth.resolveToken(tokens[i % tokens.length]!));
 
     const frame = (text: string) => JSON.stringify({ push: 'message', data: { id: '1', conversationID: 'C2C12345678', seq: 1, from: '1', to: '2', type: 'text', payload: { text }, time: Date.now() } });
@@ -46,7 +46,7 @@ export async function run(): Promise<void> {
     const json = await perSecond(lines.length * 200, (i) => JSON.parse(frame(lines[i % lines.length]!)));
 
     printFigures(`safety per chat message (${MEMBERS} members, ${BLOCKS} blocks, SQLite)`, [
-      { name: 'block and pair check', value: between, baseline: token, unit: 'per s' },
+      { name: 'reach check (blocks, undone pair, active)', value: between, baseline: token, unit: 'per s' },
       { name: 'scam rules, ordinary lines', value: rules, baseline: json, unit: 'per s' },
     ], 'token lookup / JSON frame');
   } finally {

@@ -82,12 +82,15 @@ describe('rates', () => {
 });
 
 describe('privacy and impersonation', () => {
-  it('tells online status only of oneself and of conversation partners', async () => {
+  it('tells online status only of oneself and of partners who answered', async () => {
     const [a, b, stranger] = [await member(), await member(), await member()];
-    const [ca] = [await online(a), await online(b), await online(stranger)];
+    const [ca, cb] = [await online(a), await online(b), await online(stranger)];
     expect(await ca.request('getUserStatus', { userIds: [a.username] })).toEqual([{ userId: a.username, status: 'online' }]);
     await expect(ca.request('getUserStatus', { userIds: [stranger.username] })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
+    // A message of one's own opens nothing: the other member's answer does.
     await send(ca, b);
+    await expect(ca.request('getUserStatus', { userIds: [b.username] })).rejects.toMatchObject({ code: ChatErrorCode.badInput });
+    await send(cb, a);
     expect(await ca.request('getUserStatus', { userIds: [b.username] })).toEqual([{ userId: b.username, status: 'online' }]);
   });
 

@@ -252,6 +252,73 @@ describe('unmatch', () => {
   });
 });
 
+describe('who may reach whom', () => {
+  type Purpose = 'chat' | 'gift' | 'like' | 'presence' | 'profile';
+  const PURPOSES: Purpose[] = ['chat', 'gift', 'like', 'presence', 'profile'];
+  // Each state of `other` as `me` sees it, and the purposes it lets through.
+  const STATES: Array<[string, (me: M, other: M) => Promise<unknown>, Purpose[]]> = [
+    ['stranger', async () => undefined, ['chat', 'gift', 'like', 'profile']],
+    ['wrote to, no answer', async (me, other) => send(await online(me), other, '你好'), ['chat', 'gift', 'like', 'profile']],
+    ['answered me', async (me, other) => {
+      await send(await online(me), other, '你好');
+      await send(await online(other), me, '你好呀');
+    }, PURPOSES],
+    ['liked', (me, other) => call(app, 'POST', 'like/like-it', { like_user_id: other.id }, me.token), ['chat', 'gift', 'like', 'profile']],
+    ['paired', (me, other) => pair(me, other), PURPOSES],
+    ['unpaired', async (me, other) => {
+      await pair(me, other);
+      await send(await online(other), me, '你好');
+      expect((await call(app, 'POST', 'like/unmatch', { user_id: other.id }, me.token)).body.code).toBe(0);
+    }, ['like', 'profile']],
+    ['blocked by me', (me, other) => block(me, other), []],
+    ['blocked me', async (me, other) => {
+      await pair(me, other);
+      await block(other, me);
+    }, []],
+    ['cancelled', async (me, other) => {
+      await pair(me, other);
+      expect(await app.ctx.services.auth.cancelAccount(other.id)).toBe(true);
+    }, []],
+    ['banned', async (me, other) => {
+      await pair(me, other);
+      expect(await app.ctx.services.members.setBanned(other.id, true, Date.now())).toBe(true);
+    }, []],
+  ];
+
+  it.each(STATES)('%s', async (_state, make, allowed) => {
+    const [me, other] = [await member(), await member()];
+    await make(me, other);
+    const answers = Object.fromEntries(await Promise.all(PURPOSES.map(async (p) => [p, (await app.ctx.services.safety.mayReach(me.id, other.id, p)) === null] as const)));
+    expect(answers).toEqual(Object.fromEntries(PURPOSES.map((p) => [p, allowed.includes(p)])));
+  });
+
+  it('after an unmatch a gift is refused and no bean moves', async () => {
+    const [a, b] = [await member(), await member()];
+    await pair(a, b);
+    await app.ctx.services.gifts.seedDemo();
+    const gift = Number((await app.ctx.db.selectFrom('gifts').select('gift_id').executeTakeFirstOrThrow()).gift_id);
+    await app.ctx.database.tx((trx) => app.ctx.services.wallet.credit(trx, { userId: a.id, amount: 10_000, kind: 'recharge', cause: `test:beans:${a.id}`, description: '测试' }));
+    expect((await call(app, 'POST', 'like/unmatch', { user_id: b.id }, a.token)).body.code).toBe(0);
+    expect((await call(app, 'POST', 'gift/send-gift', { to_username: b.username, gift_id: gift }, a.token)).body).toMatchObject({ code: 1, msg: '配对已解除，无法赠送礼物' });
+    expect(await app.ctx.services.wallet.balance(a.id)).toBe(10_000);
+    expect((await call(app, 'GET', 'gift/detail', {}, b.token)).body.data.gift_list.data).toEqual([]);
+  });
+
+  it('presence opens with an answer and closes with a block, at once', async () => {
+    const [a, b] = [await member(), await member()];
+    const [ca, cb] = [await online(a), await online(b)];
+    const status = () => ca.request('getUserStatus', { userIds: [b.username] });
+    await send(ca, b, '你好');
+    await expect(status()).rejects.toMatchObject({ code: ChatErrorCode.badInput });
+    await send(cb, a, '你好呀');
+    expect(await status()).toEqual([{ userId: b.username, status: 'online' }]);
+    await block(b, a);
+    await expect(status()).rejects.toMatchObject({ code: ChatErrorCode.badInput });
+    await unblock(b, a);
+    expect(await status()).toEqual([{ userId: b.username, status: 'online' }]);
+  });
+});
+
 describe('scam warnings in chat', () => {
   it('the recipient sees the notice under a flagged message, live and in the history; the sender never', async () => {
     const a = await member();

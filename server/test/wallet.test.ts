@@ -1,5 +1,8 @@
 import { generateKeyPairSync } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
+import type { ImService } from '../src/im/index.ts';
+import { GiftsService, retryDelay } from '../src/modules/gifts/index.ts';
 import { sandboxPlatformKey } from '../src/sandbox/wxpay.ts';
 import { responseMessage, rsaSign, seal } from '../src/lib/wechatpay.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
@@ -124,6 +127,81 @@ describe('gifts', () => {
     expect(JSON.parse(JSON.parse(messages[0]!.payload).data)).toMatchObject({ kind: 'gift', title: '礼物2', love_bean: 2 });
     const detail = await call(app, 'GET', 'gift/detail', {}, to.token);
     expect(detail.body.data.gift_list.data[0]).toMatchObject({ gift_title: '礼物2', love_bean: 2, user_nickname: expect.stringMatching(/^会员/) });
+  });
+});
+
+describe('a gift whose chat message cannot go out', () => {
+  // Charged and recorded as a send is, without the send's own drain.
+  async function charged(from: { id: number }, to: { id: number }, beans: number): Promise<number> {
+    const gift = await addGift(beans);
+    const gifts = app.ctx.services.gifts;
+    return app.ctx.database.tx(async (trx) => {
+      const id = await gifts.store.recordSend(trx, { sender_id: from.id, receiver_id: to.id, gift_id: gift, title: `礼物${beans}`, img: 'gift_rose.png', love_bean: beans }, Date.now());
+      await wallet().spend(trx, { userId: from.id, amount: beans, kind: 'gift', cause: `gift:${id}`, description: '赠送礼物' });
+      return id;
+    });
+  }
+  const refunds = async (sendId: number) => (await app.ctx.db.selectFrom('love_bean_ledger').select('amount').where('cause', '=', `gift-refund:${sendId}`).execute()).map((r) => r.amount);
+
+  beforeAll(() => app.ctx.services.gifts.stop());
+
+  it('refused for good, gives the beans back once through the ledger, also when drained twice at once or replayed', async () => {
+    const [from, to] = [await member(), await member()];
+    await give(from.id, 5);
+    for (const [a, b] of [[from, to], [to, from]]) expect((await call(app, 'POST', 'like/like-it', { like_user_id: b.id }, a.token)).body.code).toBe(0);
+    expect((await call(app, 'POST', 'like/unmatch', { user_id: to.id }, from.token)).body.code).toBe(0);
+    // The send passed its check just before the pair was undone.
+    const sendId = await charged(from, to, 3);
+    expect(await balance(from.token)).toBe(2);
+    const gifts = app.ctx.services.gifts;
+    await Promise.all([gifts.sendDue(), gifts.sendDue()]);
+    expect(await refunds(sendId)).toEqual([3]);
+    expect(await balance(from.token)).toBe(5);
+    expect((await call(app, 'GET', 'love-bean/detail', {}, from.token)).body.data.data[0]).toMatchObject({ type: 1, love_bean_number: 3, desc: '礼物退回：礼物3' });
+    expect((await call(app, 'GET', 'gift/detail', {}, to.token)).body.data).toMatchObject({ count: 0, gift_love_bean_total: 0, gift_list: { data: [] } });
+    expect(await app.ctx.db.selectFrom('gift_outbox').selectAll().where('send_id', '=', sendId).execute()).toEqual([]);
+    // As if a process that had not heard of the refund found the message due again.
+    await app.ctx.db.insertInto('gift_outbox').values({ send_id: sendId, next_at: 0, sent_at: null }).execute();
+    await gifts.sendDue();
+    expect(await refunds(sendId)).toEqual([3]);
+    expect(await balance(from.token)).toBe(5);
+    // The chat holds the line of the undone pair, and no gift.
+    const custom = await app.ctx.db.selectFrom('im_messages').select('payload').where('sender_id', '=', from.id).where('type', '=', 'custom').execute();
+    expect(custom.filter((m) => m.payload.includes('send_id'))).toEqual([]);
+  });
+
+  it('to a member who cancelled since, gives the beans back too', async () => {
+    const [from, to] = [await member(), await member()];
+    await give(from.id, 4);
+    const sendId = await charged(from, to, 4);
+    await cancel(app, to.id);
+    await app.ctx.services.gifts.sendDue();
+    expect(await refunds(sendId)).toEqual([4]);
+    expect(await balance(from.token)).toBe(4);
+  });
+
+  it('failing for a passing reason, is tried again later each time up to a cap, with a one-line warning', async () => {
+    const [from, to] = [await member(), await member()];
+    await give(from.id, 1);
+    const sendId = await charged(from, to, 1);
+    const warnings: object[] = [];
+    const log = { warn: (o: object) => warnings.push(o), info: () => undefined, error: () => undefined } as unknown as FastifyBaseLogger;
+    const im = { sendCustomMessage: async () => Promise.reject(new Error('connection reset')) } as unknown as ImService;
+    const s = app.ctx.services;
+    const flaky = new GiftsService(s.gifts.store, { database: app.ctx.database, log, wallet: s.wallet, im, members: s.members, safety: s.safety });
+    const waits: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const before = Date.now();
+      await flaky.sendDue(Number.MAX_SAFE_INTEGER);
+      const row = await app.ctx.db.selectFrom('gift_outbox').select(['attempts', 'next_at']).where('send_id', '=', sendId).executeTakeFirstOrThrow();
+      expect(row.attempts).toBe(i + 1);
+      waits.push(Math.round((Number(row.next_at) - before) / 1000));
+    }
+    expect(waits).toEqual([1, 2, 4, 8]);
+    expect([20, 40].map(retryDelay)).toEqual([600_000, 600_000]);
+    expect(await refunds(sendId)).toEqual([]);
+    expect(warnings).toHaveLength(4);
+    expect(warnings[0]).toEqual({ send_id: sendId, attempts: 1, reason: 'connection reset' });
   });
 });
 

@@ -20,6 +20,8 @@ export interface ImService {
   userSig(username: string, sessionId?: number): { appid: number; sign: string };
   /** Deletes what a deleted member left in the chat service. */
   purgeMember(userId: number): Promise<void>;
+  /** Whether `who` has written to `to` in their conversation. */
+  wrote(who: number, to: number): Promise<boolean>;
 }
 
 /** What the chat service needs of the members module. */
@@ -30,8 +32,8 @@ export interface ChatMembers {
 
 /** What the chat service asks of the safety rules: blocks, and the scam check of text messages. */
 export interface SafetyRules {
-  /** Why a message from `from` may not reach `to`, or null. */
-  chatRefusal(from: number, to: number): Promise<string | null>;
+  /** Why `from` may not message `to` or see whether `to` is online, or null. */
+  mayReach(from: number, to: number, purpose: 'chat' | 'presence'): Promise<string | null>;
   /** Reads a stored text message; the recipient's notice, or null. */
   textSent(m: { msgId: string; senderId: number; receiverId: number; text: string; count: number; at: number }): Promise<string | null>;
   noticesFor(receiverId: number, msgIds: string[]): Promise<Map<string, string>>;
@@ -133,6 +135,15 @@ export class Chat implements ImService {
     throw new ImError(ChatErrorCode.badInput, '只能发送在本应用录制的语音');
   }
 
+  /** Whether `from` may see whether `to` is online (or message them): the safety rule answers. */
+  mayReach(from: number, to: number, purpose: 'chat' | 'presence'): Promise<string | null> {
+    return this.deps.safety.mayReach(from, to, purpose);
+  }
+
+  wrote(who: number, to: number): Promise<boolean> {
+    return this.store.wrote(who, to);
+  }
+
   /** Whether the member has a signed-in connection, in this process or (with Redis) any. */
   online(userId: number): Promise<boolean> {
     return this.hub.online(userId);
@@ -220,7 +231,7 @@ export class Chat implements ImService {
 
   private async storeAndDeliver(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<{ stored: StoredMessage; text: JsonText }> {
     const stored = await this.inTurn(sender.userId, receiver.userId, async () => {
-      const refusal = await this.deps.safety.chatRefusal(sender.userId, receiver.userId);
+      const refusal = await this.deps.safety.mayReach(sender.userId, receiver.userId, 'chat');
       if (refusal) throw new ImError(ChatErrorCode.refused, refusal);
       return { pending: this.writer.submit({ senderId: sender.userId, receiverId: receiver.userId, clientMsgId, type, payload: JSON.stringify(payload), at: Date.now() }) };
     });

@@ -19,6 +19,7 @@ import {
   userIdField,
 } from './protocol.ts';
 import { checkNickname } from '../modules/members/index.ts';
+import { PRESENCE_CLOSED } from '../modules/safety/index.ts';
 import type { Chat, SignedIn } from './service.ts';
 import type { ChatUser } from './store.ts';
 import { isUnavailable } from '../lib/outage.ts';
@@ -39,13 +40,13 @@ const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
     if (!Array.isArray(ids) || ids.length === 0) throw new ImError(ChatErrorCode.badInput, '缺少用户ID');
     if (ids.length > MAX_STATUS_IDS) throw new ImError(ChatErrorCode.badInput, `一次最多查询${MAX_STATUS_IDS}个用户`);
     const names = ids.map((v, i) => userIdField({ v }, 'v', `第${i + 1}个用户ID`));
-    // Whether someone is online is told only to the member and to those they have a conversation with.
+    // Whether someone is online is told only to the member and to those the reach rule lets see it.
     const users = await Promise.all(
       names.map(async (userId) => {
         const user = userId === me.username ? me : await s.chat.users.active(userId);
-        if (!user || (user.userId !== me.userId && (await s.chat.store.convId(me.userId, user.userId)) === null)) {
-          throw new ImError(ChatErrorCode.badInput, '只能查询有会话的用户的在线状态');
-        }
+        // An unknown id answers as a refused one: the answer does not tell whether the id exists.
+        const refusal = user ? await s.chat.mayReach(me.userId, user.userId, 'presence') : PRESENCE_CLOSED;
+        if (!user || refusal) throw new ImError(ChatErrorCode.badInput, refusal ?? PRESENCE_CLOSED);
         return user;
       }),
     );

@@ -169,6 +169,13 @@ export class ImStore {
     return { replied: false, sent: mine.length };
   }
 
+  /** Whether `who` has sent a message in the conversation with `to`. */
+  async wrote(who: number, to: number): Promise<boolean> {
+    const [user_a, user_b] = who < to ? [who, to] : [to, who];
+    const row = await this.db.selectFrom('im_conversations').select(['sent_a', 'sent_b']).where('user_a', '=', user_a).where('user_b', '=', user_b).executeTakeFirst();
+    return !!row && Number(who === user_a ? row.sent_a : row.sent_b) > 0;
+  }
+
   /** Conversation ids found so far: a pair's id never changes and its row is never deleted (a purge keeps it). */
   readonly #convIds = new Map<string, number>();
 

@@ -38,6 +38,8 @@ export function compose(infra: Infra) {
   const safety = createSafety(infra, { members, uploads });
   const likes = createLikes(infra, { members, safety });
   const chat = createChat(infra, { members, likes, uploads, safety });
+  // The reach rule reads pairs and conversations, whose modules are made after the safety module.
+  safety.reachFacts = { isPair: (a, b) => likes.isPair(a, b), wrote: (who, to) => chat.wrote(who, to) };
   const auth = createAuth(infra, { members, im: chat, account });
   // A chat sign-in lives as long as the app session its signature names.
   chat.sessionLive = (userId, sessionId) => auth.sessionLive(userId, sessionId);

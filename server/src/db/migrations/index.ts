@@ -14,6 +14,7 @@ import * as m0011t from './0011_trust.ts';
 import * as m0012 from './0012_tags_kept.ts';
 import * as m0013 from './0013_chat_log.ts';
 import * as m0014 from './0014_rank.ts';
+import * as m0015g from './0015_gift_refunds.ts';
 
 // Names sort in the order they run; each area adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '0012_tags_kept': m0012,
   '0013_chat_log': m0013,
   '0014_rank': m0014,
+  '0015_gift_refunds': m0015g,
 };

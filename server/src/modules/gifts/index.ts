@@ -3,7 +3,7 @@ import { giftsRoutes } from './routes.ts';
 import { GiftsService, type GiftsDeps } from './service.ts';
 import { GiftsStore } from './store.ts';
 
-export { GiftsService, GIFT_PREVIEW, type GiftMembers } from './service.ts';
+export { GiftsService, GIFT_PREVIEW, retryDelay, type GiftMembers } from './service.ts';
 
 export const createGifts = (infra: Infra, deps: Omit<GiftsDeps, 'database' | 'log'>): GiftsService =>
   new GiftsService(new GiftsStore(infra.db), { ...deps, database: infra.database, log: infra.log });

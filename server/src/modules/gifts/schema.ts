@@ -20,6 +20,8 @@ declare module '../../db/schema.ts' {
       img: string;
       love_bean: number;
       created_at: number;
+      /** When the beans went back to the sender (its message was refused for good). */
+      refunded_at: number | null;
     };
     /** The chat message of a gift, written with it and sent after the commit until it went out once. */
     gift_outbox: { send_id: number; attempts: Generated<number>; next_at: number; sent_at: number | null };

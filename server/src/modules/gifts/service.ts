@@ -25,14 +25,15 @@ export interface GiftsDeps {
   wallet: WalletService;
   im: ImService;
   members: GiftMembers;
-  /** Whether a block stands between two members. */
-  safety: { blockedEither(a: number, b: number): Promise<boolean> };
+  /** Whether the sender may reach the other member with a gift (blocks, an undone pair), or the refusal. */
+  safety: { mayReach(from: number, to: number, purpose: 'gift'): Promise<string | null> };
 }
 
 export const GIFT_PREVIEW = '[收到一个礼物]';
 
-/** Waits before the next try of a chat message that could not be sent. */
-const retryDelay = (attempts: number) => Math.min(60_000, 1000 * 2 ** attempts);
+const RETRY_CAP_MS = 10 * 60_000;
+/** Waits before the next try of a chat message that could not be sent: doubling from a second, at most ten minutes. */
+export const retryDelay = (attempts: number) => Math.min(RETRY_CAP_MS, 1000 * 2 ** Math.min(attempts, 20));
 
 export class GiftsService {
   #timer: NodeJS.Timeout | null = null;
@@ -65,8 +66,8 @@ export class GiftsService {
     const to = await this.deps.members.activeByUsername(toUsername);
     if (!to) refuse('对方用户不存在或已注销');
     if (to.userId === senderId) refuse('不能给自己赠送礼物');
-    // Across a block the other member is as gone as a cancelled one.
-    if (await this.deps.safety.blockedEither(senderId, to.userId)) refuse('对方用户不存在或已注销');
+    const refusal = await this.deps.safety.mayReach(senderId, to.userId, 'gift');
+    if (refusal) refuse(refusal);
     const gift = await this.store.gift(giftId);
     if (!gift) refuse('该礼物不存在');
     const sendId = await this.deps.database.tx(async (trx) => {
@@ -103,9 +104,13 @@ export class GiftsService {
         const from = d.sender_id === null ? undefined : names.get(Number(d.sender_id));
         const to = d.receiver_id === null ? undefined : names.get(Number(d.receiver_id));
         const sendId = Number(d.send_id);
-        if (!from || !to) {
-          // One side is gone: there is no conversation to put the message in.
+        if (!from) {
+          // The sender is gone: nobody to write from, nobody to pay back.
           await this.store.markSent(sendId, Date.now());
+          continue;
+        }
+        if (!to) {
+          await this.refund(d);
           continue;
         }
         const data: GiftMessageData = { kind: 'gift', send_id: sendId, gift_id: Number(d.gift_id), title: d.title, img: imageUrl(d.img), love_bean: d.love_bean };
@@ -113,16 +118,29 @@ export class GiftsService {
           await this.deps.im.sendCustomMessage(from.username, to.username, { data: JSON.stringify(data), description: GIFT_PREVIEW, extension: GIFT_EXTENSION }, { clientMsgId: `gift-${sendId}` });
           await this.store.markSent(sendId, Date.now());
         } catch (err) {
-          // A member who cancelled since has no conversation any more; anything else is tried again.
-          if ((err as { code?: unknown }).code === ChatErrorCode.unknownUser) await this.store.markSent(sendId, Date.now());
+          const code = (err as { code?: unknown }).code;
+          // Refused for good (a block, an undone pair, a member gone since): the beans go back.
+          if (code === ChatErrorCode.refused || code === ChatErrorCode.unknownUser) await this.refund(d);
           else {
-            this.deps.log.warn({ err, send_id: sendId }, 'gifts: chat message not sent, will retry');
+            // A passing failure (the database, the network): tried again later, waiting longer each time.
+            this.deps.log.warn({ send_id: sendId, attempts: d.attempts + 1, reason: err instanceof Error ? err.message : String(err) }, 'gifts: chat message not sent, will retry');
             await this.store.retryLater(sendId, d.attempts + 1, Date.now() + retryDelay(d.attempts));
           }
         }
       }
       if (due.length < 100) return;
     }
+  }
+
+  /** Gives the beans of a gift whose message will never go out back to its sender, once: the ledger's cause and the outbox row change together. */
+  private async refund(d: { send_id: number; sender_id: number | null; title: string; love_bean: number }): Promise<void> {
+    const sendId = Number(d.send_id);
+    const now = Date.now();
+    await this.deps.database.tx(async (trx) => {
+      if (!(await this.store.refund(trx, sendId, now)) || d.sender_id === null) return;
+      await this.deps.wallet.credit(trx, { userId: Number(d.sender_id), amount: d.love_bean, kind: 'gift', cause: `gift-refund:${sendId}`, description: `礼物退回：${d.title}` }, now);
+    });
+    this.deps.log.info({ send_id: sendId }, 'gifts: message refused, beans given back');
   }
 
   async received(userId: number, limit: number, offset: number): Promise<GiftDetailAnswer> {

@@ -46,6 +46,14 @@ export class GiftsStore {
     await this.db.updateTable('gift_outbox').set({ sent_at: now }).where('send_id', '=', sendId).execute();
   }
 
+  /** The gift's message will never go out: marked refunded and out of the outbox, in the caller's transaction; false when that was done before. */
+  async refund(db: Db, sendId: number, now: number): Promise<boolean> {
+    const done = await db.deleteFrom('gift_outbox').where('send_id', '=', sendId).where('sent_at', 'is', null).executeTakeFirst();
+    if (Number(done.numDeletedRows) === 0) return false;
+    await db.updateTable('gift_sends').set({ refunded_at: now }).where('send_id', '=', sendId).execute();
+    return true;
+  }
+
   async retryLater(sendId: number, attempts: number, nextAt: number): Promise<void> {
     await this.db.updateTable('gift_outbox').set({ attempts, next_at: nextAt }).where('send_id', '=', sendId).execute();
   }
@@ -56,6 +64,7 @@ export class GiftsStore {
         .selectFrom('gift_sends')
         .select(['send_id', 'sender_id', 'title', 'img', 'love_bean', 'created_at'])
         .where('receiver_id', '=', userId)
+        .where('refunded_at', 'is', null)
         .orderBy('send_id', 'desc')
         .limit(limit)
         .offset(offset)
@@ -64,13 +73,14 @@ export class GiftsStore {
         .selectFrom('gift_sends')
         .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('love_bean').as('beans')])
         .where('receiver_id', '=', userId)
+        .where('refunded_at', 'is', null)
         .executeTakeFirstOrThrow(),
     ]);
     return { rows, count: Number(totals.n), beans: Number(totals.beans ?? 0) };
   }
 
   async countSent(userId: number): Promise<number> {
-    const r = await this.db.selectFrom('gift_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('sender_id', '=', userId).executeTakeFirstOrThrow();
+    const r = await this.db.selectFrom('gift_sends').select((eb) => eb.fn.countAll<number>().as('n')).where('sender_id', '=', userId).where('refunded_at', 'is', null).executeTakeFirstOrThrow();
     return Number(r.n);
   }
 

@@ -84,7 +84,7 @@ export class LikesService {
     if (likeUserId === userId) refuse('不能喜欢自己哦');
     const target = await this.members.active(likeUserId);
     if (!target) refuse(NO_SUCH_MEMBER);
-    await this.safety.assertReachable(userId, likeUserId);
+    await this.safety.assertReach(userId, likeUserId, 'like');
     const outcome = await this.database.tx(async (trx) => {
       // Two members liking each other at once must still see each other's like and make the pair.
       await lockPair(this.database, trx, 'like-pair', userId, likeUserId);

@@ -9,7 +9,7 @@ import './schema.ts';
 export interface Visibility {
   whereUnblocked(eb: ExpressionBuilder<any, any>, viewer: number, ref: string): Expression<SqlBool>;
   hiddenFrom(viewer: number): Promise<ReadonlySet<number>>;
-  assertReachable(from: number, to: number): Promise<void>;
+  assertReach(from: number, to: number, purpose: 'like'): Promise<void>;
   /** A pair was made (their chat opens again after an unmatch) or undone (it closes). */
   pairChanged(a: number, b: number, paired: boolean): Promise<void>;
 }

@@ -13,9 +13,9 @@ export interface ViewerLikes {
   isPair(a: number, b: number): Promise<boolean>;
 }
 
-/** Whether a block stands between two members: the safety module answers. */
+/** Whether the viewer may read a member's page (blocks either way): the safety module answers. */
 export interface HiddenMembers {
-  blockedEither(a: number, b: number): Promise<boolean>;
+  mayReach(from: number, to: number, purpose: 'profile'): Promise<string | null>;
 }
 
 export function membersRoutes(app: FastifyInstance, gate: Gate, members: Pick<MemberAccounts, 'activeByUsername' | 'chatSignedIn'> & Pick<MemberProfiles, 'profile' | 'ownRecord' | 'setIpLocation'>, likes: ViewerLikes, safety: HiddenMembers): void {
@@ -27,7 +27,7 @@ export function membersRoutes(app: FastifyInstance, gate: Gate, members: Pick<Me
     const username = fields.str('username', { label: '用户', max: 32 });
     const id = username ? (await members.activeByUsername(username))?.userId : fields.int('user_id', { label: '用户', min: 1 });
     // Across a block the member answers as one who does not exist, whichever side blocked.
-    const profile = id === undefined || (await safety.blockedEither(uid, id)) ? undefined : await members.profile(id, uid);
+    const profile = id === undefined || (await safety.mayReach(uid, id, 'profile')) ? undefined : await members.profile(id, uid);
     if (!profile) refuse(NO_SUCH_MEMBER);
     const shown = await likes.withIsLike(uid, profile);
     return uid && (await likes.isPair(uid, profile.user_id)) ? { ...shown, is_pair: 1 } : shown;

@@ -3,7 +3,7 @@ import { safetyRoutes, type SafetyDeps } from './routes.ts';
 import { SafetyService, type OwnUploads, type SafetyMembers } from './service.ts';
 import { SafetyStore } from './store.ts';
 
-export { SafetyService, type OwnUploads, type SentText, SCAM_REACH, THEY_BLOCKED, YOU_BLOCKED } from './service.ts';
+export { SafetyService, PRESENCE_CLOSED, type ReachFacts, type ReachPurpose, type OwnUploads, type SentText, SCAM_REACH, THEY_BLOCKED, YOU_BLOCKED } from './service.ts';
 export type { EvidenceRow } from './store.ts';
 export { scamRulesFired, SCAM_RULES } from './scam.ts';
 

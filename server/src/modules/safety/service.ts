@@ -18,6 +18,26 @@ export const YOU_BLOCKED = '你已将对方拉黑，解除拉黑后才能发消�
 export const THEY_BLOCKED = '对方已将你拉黑，消息无法送达';
 export const NOT_BLOCKED = '你没有拉黑TA';
 export const CHAT_CLOSED = '配对已解除，无法继续聊天';
+export const GIFT_GONE = '对方用户不存在或已注销';
+export const GIFT_CLOSED = '配对已解除，无法赠送礼物';
+export const CHAT_GONE = '对方用户不存在';
+export const PRESENCE_CLOSED = '只能查询回复过你的用户或配对用户的在线状态';
+
+/**
+ * What one member does to another: write in chat, send a gift, like, see whether the other is
+ * online, read the other's page. Each is refused across a block and to a member who is not active;
+ * an undone pair closes chat, gifts and presence; presence opens only where the other member
+ * wrote to the asker or the two are a pair.
+ */
+export type ReachPurpose = 'chat' | 'gift' | 'like' | 'presence' | 'profile';
+
+/** Facts of other modules the reach rule reads; registered where the modules are put together. */
+export interface ReachFacts {
+  /** Whether the two like each other. */
+  isPair(a: number, b: number): Promise<boolean>;
+  /** Whether `who` has written to `to` in their conversation. */
+  wrote(who: number, to: number): Promise<boolean>;
+}
 
 const NOBODY: ReadonlySet<number> = new Set();
 
@@ -56,7 +76,7 @@ export interface SentText {
 }
 
 /** Who a member is, for the blocks and reports. */
-export type SafetyMembers = Pick<Members, 'getById' | 'briefs'>;
+export type SafetyMembers = Pick<Members, 'getById' | 'briefs' | 'cards'>;
 
 /**
  * Members protecting themselves from each other: blocks hide two members from each other in every
@@ -70,6 +90,8 @@ export class SafetyService {
   readonly #closed: HeldByMember<ReadonlySet<number>>;
 
   readonly #holding: () => boolean;
+  /** Pairs and conversations, from the likes and chat modules (made after this one). */
+  reachFacts: ReachFacts = { isPair: async () => false, wrote: async () => false };
 
   constructor(
     private readonly database: Database,
@@ -125,15 +147,31 @@ export class SafetyService {
     });
   }
 
-  /** Why the chat service will not carry a message from `from` to `to`, or null. */
-  async chatRefusal(from: number, to: number): Promise<string | null> {
-    // Every message asks: nearly always nothing stands between the two, which memory answers; only a
-    // pair with a block or a closed chat is read to say which.
-    if (this.#holding() && !(await this.hiddenFrom(from)).has(to) && !(await this.#closed.load(from, () => this.store.closedWith(from))).has(to)) return null;
-    const { blockedBy, unmatched } = await this.store.between(from, to);
-    if (blockedBy.has(from)) return YOU_BLOCKED;
-    if (blockedBy.has(to)) return THEY_BLOCKED;
-    return unmatched ? CHAT_CLOSED : null;
+  /**
+   * Whether `from` may reach `to` for `purpose`: null, or the refusal to show. Every module that
+   * lets one member reach another asks here, so the rule is one. What nearly every call finds
+   * (no block, no undone pair, an active member) is answered from memory.
+   */
+  async mayReach(from: number, to: number, purpose: ReachPurpose): Promise<string | null> {
+    if (from === to) return purpose === 'presence' || purpose === 'profile' ? null : NO_SUCH_MEMBER;
+    const { blockedBy, unmatched } = await this.#between(from, to);
+    if (blockedBy.size) {
+      if (purpose !== 'chat') return purpose === 'gift' ? GIFT_GONE : purpose === 'presence' ? PRESENCE_CLOSED : NO_SUCH_MEMBER;
+      return blockedBy.has(from) ? YOU_BLOCKED : THEY_BLOCKED;
+    }
+    // The cards are held in memory, and only for active members.
+    if ((await this.members.cards([to])).length === 0) return { chat: CHAT_GONE, gift: GIFT_GONE, like: NO_SUCH_MEMBER, presence: PRESENCE_CLOSED, profile: NO_SUCH_MEMBER }[purpose];
+    if (unmatched && purpose !== 'like' && purpose !== 'profile') return { chat: CHAT_CLOSED, gift: GIFT_CLOSED, presence: PRESENCE_CLOSED }[purpose];
+    if (purpose === 'presence' && !(await this.reachFacts.wrote(to, from)) && !(await this.reachFacts.isPair(from, to))) return PRESENCE_CLOSED;
+    return null;
+  }
+
+  /** Who blocked whom between the two, and whether their pair was undone. */
+  async #between(from: number, to: number): Promise<{ blockedBy: ReadonlySet<number>; unmatched: boolean }> {
+    // Nearly always nothing stands between the two, which memory answers; only a pair with a block
+    // or a closed chat is read to say which.
+    if (this.#holding() && !(await this.hiddenFrom(from)).has(to) && !(await this.#closed.load(from, () => this.store.closedWith(from))).has(to)) return { blockedBy: NOBODY, unmatched: false };
+    return this.store.between(from, to);
   }
 
   /** A pair was undone (their chat closes) or made again (it opens). */
@@ -142,9 +180,10 @@ export class SafetyService {
     await this.#closed.changed([a, b]);
   }
 
-  /** Refuses a gift (or anything else one member sends another) across a block. */
-  async assertReachable(from: number, to: number): Promise<void> {
-    if (await this.blockedEither(from, to)) refuse(NO_SUCH_MEMBER);
+  /** Refuses with the reach rule's answer. */
+  async assertReach(from: number, to: number, purpose: ReachPurpose): Promise<void> {
+    const refusal = await this.mayReach(from, to, purpose);
+    if (refusal) refuse(refusal);
   }
 
   async report(input: ReportInput, now = Date.now()): Promise<void> {
