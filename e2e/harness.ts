@@ -151,8 +151,9 @@ export const CHROMIUM_FLAGS = [
   '--disable-sync',
 ];
 
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: findChromium(), args: CHROMIUM_FLAGS, headless: true });
+/** `extraArgs`: flags a journey needs besides the usual ones (a fake microphone, say). */
+export function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: findChromium(), args: [...CHROMIUM_FLAGS, ...extraArgs], headless: true });
 }
 
 export const PHONE: BrowserContextOptions = {
@@ -290,13 +291,13 @@ export interface Journey {
  * The frame of a journey file: one server and one browser for the file, a fresh phone per test,
  * and no test passes while its pages logged console errors.
  */
-export function journey(opts: ServerOptions = {}): Journey {
+export function journey(opts: ServerOptions = {}, browserArgs: () => string[] = () => []): Journey {
   let server: RunningServer | undefined;
   let browser: Browser | undefined;
   const opened: Phone[] = [];
   beforeAll(async () => {
     server = await startServer(opts);
-    browser = await launchBrowser();
+    browser = await launchBrowser(browserArgs());
   });
   afterEach(async () => {
     const errors: string[] = [];

@@ -40,12 +40,24 @@ export function when(ms: number): string {
   return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
 }
 
+/** The recording of a voice message in the evidence, to play in place; only this service's own. */
+export function voiceUrlOf(type: string, payload: string): string | null {
+  if (type !== 'voice') return null;
+  try {
+    const url = (JSON.parse(payload) as { url?: unknown }).url;
+    return typeof url === 'string' && /^\/voice\/uploads\/[\w-]+\.m4a$/.test(url) ? url : null;
+  } catch {
+    return null;
+  }
+}
+
 /** A stored chat message as one line of evidence. */
 export function messageText(type: string, payload: string): string {
   try {
     const p = JSON.parse(payload);
     if (type === 'text') return p.text ?? '';
     if (type === 'image') return '[图片]';
+    if (type === 'voice') return `[语音] ${Number(p.duration) || 0}″`;
     return `[${p.description || '自定义消息'}]`;
   } catch {
     return payload;

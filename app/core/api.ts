@@ -118,7 +118,7 @@ export type EndpointUrl<P extends string = string> = string & { readonly [server
 type Groups = { readonly [G in keyof typeof PATHS]: { readonly [K in keyof (typeof PATHS)[G]]: EndpointUrl<Extract<(typeof PATHS)[G][K], string>> } };
 
 export type Api = Groups & {
-  readonly file: { readonly img: string };
+  readonly file: { readonly img: string; readonly voice: string };
   /** The chat service's WebSocket. */
   readonly im: { readonly socket: string };
   readonly imgUrl: string;
@@ -150,7 +150,7 @@ export function buildCatalogue(env: string | undefined, settings: CatalogueSetti
   }
   return Object.freeze({
     ...groups,
-    file: Object.freeze({ img: base + '/file/upload/image' }),
+    file: Object.freeze({ img: base + '/file/upload/image', voice: base + '/file/upload/voice' }),
     im: Object.freeze({ socket: settings.imSocket || socketOf(base) }),
     imgUrl: settings.imgUrl,
   }) as Api;

@@ -15,6 +15,10 @@ export const StorageKey = Object.freeze({
   GIFT_LIST_KEY: 'GIFT_LIST_KEY',
   parentId: 'parentId',
   app_client_id: 'app_client_id',
+  /** The microphone was allowed once here: the app's own line before the system's prompt is not shown again. */
+  record_allowed: 'record_allowed',
+  /** Ids of the voice messages this phone has played (the newest few hundred). */
+  played_voices: 'played_voices',
 } as const);
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];

@@ -191,6 +191,31 @@ export interface Media {
   chooseImage(opts: { count: number; sourceType?: ImageSource[] }): Promise<ChosenImage[]>;
 }
 
+/** A recording under way. */
+export interface Recording {
+  /** When the recorder really started (milliseconds, the clock of Date.now). */
+  startedAt: number;
+  /** The microphone's loudness now, 0 to 1. */
+  level(): number;
+  /** Ends it and gives the recorded audio. */
+  stop(): Promise<Blob>;
+  /** Ends it and drops what was recorded. */
+  cancel(): void;
+}
+
+/** Why the microphone could not be had: the `data` of the 'platform' Failure `start` rejects with. */
+export type RecordRefusal = 'denied' | 'blocked' | 'unavailable';
+
+/** The microphone and its recorder. */
+export interface Recorder {
+  /** What the system says of the microphone permission without asking ('prompt': it will ask). */
+  permission(): Promise<PermissionState | 'prompt'>;
+  /** Asks for the microphone (the system's own prompt) without recording; rejects like `start`. */
+  ask(): Promise<void>;
+  /** Rejects with a 'platform' Failure whose `data` is a RecordRefusal. */
+  start(): Promise<Recording>;
+}
+
 export interface Position {
   /** GCJ-02, the datum of China's maps. */
   latitude: number;
@@ -250,11 +275,12 @@ export interface Platform {
   canvas: Canvas;
   media?: Media;
   location?: Location;
+  recorder?: Recorder;
   /** Puts text on the system clipboard. */
   clipboard?: { set(text: string): Promise<void> };
   /** Absent on a platform without the WeChat bridges. */
   wechat?: WeChat;
   // Slots filled by the issues whose pages need them: location, media (picture chooser),
-  // webview, wechat (share, login, pay), recorder. Each is an optional interface added here.
+  // webview, wechat (share, login, pay). Each is an optional interface added here.
   [slot: string]: unknown;
 }

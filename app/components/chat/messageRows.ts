@@ -65,3 +65,10 @@ export function systemLineOf(m: ChatMessage): string | null {
     return null;
   }
 }
+
+/** A voice bubble's width: longer recordings are wider, up to what the column holds. */
+export function voiceWidth(seconds: number, min = 76, max = 220): number {
+  const s = Math.max(1, Math.min(60, seconds || 1));
+  // Quick growth over the first seconds, slower after, as the lengths people send are mostly short.
+  return Math.round(min + (max - min) * Math.sqrt((s - 1) / 59));
+}

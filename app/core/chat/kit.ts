@@ -1,8 +1,8 @@
 // The chat kit as this app wires it, in a chunk of its own: the IM clients connect to the
-// catalogue's chat socket, pictures go through the request client's upload, and the starter is
+// catalogue's chat socket, pictures and recordings go through the request client's upload, and the starter is
 // made once. The shell calls `init` once at start-up.
 import { $api } from '../api';
-import { uploadImage } from '../upload';
+import { uploadImage, uploadVoice } from '../upload';
 import { configureClients } from '@/platform/chat/client';
 import { ForegroundSync } from '@/platform/chat/foreground';
 import { createChatKit } from '@/platform/chat/kit';
@@ -12,7 +12,10 @@ import { unreadTotal } from './unread';
 
 configureClients({ url: () => $api.im.socket });
 
-export const chatKit = createChatKit(() => uploadImage);
+export const chatKit = createChatKit(
+  () => uploadImage,
+  () => uploadVoice,
+);
 export const engine = chatKit.engine;
 export const starter = new ChatKitStarter(chatKit, (e) => new ForegroundSync(e));
 

@@ -71,6 +71,8 @@ export interface ClientOptions {
 }
 
 export type Uploader = (file: Blob | string, onProgress?: (sent: number) => void) => Promise<string>;
+/** How a recording becomes the address and length of a voice message. */
+export type VoiceUploader = (file: Blob) => Promise<{ url: string; duration: number }>;
 
 export class ImClient {
   state: 'signed-out' | 'signed-in' = 'signed-out';
@@ -84,6 +86,7 @@ export class ImClient {
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly listeners: { [K in keyof Events]: Set<Events[K]> } = { message: new Set(), conversation: new Set(), read: new Set(), recalled: new Set(), deleted: new Set(), kicked: new Set(), ready: new Set() };
   private uploader: Uploader | null = null;
+  private voiceUploader: VoiceUploader | null = null;
 
   constructor(
     readonly appId: number | string,
@@ -95,9 +98,10 @@ export class ImClient {
     return () => this.listeners[event].delete(fn);
   }
 
-  /** The upload plug-in: how picture files become addresses for image messages. */
-  registerUploader(fn: Uploader): void {
+  /** The upload plug-in: how picture files become addresses for image messages, and recordings voice messages. */
+  registerUploader(fn: Uploader, voice?: VoiceUploader): void {
     this.uploader = fn;
+    if (voice) this.voiceUploader = voice;
   }
 
   get canUpload(): boolean {
@@ -107,6 +111,11 @@ export class ImClient {
   async uploadImage(file: Blob | string, onProgress?: (sent: number) => void): Promise<string> {
     if (!this.uploader) throw new Failure('platform', 0, '未启用图片上传');
     return this.uploader(file, onProgress);
+  }
+
+  async uploadVoice(file: Blob): Promise<{ url: string; duration: number }> {
+    if (!this.voiceUploader) throw new Failure('platform', 0, '未启用语音上传');
+    return this.voiceUploader(file);
   }
 
   async login(opts: { userID: string; userSig: string }): Promise<void> {

@@ -10,7 +10,7 @@ export interface ChatMessage extends ServerMessage {
   flow: 'in' | 'out';
   /** 'sending' until the service has stored it; 'failed' can be sent again with `resend`. */
   status: 'sending' | 'sent' | 'failed';
-  /** A picture on its way up: the share sent so far. */
+  /** A picture or a recording on its way up: the share sent so far. */
   progress?: number;
   /** The text of an own message this phone recalled, kept here only, for editing it again. */
   recalledText?: string;
@@ -48,12 +48,16 @@ export interface MessageList {
   sendText(text: string): Promise<ChatMessage>;
   /** A picture file (or a local path on a native shell), uploaded first. */
   sendImage(file: Blob | string, size?: { width: number; height: number }): Promise<ChatMessage>;
+  /** A recording, uploaded first; `seconds` is shown until the server's own measure comes back. */
+  sendVoice(file: Blob, seconds: number): Promise<ChatMessage>;
   sendCustom(payload: CustomPayload): Promise<ChatMessage>;
   resend(message: ChatMessage): Promise<ChatMessage>;
   markRead(): Promise<void>;
 }
 
 const PAGE_SIZE = 20;
+/** What a member may pass on or recall: their own words, pictures and voices (not a gift card). */
+export const forwardable = (type: string): type is 'text' | 'image' | 'voice' => type === 'text' || type === 'image' || type === 'voice';
 const GROUP_PREFIX = 'GROUP';
 const C2C_PREFIX = 'C2C';
 
@@ -234,25 +238,25 @@ export function createChatEngine() {
       }
     }
 
-    /** Pictures not yet uploaded, kept for a resend: the file and the preview drawn meanwhile. */
-    const unsentPictures = new Map<string, { file: Blob | string; preview: string }>();
+    /** Pictures and recordings not yet uploaded, kept for a resend: the file and the preview drawn meanwhile. */
+    const unsentFiles = new Map<string, { file: Blob | string; preview: string }>();
 
     async function upThenDeliver(m: ChatMessage): Promise<ChatMessage> {
-      const local = unsentPictures.get(m.clientMsgId)!;
+      const local = unsentFiles.get(m.clientMsgId)!;
       m.status = 'sending';
       m.progress = 0;
       try {
-        const url = await signedInClient().uploadImage(local.file, (sent) => (m.progress = sent));
-        m.payload = { ...m.payload, url };
+        if (m.type === 'voice') m.payload = await signedInClient().uploadVoice(local.file as Blob);
+        else m.payload = { ...m.payload, url: await signedInClient().uploadImage(local.file, (sent) => (m.progress = sent)) };
       } catch (err) {
         m.status = 'failed';
-        logChatFailure('picture upload', err);
+        logChatFailure(m.type === 'voice' ? 'voice upload' : 'picture upload', err);
         throw err;
       } finally {
         m.progress = undefined;
       }
-      unsentPictures.delete(m.clientMsgId);
-      if (typeof local.file !== 'string') URL.revokeObjectURL(local.preview);
+      unsentFiles.delete(m.clientMsgId);
+      if (typeof local.file !== 'string' && local.preview) URL.revokeObjectURL(local.preview);
       return deliver(m);
     }
 
@@ -291,7 +295,14 @@ export function createChatEngine() {
         signedInClient();
         const preview = typeof file === 'string' ? file : URL.createObjectURL(file);
         const m = draft('image', { url: preview, ...(size ?? (await pictureSize(file))) });
-        unsentPictures.set(m.clientMsgId, { file, preview });
+        unsentFiles.set(m.clientMsgId, { file, preview });
+        return upThenDeliver(m);
+      },
+      sendVoice(file: Blob, seconds: number) {
+        signedInClient();
+        // Until the server has measured it, the length is the phone's own count.
+        const m = draft('voice', { url: '', duration: Math.max(1, Math.round(seconds)) });
+        unsentFiles.set(m.clientMsgId, { file, preview: '' });
         return upThenDeliver(m);
       },
       sendCustom(payload: CustomPayload) {
@@ -301,7 +312,7 @@ export function createChatEngine() {
         const m = self.messages.find((x) => x.clientMsgId === message.clientMsgId && x.flow === 'out');
         if (!m) return Promise.reject(new Failure('refused', 0, '消息不在这个会话中'));
         // The same client id: if the first try was stored after all, the service answers with it.
-        return unsentPictures.has(m.clientMsgId) ? upThenDeliver(m) : deliver(m);
+        return unsentFiles.has(m.clientMsgId) ? upThenDeliver(m) : deliver(m);
       },
       async recall(message: ChatMessage) {
         const recalled = await signedInClient().recallMessage(conversationID, message.id);
@@ -314,7 +325,7 @@ export function createChatEngine() {
         self.messages = self.messages.filter((x) => x !== message && x.clientMsgId !== message.clientMsgId);
       },
       forwardHere(message: ChatMessage) {
-        if (message.type !== 'text' && message.type !== 'image') return Promise.reject(new Failure('refused', 0, '这条消息不能转发'));
+        if (!forwardable(message.type)) return Promise.reject(new Failure('refused', 0, '这条消息不能转发'));
         return deliver(draft(message.type, JSON.parse(JSON.stringify(message.payload)) as Payload));
       },
       async markRead() {

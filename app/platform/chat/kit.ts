@@ -1,7 +1,7 @@
 // The chat kit: its IM sign-in (which announces itself through the event centre), the context of
 // the last sign-in, the shared tables of views and plug-ins, and the translation service.
 import { reactive, type Component } from 'vue';
-import { getClient, type ImClient, type Uploader } from './client';
+import { getClient, type ImClient, type Uploader, type VoiceUploader } from './client';
 import { createChatEngine } from './engine';
 import { createEventCenter, LOGIN_STATE_CHANGED, USER_LOGIN_SUCCESS } from './events';
 import { createTranslator } from './i18n';
@@ -10,7 +10,7 @@ export interface KitLoginOptions {
   appId: number | string;
   userID: string;
   userSig: string;
-  /** Pictures the user sends are uploaded through the upload plug-in. */
+  /** Pictures and recordings the user sends are uploaded through the upload plug-in. */
   useUploadPlugin?: boolean;
   /** The screen framework in use, its name followed by its version ("vue3.5.13"). */
   framework?: string;
@@ -25,7 +25,7 @@ export interface SignInContext {
 
 export type Plugin = ((starter: unknown, options?: unknown) => void) | { plugin: (starter: unknown, options?: unknown) => void };
 
-export function createChatKit(uploader: () => Uploader) {
+export function createChatKit(uploader: () => Uploader, voiceUploader?: () => VoiceUploader) {
   const events = createEventCenter();
   const i18n = createTranslator();
   const engine = createChatEngine();
@@ -52,7 +52,7 @@ export function createChatKit(uploader: () => Uploader) {
     /** IM sign-in; on success every listener of the login-state event hears of it. Rejects on failure. */
     async login(opts: KitLoginOptions): Promise<void> {
       const client = getClient(opts.appId);
-      if (opts.useUploadPlugin) client.registerUploader(uploader());
+      if (opts.useUploadPlugin) client.registerUploader(uploader(), voiceUploader?.());
       if (opts.framework) shared.framework = opts.framework;
       await client.login({ userID: opts.userID, userSig: opts.userSig });
       context = { client, appId: opts.appId, userID: opts.userID, userSig: opts.userSig };

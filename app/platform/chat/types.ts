@@ -14,5 +14,6 @@ export type {
   ReadMark,
   SendableType,
   TextPayload,
+  VoicePayload,
 } from '@velmora/contracts';
-export { PREVIEW_CUSTOM, PREVIEW_IMAGE, previewOf, RECALL_WINDOW_MS, RECALLED_BY_ME, RECALLED_BY_PARTNER } from '@velmora/contracts';
+export { PREVIEW_CUSTOM, PREVIEW_IMAGE, PREVIEW_VOICE, previewOf, RECALL_WINDOW_MS, RECALLED_BY_ME, RECALLED_BY_PARTNER } from '@velmora/contracts';

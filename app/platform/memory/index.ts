@@ -22,6 +22,7 @@ import type {
   PermissionState,
   Permissions,
   Platform,
+  Recorder,
   SystemInfo,
   ToastOptions,
   UploadOptions,
@@ -171,6 +172,11 @@ export interface MemoryPlatform extends Platform {
   media: { next: ChosenImage[] | null; asked: Array<{ count: number; sourceType?: ImageSource[] }>; chooseImage(o: { count: number; sourceType?: ImageSource[] }): Promise<ChosenImage[]> };
   /** `answer` is the position the phone reports, or the reason it cannot. */
   location: { answer: Position | LocationRefusal; asked: number; getLocation(): Promise<Position> };
+  /**
+   * The microphone: `state` is its permission (an ask turns 'prompt' into `answer`), `levels` the
+   * loudness readings in turn, `blob` what a stopped recording gives; `recordings` counts starts.
+   */
+  recorder: Recorder & { state: PermissionState | 'prompt' | 'unavailable'; answer: PermissionState; levels: number[]; blob: Blob; asked: number; recordings: number; live: boolean };
   /** The app to the background and back: page and app lifecycle, as the browser's tab switching. */
   background(): void;
   foreground(): void;
@@ -241,12 +247,43 @@ export function createMemoryPlatform(opts: { system?: Partial<SystemInfo> } = {}
       return location.answer;
     },
   };
+  const refusal = (state: PermissionState | 'prompt' | 'unavailable') => new Failure('platform', 0, `record:fail ${state}`, state === 'granted' || state === 'prompt' ? 'denied' : state);
+  const recorder: MemoryPlatform['recorder'] = {
+    state: 'granted',
+    answer: 'granted',
+    levels: [0.5],
+    blob: new Blob([new Uint8Array(64)], { type: 'audio/webm' }),
+    asked: 0,
+    recordings: 0,
+    live: false,
+    async permission() {
+      return recorder.state === 'unavailable' ? 'granted' : recorder.state; // no microphone: nothing to refuse
+    },
+    async ask() {
+      recorder.asked++;
+      if (recorder.state === 'prompt') recorder.state = recorder.answer;
+      if (recorder.state !== 'granted') throw refusal(recorder.state);
+    },
+    async start() {
+      if (recorder.state !== 'granted') throw refusal(recorder.state);
+      recorder.recordings++;
+      recorder.live = true;
+      let read = 0;
+      return {
+        startedAt: Date.now(),
+        level: () => recorder.levels[Math.min(read++, recorder.levels.length - 1)] ?? 0,
+        stop: async () => ((recorder.live = false), recorder.blob),
+        cancel: () => void (recorder.live = false),
+      };
+    },
+  };
   return {
     pages,
     app,
     storage,
     media,
     location,
+    recorder,
     http: createMemoryHttp(),
     ui: createMemoryUi(),
     system: { info, getSystemInfo: () => ({ ...info }) },

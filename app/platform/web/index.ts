@@ -1,7 +1,7 @@
 import { createEventBus } from '../events';
 import { createAppSignals, type AppSignals } from '../lifecycle';
 import { createJsonStorage } from '../storage';
-import type { Files, Location, Media, Platform, WeChat } from '../types';
+import type { Files, Location, Media, Platform, Recorder, WeChat } from '../types';
 import { createWebPages } from './history';
 import { request } from './http';
 import { localTextStore } from './storage';
@@ -29,6 +29,12 @@ const upload: Platform['http']['upload'] = (opts) => import('./upload').then((m)
 // The picture chooser and the position (with its datum conversion) load on first use too.
 const media: Media = { chooseImage: (opts) => import('./media').then((m) => m.webMedia.chooseImage(opts)) };
 const location: Location = { getLocation: () => import('./location').then((m) => m.webLocation.getLocation()) };
+// And the microphone: only the chat's voice control records.
+const recorder: Recorder = {
+  permission: () => import('./recorder').then((m) => m.webRecorder.permission()),
+  ask: () => import('./recorder').then((m) => m.webRecorder.ask()),
+  start: () => import('./recorder').then((m) => m.webRecorder.start()),
+};
 
 // The WeChat sandbox's login and phone grant: only the sign-in pages use them.
 function lazyWechat(): WechatHost {
@@ -89,6 +95,7 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     canvas: { drawAndRead: (...args) => device().then((d) => d.webCanvas.drawAndRead(...args)) },
     media,
     location,
+    recorder,
     clipboard: { set: (text: string) => navigator.clipboard.writeText(text) },
     // Back from WeChat is the app coming to the foreground again.
     wechat: wechatOnFirstUse({

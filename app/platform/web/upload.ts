@@ -16,7 +16,7 @@ export async function upload(opts: UploadOptions): Promise<HttpResponse> {
   }
   const body = new FormData();
   for (const [key, value] of Object.entries(opts.formData ?? {})) body.append(key, value);
-  body.append(opts.name, file, file instanceof File ? file.name : `${opts.name}.${(file.type.split('/')[1] || 'bin').replace(/\W/g, '')}`);
+  body.append(opts.name, file, file instanceof File ? file.name : `${opts.name}.${(file.type.split('/')[1] || 'bin').split(';')[0]!.replace(/\W/g, '')}`);
   // No content-type of our own: the browser sets the multipart boundary.
   const headers = Object.fromEntries(Object.entries(opts.header ?? {}).filter(([k]) => k.toLowerCase() !== 'content-type'));
   if (opts.onProgress) return sendWithProgress(opts.url, headers, body, opts.timeout, opts.onProgress);
