@@ -8,7 +8,7 @@ import { contentSecurityPolicy, inlineScriptHashes } from '../../http/headers.ts
 import { homeExtras } from './first-page.ts';
 
 // Paths the app never owns: everything else that is a GET for a page gets the app's HTML.
-const RESERVED = /^\/(api|admin|image|file|im|sandbox|healthz|assets|face|face-return|kefu)(\/|$|\?)/;
+const RESERVED = /^\/(api|admin|image|voice|file|im|sandbox|healthz|assets|face|face-return|kefu)(\/|$|\?)/;
 
 /** The app's HTML and its policy, read again when a rebuild replaced it, so new asset names are served at once. */
 function htmlSource(file: string, frameSources: string[]) {
