@@ -1,9 +1,10 @@
-import { execFileSync } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
+import { promisify } from 'node:util';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { api, artifactsDir, journey, launchBrowser, loginState, phone, shot, shownPage, signIn, waitForRoute, watchErrors, type Login } from './harness.ts';
+import { api, artifactsDir, journey, launchBrowser, loginState, phone, repoRoot, shot, shownPage, signIn, waitForRoute, watchErrors, type Login } from './harness.ts';
 
 // Voice messages between two phones with Chromium's fake microphone, which plays a file made here:
 // hold to talk, let go, and the other phone plays it; sliding up cancels; a tap is too short.
@@ -161,6 +162,32 @@ describe('voice messages', () => {
       expect(errors).toEqual([]);
     } finally {
       await browser.close();
+    }
+  });
+
+  it('reach the console as evidence of a report from the chat, and play there', async () => {
+    const password = 'moderator password 2';
+    await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/src/admin-cli.ts', 'create', 'voicemod'], {
+      cwd: repoRoot,
+      env: { ...process.env, VELMORA_DATA_DIR: j.server.dataDir, VELMORA_ADMIN_PASSWORD: password, VELMORA_SEED: 'none', DATABASE_URL: '' },
+    });
+    expect((await api(j.server, 'POST', 'user/report', { user_id: a.userData.user_id, reason: '骚扰辱骂', from_chat: 1 }, b.token)).code).toBe(0);
+    const context = await j.browser.newContext({ baseURL: j.server.url, viewport: { width: 1280, height: 860 } });
+    try {
+      const page = await context.newPage();
+      await page.goto('/admin');
+      await page.getByLabel('账号').fill('voicemod');
+      await page.getByLabel('密码').fill(password);
+      await page.getByRole('button', { name: '登录' }).click();
+      const card = page.locator('article', { hasText: `（ID ${a.userData.user_id}）` });
+      await card.getByText('[语音] 2″').waitFor();
+      const player = card.locator('audio.evidence__voice');
+      expect(await player.getAttribute('src')).toMatch(/^\/voice\/uploads\/[0-9a-f]{32}-2\.m4a$/);
+      await player.evaluate((el: HTMLAudioElement) => el.play());
+      await expect.poll(() => player.evaluate((el: HTMLAudioElement) => el.currentTime), { timeout: 8_000 }).toBeGreaterThan(0.2);
+      await shot(page, 'voice-console-evidence');
+    } finally {
+      await context.close();
     }
   });
 });
