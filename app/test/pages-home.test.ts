@@ -275,6 +275,20 @@ describe('signed in', () => {
     expect(chat.createChat).toHaveBeenCalledTimes(2);
   });
 
+  it('reads the pairs from the server on every show: a pair made since the sign-in appears', async () => {
+    signIn();
+    serveLists(1);
+    p.storage.set('likeList', [{ avatar_url: '/image/a.png', avatar_url2: '/image/b.png', msg: '甲和乙互相喜欢' }]);
+    let pairs = [{ avatar_url: '/image/a.png', avatar_url2: '/image/b.png', msg: '甲和乙互相喜欢' }];
+    serve(p, 'index/mutual-liking', () => ok(pairs));
+    const page = await open();
+    expect(page.wrapper.findAll('.mc__msg')).toHaveLength(1);
+    pairs = [{ avatar_url: '/image/c.png', avatar_url2: '/image/d.png', msg: '丙和丁互相喜欢' }, ...pairs];
+    await page.reshow();
+    expect(page.wrapper.findAll('.mc__msg').map((m) => m.text()).slice(0, 2)).toEqual(['丙和丁互相喜欢❤️', '甲和乙互相喜欢❤️']);
+    expect(p.storage.get('likeList')).toHaveLength(2);
+  });
+
   it('cuts long names in a pair, never the words after them', async () => {
     signIn();
     serveLists(1);
