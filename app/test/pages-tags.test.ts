@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { RecommendedTags, Tag, TagCategory, TagGroup } from '@velmora/contracts';
 import type { MemoryPlatform, RecordedRequest } from '@/platform/memory';
-import { closePages, members, memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
+import { closePages, members, memoryApp, ok, openPage, refused, routes, sent, toasts, watchSentinels } from './pages-mount';
 import Resonance from '@/pages/resonance/resonance.vue';
 import Details from '@/subpages/resonance/resonanceDetails.vue';
 import Picker from '@/subpages/resonance/resonanceAdd.vue';
@@ -18,7 +18,10 @@ beforeEach(() => {
   p.storage.set('access_token', 'tok');
   chat.createChat.mockClear();
 });
-afterEach(() => closePages());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  closePages();
+});
 
 const categories: TagCategory[] = [
   { id: 1, tag_name: '推荐', icon_pic: '/image/tag_recommend.png' },
@@ -86,6 +89,22 @@ describe('resonance tab', () => {
     expect(sent(p, 'tag/get-update-tag-user').map((f) => f.page)).toEqual([1, 2, 1, 2]);
     const ids = wrapper.findAll('.rs__update').map((n) => n.attributes('data-user-id'));
     expect(new Set(ids).size).toBe(25);
+  });
+
+  it('in a category view the hidden update list asks for no page, however long its bottom is in view', async () => {
+    serve(300);
+    const sentinels = watchSentinels();
+    const { wrapper } = await openPage(p, Resonance, '/pages/resonance/resonance');
+    await wrapper.findAll('.rs__cat')[1]!.trigger('click');
+    await flushPromises();
+    await sentinels.jumpToEnd();
+    await sentinels.jumpToEnd();
+    expect(sent(p, 'tag/get-update-tag-user').map((f) => f.page)).toEqual([1]);
+    // Shown again, it pages on at its bottom.
+    await wrapper.findAll('.rs__cat')[0]!.trigger('click');
+    await flushPromises();
+    await sentinels.jumpToEnd();
+    await vi.waitFor(() => expect(sent(p, 'tag/get-update-tag-user').length).toBeGreaterThan(1));
   });
 
   it('shows a category\'s tiles, goes back to the recommendation view without a request, and again on the next show', async () => {
