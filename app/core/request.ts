@@ -96,10 +96,11 @@ export function $bindphone(): void {
  * fails with the server's message and the caller shows it where it wants to. */
 export function $bindOauthLogin(): void {}
 
-function signOut(): void {
+/** `why` is the server's word: "请先登录", or why the sign-in ended (a ban, with its end). */
+function signOut(why: string): void {
   clearAllToken();
   $storage.removeStorageSync(StorageKey.userData);
-  toast('请先登录');
+  toast(why || '请先登录');
   openLoginPage(LOGIN_JUMP_DELAY_MS);
 }
 
@@ -119,7 +120,7 @@ function settleEnvelope(res: HttpResponse): Envelope | undefined {
   if (code >= 400) throw refusal(body);
   switch (code) {
     case -1:
-      signOut();
+      signOut(String(body.msg ?? ''));
       return undefined;
     case 1:
       toast(body.msg);

@@ -182,11 +182,22 @@ describe('code -1: sign-out', () => {
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onFailure).not.toHaveBeenCalled();
     expect(p.storage.keys().sort()).toEqual(['GIFT_LIST_KEY', 'likeList', 'recommend_option', 'verify_token']);
-    expect(toasts()).toEqual(['请先登录']);
+    // The server's word: why the sign-in ended.
+    expect(toasts()).toEqual(['登录过期']);
     await vi.advanceTimersByTimeAsync(699);
     expect(moves).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(moves).toEqual(['push /subpages/authorize/login_one']);
+  });
+
+  it('tells a banned member at once that the account is banned and until when', async () => {
+    answer({ code: -1, msg: '账号已被封禁至2027-01-10 12:00，如有疑问请联系客服', data: null });
+    await call();
+    expect(toasts()).toEqual(['账号已被封禁至2027-01-10 12:00，如有疑问请联系客服']);
+    answer({ code: -1, msg: '', data: null });
+    await call();
+    expect(toasts().at(-1)).toBe('请先登录');
+    await vi.runAllTimersAsync();
   });
 
   it('opens one login page for calls that meet it together', async () => {

@@ -58,6 +58,8 @@ export const RECALL_WINDOW_MS = 2 * 60 * 1000;
 
 /** Close code of a connection whose sign-in ended elsewhere (sign-out, cancellation). */
 export const CLOSE_KICKED = 4001;
+/** A send to a member who is gone, banned or cancelled (the sender is not told which). */
+export const PARTNER_UNAVAILABLE = '对方账号暂不可用，消息无法送达';
 /** Close code of a connection that did not sign in within the deadline. */
 export const CLOSE_NO_SIGN_IN = 4002;
 

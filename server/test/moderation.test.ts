@@ -128,7 +128,6 @@ describe('actions on members', () => {
 
     const before = Date.now();
     expect((await act(b.id, 'ban', { days: 7 })).body).toMatchObject({ code: 0 });
-    expect((await call(app, 'GET', 'user/index', {}, b.token)).body.code).toBe(-1);
     expect(await chat.whenClosed()).toMatchObject({ code: 4001 });
     expect((await call(app, 'GET', 'user/indexs', { user_id: b.id }, viewer)).body).toMatchObject({ code: 1, msg: '该用户不存在' });
 
@@ -136,10 +135,16 @@ describe('actions on members', () => {
     expect(refused.code).toBe(1);
     const until = new Date(before + 7 * 24 * 3600 * 1000 + 8 * 3600 * 1000).toISOString().slice(0, 10);
     expect(refused.msg).toContain(`账号已被封禁至${until}`);
+    // The app's next call with the ended token says so at once, with the end, and not just "请先登录".
+    const ended = (await call(app, 'GET', 'user/index', {}, b.token)).body;
+    expect(ended.code).toBe(-1);
+    expect(ended.msg).toContain(`账号已被封禁至${until}`);
     // The number did not get a fresh account either.
     expect(await app.ctx.db.selectFrom('users').select('user_id').where('mobile', '=', mobile).execute()).toHaveLength(1);
 
     expect((await act(b.id, 'lift')).body.code).toBe(0);
+    // Lifted, the old token is an ended sign-in like any other.
+    expect((await call(app, 'GET', 'user/index', {}, b.token)).body).toMatchObject({ code: -1, msg: '请先登录' });
     const again = (await smsSignIn(mobile)).body;
     expect(again).toMatchObject({ code: 0, data: { user_id: b.id } });
     const log = (await consoleCall('GET', 'audit', mod)).body.data.filter((e: any) => e.target_id === b.id);

@@ -7,6 +7,7 @@ import { uploadsDir } from '../src/modules/upload/index.ts';
 import { GRACE_MS } from '../src/modules/account/service.ts';
 import { SandboxWechat, WX_CODE_TTL_MS } from '../src/sandbox/wechat.ts';
 import { call, multipart, testApp, type TestApp } from './helpers.ts';
+import { PARTNER_UNAVAILABLE } from '@velmora/contracts';
 
 let app: TestApp;
 let wechat: SandboxWechat;
@@ -150,7 +151,7 @@ describe('account cancellation', () => {
     expect(await get('user/indexs', { user_id: me.user_id }, partner.access_token)).toMatchObject({ code: 1 });
     expect((await get('like/fond-me-list', {}, partner.access_token)).data).toEqual([]);
     expect((await get('index/mutual-liking', {}, partner.access_token)).data).toEqual([]);
-    await expect(app.ctx.services.im.sendCustomMessage(partner.username, me.username, { data: 'x', description: 'x', extension: '' })).rejects.toThrow('对方用户不存在');
+    await expect(app.ctx.services.im.sendCustomMessage(partner.username, me.username, { data: 'x', description: 'x', extension: '' })).rejects.toThrow(PARTNER_UNAVAILABLE);
 
     const account = app.ctx.services.account;
     const clock = account.now;

@@ -9,6 +9,8 @@ type Auth = 'required' | 'optional';
 export interface Gate {
   /** The user id of a live access token whose account is active, or null (at once when it is known without a read). */
   userOf(token: string): number | null | Promise<number | null>;
+  /** Why a token that signs nobody in was ended, when the member should be told (a ban), or null. */
+  endedWhy?(token: string): Promise<string | null>;
   /** Refuses a read (lists, profiles) over the caps per member and per address. */
   readCap?(uid: number, ip: string): void | Promise<void>;
 }
@@ -62,7 +64,7 @@ export function api(app: FastifyInstance, gate: Gate) {
         let user = token ? gate.userOf(token) : null;
         if (user instanceof Promise) user = await user;
         const uid = user ?? 0;
-        if (auth === 'required' && !uid) needSignIn();
+        if (auth === 'required' && !uid) needSignIn(token && gate.endedWhy ? await gate.endedWhy(token) : null);
         // Reads (every list and profile) are capped per member and per address: ordinary use stays
         // far below, a scraper walking the members is stopped.
         const capped = method === 'GET' ? gate.readCap?.(uid, req.ip) : undefined;

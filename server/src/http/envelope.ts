@@ -17,8 +17,9 @@ export function refuse(msg: string, data: unknown = null): never {
 
 const NOT_SIGNED_IN = '请先登录';
 
-export function needSignIn(): never {
-  throw new ApiError(CODE_NO_SIGN_IN, NOT_SIGNED_IN);
+/** -1; `why` when the sign-in ended for a reason the member should read (a ban and its end). */
+export function needSignIn(why?: string | null): never {
+  throw new ApiError(CODE_NO_SIGN_IN, why || NOT_SIGNED_IN);
 }
 
 /** A success with top-level fields beside `data` (such as `count`). */

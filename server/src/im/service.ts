@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
-import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, RECALL_WINDOW_MS, UNMATCHED_LINE, type CustomPayload, type Message, type Payload, type SendableType, type VoicePayload } from '@velmora/contracts';
+import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, PARTNER_UNAVAILABLE, RECALL_WINDOW_MS, UNMATCHED_LINE, type CustomPayload, type Message, type Payload, type SendableType, type VoicePayload } from '@velmora/contracts';
 import { customText, ImError, type JsonText, messageTexts, push, readPayload, serviceOnly } from './protocol.ts';
 import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { ChatUsers, type FindActive } from './users.ts';
@@ -189,7 +189,8 @@ export class Chat implements ImService {
   async partner(me: ChatUser, username: string): Promise<ChatUser> {
     if (username === me.username) throw new ImError(ChatErrorCode.badInput, '不能和自己聊天');
     const user = await this.users.active(username);
-    if (!user) throw new ImError(ChatErrorCode.unknownUser, '对方用户不存在');
+    // Gone, banned or cancelled alike: the sender learns the account cannot be reached, not why.
+    if (!user) throw new ImError(ChatErrorCode.unknownUser, PARTNER_UNAVAILABLE);
     return user;
   }
 

@@ -113,6 +113,7 @@ export function compose(infra: Infra) {
       members,
       safety,
       signInChecks: auth.signInChecks,
+      endedReasons: auth.endedReasons,
       queues: {
         avatars: { list: async () => (await profile.avatarQueue(100)).map((r) => ({ review_id: Number(r.review_id), user_id: Number(r.user_id), avatar_url: r.avatar_url, created_at: Number(r.created_at) })), review: (id, passed) => profile.reviewAvatar(id, passed) },
         suggestions: { list: () => suggestions.queue() },

@@ -85,6 +85,8 @@ export class AuthService implements Gate {
   private readonly members: AuthMembers;
   /** Reasons to refuse a number its sign-in after a right code (a ban); registered by the modules that have them. */
   readonly signInChecks: Array<(phone: { mobile_prefix: string; mobile: string }, now: number, trx: Tx) => Promise<string | null>> = [];
+  /** Reasons a member's tokens were ended that the member is told at their next call (a ban); registered likewise. */
+  readonly endedReasons: Array<(userId: number, now: number) => Promise<string | null>> = [];
   /** Live access tokens by hash: whose they are and until when. Every end of a token drops it here and in the other processes before it is answered. */
   readonly #tokens: Held<string, { uid: number; expires: number }>;
 
@@ -166,6 +168,18 @@ export class AuthService implements Gate {
       if (live) this.#tokens.setIf(generation, hash, live);
       return live?.uid ?? null;
     });
+  }
+
+  /** A refused call's token: why its member's sign-in ended, when a module says so (a ban). */
+  async endedWhy(token: string): Promise<string | null> {
+    if (!this.endedReasons.length || !token || token.length > 200) return null;
+    const uid = await this.store.accessOwner(hashToken(token));
+    if (uid === null) return null;
+    for (const why of this.endedReasons) {
+      const text = await why(uid, this.now());
+      if (text) return text;
+    }
+    return null;
   }
 
   /** The code slot of this request: the known device's own, or the number's shared one. */

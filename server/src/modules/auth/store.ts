@@ -45,6 +45,12 @@ export class AuthStore {
     return rows[0];
   }
 
+  /** Whose access token this is, live or ended, whatever the account's state. */
+  async accessOwner(hash: string): Promise<number | null> {
+    const r = await this.db.selectFrom('auth_tokens').select('user_id').where('token_hash', '=', hash).where('kind', '=', 'access').executeTakeFirst();
+    return r ? Number(r.user_id) : null;
+  }
+
   async endTokens(db: Db, hashes: string[], now: number): Promise<void> {
     await db.updateTable('auth_tokens').set({ revoked_at: now }).where('token_hash', 'in', hashes).where('revoked_at', 'is', null).execute();
   }

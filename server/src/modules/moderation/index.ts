@@ -25,11 +25,13 @@ async function consolePages(app: FastifyInstance, dir: string): Promise<void> {
 }
 
 /** The moderation console and what members read of it (warnings). */
-export function moderationModule(infra: Infra, deps: { moderation: ModerationService; members: ConsoleMembers; safety: SafetyService; queues: ConsoleQueues; signInChecks: AuthService['signInChecks'] }): Module {
+export function moderationModule(infra: Infra, deps: { moderation: ModerationService; members: ConsoleMembers; safety: SafetyService; queues: ConsoleQueues; signInChecks: AuthService['signInChecks']; endedReasons: AuthService['endedReasons'] }): Module {
   return {
     name: 'moderation',
     start() {
       deps.signInChecks.push((phone, now, trx) => deps.moderation.signInCheck(phone, now, trx));
+      // A banned member's app learns it at its next call, not only at the next code typed.
+      deps.endedReasons.push((userId, now) => deps.moderation.banText(userId, now));
     },
     async routes(app, gate) {
       moderationRoutes(app, gate, deps);

@@ -177,6 +177,12 @@ export class ModerationService {
     return null;
   }
 
+  /** The ban's text while the member is banned, for their signed-out calls; null otherwise. */
+  async banText(userId: number, now: number): Promise<string | null> {
+    const s = await this.store.sanction(userId);
+    return s.banned_until === FOREVER || s.banned_until > now ? bannedMsg(s.banned_until) : null;
+  }
+
   /** Writes a console action that is not an action on a member's standing (a review, an answer). */
   record(by: Moderator, action: string, targetId: number, detail = '', reason = ''): Promise<void> {
     return this.store.audit({ admin_id: by.admin_id, admin_name: by.name, action, target_id: targetId, reason, detail, created_at: this.now() });
