@@ -1,7 +1,7 @@
 // The request client: every call to the application server goes through `$request`.
 import { platform, type HttpResponse } from '@/platform';
 import { Failure } from '@/platform/failure';
-import type { AnswerOf, Envelope as WireEnvelope } from '@velmora/contracts';
+import type { AnswerOf, DataOf, Envelope as WireEnvelope } from '@velmora/contracts';
 import type { EndpointUrl } from './api';
 import { $jump } from './jump';
 import { toast } from './messages';
@@ -12,7 +12,8 @@ export interface RequestOptions<P extends string = string> {
   url: EndpointUrl<P>;
   /** 'get' or 'post' in any letter case; absent means 'get'. */
   method?: string;
-  data?: Record<string, unknown>;
+  /** The endpoint's fields, as its schema in the contracts names them. */
+  data?: DataOf<P>;
   /** Only a non-empty `X-Requested-With` is taken from here. */
   header?: Record<string, string>;
 }

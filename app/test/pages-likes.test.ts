@@ -46,7 +46,7 @@ describe('love tab', () => {
     const { wrapper } = await openPage(p, page, url);
     // Nothing is said before the answer is in.
     expect(wrapper.find('.me').exists()).toBe(false);
-    answer(ok([], { waiting: 0 }));
+    answer(ok([], endpoint === 'like/fond-me-list' ? { waiting: 0 } : {}));
     await flushPromises();
     expect(wrapper.get('.me__text').text()).toBe(text);
     await wrapper.get('.me__go').trigger('click');
@@ -105,13 +105,13 @@ describe('likes list', () => {
     expect(page.wrapper.findAll('.gc')).toHaveLength(23);
   });
 
-  it('pages on at its sentinel and stops at the total the server gives', async () => {
+  it('pages on at its sentinel and stops after a short page', async () => {
     const view = watchSentinels();
-    serve(p, 'like/like-list', (req) => ok(members((Number(req.data.page) - 1) * 20 + 1, 20), { count: 40 }));
+    serve(p, 'like/like-list', (req) => ok(members((Number(req.data.page) - 1) * 20 + 1, Number(req.data.page) < 2 ? 20 : 7)));
     const page = await open();
     await view.jumpToEnd();
     expect(sent(p, 'like/like-list').map((f) => f.page)).toEqual([1, 2]);
-    expect(page.wrapper.findAll('.gc')).toHaveLength(40);
+    expect(page.wrapper.findAll('.gc')).toHaveLength(27);
     await page.reachBottom();
     expect(sent(p, 'like/like-list')).toHaveLength(2);
   });

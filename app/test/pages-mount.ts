@@ -7,6 +7,7 @@ import type { AnswerOf, ApiPath, Envelope, FondMeListExtra, MemberCard, TagDetai
 import { setPlatform } from '@/platform';
 import { createMemoryPlatform, type MemoryPlatform, type RecordedRequest } from '@/platform/memory';
 import { PAGE_RECORD } from '@/platform/pages';
+import { checkFakes } from './fakes';
 import type { PageRecord } from '@/platform/stack';
 
 /** A wire record as a scripted answer gives it: any field may be left out, none may be misspelt. */
@@ -27,6 +28,7 @@ export function serve<P extends ApiPath>(p: MemoryPlatform, path: P, answer: Ans
 
 export function memoryApp(): MemoryPlatform {
   const p = createMemoryPlatform();
+  checkFakes(p);
   setPlatform(p);
   return p;
 }

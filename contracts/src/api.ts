@@ -1,19 +1,29 @@
-// The `data` of every API endpoint's answer, by server path (below /api/). An area adds its
-// `...Answers` interface here; server routes are checked against it.
+// The `data` of every API endpoint's answer and the fields of its request, by server path (below
+// /api/). Paths in `endpoints.ts` take both from their schemas; the `...Answers` interfaces of the
+// areas not yet there give the answer only.
+import type { Static } from 'typebox';
 import type { AuthAnswers } from './auth.js';
+import type { Endpoints } from './endpoints.js';
 import type { FeedAnswers } from './feed.js';
 import type { GiftsAnswers } from './gifts.js';
-import type { LikesAnswers } from './likes.js';
-import type { MembersAnswers } from './members.js';
 import type { ProfileAnswers } from './profile.js';
 import type { SafetyAnswers } from './safety.js';
 import type { SettingsAnswers } from './settings.js';
 import type { TagsAnswers } from './tags.js';
 import type { WalletAnswers } from './wallet.js';
 
-export interface ApiAnswers extends AuthAnswers, MembersAnswers, FeedAnswers, LikesAnswers, GiftsAnswers, ProfileAnswers, SettingsAnswers, TagsAnswers, WalletAnswers, SafetyAnswers {}
+interface LegacyAnswers extends AuthAnswers, FeedAnswers, GiftsAnswers, ProfileAnswers, SettingsAnswers, TagsAnswers, WalletAnswers, SafetyAnswers {}
+
+export type ApiAnswers = { [P in keyof Endpoints]: Static<Endpoints[P]['answer']> } & Omit<LegacyAnswers, keyof Endpoints>;
 
 export type ApiPath = keyof ApiAnswers;
 
 /** The `data` of an answer from `path`; unknown for a path not listed. */
-export type AnswerOf<P extends string> = P extends ApiPath ? ApiAnswers[P] : unknown;
+export type AnswerOf<P extends string> = P extends keyof Endpoints ? Static<Endpoints[P]['answer']> : P extends keyof LegacyAnswers ? LegacyAnswers[P] : unknown;
+
+/** The fields of a request to `path` as the server reads them. */
+export type FieldsOf<P extends string> = P extends keyof Endpoints ? Static<Endpoints[P]['request']> : Record<string, unknown>;
+
+/** What the app may send as the fields of `path`: numbers and flags may also go as their text. */
+export type DataOf<P extends string> = P extends keyof Endpoints ? { [K in keyof FieldsOf<P>]: Sent<FieldsOf<P>[K]> } : Record<string, unknown>;
+type Sent<T> = T extends number ? T | `${T}` | string : T extends boolean ? T | 0 | 1 | string : T;

@@ -1,5 +1,5 @@
 // The home feed's lists.
-import type { MemberCard } from './members.js';
+import type { MemberCard } from './schemas/members.js';
 
 /**
  * A recommended card says why it is shown: tags both hold, the same city, verifications. It uses

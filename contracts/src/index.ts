@@ -2,6 +2,10 @@
 // Types, constants and the few pure rules both sides apply; nothing here may import from app/ or server/.
 export * from './envelope.js';
 export * from './api.js';
+export type * from './schemas/members.js';
+export type * from './schemas/likes.js';
+export type { Endpoint } from './schemas/fields.js';
+export type { EndpointPath, Endpoints } from './endpoints.js';
 export * from './chat.js';
 export * from './auth.js';
 export * from './members.js';

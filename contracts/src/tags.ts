@@ -1,5 +1,5 @@
 // Interest tags: categories (first level) and the tags members add to themselves (second level).
-import type { MemberCard, ProfileTag } from './members.js';
+import type { MemberCard, ProfileTag } from './schemas/members.js';
 
 /** A category, `tag/get-tag-list`. */
 export interface TagCategory {

@@ -6,6 +6,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import { CODE_REFUSED, CODE_SERVER_FAULT } from '@velmora/contracts';
+import { openApiDocument } from './http/openapi.ts';
 import { loadConfig, type Config } from './config.ts';
 import type { AppEvents, Infra } from './context.ts';
 import { HotReads } from './db/hot.ts';
@@ -132,25 +133,30 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
 
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const isApi = req.url.startsWith('/api/');
-    if (err instanceof ApiError) return reply.code(200).send({ code: err.code, msg: err.msg, data: err.data });
+    // Sent as text: a route's answer schema shapes its answers, not its refusals.
+    const refusal = (body: { code: number; msg: string; data: unknown }) => reply.code(200).type('application/json; charset=utf-8').send(JSON.stringify(body));
+    if (err instanceof ApiError) return refusal({ code: err.code, msg: err.msg, data: err.data });
     const fault = clientFaultMsg(err);
     // The rest of a body too large is read first: closing on it unread would reset the connection.
     if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' && !(await drainRequest(req.raw))) return reply;
-    if (fault) return isApi ? reply.code(200).send({ code: CODE_REFUSED, msg: fault, data: null }) : reply.code(err.statusCode ?? 400).send({ code: CODE_REFUSED, msg: fault });
+    if (fault) return isApi ? refusal({ code: CODE_REFUSED, msg: fault, data: null }) : reply.code(err.statusCode ?? 400).send({ code: CODE_REFUSED, msg: fault });
     if (isUnavailable(err)) {
       // The database or Redis is out of reach: the client tries again; the process carries on.
       req.log.warn({ err: (err as Error).message }, 'request failed: a store is unavailable');
-      return isApi ? reply.code(200).send({ code: CODE_REFUSED, msg: BUSY_MSG, data: null }) : reply.code(503).send({ code: CODE_REFUSED, msg: BUSY_MSG });
+      return isApi ? refusal({ code: CODE_REFUSED, msg: BUSY_MSG, data: null }) : reply.code(503).send({ code: CODE_REFUSED, msg: BUSY_MSG });
     }
     req.log.error({ err }, 'request failed');
     // Never a stack trace in an answer.
-    return isApi ? reply.code(200).send({ code: CODE_SERVER_FAULT, msg: '服务器内部错误', data: null }) : reply.code(500).send({ code: CODE_SERVER_FAULT, msg: '服务器内部错误' });
+    return isApi ? refusal({ code: CODE_SERVER_FAULT, msg: '服务器内部错误', data: null }) : reply.code(500).send({ code: CODE_SERVER_FAULT, msg: '服务器内部错误' });
   });
 
   app.get('/healthz', async () => {
     await infra.meta.ping();
     return { ok: true, engine: database.engine, pid: process.pid };
   });
+
+  const openApi = JSON.stringify(openApiDocument());
+  app.get('/api/openapi.json', (_req, reply) => reply.type('application/json; charset=utf-8').send(openApi));
 
   // Every API route, for the robustness suite and diagnostics.
   const apiRoutes: Array<{ method: string; url: string }> = [];
@@ -160,6 +166,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
 
   for (const m of modules) await m.start?.();
   for (const m of modules) await m.routes?.(app, gate);
+
   if (config.seed === 'demo') await runSeeds(infra, modules);
 
   app.addHook('onClose', async () => {

@@ -364,7 +364,7 @@ describe('login', () => {
 });
 
 describe('tokens', () => {
-  const renew = (refresh_token?: string) => call(app, 'GET', 'auth/access-token', refresh_token === undefined ? {} : { refresh_token, access_token: 'false' });
+  const renew = (refresh_token?: string) => call(app, 'POST', 'auth/access-token', refresh_token === undefined ? {} : { refresh_token, access_token: 'false' });
 
   it('renews the access token with the refresh token and ends the previous one', async () => {
     const rec = await signIn(fresh().mobile, fresh().ip);
@@ -372,8 +372,14 @@ describe('tokens', () => {
     expect(body).toMatchObject({ code: 0, data: { access_token: expect.any(String), access_token_expires: expect.any(Number) } });
     expect(await app.ctx.services.auth.resolveToken(body.data.access_token)).toBe(rec.user_id);
     expect(await app.ctx.services.auth.resolveToken(rec.access_token)).toBeNull();
-    // POST works the same, without the token in the address.
-    expect((await call(app, 'POST', 'auth/access-token', { refresh_token: rec.refresh_token })).body.code).toBe(0);
+  });
+
+  it('renews by POST only, never from a token in the address', async () => {
+    const rec = await signIn(fresh().mobile, fresh().ip);
+    expect((await call(app, 'GET', 'auth/access-token', { refresh_token: rec.refresh_token })).body).toMatchObject({ code: 404 });
+    const inAddress = await app.inject({ method: 'POST', url: `/api/auth/access-token?refresh_token=${rec.refresh_token}` });
+    expect(inAddress.json()).toEqual({ code: 1, msg: '登录凭证不能放在地址中', data: null });
+    expect(await app.ctx.services.auth.resolveToken(rec.access_token)).toBe(rec.user_id);
   });
 
   it.each<[string, (rec: any) => Promise<string | undefined>]>([

@@ -31,6 +31,11 @@ describe('envelope and auth', () => {
     expect(viaHeader.json()).toMatchObject({ code: 0, data: { uid } });
     const viaField = await app.inject({ method: 'POST', url: '/api/test/whoami', payload: `access_token=${token}`, headers: { 'content-type': 'application/x-www-form-urlencoded' } });
     expect(viaField.json()).toMatchObject({ code: 0, data: { uid } });
+    // Never from the address, where logs and proxies keep it.
+    for (const method of ['GET', 'POST'] as const) {
+      const viaQuery = await app.inject({ method, url: `/api/test/whoami?access_token=${token}` });
+      expect(viaQuery.json()).toEqual({ code: 1, msg: '登录凭证不能放在地址中', data: null });
+    }
     for (const headers of [{}, { authorization: 'Bearer ' }, { authorization: 'Bearer nope' }]) {
       expect((await app.inject({ url: '/api/test/whoami', headers })).json()).toMatchObject({ code: -1, msg: '请先登录' });
     }

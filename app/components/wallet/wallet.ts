@@ -1,7 +1,7 @@
 // What the wallet pages load from the server, each into its own state: one answer per call, shown
 // as it comes; a refusal shows its `msg` and keeps what was shown.
 import { ref } from 'vue';
-import type { AnswerOf, TaskRecord } from '@velmora/contracts';
+import type { AnswerOf, DataOf, TaskRecord } from '@velmora/contracts';
 import { $api, $request } from '@/core';
 import type { EndpointUrl } from '@/core/api';
 import { reported } from '@/core/failure';
@@ -12,7 +12,7 @@ export function showRefusal(res: { code: number; msg?: string }): void {
   if (res.code !== 1) toast(res.msg);
 }
 
-export async function load<P extends string>(url: EndpointUrl<P>, data: Record<string, unknown> = {}, method: 'GET' | 'POST' = 'GET'): Promise<AnswerOf<P> | undefined> {
+export async function load<P extends string>(url: EndpointUrl<P>, data?: DataOf<P>, method: 'GET' | 'POST' = 'GET'): Promise<AnswerOf<P> | undefined> {
   const res = await reported($request({ url, method, data }));
   if (!res) return undefined;
   if (res.code !== 0) {

@@ -3,6 +3,7 @@
 // the call alike.
 import { $api, type Envelope, type RequestOptions } from '@/core';
 import type { EndpointUrl } from '@/core/api';
+import type { DataOf } from '@velmora/contracts';
 
 export interface Paging {
   limit: number;
@@ -14,8 +15,11 @@ export interface Paging {
 /** The paging fields when the page is created: ten members a page, no filter. */
 export const startPaging = (): Paging => ({ limit: 10, age: '', height: '' });
 
-export function listRequest<P extends string>(url: EndpointUrl<P>, n: number, paging: Paging): RequestOptions<P> {
-  return { url, method: 'GET', data: { page: n, limit: paging.limit, age: paging.age, height: paging.height } };
+type ListPath = 'index/recommended-user-list' | 'index/choiceness-list';
+
+export function listRequest<P extends ListPath>(url: EndpointUrl<P>, n: number, paging: Paging): RequestOptions<P> {
+  const data: DataOf<ListPath> = { page: n, limit: paging.limit, age: paging.age, height: paging.height };
+  return { url, method: 'GET', data: data as DataOf<P> };
 }
 
 /** What the home feed asks for on its first show: page 1 of the recommended list. */

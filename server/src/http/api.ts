@@ -1,7 +1,11 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AnswerOf } from '@velmora/contracts';
-import { needSignIn, Serialised, toBody, type Envelope } from './envelope.ts';
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { AnswerOf, FieldsOf } from '@velmora/contracts';
+import { endpoints, type EndpointPath } from '@velmora/contracts/endpoints';
+import { envelopeOf, type Endpoint } from '@velmora/contracts/schemas/fields';
+import { needSignIn, refuse, Serialised, toBody, type Envelope } from './envelope.ts';
 import { Fields } from './fields.ts';
+import { formReader } from './form.ts';
 
 type Auth = 'required' | 'optional';
 
@@ -15,7 +19,10 @@ export interface Gate {
   readCap?(uid: number, ip: string): void | Promise<void>;
 }
 
-export interface Call {
+export interface Call<D = Record<string, unknown>> {
+  /** The request's fields as the endpoint's schema reads them. */
+  data: D;
+  /** Typed reads of the raw fields, for routes whose schema is not written yet. */
   fields: Fields;
   /** The signed-in user's id; 0 when signed out (never 0 with auth 'required'). */
   uid: number;
@@ -27,40 +34,75 @@ export interface Call {
 }
 
 /** Answers `T` as `data`, or an Envelope of it for extra top-level fields. */
-export type Handler<T = unknown> = (call: Call) => T | Envelope<T> | Serialised<T> | Promise<T | Envelope<T> | Serialised<T>>;
+export type Handler<T = unknown, D = Record<string, unknown>> = (call: Call<D>) => T | Envelope<T> | Serialised<T> | Promise<T | Envelope<T> | Serialised<T>>;
 
 const IGNORED_TOKENS = new Set(['', 'false', 'ignore', 'undefined', 'null']);
+const TOKEN_IN_ADDRESS = '登录凭证不能放在地址中';
 
-/** Token from the bearer header, the `token` header, or the `access_token` field, in that order. */
-export function tokenOf(req: FastifyRequest, raw: Record<string, unknown>): string {
+/**
+ * Token from the bearer header, the `token` header, or the `access_token` field of a form body, in
+ * that order. A token in the address is refused: addresses end up in logs and proxies.
+ */
+export function tokenOf(req: FastifyRequest, body: Record<string, unknown>): string {
+  const q = (req.query ?? {}) as Record<string, unknown>;
+  if (typeof q.access_token === 'string' && !IGNORED_TOKENS.has(q.access_token)) refuse(TOKEN_IN_ADDRESS);
   for (const h of [req.headers.authorization, req.headers.token]) {
     const v = Array.isArray(h) ? h[0] : h;
     const m = v && /^Bearer\s+(\S+)$/i.exec(v.trim());
     if (m && !IGNORED_TOKENS.has(m[1]!)) return m[1]!;
   }
-  const field = raw.access_token;
+  const field = body.access_token;
   return typeof field === 'string' && !IGNORED_TOKENS.has(field) ? field : '';
 }
 
+const bodyOf = (req: FastifyRequest): Record<string, unknown> =>
+  req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? (req.body as Record<string, unknown>) : {};
+
+/** Query and body fields together, the body's winning. */
 function fieldsOf(req: FastifyRequest): Record<string, unknown> {
-  const q = (req.query ?? {}) as Record<string, unknown>;
-  const b = req.body && typeof req.body === 'object' && !Buffer.isBuffer(req.body) ? (req.body as Record<string, unknown>) : {};
-  return { ...q, ...b };
+  return { ...((req.query ?? {}) as Record<string, unknown>), ...bodyOf(req) };
 }
+
+/** Off: answers go out through JSON.stringify as before the schemas (the serialiser bench compares). */
+const schemaSerialiser = process.env.VELMORA_SCHEMA_SERIALISER !== 'off';
+
+/** The route schema of an endpoint: its fields (query or body) and its answer's envelope. */
+export function routeSchema(e: Endpoint): FastifySchema {
+  return {
+    [e.method === 'GET' ? 'querystring' : 'body']: e.request,
+    response: { 200: envelopeOf(e) },
+    ...(e.summary ? { summary: e.summary } : {}),
+  };
+}
+
+const signedIn = new WeakMap<FastifyRequest, { uid: number; token: string; raw: Record<string, unknown> }>();
+
+type Registered<P extends string> = P extends EndpointPath ? Handler<AnswerOf<P>, FieldsOf<P>> : Handler<AnswerOf<P>>;
 
 /**
  * Routes under /api/, answering the envelope with HTTP 200. A handler returns `data`
- * (or an Envelope for extra top-level fields) and throws ApiError for a refusal. The `data` of a
- * path listed in the contracts must be the type listed there.
+ * (or an Envelope for extra top-level fields) and throws ApiError for a refusal. A path in the
+ * contracts' `endpoints` has its fields read and checked by that schema before the handler runs
+ * (a refusal names the field) and its answer serialised by it.
  */
 export function api(app: FastifyInstance, gate: Gate) {
-  const add = (method: 'GET' | 'POST', path: string, auth: Auth, handler: Handler<unknown>) => {
-    app.route({
+  const typed = app.withTypeProvider<TypeBoxTypeProvider>();
+  const add = (method: 'GET' | 'POST', path: string, auth: Auth, handler: Handler<unknown, Record<string, unknown>>) => {
+    const e = (endpoints as Record<string, Endpoint>)[path];
+    if (e && e.method !== method) throw new Error(`${method} /api/${path}: its schema says ${e.method}`);
+    typed.route({
       method,
       url: `/api/${path}`,
-      handler: async (req, reply) => {
-        const raw = fieldsOf(req);
-        const token = tokenOf(req, raw);
+      ...(e
+        ? {
+            schema: routeSchema(e),
+            validatorCompiler: ({ schema }) => formReader(schema as Endpoint['request']),
+            ...(schemaSerialiser ? {} : { serializerCompiler: () => (data: unknown) => JSON.stringify(data) }),
+          }
+        : {}),
+      // Sign-in first, then the fields: a signed-out caller is told to sign in whatever it sent.
+      preValidation: async (req) => {
+        const token = tokenOf(req, bodyOf(req));
         let user = token ? gate.userOf(token) : null;
         if (user instanceof Promise) user = await user;
         const uid = user ?? 0;
@@ -69,7 +111,14 @@ export function api(app: FastifyInstance, gate: Gate) {
         // far below, a scraper walking the members is stopped.
         const capped = method === 'GET' ? gate.readCap?.(uid, req.ip) : undefined;
         if (capped) await capped;
-        const result = await handler({ fields: new Fields(raw), uid, token, ip: req.ip, req, reply });
+        signedIn.set(req, { uid, token, raw: fieldsOf(req) });
+        // A form body's fields come with the address's, as a handler without a schema reads them.
+        if (e && method === 'POST') req.body = signedIn.get(req)!.raw;
+      },
+      handler: async (req, reply) => {
+        const { uid, token, raw } = signedIn.get(req)!;
+        const data = e ? ((method === 'GET' ? req.query : req.body) as Record<string, unknown>) : raw;
+        const result = await handler({ data, fields: new Fields(raw), uid, token, ip: req.ip, req, reply });
         if (reply.sent) return reply;
         if (result instanceof Serialised) return reply.type('application/json; charset=utf-8').send(result.json);
         return toBody(result);
@@ -77,7 +126,7 @@ export function api(app: FastifyInstance, gate: Gate) {
     });
   };
   return {
-    get: <P extends string>(path: P, auth: Auth, handler: Handler<AnswerOf<P>>) => add('GET', path, auth, handler as Handler<unknown>),
-    post: <P extends string>(path: P, auth: Auth, handler: Handler<AnswerOf<P>>) => add('POST', path, auth, handler as Handler<unknown>),
+    get: <P extends string>(path: P, auth: Auth, handler: Registered<P>) => add('GET', path, auth, handler as Handler<unknown, Record<string, unknown>>),
+    post: <P extends string>(path: P, auth: Auth, handler: Registered<P>) => add('POST', path, auth, handler as Handler<unknown, Record<string, unknown>>),
   };
 }

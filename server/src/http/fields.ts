@@ -1,3 +1,4 @@
+import { hasControl } from '@velmora/contracts/schemas/fields';
 import { refuse } from './envelope.ts';
 
 type Raw = Record<string, unknown>;
@@ -38,6 +39,7 @@ export class Fields {
       return opts.default ?? '';
     }
     if (v.length > (opts.max ?? MAX_TEXT)) refuse(`${label}太长了`);
+    if (hasControl(v, true)) refuse(`${label}含有不能使用的字符`);
     if (opts.min !== undefined && v.length < opts.min) refuse(`${label}太短了`);
     return v;
   }
@@ -78,8 +80,13 @@ export class Fields {
 
   /** `page` from 1 (0 and below count as 1) and `limit` within bounds. */
   paging(defaults: { limit: number; maxLimit?: number } = { limit: 10 }): { page: number; limit: number; offset: number } {
-    const page = Math.max(1, this.int('page', { label: '页码', default: 1, min: -1_000_000, max: 1_000_000 }));
-    const limit = this.int('limit', { label: '每页条数', default: defaults.limit, min: 1, max: defaults.maxLimit ?? 50 });
-    return { page, limit, offset: (page - 1) * limit };
+    const page = this.int('page', { label: '页码', default: 1, min: -1_000_000, max: 1_000_000 });
+    return pageOf({ page, limit: this.int('limit', { label: '每页条数', default: defaults.limit, min: 1, max: defaults.maxLimit ?? 50 }) });
   }
+}
+
+/** The rows of a page as the schema's `Paging` fields read them: page 0 and below count as 1. */
+export function pageOf(p: { page: number; limit: number }): { page: number; limit: number; offset: number } {
+  const page = Math.max(1, p.page);
+  return { page, limit: p.limit, offset: (page - 1) * p.limit };
 }

@@ -70,13 +70,13 @@ export function authRoutes(app: FastifyInstance, gate: Gate, auth: AuthService):
     return loginAnswer(await auth.loginByWxmp({ code, encrypted_data, iv, ip, ...signupFields(fields) }));
   });
 
-  const renew: Handler<AccessTokenRenewal> = async ({ fields }) => {
+  const renew: Handler<AccessTokenRenewal> = async ({ fields, req }) => {
+    // Tokens travel in the body only: an address ends up in logs and proxies.
+    if ((req.query as Record<string, unknown>).refresh_token !== undefined) refuse('登录凭证不能放在地址中');
     const token = fields.str('refresh_token', { label: '刷新令牌', max: 200 });
     if (NO_TOKEN.has(token)) refuse('登录已过期，请重新登录');
     return auth.renew(token);
   };
-  // The app's client renews with GET; POST keeps the token out of addresses for other clients.
-  r.get('auth/access-token', 'optional', renew);
   r.post('auth/access-token', 'optional', renew);
 
   r.post('auth/logout', 'required', async ({ token }) => {

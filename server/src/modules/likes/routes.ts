@@ -2,17 +2,18 @@ import type { FondMeListExtra } from '@velmora/contracts';
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
 import { Envelope } from '../../http/envelope.ts';
+import { pageOf } from '../../http/fields.ts';
 import type { LikesService } from './service.ts';
 
 export function likesRoutes(app: FastifyInstance, gate: Gate, likes: LikesService): void {
   const r = api(app, gate);
-  r.post('like/like-it', 'required', async ({ fields, uid }) => {
-    await likes.like(uid, fields.int('like_user_id', { label: '喜欢的用户', min: 1 }));
+  r.post('like/like-it', 'required', async ({ data, uid }) => {
+    await likes.like(uid, data.like_user_id);
     return null;
   });
-  r.get('like/like-list', 'required', ({ fields, uid }) => likes.list(uid, 'mine', fields.paging({ limit: 20, maxLimit: 50 })));
-  r.get('like/fond-me-list', 'required', async ({ fields, uid }) => {
-    const page = fields.paging({ limit: 20, maxLimit: 50 });
+  r.get('like/like-list', 'required', ({ data, uid }) => likes.list(uid, 'mine', pageOf(data)));
+  r.get('like/fond-me-list', 'required', async ({ data, uid }) => {
+    const page = pageOf(data);
     const [cards, waiting] = await Promise.all([likes.list(uid, 'fans', page), likes.waitingCount(uid)]);
     return new Envelope(cards, { waiting } satisfies FondMeListExtra);
   });

@@ -22,10 +22,9 @@ export function membersRoutes(app: FastifyInstance, gate: Gate, members: Pick<Me
   const r = api(app, gate);
 
   // A profile in full is for members: visitors see the lists' first page only.
-  r.get('user/indexs', 'required', async ({ fields, uid }) => {
+  r.get('user/indexs', 'required', async ({ data, uid }) => {
     // The chat knows a partner by the chat user id alone.
-    const username = fields.str('username', { label: '用户', max: 32 });
-    const id = username ? (await members.activeByUsername(username))?.userId : fields.int('user_id', { label: '用户', min: 1 });
+    const id = data.username ? (await members.activeByUsername(data.username))?.userId : (data.user_id ?? refuse('请填写用户'));
     // Across a block the member answers as one who does not exist, whichever side blocked.
     const profile = id === undefined || (await safety.mayReach(uid, id, 'profile')) ? undefined : await members.profile(id, uid);
     if (!profile) refuse(NO_SUCH_MEMBER);
@@ -40,17 +39,16 @@ export function membersRoutes(app: FastifyInstance, gate: Gate, members: Pick<Me
   });
 
   // The IP location is the server's to find: place fields sent by a client are not taken.
-  r.get('user/modify-info', 'required', async ({ fields, uid, ip }) => {
-    if (!fields.has('is_im')) {
-      // The place a position report sends is checked for shape only: the shown "IP归属地" is the
-      // caller's address's, found again now.
-      if (!fields.has('ip_province') && !fields.has('ip_city')) refuse('没有要修改的内容');
-      for (const [name, label] of [['ip_province', '所在省份'], ['ip_city', '所在城市']] as const) fields.int(name, { label, min: 0, max: 999_999_999, default: 0 });
+  r.get('user/modify-info', 'required', async ({ data, uid, ip }) => {
+    if (data.is_im === undefined) {
+      // The place a position report sends is checked for shape only (by the schema): the shown
+      // "IP归属地" is the caller's address's, found again now.
+      if (data.ip_province === undefined && data.ip_city === undefined) refuse('没有要修改的内容');
       const place = placeOfAddress(ip);
       if (place) await members.setIpLocation(uid, place);
       return null;
     }
-    if (fields.int('is_im', { label: '聊天登录状态' }) !== 1) refuse('聊天登录状态不正确');
+    if (data.is_im !== 1) refuse('聊天登录状态不正确');
     await members.chatSignedIn(uid);
     // The app reports every chat sign-in: the moment to place the member by the address they come from.
     const place = placeOfAddress(ip);
