@@ -84,7 +84,8 @@ describe('block', () => {
     const pb = await chatPhone(b);
     expect(await likesShown(pa, b)).toBe(true);
 
-    await pa.goto(`/subpages/target_info/index?id=${b.userData.user_id}`);
+    // From 喜欢的人, B's card opens B's page.
+    await shownPage(pa).getByText(nickname(b), { exact: true }).click();
     await waitForRoute(pa, 'subpages/target_info/index');
     await shownPage(pa).getByRole('button', { name: '安全选项' }).click();
     await shot(pa, 'profile-safety-menu');
@@ -95,6 +96,10 @@ describe('block', () => {
     await shot(pa, 'profile-block-confirm');
     await pa.locator('.vm-modal').getByRole('button', { name: '拉黑' }).click();
     await expect.poll(() => pa.locator('.vm-toast').innerText()).toBe('已拉黑');
+    // The page closes; back on 喜欢的人, B is gone without the list being opened again.
+    await waitForRoute(pa, 'subpages/like/likeYou');
+    await expect.poll(() => shownPage(pa).getByText(nickname(b), { exact: true }).count()).toBe(0);
+    await shot(pa, 'likes-after-block');
 
     expect(await likesShown(pa, b)).toBe(false);
     expect(await likesShown(pb, a)).toBe(false);

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { REPORT_DONE, type BlockedMember, type MemberProfile } from '@velmora/contracts';
 import type { MemoryPlatform } from '@/platform/memory';
-import { closePages, memoryApp, ok, openPage, refused, routes, sent, serve, toasts, type Loose } from './pages-mount';
+import { closePages, members, memoryApp, mountPage, ok, openPage, refused, routes, sent, serve, toasts, type Loose } from './pages-mount';
 import Profile from '@/subpages/target_info/index.vue';
+import LikeYou from '@/subpages/like/likeYou.vue';
 import Blacklist from '@/subpages/set/blacklist.vue';
 
 const chat = vi.hoisted(() => ({ createChat: vi.fn(), reSignIn: vi.fn() }));
@@ -53,6 +54,30 @@ describe("the member page's menu", () => {
     expect(toasts(p)).toContain('已拉黑');
     // The blocked member's page is closed; the first one (where the block was cancelled) stays.
     expect(routes(p).filter((r) => r.startsWith('/subpages/target_info/index'))).toHaveLength(1);
+  });
+
+  it('a member blocked on their page opened from 喜欢的人 is gone from that list on the way back', async () => {
+    let blocked = false;
+    serve(p, 'like/get-banner-list', ok([]));
+    // The server leaves a blocked member out of the list from then on.
+    serve(p, 'like/like-list', () => ok(members(41, 3).filter((m) => !blocked || m.user_id !== 42)));
+    serve(p, 'user/block', () => ((blocked = true), ok(null)));
+    const likes = await openPage(p, LikeYou, '/subpages/like/likeYou');
+    expect(likes.wrapper.findAll('.gc__name').map((n) => n.text())).toHaveLength(3);
+    await likes.wrapper.findAll('.gc')[1]!.trigger('click');
+    await flushPromises();
+    expect(routes(p).at(-1)).toBe('/subpages/target_info/index?id=42');
+    serve(p, 'user/indexs', ok(member));
+    const profile = await mountPage(p, Profile);
+    await profile.wrapper.get('[aria-label="安全选项"]').trigger('click');
+    await flushPromises();
+    await tap('拉黑');
+    p.ui.answerModal(true);
+    await flushPromises();
+    expect(routes(p)).toEqual(['/subpages/like/likeYou']);
+    expect(likes.wrapper.findAll('.likes__contact')).toHaveLength(2);
+    expect(likes.wrapper.text()).not.toContain('会员42');
+    expect(sent(p, 'like/like-list')).toHaveLength(2);
   });
 
   it('offers 解除配对 to a pair and sends it after the confirmation', async () => {

@@ -4,6 +4,7 @@ import type { Banner } from '@velmora/contracts';
 import { $api, $request } from '@/core';
 import { reported } from '@/core/failure';
 import { usePagedList } from '@/composables/pagedList';
+import { leaveOnBlock } from '@/components/safety/leave';
 import type { Envelope } from '@velmora/contracts';
 import type { MemberCard } from './card';
 
@@ -14,7 +15,7 @@ type MemberListUrl = typeof $api.like.like_list | typeof $api.like.like_fond__me
  * answer whole, for the fields an endpoint adds beside `data`.
  */
 export function useMemberPages(url: MemberListUrl, limit = 20, onAnswer?: (res: Envelope<MemberCard[]>) => void) {
-  return usePagedList<MemberCard>({
+  const list = usePagedList<MemberCard>({
     limit,
     fetch: async (n) => {
       const res = await $request({ url, method: 'GET', data: { page: n, limit } });
@@ -22,6 +23,8 @@ export function useMemberPages(url: MemberListUrl, limit = 20, onAnswer?: (res: 
       return res;
     },
   });
+  leaveOnBlock(list);
+  return list;
 }
 
 export function useBanners() {

@@ -3,6 +3,7 @@
 import { ref } from 'vue';
 import { $api, $request, $utils, reported } from '@/core';
 import { platform } from '@/platform';
+import { MEMBER_BLOCKED } from './leave';
 
 /** Who the member is: the user id, or (from a chat) the chat user id. */
 export interface SafetyTarget {
@@ -32,6 +33,7 @@ export function useMemberSafety(target: () => SafetyTarget) {
     const res = await reported($request({ url: $api.safety.block, method: 'POST', data: targetFields(t) }));
     if (res?.code !== 0) return false;
     $utils.toast('已拉黑');
+    platform().events.emit(MEMBER_BLOCKED, { user_id: t.user_id, username: t.username });
     return true;
   }
 
