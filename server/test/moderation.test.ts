@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { ChatClient } from './chat-client.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
+import { GRACE_MS } from '../src/modules/account/service.ts';
 import { addMember, rerank, signIn } from './members-fixtures.ts';
 
 let app: TestApp;
@@ -163,6 +164,40 @@ describe('actions on members', () => {
     expect((await smsSignIn(mobile)).body).toMatchObject({ code: 0, data: { user_id: id } });
     await act(id, 'ban', { days: 0 });
     expect((await smsSignIn(mobile)).body).toMatchObject({ code: 1, msg: '账号已被永久封禁' });
+  });
+
+  it('cancelling is no way out: a cancelled member is hidden and banned, a sign-in restores nobody banned, and a ban for good outlives the deletion', async () => {
+    const [temp, good] = ['13900006661', '13900006662'];
+    const t = (await smsSignIn(temp)).body.data;
+    const g = (await smsSignIn(good)).body.data;
+    for (const m of [t, g]) expect((await call(app, 'POST', 'user/account-logout', { reason_id: 2 }, m.access_token)).body.code).toBe(0);
+    expect((await act(t.user_id, 'hide')).body.code).toBe(0);
+    expect((await act(t.user_id, 'ban', { days: 3 })).body.code).toBe(0);
+    expect((await act(g.user_id, 'ban', { days: 0 })).body.code).toBe(0);
+    // While the ban lasts a sign-in is refused and the account stays cancelled.
+    expect((await smsSignIn(temp)).body.msg).toContain('账号已被封禁至');
+    expect((await app.ctx.services.members.getById(t.user_id))!.status).toBe('cancelled');
+    expect((await smsSignIn(good)).body).toMatchObject({ code: 1, msg: '账号已被永久封禁' });
+    // A lifted ban lets the member restore their account, still hidden.
+    expect((await act(t.user_id, 'lift')).body.code).toBe(0);
+    expect((await smsSignIn(temp)).body).toMatchObject({ code: 0, msg: '账号已恢复', data: { user_id: t.user_id } });
+    expect((await app.ctx.services.moderation.sanction(t.user_id)).hidden).toBe(1);
+
+    const account = app.ctx.services.account;
+    const clock = account.now;
+    account.now = () => clock() + GRACE_MS + 1000;
+    try {
+      expect(await account.purgeDue()).toBe(1);
+    } finally {
+      account.now = clock;
+    }
+    expect((await app.ctx.services.members.getById(g.user_id))!.status).toBe('deleted');
+    // The number stays banned, kept as a keyed digest only.
+    expect((await smsSignIn(good)).body).toMatchObject({ code: 1, msg: '账号已被永久封禁' });
+    expect(await app.ctx.db.selectFrom('users').select('user_id').where('mobile', '=', good).execute()).toHaveLength(0);
+    const kept = await app.ctx.db.selectFrom('banned_numbers').selectAll().execute();
+    expect(kept).toHaveLength(1);
+    expect(JSON.stringify(kept)).not.toContain(good);
   });
 
   it('hiding takes a member out of the discovery lists and nothing else; unhiding brings them back', async () => {

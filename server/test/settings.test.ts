@@ -1,5 +1,5 @@
 import { createCipheriv, randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -211,6 +211,38 @@ describe('account cancellation', () => {
     expect(fresh.msg).not.toBe('账号已恢复');
     expect(fresh.data.is_new).toBe(true);
     expect(fresh.data.user_id).not.toBe(me.user_id);
+  });
+
+  it('keeps nothing of the number in the clear after the deletion, and empties the write-ahead log', async () => {
+    const mobile = freshMobile();
+    // An SMS sign-in from a device leaves counters, a code slot and a known device for the number.
+    expect((await post('verify-code/sms', { mobile, type: 1, mobile_prefix: '+86' })).code).toBe(0);
+    const code = (await app.inject(`/sandbox/sms/last?mobile=${mobile}`)).json().code;
+    const signed = await post('auth/login-by-mobile', { mobile, mobile_prefix: '+86', code, ip_province: '0', ip_city: '0', qr_id: '' });
+    expect(signed.code, signed.msg).toBe(0);
+    const secretText = `私密介绍${mobile}`;
+    expect((await post('user/modify-detail-info', { introduction_text: secretText }, signed.data.access_token)).code).toBe(0);
+    expect((await post('user/account-logout', { reason_id: 4 }, signed.data.access_token)).code).toBe(0);
+    const account = app.ctx.services.account;
+    const clock = account.now;
+    account.now = () => clock() + GRACE_MS + 1000;
+    try {
+      expect(await account.purgeDue()).toBeGreaterThanOrEqual(1);
+    } finally {
+      account.now = clock;
+    }
+    const db = app.ctx.db;
+    const rows = JSON.stringify([await db.selectFrom('auth_devices').selectAll().execute(), await db.selectFrom('auth_events').selectAll().execute(), await db.selectFrom('mobile_auth').selectAll().execute()]);
+    expect(rows).not.toContain(mobile);
+    // The send counters are still there, under the number's keyed digest: deleting resets no limit.
+    expect((await db.selectFrom('auth_events').select('bucket').where('bucket', 'like', 'send:m:%').execute()).length).toBeGreaterThan(0);
+    const sqlite = app.ctx.database.sqlite;
+    if (sqlite) {
+      for (const file of [sqlite.name, `${sqlite.name}-wal`]) {
+        const bytes = existsSync(file) ? readFileSync(file) : Buffer.alloc(0);
+        expect(bytes.includes(Buffer.from(secretText)), file).toBe(false);
+      }
+    }
   });
 
   it('keeps deleting other accounts when one fails, and tries the failed one again on the next run', async () => {

@@ -60,5 +60,8 @@ export function openSqlite(file: string): Database.Database {
   raw.pragma('synchronous = FULL');
   raw.pragma('busy_timeout = 5000');
   raw.pragma('foreign_keys = ON');
+  // Deleted rows' bytes are overwritten where that costs no extra write (a deleted member's texts
+  // leave the pages they were in); the WAL is emptied by a checkpoint after each deletion run.
+  raw.pragma('secure_delete = FAST');
   return raw;
 }

@@ -41,7 +41,7 @@ export class AccountService {
   #running: Promise<number> | null = null;
 
   constructor(
-    private readonly infra: Pick<Infra, 'log'>,
+    private readonly infra: Pick<Infra, 'log' | 'database'>,
     private readonly store: AccountStore,
     private readonly members: AccountMembers,
   ) {}
@@ -79,13 +79,32 @@ export class AccountService {
     await this.#running?.catch(() => 0);
   }
 
+  /**
+   * On SQLite the deleted texts would stay in the write-ahead log until the next checkpoint: the
+   * log is copied into the database and emptied now. (PostgreSQL keeps dead rows until VACUUM, see
+   * the README.)
+   */
+  private checkpoint(): void {
+    const sqlite = this.infra.database.sqlite;
+    if (!sqlite) return;
+    try {
+      const [r] = sqlite.pragma('wal_checkpoint(TRUNCATE)') as Array<{ busy: number }>;
+      if (r?.busy) this.infra.log.warn('deletion run: the checkpoint waited for a reader and did not empty the log; the next run tries again');
+    } catch (err) {
+      this.infra.log.error({ err }, 'deletion run: checkpoint failed');
+    }
+  }
+
   async #purgeDue(): Promise<number> {
     let count = 0;
     // An account whose deletion failed is tried again on the next run, not again in this one.
     const failed = new Set<number>();
     for (;;) {
       const ids = (await this.store.due(this.now(), BATCH + failed.size)).filter((id) => !failed.has(id));
-      if (!ids.length) return count;
+      if (!ids.length) {
+        if (count) this.checkpoint();
+        return count;
+      }
       for (const userId of ids) {
         try {
           // From here no sign-in restores it and the number may register anew.

@@ -16,6 +16,7 @@ import { MAINLAND_PREFIX, type Phone } from './mobile.ts';
 import { decryptPhone } from './wxmp.ts';
 import type { MobileAuth } from './schema.ts';
 import type { AuthStore } from './store.ts';
+import { numberDigest } from '../../lib/digest.ts';
 import { hashToken, newToken, type IssuedToken, type TokenKind } from './tokens.ts';
 
 interface LoginInput {
@@ -182,11 +183,16 @@ export class AuthService implements Gate {
     return null;
   }
 
+  /** The number (or a code slot of it) as counters and known devices keep it: a keyed digest, never the number. */
+  private numberKey(text: string): string {
+    return numberDigest(this.infra.config.secret, text);
+  }
+
   /** The code slot of this request: the known device's own, or the number's shared one. */
   private async slotOf(trx: Tx, phone: Phone, device: string): Promise<{ slot: string; known: boolean }> {
     if (!device) return { slot: phone.key, known: false };
     const hash = hashToken(device);
-    const seen = await this.store.deviceSeen(trx, phone.key, hash);
+    const seen = await this.store.deviceSeen(trx, this.numberKey(phone.key), hash);
     if (seen === null || seen < this.now() - RULES.deviceTtlMs) return { slot: phone.key, known: false };
     return { slot: `${phone.key}#d:${hash.slice(0, 32)}`, known: true };
   }
@@ -206,7 +212,7 @@ export class AuthService implements Gate {
         if (locked) return { refusal: lockedMsg(locked) };
         const resend = row ? row.code_sent_at + RULES.resendMs - now : 0;
         if (resend > 0) return { refusal: `请${Math.ceil(resend / 1000)}秒后再获取验证码` };
-        const slotBucket = known ? bucket.sendToSlot(slot) : bucket.sendToNumber(phone.key);
+        const slotBucket = known ? bucket.sendToSlot(this.numberKey(slot)) : bucket.sendToNumber(this.numberKey(phone.key));
         const caps = [...(known ? RULES.sendsPerDevice : RULES.sendsPerNumber).map((rule) => ({ name: slotBucket, rule })), { name: bucket.sendFromAddress(ip), rule: this.#perAddress.sends }];
         for (const { name, rule } of caps) {
           const wait = await this.capWait(trx, name, rule, now);
@@ -266,8 +272,8 @@ export class AuthService implements Gate {
         await this.store.updateMobile(trx, slot, { code_used_at: now });
         const record = await this.signInPhone(trx, input, now);
         const device_token = newToken();
-        await this.store.addDevice(trx, phone.key, hashToken(device_token), now);
-        if (known && input.device) await this.store.dropDevice(trx, phone.key, hashToken(input.device));
+        await this.store.addDevice(trx, this.numberKey(phone.key), hashToken(device_token), now);
+        if (known && input.device) await this.store.dropDevice(trx, this.numberKey(phone.key), hashToken(input.device));
         return { ok: { ...record, device_token } };
       }),
     ));
@@ -283,12 +289,12 @@ export class AuthService implements Gate {
   /** Counts a wrong code against the code, the address and, for a new device, the number's daily budget. */
   private async wrongGuess(trx: Tx, phone: Phone, slot: string, row: MobileAuth, known: boolean, ip: string, now: number): Promise<Outcome<never>> {
     await this.store.updateMobile(trx, slot, { code_tries: row.code_tries + 1 });
-    await this.store.recordEvents(trx, known ? [bucket.missFromAddress(ip)] : [bucket.missFromAddress(ip), bucket.guessOnNumber(phone.key)], now);
+    await this.store.recordEvents(trx, known ? [bucket.missFromAddress(ip)] : [bucket.missFromAddress(ip), bucket.guessOnNumber(this.numberKey(phone.key))], now);
     const left = RULES.triesPerCode - row.code_tries - 1;
     const wrong = left > 0 ? `验证码错误，还可尝试${left}次` : '验证码错误次数过多，请重新获取';
     const data = { renew: left <= 0, resend_in: resendIn(row, now) };
     if (known) return { refusal: wrong, data };
-    const { n, first } = await this.store.countSince(trx, bucket.guessOnNumber(phone.key), now - RULES.guessWindowMs);
+    const { n, first } = await this.store.countSince(trx, bucket.guessOnNumber(this.numberKey(phone.key)), now - RULES.guessWindowMs);
     let until = 0;
     if (n >= RULES.guessesPerDay) until = first + RULES.guessWindowMs;
     else if (n % RULES.guessesPerPause === 0) until = now + RULES.pauseMs;
@@ -476,7 +482,8 @@ export class AuthService implements Gate {
   /** Deletes the member's sessions and tokens, and the code state of their number. */
   async purgeMember(userId: number): Promise<void> {
     const user = await this.members.getById(userId);
-    await this.infra.database.tx((trx) => this.store.purge(trx, userId, user?.mobile ? `${user.mobile_prefix}${user.mobile}` : null));
+    const phone = user?.mobile ? `${user.mobile_prefix}${user.mobile}` : null;
+    await this.infra.database.tx((trx) => this.store.purge(trx, userId, phone ? { phone, key: this.numberKey(phone) } : null));
     await this.userEnded(userId);
   }
 }

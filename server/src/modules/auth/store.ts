@@ -164,10 +164,16 @@ export class AuthStore {
     await trx.deleteFrom('auth_events').where('at', '<', now - KEEP_EVENTS_MS).execute();
   }
 
-  /** Everything of a deleted member: tokens, sessions, and the code state of their number. */
-  async purge(trx: Tx, userId: number, phone: string | null): Promise<void> {
+  /**
+   * Everything of a deleted member: tokens, sessions, the code state of their number and of its
+   * devices' slots, and the devices known to it. The counters of the last day stay, under the
+   * number's keyed digest only, so that deleting an account does not reset the limits.
+   */
+  async purge(trx: Tx, userId: number, number: { phone: string; key: string } | null): Promise<void> {
     await trx.deleteFrom('auth_sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
-    if (phone) await trx.deleteFrom('mobile_auth').where('phone', '=', phone).execute();
+    if (!number) return;
+    await trx.deleteFrom('mobile_auth').where((eb) => eb.or([eb('phone', '=', number.phone), eb('phone', 'like', `${number.phone}#d:%`)])).execute();
+    await trx.deleteFrom('auth_devices').where('phone', 'in', [number.phone, number.key]).execute();
   }
 }

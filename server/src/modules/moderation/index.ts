@@ -13,7 +13,7 @@ export { ModerationService, bannedMsg, FOREVER } from './service.ts';
 export { COOKIE, type ConsoleQueues } from './routes.ts';
 
 export const createModeration = (infra: Infra, deps: { members: ModerationMembers; safety: SafetyService; sessions: SessionEnder }): ModerationService =>
-  new ModerationService(infra.database, new ModerationStore(infra.db), deps.members, deps.safety, deps.sessions, infra.limiter);
+  new ModerationService(infra.database, new ModerationStore(infra.db), deps.members, deps.safety, deps.sessions, infra.limiter, infra.config.secret);
 
 /** The console's own page, scripts and styles under /admin; nothing of it is in the app's build. */
 async function consolePages(app: FastifyInstance, dir: string): Promise<void> {

@@ -39,6 +39,11 @@ interface ModerationTables {
     ban_reason: Generated<string>;
     updated_at: number;
   };
+  /** Keyed digests of numbers banned for good whose accounts were deleted: they stay banned. */
+  banned_numbers: {
+    digest: string;
+    created_at: number;
+  };
   member_notices: {
     notice_id: Generated<number>;
     user_id: number;

@@ -4,6 +4,7 @@ import { refuse } from '../../http/envelope.ts';
 import { MemoryLimiter, type RateLimiter } from '../../http/ratelimit.ts';
 import type { Members } from '../members/index.ts';
 import type { SafetyService } from '../safety/index.ts';
+import { numberDigest } from '../../lib/digest.ts';
 import { DUMMY_HASH, hashPassword, verifyPassword } from './password.ts';
 import type { ModerationStore } from './store.ts';
 
@@ -42,10 +43,12 @@ export function untilText(until: number): string {
   return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
 }
 
+const banLive = (until: number, now: number): boolean => until === FOREVER || until > now;
+
 export const bannedMsg = (until: number): string => (until === FOREVER ? '账号已被永久封禁' : `账号已被封禁至${untilText(until)}，如有疑问请联系客服`);
 
 /** What the console's actions need of the members module. */
-export type ModerationMembers = Pick<Members, 'getById' | 'setBanned' | 'setHidden' | 'bannedIdByMobile'>;
+export type ModerationMembers = Pick<Members, 'getById' | 'setBanned' | 'setHidden' | 'bannedIdByMobile' | 'findByMobile'>;
 
 /**
  * The moderation console's rules: its own accounts and sessions (nothing of the app's sign-in
@@ -64,7 +67,13 @@ export class ModerationService {
     private readonly sessions: SessionEnder,
     /** Failed sign-ins by name and by address, counted over every process when Redis is set. */
     private readonly limiter: RateLimiter = new MemoryLimiter(),
+    /** The key of the numbers' digests (the server's secret). */
+    private readonly secret = '',
   ) {}
+
+  private digestOf(phone: { mobile_prefix: string; mobile: string }): string {
+    return numberDigest(this.secret, `${phone.mobile_prefix}${phone.mobile}`);
+  }
 
   // Accounts and sessions.
 
@@ -125,7 +134,8 @@ export class ModerationService {
   async act(by: Moderator, userId: number, action: Action, input: { reason: string; days?: number; text?: string }): Promise<void> {
     const now = this.now();
     const member = await this.members.getById(userId);
-    if (!member || member.status === 'cancelled') refuse('该用户不存在');
+    // A cancelled member in their days of grace is still dealt with: cancelling is no way out.
+    if (!member || !['active', 'banned', 'cancelled'].includes(member.status)) refuse('该用户不存在');
     if (!input.reason.trim()) refuse('请填写处理原因');
     let detail = '';
     await this.database.tx(async (trx) => {
@@ -150,11 +160,13 @@ export class ModerationService {
           detail = days === 0 ? '永久' : `${days}天，至${untilText(until)}`;
           break;
         }
-        case 'lift':
-          if (member.status !== 'banned') refuse('该用户没有被封禁');
+        case 'lift': {
+          const { banned_until } = await this.store.sanction(userId, trx);
+          if (member.status !== 'banned' && !banLive(banned_until, now)) refuse('该用户没有被封禁');
           await this.store.setSanction(userId, { banned_until: 0, ban_reason: '' }, now, trx);
-          await this.members.setBanned(userId, false, now, trx);
+          if (member.status === 'banned') await this.members.setBanned(userId, false, now, trx);
           break;
+        }
         case 'dismiss':
           break;
       }
@@ -167,8 +179,15 @@ export class ModerationService {
 
   /** For the sign-in: refuses a banned number with the ban's end; a ban that ran out is lifted first. */
   async signInCheck(phone: { mobile_prefix: string; mobile: string }, now: number, trx: Tx): Promise<string | null> {
+    if (await this.store.numberBanned(this.digestOf(phone), trx)) return bannedMsg(FOREVER);
     const id = await this.members.bannedIdByMobile(phone.mobile_prefix, phone.mobile, trx);
-    if (id === null) return null;
+    if (id === null) {
+      // A member banned while cancelled is not restored by signing in while the ban lasts.
+      const cancelled = await this.members.findByMobile(phone.mobile_prefix, phone.mobile, trx);
+      if (cancelled?.status !== 'cancelled') return null;
+      const { banned_until } = await this.store.sanction(cancelled.user_id, trx);
+      return banLive(banned_until, now) ? bannedMsg(banned_until) : null;
+    }
     const s = await this.store.sanction(id, trx);
     if (s.banned_until === FOREVER || s.banned_until > now) return bannedMsg(s.banned_until);
     await this.store.setSanction(id, { banned_until: 0, ban_reason: '' }, now, trx);
@@ -211,8 +230,14 @@ export class ModerationService {
     return this.store.takeUnread(userId, 20, this.now());
   }
 
-  /** A member's notices and standing go; the audit log keeps what moderators did. */
-  purgeMember(userId: number): Promise<void> {
-    return this.database.tx((trx) => this.store.purge(trx, userId));
+  /**
+   * A member's notices and standing go; the audit log keeps what moderators did. A number banned
+   * for good stays banned as its keyed digest.
+   */
+  async purgeMember(userId: number): Promise<void> {
+    const member = await this.members.getById(userId);
+    const { banned_until } = await this.store.sanction(userId);
+    const digest = banned_until === FOREVER && member?.mobile ? this.digestOf({ mobile_prefix: member.mobile_prefix ?? '', mobile: member.mobile }) : null;
+    await this.database.tx((trx) => this.store.purge(trx, userId, digest, this.now()));
   }
 }

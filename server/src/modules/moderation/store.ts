@@ -11,7 +11,7 @@ export interface AuditEntry {
   created_at: number;
 }
 
-/** The only code that reads or writes admin_accounts, admin_sessions, audit_log, member_sanctions and member_notices. */
+/** The only code that reads or writes admin_accounts, admin_sessions, audit_log, member_sanctions, member_notices and banned_numbers. */
 export class ModerationStore {
   constructor(private readonly db: Db) {}
 
@@ -89,8 +89,14 @@ export class ModerationStore {
   }
 
 
-  async purge(trx: Tx, userId: number): Promise<void> {
+  /** The member's notices and standing go; a ban for good stays on the number's digest when one is given. */
+  async purge(trx: Tx, userId: number, bannedNumber: string | null, now: number): Promise<void> {
+    if (bannedNumber) await trx.insertInto('banned_numbers').values({ digest: bannedNumber, created_at: now }).onConflict((oc) => oc.column('digest').doNothing()).execute();
     await trx.deleteFrom('member_notices').where('user_id', '=', userId).execute();
     await trx.deleteFrom('member_sanctions').where('user_id', '=', userId).execute();
+  }
+
+  async numberBanned(digest: string, db: Db = this.db): Promise<boolean> {
+    return !!(await db.selectFrom('banned_numbers').select('digest').where('digest', '=', digest).executeTakeFirst());
   }
 }
