@@ -1,6 +1,7 @@
 import type { Insertable } from 'kysely';
 import type { DB } from '../src/db/schema.ts';
 import { dayText, todayCN } from '../src/modules/members/index.ts';
+import { GRACE_MS } from '../src/modules/account/service.ts';
 import type { TestApp } from './helpers.ts';
 
 // Members made to measure for the list, like and profile tests.
@@ -45,3 +46,15 @@ export const cancel = async (app: TestApp, userId: number): Promise<void> => {
 };
 
 export const rerank = (app: TestApp) => app.ctx.services.feed.rebuild();
+
+/** Runs the deletion job as it would run once the days of grace of every cancellation are over. */
+export async function purgeAfterGrace(app: TestApp): Promise<number> {
+  const account = app.ctx.services.account;
+  const clock = account.now;
+  account.now = () => clock() + GRACE_MS + 1000;
+  try {
+    return await account.purgeDue();
+  } finally {
+    account.now = clock;
+  }
+}

@@ -3,8 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { ChatClient } from './chat-client.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
-import { GRACE_MS } from '../src/modules/account/service.ts';
-import { addMember, rerank, signIn } from './members-fixtures.ts';
+import { addMember, purgeAfterGrace, rerank, signIn } from './members-fixtures.ts';
 
 let app: TestApp;
 let base: string;
@@ -183,14 +182,7 @@ describe('actions on members', () => {
     expect((await smsSignIn(temp)).body).toMatchObject({ code: 0, msg: '账号已恢复', data: { user_id: t.user_id } });
     expect((await app.ctx.services.moderation.sanction(t.user_id)).hidden).toBe(1);
 
-    const account = app.ctx.services.account;
-    const clock = account.now;
-    account.now = () => clock() + GRACE_MS + 1000;
-    try {
-      expect(await account.purgeDue()).toBe(1);
-    } finally {
-      account.now = clock;
-    }
+    expect(await purgeAfterGrace(app)).toBe(1);
     expect((await app.ctx.services.members.getById(g.user_id))!.status).toBe('deleted');
     // The number stays banned, kept as a keyed digest only.
     expect((await smsSignIn(good)).body).toMatchObject({ code: 1, msg: '账号已被永久封禁' });

@@ -7,6 +7,7 @@ import { uploadsDir } from '../src/modules/upload/index.ts';
 import { GRACE_MS } from '../src/modules/account/service.ts';
 import { SandboxWechat, WX_CODE_TTL_MS } from '../src/sandbox/wechat.ts';
 import { call, multipart, testApp, type TestApp } from './helpers.ts';
+import { purgeAfterGrace } from './members-fixtures.ts';
 import { PARTNER_UNAVAILABLE } from '@velmora/contracts';
 
 let app: TestApp;
@@ -176,14 +177,7 @@ describe('account cancellation', () => {
     const kept = () => app.ctx.db.selectFrom('member_tags_kept').select('tag_id').where('user_id', '=', me.user_id).execute();
     await vi.waitFor(async () => expect(await kept()).toHaveLength(tagIds.length));
 
-    const account = app.ctx.services.account;
-    const clock = account.now;
-    account.now = () => clock() + GRACE_MS + 1000;
-    try {
-      expect(await account.purgeDue()).toBeGreaterThanOrEqual(1);
-    } finally {
-      account.now = clock;
-    }
+    expect(await purgeAfterGrace(app)).toBeGreaterThanOrEqual(1);
     for (const f of files) {
       expect(existsSync(fileOf(f))).toBe(false);
       expect((await app.inject(f)).statusCode).toBe(404);
@@ -223,14 +217,7 @@ describe('account cancellation', () => {
     const secretText = `私密介绍${mobile}`;
     expect((await post('user/modify-detail-info', { introduction_text: secretText }, signed.data.access_token)).code).toBe(0);
     expect((await post('user/account-logout', { reason_id: 4 }, signed.data.access_token)).code).toBe(0);
-    const account = app.ctx.services.account;
-    const clock = account.now;
-    account.now = () => clock() + GRACE_MS + 1000;
-    try {
-      expect(await account.purgeDue()).toBeGreaterThanOrEqual(1);
-    } finally {
-      account.now = clock;
-    }
+    expect(await purgeAfterGrace(app)).toBeGreaterThanOrEqual(1);
     const db = app.ctx.db;
     const rows = JSON.stringify([await db.selectFrom('auth_devices').selectAll().execute(), await db.selectFrom('auth_events').selectAll().execute(), await db.selectFrom('mobile_auth').selectAll().execute()]);
     expect(rows).not.toContain(mobile);
