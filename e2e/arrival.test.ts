@@ -18,6 +18,8 @@ beforeAll(async () => {
 
 const cid = (l: Login) => `C2C${l.userData.username}`;
 const nickname = async (l: Login) => (await api(j.server, 'GET', 'user/index', {}, l.token)).data.nickname as string;
+/** A failed message's state line, after its resend button. */
+const seeState = (l: Locator, want: string) => expect.poll(() => l.innerText().then((t) => t.replace(/^!\s*/, '').trim()), { timeout: 10_000 }).toBe(want);
 const seeText = (l: Locator, want: string) => expect.poll(() => l.innerText().then((t) => t.trim()), { timeout: 10_000 }).toBe(want);
 
 async function signedIn(page: Page, login: Login) {
@@ -75,5 +77,54 @@ describe('face verification', () => {
     await page.goBack();
     await waitForRoute(page, 'pages/index/index');
     expect(new URL(page.url()).pathname).toBe('/');
+  });
+});
+
+describe('the chat says why a message did not go', () => {
+  /** A's chat with `other`, opened by its address, once the chat sign-in is done. */
+  async function chatWith(me: Login, other: Login) {
+    const page = await openAt(me, `/TUIKit/components/TUIChat/index?conversationID=${cid(other)}`);
+    await waitForRoute(page, 'TUIKit/components/TUIChat/index');
+    await signedIn(page, me);
+    const chat = shownPage(page);
+    const send = async (text: string) => {
+      const box = chat.getByPlaceholder('可以和TA聊天啦');
+      await box.fill(text);
+      await box.press('Enter');
+    };
+    return { page, chat, send, lastState: () => chat.locator('.ml__msg.is-out .ml__state').last() };
+  }
+
+  it('the greeting limit shows in the conversation and leaves the input; a block and an undone pair take its place', async () => {
+    const [x, stranger, partner, blocker] = [await signIn(j.server), await signIn(j.server), await signIn(j.server), await signIn(j.server)];
+    for (const [p, q] of [[x, partner], [partner, x], [x, blocker], [blocker, x]] as const) await api(j.server, 'POST', 'like/like-it', { like_user_id: q.userData.user_id }, p.token);
+
+    const greeting = await chatWith(x, stranger);
+    for (const text of ['你好', '在吗', '周末有空吗']) {
+      await greeting.send(text);
+      await seeText(greeting.lastState(), '未读');
+    }
+    await greeting.send('第四条');
+    await seeState(greeting.lastState(), '发送失败：对方回复前最多发送3条消息');
+    // Not lasting: the input stays for after the reply.
+    await greeting.chat.getByPlaceholder('可以和TA聊天啦').waitFor({ state: 'visible' });
+    await shot(greeting.page, 'arrival-chat-greeting-limit');
+
+    expect((await api(j.server, 'POST', 'like/unmatch', { user_id: x.userData.user_id }, partner.token)).code).toBe(0);
+    const unmatched = await chatWith(x, partner);
+    await unmatched.send('还在吗');
+    await seeState(unmatched.lastState(), '发送失败：配对已解除，无法继续聊天');
+    await seeText(unmatched.chat.locator('.chat__closed'), '配对已解除，无法继续聊天');
+    expect(await unmatched.chat.locator('textarea').count()).toBe(0);
+    await shot(unmatched.page, 'arrival-chat-unmatched');
+
+    // The blocked member's chat says the account cannot be reached as soon as it opens.
+    expect((await api(j.server, 'POST', 'user/block', { user_id: x.userData.user_id }, blocker.token)).code).toBe(0);
+    const blocked = await chatWith(x, blocker);
+    await seeText(blocked.chat.locator('.chat__closed'), '对方账号暂不可用，消息无法送达');
+    expect(await blocked.chat.locator('textarea').count()).toBe(0);
+    // The one who blocked sees the same: the server shows neither to the other.
+    const own = await chatWith(blocker, x);
+    await seeText(own.chat.locator('.chat__closed'), '对方账号暂不可用，消息无法送达');
   });
 });

@@ -64,6 +64,7 @@ describe('the list rules', () => {
   it.each([
     [{ status: 'sending' as const }, 5, '发送中'],
     [{ status: 'failed' as const }, 5, '发送失败'],
+    [{ status: 'failed' as const, refusal: { code: 2007, msg: '对方回复前最多发送3条消息' } }, 5, '发送失败：对方回复前最多发送3条消息'],
     [{ seq: 3 }, 2, '未读'],
     [{ seq: 3 }, 3, '已读'],
     [{ flow: 'in' as const }, 0, ''],
@@ -184,6 +185,15 @@ describe('chat page', () => {
     await p.pages.reLaunch('/TUIKit/components/TUIChat/index');
     await mountPage(p, await Page());
     await vi.waitFor(() => expect(routes(p)).toEqual(['/pages/message/message']));
+  });
+
+  it('with a partner the server no longer shows, says the account cannot be reached in place of the input', async () => {
+    serve(p, 'love-bean/number', ok({ love_bean: 30 }));
+    serve(p, 'user/indexs', refused('该用户不存在'));
+    kitEngine.state.currentConversationID = 'C2Cu9';
+    const { wrapper } = await openPage(p, await Page(), '/TUIKit/components/TUIChat/index?conversationID=C2Cu9');
+    expect(wrapper.get('.chat__closed').text()).toBe('对方账号暂不可用，消息无法送达');
+    expect(wrapper.find('textarea').exists()).toBe(false);
   });
 
   it('loads the balance on opening and on "update:beans", not when it merely shows again', async () => {

@@ -23,7 +23,8 @@ export function dividerText(time: number, now = Date.now()): string {
 export function stateText(m: ChatMessage, peerReadSeq: number): string {
   if (m.flow !== 'out') return '';
   if (m.status === 'sending') return '发送中';
-  if (m.status === 'failed') return '发送失败';
+  // The service's own reason when it refused the message; '发送失败' when none came (no answer).
+  if (m.status === 'failed') return m.refusal ? `发送失败：${m.refusal.msg}` : '发送失败';
   return m.seq <= peerReadSeq ? '已读' : '未读';
 }
 

@@ -14,7 +14,12 @@ export interface ChatMessage extends ServerMessage {
   progress?: number;
   /** The text of an own message this phone recalled, kept here only, for editing it again. */
   recalledText?: string;
+  /** Why the service refused a failed message (a block, an undone pair, the greeting limit). */
+  refusal?: { code: number; msg: string };
 }
+
+/** Refusals that stay until something changes between the two (a block, an undone pair, an account gone). */
+export const LASTING_REFUSALS: readonly number[] = [ChatErrorCode.refused, ChatErrorCode.unknownUser];
 
 export type ConversationKind = 'C2C' | 'GROUP';
 
@@ -226,6 +231,7 @@ export function createChatEngine() {
 
     async function deliver(m: ChatMessage): Promise<ChatMessage> {
       m.status = 'sending';
+      m.refusal = undefined;
       try {
         const stored = await signedInClient().sendMessage({ conversationID, clientMsgId: m.clientMsgId, type: m.type, payload: m.payload });
         Object.assign(m, stored, { status: 'sent' as const, flow: 'out' as const });
@@ -234,6 +240,7 @@ export function createChatEngine() {
         return m;
       } catch (err) {
         m.status = 'failed';
+        if (err instanceof Failure && err.kind === 'refused' && err.msg) m.refusal = { code: err.code, msg: err.msg };
         throw err;
       }
     }
