@@ -7,12 +7,13 @@ export interface Figure {
   baseline?: number;
   /** The largest acceptable value; over it the row is marked, the run still succeeds. */
   budget?: number;
-  unit: 'bytes' | 'ms' | 'per s' | '';
+  unit: 'bytes' | 'ms' | 's' | 'per s' | '';
 }
 
 export function formatValue(value: number, unit: Figure['unit']): string {
   if (unit === 'bytes') return `${(value / 1024).toFixed(1)} KB`;
   if (unit === 'ms') return `${value.toFixed(1)} ms`;
+  if (unit === 's') return `${value.toFixed(2)} s`;
   if (unit === 'per s') return `${Math.round(value)}/s`;
   return Number.isInteger(value) ? String(value) : value.toFixed(2);
 }

@@ -17,8 +17,8 @@ import { ApiError } from './http/envelope.ts';
 import { checkSandboxExposure } from './sandbox/exposure.ts';
 import { drainRequest, slowClientBounds } from './http/server.ts';
 import { securityHeaders } from './http/headers.ts';
-import { quitRedis } from './lib/channel.ts';
-import { BUSY_MSG, isUnavailable } from './lib/outage.ts';
+import { quitRedis, REDIS_OPTIONS } from './lib/channel.ts';
+import { BUSY_MSG, isUnavailable, throttled } from './lib/outage.ts';
 import { aloneDrops, noDrops, RedisDrops } from './lib/drops.ts';
 import { compose, type Services } from './modules/index.ts';
 
@@ -92,7 +92,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     serverFactory: slowClientBounds(config),
     // The query string may carry JSON and Chinese text; keep Fastify's default parser.
   });
-  const database = await openDatabase(config, (err) => app.log.warn({ err: err.message }, 'postgres connection lost'));
+  const connectionLost = throttled((f, m) => app.log.warn(f, m));
+  const database = await openDatabase(config, (err) => connectionLost({ err: err.message }, 'postgres connection lost'));
   const infra: Infra = {
     config,
     database,
@@ -111,13 +112,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     // Loaded only for a deployment that uses it.
     const { Redis } = await import('ioredis');
     // Auto-pipelined: the rate checks of the sends read in one turn go out in one write, not one each.
-    const redis = new Redis(config.redisUrl, { maxRetriesPerRequest: 3, lazyConnect: true, enableAutoPipelining: true });
+    const redis = new Redis(config.redisUrl, { ...REDIS_OPTIONS, enableAutoPipelining: true });
     redis.on('error', (err: Error) => app.log.error({ err: err.message }, 'redis connection failed'));
     await redis.connect();
     infra.redis = redis;
     // Processes of one deployment share the secret, so they count in the same keys.
     const prefix = `velmora:rl:${createHash('sha256').update(`limits:${config.secret}`).digest('hex').slice(0, 12)}:`;
-    infra.limiter = new RedisLimiter(redis, prefix, (err) => app.log.warn({ err: err.message }, 'rate limit not counted'));
+    const notCounted = throttled((f, m) => app.log.warn(f, m));
+    infra.limiter = new RedisLimiter(redis, prefix, (err) => notCounted({ err: err.message }, 'rate limit not counted'));
     const drops = new RedisDrops(redis, config.secret, app.log);
     await drops.connect();
     infra.drops = drops;
@@ -131,6 +133,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
   // network the bytes are what the first screen waits for. Request bodies stay plain.
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });
 
+  const unavailable = throttled((f, m) => app.log.warn(f, m));
   app.setErrorHandler(async (err: FastifyError, req, reply) => {
     const isApi = req.url.startsWith('/api/');
     // Sent as text: a route's answer schema shapes its answers, not its refusals.
@@ -142,7 +145,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     if (fault) return isApi ? refusal({ code: CODE_REFUSED, msg: fault, data: null }) : reply.code(err.statusCode ?? 400).send({ code: CODE_REFUSED, msg: fault });
     if (isUnavailable(err)) {
       // The database or Redis is out of reach: the client tries again; the process carries on.
-      req.log.warn({ err: (err as Error).message }, 'request failed: a store is unavailable');
+      unavailable({ err: (err as Error).message, url: redactUrl(req.url) }, 'request failed: a store is unavailable');
       return isApi ? refusal({ code: CODE_REFUSED, msg: BUSY_MSG, data: null }) : reply.code(503).send({ code: CODE_REFUSED, msg: BUSY_MSG });
     }
     req.log.error({ err }, 'request failed');

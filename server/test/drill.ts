@@ -237,19 +237,22 @@ export function statsOf(outcomes: Outcome[], from: number, back: number, to: num
 
 /** Acknowledged writes not in the database: chat messages, gifts, and beans the ledger does not account for. */
 export async function lostWrites(databaseUrl: string, load: Load, pairs: Array<[Member, Member]>): Promise<{ chats: number; gifts: number; beans: number }> {
+  // What was acknowledged before the look-ups began: a send answered meanwhile may be missing from them.
+  const ackedChats = [...load.ackedChats];
+  const ackedGifts = [...load.ackedGifts];
   const c = new pg.Client({ connectionString: databaseUrl });
   await c.connect();
   try {
     const stored = new Set((await c.query<{ k: string }>(`select sender_id || ':' || client_msg_id as k from im_messages`)).rows.map((r) => r.k));
-    const chats = load.ackedChats.filter((m) => !stored.has(`${m.sender}:${m.clientMsgId}`)).length;
+    const chats = ackedChats.filter((m) => !stored.has(`${m.sender}:${m.clientMsgId}`)).length;
     const sends = new Set((await c.query<{ id: string }>(`select s.send_id::text as id from gift_sends s join love_bean_ledger l on l.cause = 'gift:' || s.send_id`)).rows.map((r) => r.id));
-    const gifts = load.ackedGifts.filter((id) => !sends.has(String(id))).length;
-    // Each giver's balance is what was credited less every debit in the ledger.
+    const gifts = ackedGifts.filter((id) => !sends.has(String(id))).length;
+    // Each giver's balance is what was credited less every debit in the ledger (read in one
+    // statement, so that a send committing meanwhile is in both or in neither).
     let beans = 0;
     for (const [a] of pairs) {
-      const bal = Number((await c.query<{ b: string }>('select love_bean as b from love_bean_balances where user_id = $1', [a.userId])).rows[0]?.b ?? 0);
-      const sum = Number((await c.query<{ s: string }>('select coalesce(sum(amount), 0) as s from love_bean_ledger where user_id = $1', [a.userId])).rows[0]?.s ?? 0);
-      beans += Math.abs(bal - sum);
+      const q = 'select b.love_bean - (select coalesce(sum(amount), 0) from love_bean_ledger where user_id = $1) as d from love_bean_balances b where b.user_id = $1';
+      beans += Math.abs(Number((await c.query<{ d: string }>(q, [a.userId])).rows[0]?.d ?? 0));
     }
     return { chats, gifts, beans };
   } finally {

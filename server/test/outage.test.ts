@@ -1,4 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FastifyBaseLogger } from 'fastify';
+import { Hub } from '../src/im/hub.ts';
+import { ChatClient } from './chat-client.ts';
 import { cheapestGift, fault, Load, lostWrites, makeMembers, startCluster, type Cluster, type Member } from './drill.ts';
 import { inCi, ownPostgres, ownRedis, storesMissing, type OwnPostgres, type OwnRedis } from './stores.ts';
 
@@ -61,7 +64,40 @@ describe.skipIf(!!missing)('outages', () => {
     expect(load.ackedChats.length).toBeGreaterThan(0);
     expect(load.ackedGifts.length).toBeGreaterThan(0);
     expect(await lostWrites(postgres.url, load, pairs)).toEqual({ chats: 0, gifts: 0, beans: 0 });
+
+    // Deliveries cross processes again: the cluster hands connections to its workers in turn, so
+    // the receiver's four are in both, and each hears the message.
+    const [a, b] = pairs[0]!;
+    const wsUrl = `${cluster.url.replace(/^http/, 'ws')}/im`;
+    const signedIn = async (m: Member) => {
+      const c = await ChatClient.connect(wsUrl);
+      await c.request('login', { appId, userId: m.username, userSig: m.sig });
+      return c;
+    };
+    const receivers = [];
+    for (let i = 0; i < 4; i++) receivers.push(await signedIn(b));
+    const sender = await signedIn(a);
+    await sender.request('sendMessage', { conversationID: `C2C${b.username}`, clientMsgId: 'after-redis', type: 'text', payload: { text: '回来了' } });
+    for (const r of receivers) await r.nextPush((p) => p.push === 'message' && p.data.payload?.text === '回来了', 5000);
+    await Promise.all([sender, ...receivers].map((c) => c.close()));
   }, 120_000);
+
+  it('ends a chat sign-in in another process also when it was ended while Redis was away', async () => {
+    const quiet = { error() {}, warn() {}, info() {}, debug() {} } as unknown as FastifyBaseLogger;
+    const [here, there] = [new Hub('drill', quiet, () => undefined), new Hub('drill', quiet, () => undefined)];
+    await Promise.all([here.connect(redis.url), there.connect(redis.url)]);
+    let kicked = false;
+    there.add(7, { id: 1, signedAt: 1000, sessionId: 0, send: () => undefined, kick: () => (kicked = true) });
+    await redis.stop();
+    try {
+      here.kick(7, 2000);
+      await sleep(2000);
+    } finally {
+      await redis.start();
+    }
+    await expect.poll(() => kicked, { timeout: 8000 }).toBe(true);
+    await Promise.all([here.close(), there.close()]);
+  }, 30_000);
 
   it('answers "服务器繁忙，请稍后再试" while PostgreSQL is down, with the payment sweep and the other jobs running, and serves again when it is back', async () => {
     const { token } = pairs[0]![0];

@@ -1,6 +1,7 @@
 import type { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
-import { DeploymentChannel, quitRedis } from '../lib/channel.ts';
+import { DeploymentChannel, quitRedis, REDIS_OPTIONS } from '../lib/channel.ts';
+import { throttled } from '../lib/outage.ts';
 
 /** A presence entry lasts this long unless a heartbeat renews it. */
 const PRESENCE_TTL_MS = 75_000;
@@ -45,8 +46,13 @@ export class Hub {
   private pub: Redis | null = null;
   private sub: Redis | null = null;
   private outbox: Delivery[] = [];
+  /** Ends of sign-ins not published (Redis away), sent again when it is back; bounded. */
+  private unsent: string[] = [];
   private flushing = false;
   private readonly channel: DeploymentChannel<Envelope>;
+  // While Redis is away every publish and presence step fails: a line now and then says so.
+  private readonly publishFailed = throttled((f, m) => this.log.error(f, m));
+  private readonly presenceFailed = throttled((f, m) => this.log.warn(f, m));
 
   constructor(
     /** Processes of one deployment share the secret; others on the same Redis never hear them. */
@@ -63,12 +69,17 @@ export class Hub {
     if (!redisUrl) return;
     // Loaded only here: a single process without Redis never pays for the client.
     const { Redis } = await import('ioredis');
-    const opts = { maxRetriesPerRequest: 3, lazyConnect: true };
-    this.pub = new Redis(redisUrl, opts);
-    this.sub = new Redis(redisUrl, opts);
+    this.pub = new Redis(redisUrl, REDIS_OPTIONS);
+    this.sub = new Redis(redisUrl, REDIS_OPTIONS);
     for (const [name, client] of [['publish', this.pub], ['subscribe', this.sub]] as const) {
       client.on('error', (err: Error) => this.log.error({ err: err.message }, `chat fan-out: redis ${name} connection failed`));
     }
+    // A Redis that restarted has lost who is connected, and the ends of sign-ins published while
+    // it was away reached nobody: both go out again as soon as the connection is back.
+    this.pub.on('ready', () => {
+      void this.refreshPresence();
+      this.resend();
+    });
     await Promise.all([this.pub.connect(), this.sub.connect()]);
     this.sub.on('message', (_channel: string, text: string) => this.fromRedis(text));
     await this.sub.subscribe(this.channel.name);
@@ -109,7 +120,7 @@ export class Hub {
     if (!this.pub) return;
     const key = this.presenceKey(user);
     const run = op === 'zadd' ? this.pub.zadd(key, args[0]!, String(args[1])).then(() => this.pub?.pexpire(key, PRESENCE_TTL_MS)) : this.pub.zrem(key, String(args[0]));
-    run.catch((err: Error) => this.log.warn({ err: err.message }, 'chat presence not recorded'));
+    run.catch((err: Error) => this.presenceFailed({ err: err.message }, 'chat presence not recorded'));
   }
 
   private presenceKey(user: number): string {
@@ -127,7 +138,7 @@ export class Hub {
       batch.zremrangebyscore(key, 0, Date.now());
       batch.pexpire(key, PRESENCE_TTL_MS);
     }
-    await batch.exec().catch((err: Error) => this.log.warn({ err: err.message }, 'chat presence not renewed'));
+    await batch.exec().catch((err: Error) => this.presenceFailed({ err: err.message }, 'chat presence not renewed'));
   }
 
   /** Signed-in connections of the member in every process (this one only, without Redis). */
@@ -232,11 +243,28 @@ export class Hub {
   }
 
   private publish(env: Envelope): void {
-    this.publishText(this.channel.encode(env));
+    this.publishText(this.channel.encode(env), true);
   }
 
-  private publishText(text: string): void {
-    this.pub?.publish(this.channel.name, text).catch((err: Error) => this.log.error({ err: err.message }, 'chat fan-out: publish failed'));
+  /**
+   * The ends of sign-ins that did not go out. The other processes' subscriptions come back at their
+   * own pace (each tries again at most 2 s apart): sent now, and once more a little later.
+   */
+  private resend(): void {
+    const texts = this.unsent.splice(0);
+    if (!texts.length) return;
+    for (const text of texts) this.publishText(text, true);
+    setTimeout(() => {
+      for (const text of texts) this.publishText(text);
+    }, 3000).unref();
+  }
+
+  /** A delivery lost meanwhile is in the receiver's history; a lost end of a sign-in is kept to send again. */
+  private publishText(text: string, keep = false): void {
+    this.pub?.publish(this.channel.name, text).catch((err: Error) => {
+      this.publishFailed({ err: err.message }, 'chat fan-out: publish failed');
+      if (keep && this.unsent.length < 10_000) this.unsent.push(text);
+    });
   }
 
   private fromRedis(text: string): void {

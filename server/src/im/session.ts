@@ -22,7 +22,7 @@ import { checkNickname } from '../modules/members/index.ts';
 import { PRESENCE_CLOSED } from '../modules/safety/index.ts';
 import type { Chat, SignedIn } from './service.ts';
 import type { ChatUser } from './store.ts';
-import { isUnavailable } from '../lib/outage.ts';
+import { isUnavailable, throttled } from '../lib/outage.ts';
 
 interface SessionLimits {
   /** Frames a connection may send per second, on average; twice as many in a burst. */
@@ -175,6 +175,14 @@ export interface SessionEnv {
 }
 
 const SETTLED: Promise<unknown> = Promise.resolve();
+
+// While a store is away every chat request fails alike: a line now and then says so, per server.
+const awayLines = new WeakMap<FastifyBaseLogger, ReturnType<typeof throttled>>();
+function storeAway(fields: Record<string, unknown>, msg: string, log: FastifyBaseLogger): void {
+  let line = awayLines.get(log);
+  if (!line) awayLines.set(log, (line = throttled((f, m) => log.warn(f, m))));
+  line(fields, msg);
+}
 /** A socket's session, so that one listener function per event serves every socket. */
 const SESSION = Symbol('session');
 type Owned = WebSocket & { [SESSION]: Session };
@@ -302,7 +310,7 @@ export class Session implements Endpoint {
       (err) => {
         if (err instanceof ImError) return this.send(refusal(req.id, err.code, err.message));
         // The database or Redis out of reach is a moment to wait out, not a fault of this server.
-        if (isUnavailable(err)) this.env.log.warn({ err: (err as Error).message, op: req.op }, 'chat request failed: a store is unavailable');
+        if (isUnavailable(err)) storeAway({ err: (err as Error).message, op: req.op }, 'chat request failed: a store is unavailable', this.env.log);
         else this.env.log.error({ err, op: req.op }, 'chat request failed');
         this.send(refusal(req.id, ChatErrorCode.internal, '服务暂时不可用，请稍后再试'));
       },

@@ -33,6 +33,13 @@ export class DeploymentChannel<M extends object> {
   }
 }
 
+/**
+ * The options of every connection to Redis. A command waits for a lost connection to come back
+ * for at most a second (or three attempts to reconnect), then fails: each step that uses Redis
+ * goes on without it (or refuses), rather than holding its request while Redis is away.
+ */
+export const REDIS_OPTIONS = { maxRetriesPerRequest: 3, commandTimeout: 1000, lazyConnect: true } as const;
+
 /** Closes a connection on shutdown: one already gone has nothing left to close. */
 export async function quitRedis(client: Redis | null | undefined): Promise<void> {
   await client?.quit().catch(() => undefined);
