@@ -24,7 +24,7 @@ export async function refreshAccessToken(): Promise<string> {
   const refresh = getRefreshToken();
   if (refresh === false) clearRefreshToken();
   // A POST: the refresh token stays out of addresses.
-  const res = await $request({ url: $api.auth.access_token, method: 'post', data: { refresh_token: refresh, access_token: 'ignore' } });
+  const res = await $request({ url: $api.auth.access_token, method: 'post', data: { refresh_token: refresh || 'false' } });
   if (!res) throw new Failure('handled', 0, '', null);
   if (Number(res.code) !== 0) {
     clearRefreshToken();

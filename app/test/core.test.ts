@@ -194,7 +194,7 @@ describe('token renewal', () => {
     $storage.setStorageSync('refresh_token_expires', Date.now() / 1000 + 30);
     renewal({ code: 1, msg: '登录已过期，请重新登录', data: null });
     await expect($utils.refreshAccessToken()).rejects.toMatchObject({ kind: 'refused', code: 1, msg: '登录已过期，请重新登录' });
-    expect(p.http.requests[0]!.data).toEqual({ refresh_token: false, access_token: false });
+    expect(p.http.requests[0]!.data).toEqual({ refresh_token: 'false', access_token: false });
     expect(p.storage.keys()).toEqual([]);
   });
 

@@ -106,10 +106,8 @@ describe('recommended card', () => {
     [1, 1, true],
     [1, 0, false],
     [0, 1, false],
-    ['1', '1', true],
   ])('badge with is_baidu_auth %s and avatar_auth %s: %s', async (is_baidu_auth, avatar_auth, shown) => {
-    // Flags read alike as numbers and as digit texts, so this answer is scripted untyped.
-    p.http.on('index/recommended-user-list', ok([{ user_id: 1, nickname: '甲', is_baidu_auth, avatar_auth }]));
+    serve(p, 'index/recommended-user-list', ok([{ user_id: 1, nickname: '甲', is_baidu_auth, avatar_auth }]));
     const { wrapper } = await open();
     expect(wrapper.text().includes('实名·真实头像')).toBe(shown);
   });
@@ -153,22 +151,21 @@ describe('like', () => {
 
   it('a quick double tap likes once, and "联系TA" keeps its place: the like\'s place turns to "已喜欢", which takes no tap', async () => {
     let liked = false;
-    p.http.on('index/recommended-user-list', () => ok([{ user_id: 1, username: 'u1', is_like: liked ? 1 : 0 }, { user_id: 2, username: 'u2' }]));
+    p.http.on('index/recommended-user-list', () => ok([{ user_id: 1, username: 'u1', is_like: liked ? 1 : 0 }, { user_id: 2, username: 'u2', is_like: 1 }]));
     p.http.on('like/like-it', () => ((liked = true), ok(null)));
     const { wrapper } = await open();
     const places = () => wrapper.findAll('.rc__actions').map((row) => row.findAll(':scope > *').map((b) => b.classes().find((c) => c.startsWith('rc__btn--'))));
-    // A card without is_like still keeps the place, empty.
     expect(places()).toEqual([
       ['rc__btn--like', 'rc__btn--contact'],
-      ['rc__btn--slot', 'rc__btn--contact'],
+      ['rc__btn--liked', 'rc__btn--contact'],
     ]);
     await wrapper.get('.rc__btn--like').trigger('click');
     await wrapper.get('.rc__btn--like').trigger('click');
     await flushPromises();
     expect(sent(p, 'like/like-it')).toHaveLength(1);
     expect(places()[0]).toEqual(['rc__btn--liked', 'rc__btn--contact']);
-    expect(wrapper.get('.rc__btn--liked').text()).toBe('已喜欢');
-    await wrapper.get('.rc__btn--liked').trigger('click');
+    expect(wrapper.findAll('.rc__btn--liked')[0]!.text()).toBe('已喜欢');
+    await wrapper.findAll('.rc__btn--liked')[0]!.trigger('click');
     await flushPromises();
     expect(routes(p)).toEqual(['/pages/index/index']);
     expect(sent(p, 'like/like-it')).toHaveLength(1);

@@ -12,7 +12,7 @@ let p: MemoryPlatform;
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval'] });
   p = memoryApp();
-  serve(p, 'verify-code/sms', ok(null));
+  serve(p, 'verify-code/sms', ok({ expires_in: 300, resend_in: 60 }));
   chat.loginGo.mockClear();
 });
 afterEach(() => {

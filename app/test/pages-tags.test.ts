@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import type { RecommendedTags, Tag, TagCategory, TagGroup } from '@velmora/contracts';
+import type { HeldTag, RecommendedTags, Tag, TagCategory, TagGroup } from '@velmora/contracts';
 import type { MemoryPlatform, RecordedRequest } from '@/platform/memory';
 import { closePages, members, memoryApp, ok, openPage, refused, routes, sent, toasts, watchSentinels } from './pages-mount';
 import Resonance from '@/pages/resonance/resonance.vue';
@@ -29,6 +29,8 @@ const categories: TagCategory[] = [
 ];
 const tag = (id: number, extra: Partial<Tag> = {}): Tag => ({ id, parent_id: 2, tag_name: `标签${id}`, cover_pic: `/image/t${id}.png`, is_add_tag: 0, ...extra });
 const tags = (from: number, n: number) => Array.from({ length: n }, (_, i) => tag(from + i));
+/** Tags as the caller holds them (`tag/my-tag-list`): no category id or holding mark. */
+const held = (from: number, n: number): HeldTag[] => tags(from, n).map(({ id, tag_name, cover_pic }) => ({ id, tag_name, cover_pic, icon_pic: '/image/tag_sport.png' }));
 
 /** A list of `total` members, paged as asked, with `count` beside `data`. */
 const paged = (total: number, extra: Record<string, unknown> = {}, card: Record<string, unknown> = {}) => (req: RecordedRequest) => {
@@ -43,8 +45,8 @@ async function bottom(record: Parameters<MemoryPlatform['pages']['fire']>[0]) {
 }
 
 describe('resonance tab', () => {
-  function serve(updates = 25, held = 0) {
-    p.http.on('tag/my-tag-list', ok([{ id: 2, tag_name: '运动', children: tags(70, held) }]));
+  function serve(updates = 25, holding = 0) {
+    p.http.on('tag/my-tag-list', ok([{ id: 2, tag_name: '运动', children: held(70, holding) }]));
     p.http.on('tag/get-tag-list', ok(categories));
     p.http.on('tag/get-second-tag-list', ok(tags(50, 3)));
     p.http.on('tag/recommended-tag', ok({ recommended: tags(1, 6), new_recommended: tags(20, 5) } satisfies RecommendedTags));

@@ -2,17 +2,14 @@
 // /api/). Paths in `endpoints.ts` take both from their schemas; the `...Answers` interfaces of the
 // areas not yet there give the answer only.
 import type { Static } from 'typebox';
-import type { AuthAnswers } from './auth.js';
 import type { Endpoints } from './endpoints.js';
-import type { FeedAnswers } from './feed.js';
 import type { GiftsAnswers } from './gifts.js';
 import type { ProfileAnswers } from './profile.js';
 import type { SafetyAnswers } from './safety.js';
 import type { SettingsAnswers } from './settings.js';
-import type { TagsAnswers } from './tags.js';
 import type { WalletAnswers } from './wallet.js';
 
-interface LegacyAnswers extends AuthAnswers, FeedAnswers, GiftsAnswers, ProfileAnswers, SettingsAnswers, TagsAnswers, WalletAnswers, SafetyAnswers {}
+interface LegacyAnswers extends GiftsAnswers, ProfileAnswers, SettingsAnswers, WalletAnswers, SafetyAnswers {}
 
 export type ApiAnswers = { [P in keyof Endpoints]: Static<Endpoints[P]['answer']> } & Omit<LegacyAnswers, keyof Endpoints>;
 

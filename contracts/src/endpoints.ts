@@ -14,11 +14,17 @@
 // route serves; `npm run openapi -w server` writes the OpenAPI document made from this map.
 import type { Static } from 'typebox';
 import type { Endpoint } from './schemas/fields.js';
+import { authEndpoints } from './schemas/auth.js';
+import { feedEndpoints } from './schemas/feed.js';
 import { likesEndpoints } from './schemas/likes.js';
+import { tagsEndpoints } from './schemas/tags.js';
 import { membersEndpoints } from './schemas/members.js';
 
 export const endpoints = {
+  ...authEndpoints,
+  ...feedEndpoints,
   ...likesEndpoints,
+  ...tagsEndpoints,
   ...membersEndpoints,
 } satisfies Record<string, Endpoint>;
 

@@ -1,4 +1,3 @@
-import type { Fields } from '../../http/fields.ts';
 import { refuse } from '../../http/envelope.ts';
 import { MAINLAND_MOBILE } from '../../sandbox/sms.ts';
 
@@ -11,11 +10,10 @@ export interface Phone {
   key: string;
 }
 
-export function readPhone(fields: Fields): Phone {
+/** The number of a sign-in, its fields read by the endpoint's schema. */
+export function readPhone({ mobile_prefix: prefix, mobile }: { mobile_prefix: string; mobile: string }): Phone {
   // A bare "+" in a form body decodes to a space, so "86" is the same prefix sent unencoded.
-  const prefix = fields.str('mobile_prefix', { label: '国家或地区代码', default: MAINLAND_PREFIX, max: 8 });
   if (prefix !== MAINLAND_PREFIX && prefix !== '86') refuse('目前仅支持中国大陆手机号');
-  const mobile = fields.str('mobile', { label: '手机号', required: true, max: 20 });
   if (!MAINLAND_MOBILE.test(mobile)) refuse('请输入正确手机号');
   return { mobile_prefix: MAINLAND_PREFIX, mobile, key: MAINLAND_PREFIX + mobile };
 }

@@ -1,8 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AccessTokenRenewal, LoginRecord } from '@velmora/contracts';
-import { api, type Gate, type Handler } from '../../http/api.ts';
+import type { LoginRecord } from '@velmora/contracts';
+import { api, type Gate } from '../../http/api.ts';
 import { Envelope, refuse } from '../../http/envelope.ts';
-import type { Fields } from '../../http/fields.ts';
 import { readPhone } from './mobile.ts';
 import { RESTORED_MSG, WX_CODE_FAILED, type AuthService } from './service.ts';
 
@@ -33,11 +32,7 @@ const loginAnswer = (record: LoginRecord) => (record.restored ? new Envelope(rec
  * Where a registration came from. The app sends a place; it is checked for shape but not kept,
  * the server finds the IP location itself.
  */
-function signupFields(fields: Fields) {
-  const place = { min: 0, max: 999_999_999, default: 0 };
-  fields.int('ip_province', { label: '所在省份', ...place });
-  fields.int('ip_city', { label: '所在城市', ...place });
-  const qr_id = fields.str('qr_id', { label: '邀请码', max: 64 });
+function signupFields({ qr_id = '' }: { qr_id?: string }) {
   if (qr_id && !/^[A-Za-z0-9_-]+$/.test(qr_id)) refuse('邀请码格式不正确');
   return { qr_id };
 }
@@ -45,39 +40,36 @@ function signupFields(fields: Fields) {
 export function authRoutes(app: FastifyInstance, gate: Gate, auth: AuthService): void {
   const r = api(app, gate);
 
-  r.post('verify-code/sms', 'optional', async ({ fields, ip, req }) => {
-    const phone = readPhone(fields);
-    if (fields.int('type', { label: '验证码类型', required: true }) !== LOGIN_CODE_TYPE) refuse('暂不支持该类型的验证码');
+  r.post('verify-code/sms', 'optional', async ({ data, ip, req }) => {
+    const phone = readPhone(data);
+    if (data.type !== LOGIN_CODE_TYPE) refuse('暂不支持该类型的验证码');
     return auth.sendCode(phone, ip, deviceOf(req));
   });
 
-  r.post('auth/login-by-mobile', 'optional', async ({ fields, ip, req, reply }) => {
+  r.post('auth/login-by-mobile', 'optional', async ({ data, ip, req, reply }) => {
     // A code in the address would end up in access logs and proxies.
     if ((req.query as Record<string, unknown>).code !== undefined) refuse('验证码请放在请求正文中提交');
-    const phone = readPhone(fields);
-    const code = fields.str('code', { label: '验证码', required: true, max: 10 });
+    const phone = readPhone(data);
+    const { code } = data;
     if (!/^\d{4}$/.test(code)) refuse('验证码为4位数字');
-    const { device_token, ...record } = await auth.loginByCode({ phone, code, ip, ...signupFields(fields), device: deviceOf(req) });
+    const { device_token, ...record } = await auth.loginByCode({ phone, code, ip, ...signupFields(data), device: deviceOf(req) });
     reply.header('set-cookie', deviceCookie(device_token, req.protocol === 'https'));
     return loginAnswer(record);
   });
 
-  r.post('auth/login-by-wxmp', 'optional', async ({ fields, ip }) => {
-    const code = fields.str('code', { label: '登录凭证', max: 128 });
+  r.post('auth/login-by-wxmp', 'optional', async ({ data, ip }) => {
+    const { code, encrypted_data, iv } = data;
     if (!code) refuse(WX_CODE_FAILED);
-    const encrypted_data = fields.str('encrypted_data', { label: '手机号授权数据', required: true, max: 4096 });
-    const iv = fields.str('iv', { label: '手机号授权数据', required: true, max: 64 });
-    return loginAnswer(await auth.loginByWxmp({ code, encrypted_data, iv, ip, ...signupFields(fields) }));
+    return loginAnswer(await auth.loginByWxmp({ code, encrypted_data, iv, ip, ...signupFields(data) }));
   });
 
-  const renew: Handler<AccessTokenRenewal> = async ({ fields, req }) => {
+  r.post('auth/access-token', 'optional', async ({ data, req }) => {
     // Tokens travel in the body only: an address ends up in logs and proxies.
     if ((req.query as Record<string, unknown>).refresh_token !== undefined) refuse('登录凭证不能放在地址中');
-    const token = fields.str('refresh_token', { label: '刷新令牌', max: 200 });
+    const token = data.refresh_token ?? '';
     if (NO_TOKEN.has(token)) refuse('登录已过期，请重新登录');
     return auth.renew(token);
-  };
-  r.post('auth/access-token', 'optional', renew);
+  });
 
   r.post('auth/logout', 'required', async ({ token }) => {
     await auth.signOut(token);

@@ -1,10 +1,15 @@
-import type { Fields } from '../../http/fields.ts';
 import { refuse } from '../../http/envelope.ts';
 import { birthdayBounds } from '../members/index.ts';
 import type { Filter } from './streams.ts';
 
+/** The filter fields of a list, as its schema reads them. */
+export interface FilterFields {
+  age?: string;
+  height?: string;
+}
+
 interface RangeRule {
-  field: string;
+  field: keyof FilterFields;
   pattern: RegExp;
   max: number;
   msg: string;
@@ -15,8 +20,8 @@ const AGE: RangeRule = { field: 'age', pattern: /^(\d{1,3})-(\d{1,3})$/, max: 15
 const HEIGHT: RangeRule = { field: 'height', pattern: /^(\d{1,3})(?:cm)?-(\d{1,3})(?:cm)?$/i, max: 300, msg: '身高范围格式不正确' };
 
 /** A "low-high" range (bounds included), null when the field is empty; refused when malformed or reversed. */
-function rangeOf(fields: Fields, rule: RangeRule): { lo: number; hi: number } | null {
-  const text = fields.str(rule.field, { max: 20 }).replace(/\s+/g, '');
+function rangeOf(fields: FilterFields, rule: RangeRule): { lo: number; hi: number } | null {
+  const text = (fields[rule.field] ?? '').replace(/\s+/g, '');
   if (text === '') return null;
   const m = rule.pattern.exec(text);
   if (!m) refuse(rule.msg);
@@ -27,9 +32,9 @@ function rangeOf(fields: Fields, rule: RangeRule): { lo: number; hi: number } | 
 }
 
 /** The age range asked for, in years, or null. */
-export const ageRange = (fields: Fields): { lo: number; hi: number } | null => rangeOf(fields, AGE);
+export const ageRange = (fields: FilterFields): { lo: number; hi: number } | null => rangeOf(fields, AGE);
 
-export function filterOf(fields: Fields, now = Date.now()): Filter {
+export function filterOf(fields: FilterFields, now = Date.now()): Filter {
   const age = rangeOf(fields, AGE);
   const height = rangeOf(fields, HEIGHT);
   const filter: Filter = {};

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
+import { pageOf } from '../../http/fields.ts';
 import type { Serialised } from '../../http/envelope.ts';
 import { needSignIn } from '../../http/envelope.ts';
 import { ageRange, filterOf } from './filters.ts';
@@ -17,15 +18,15 @@ export function feedRoutes(app: FastifyInstance, gate: Gate, feed: FeedService, 
     ['index/recommended-user-list', 'recommended'],
     ['index/choiceness-list', 'featured'],
   ] as const satisfies ReadonlyArray<readonly [string, ListName]>) {
-    r.get(path, 'optional', async ({ fields, uid }) => {
-      const { page, offset, limit } = fields.paging({ limit: DEFAULT_LIMIT, maxLimit: 50 });
+    r.get(path, 'optional', async ({ data, uid }) => {
+      const { page, offset, limit } = pageOf(data);
       // Visitors see the first pages only; walking the whole list takes a sign-in. With one page
       // (the default) a visitor sees one fixed sample, which a filter narrows: varied filters
       // would otherwise open the whole list one slice at a time.
       if (page > visitorPages && !uid) needSignIn();
-      const filter = filterOf(fields);
+      const filter = filterOf(data);
       if (!uid && visitorPages <= 1 && (filter.birthday || filter.height)) {
-        const age = ageRange(fields);
+        const age = ageRange(data);
         const fits = (c: { age?: number; height?: number }) => (!age || (c.age !== undefined && c.age >= age.lo && c.age <= age.hi)) && (!filter.height || (c.height !== undefined && c.height >= filter.height.lo && c.height <= filter.height.hi));
         return feed.visitorSample(list, limit, fits);
       }

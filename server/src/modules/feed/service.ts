@@ -1,5 +1,5 @@
 import { setImmediate as yieldToRequests, setTimeout as sleep } from 'node:timers/promises';
-import type { FeedAnswers } from '@velmora/contracts';
+import type { AnswerOf } from '@velmora/contracts';
 import type { Infra } from '../../context.ts';
 import { Serialised, toBody } from '../../http/envelope.ts';
 import type { LikesService } from '../likes/index.ts';
@@ -67,7 +67,7 @@ const NO_NAMES: string[] = [];
 export type ListName = 'recommended' | 'featured';
 const PATHS = { recommended: 'index/recommended-user-list', featured: 'index/choiceness-list' } as const;
 /** A list's answer as sent. */
-export type ListAnswer<L extends ListName> = Serialised<FeedAnswers[(typeof PATHS)[L]]>;
+export type ListAnswer<L extends ListName> = Serialised<AnswerOf<(typeof PATHS)[L]>>;
 
 /** A card with its JSON as sent without the closing brace: the viewer's fields follow it. */
 interface CardJson {

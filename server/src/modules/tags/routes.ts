@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
+import { pageOf } from '../../http/fields.ts';
 import { Envelope, needSignIn, serialiseList } from '../../http/envelope.ts';
 import type { LikesService } from '../likes/index.ts';
 import type { TagsService } from './service.ts';
@@ -11,14 +12,13 @@ export interface HiddenFrom {
 
 export function tagRoutes(app: FastifyInstance, gate: Gate, tags: TagsService, likes: LikesService, safety: HiddenFrom, visitorPages: number): void {
   const r = api(app, gate);
-  const tagId = (fields: { int: (n: string, o: object) => number }) => fields.int('tag_id', { label: '标签', min: 1 });
 
   r.get('tag/get-tag-list', 'optional', () => tags.categories());
-  r.get('tag/get-second-tag-list', 'optional', ({ fields, uid }) => tags.children(fields.int('parent_id', { label: '标签分类', min: 1 }), uid));
+  r.get('tag/get-second-tag-list', 'optional', ({ data, uid }) => tags.children(data.parent_id, uid));
   r.get('tag/recommended-tag', 'optional', ({ uid }) => tags.recommended(uid));
 
-  r.get('tag/get-update-tag-user', 'optional', async ({ fields, uid }) => {
-    const { page, offset, limit } = fields.paging({ limit: 20, maxLimit: 50 });
+  r.get('tag/get-update-tag-user', 'optional', async ({ data, uid }) => {
+    const { page, offset, limit } = pageOf(data);
     // Visitors see the first page only, as in the feed: walking every member takes a sign-in.
     if (page > visitorPages && !uid) needSignIn();
     const { entries, count } = await tags.updates(offset, limit);
@@ -27,20 +27,20 @@ export function tagRoutes(app: FastifyInstance, gate: Gate, tags: TagsService, l
     return serialiseList(cards.map((c) => `${c.open},"tag_name":${JSON.stringify(names.get(c.user_id) ?? '')}}`), { count: await tags.countFor(count, null, await safety.hiddenFrom(uid)) });
   });
 
-  r.get('tag/second-tag-detail', 'required', async ({ fields, uid }) => {
-    const id = tagId(fields);
-    const { offset, limit } = fields.paging({ limit: 20, maxLimit: 50 });
+  r.get('tag/second-tag-detail', 'required', async ({ data, uid }) => {
+    const id = data.tag_id;
+    const { offset, limit } = pageOf(data);
     const { ids, ...extra } = await tags.detail(id, offset, limit, uid);
     const cards = await likes.cardsJson(ids, uid);
     return serialiseList(cards.map((c) => `${c.open}}`), { ...extra, count: await tags.countFor(extra.count, id, await safety.hiddenFrom(uid)) });
   });
 
-  r.post('tag/add-tag', 'required', async ({ fields, uid }) => {
-    await tags.add(uid, tagId(fields));
+  r.post('tag/add-tag', 'required', async ({ data, uid }) => {
+    await tags.add(uid, data.tag_id);
     return new Envelope(null, {}, '添加成功');
   });
-  r.post('tag/cancel-tag', 'required', async ({ fields, uid }) => {
-    await tags.cancel(uid, tagId(fields));
+  r.post('tag/cancel-tag', 'required', async ({ data, uid }) => {
+    await tags.cancel(uid, data.tag_id);
     return new Envelope(null, {}, '取消成功');
   });
 
