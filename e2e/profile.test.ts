@@ -51,12 +51,16 @@ beforeAll(async () => {
 describe('My page', () => {
   it('starts empty, takes 5 then 6 pictures and ends with 9, the first two replaced', async () => {
     const { page } = await j.open({ login, geolocation: { latitude: 30.2741, longitude: 120.1551 }, permissions: ['geolocation'] });
+    const reported = page.waitForResponse((r) => r.url().includes('/api/user/modify-info'), { timeout: 10_000 });
     await page.goto('/subpages/my/my');
     await waitForRoute(page, 'subpages/my/my');
     await expect.poll(() => my(page).locator('.my__add').count()).toBe(9);
     expect(await my(page).locator('.my__count').innerText()).toBe('0/9张');
-    // The position report turns the phone's place into the member's IP place.
-    await expect.poll(() => my(page).locator('.my__home').innerText(), { timeout: 10_000 }).toContain('(IP归属地：浙江省杭州市)');
+    // The position report never sets the IP place: that comes from the caller's address, and this
+    // machine's has none.
+    expect(await (await reported).json()).toMatchObject({ code: 0 });
+    await page.waitForTimeout(300);
+    expect(await my(page).locator('.my__home').innerText()).not.toContain('杭州');
     await shot(page, 'my-empty');
 
     await choosePictures(page, () => my(page).locator('.my__life-edit').click(), await pictures('a', 5));
