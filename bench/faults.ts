@@ -25,7 +25,7 @@ export async function run(): Promise<void> {
     load.start();
     for (const [name, store] of [['PostgreSQL', postgres], ['Redis', redis]] as const) {
       const diedBefore = cluster.deaths().length;
-      const r: FaultResult = await fault(load, store, { calmMs: 3000, downMs: DOWN_MS, afterMs: 8000 });
+      const [r]: FaultResult[] = await fault([load], store, { calmMs: 3000, downMs: DOWN_MS, afterMs: 8000 });
       const lost = await lostWrites(postgres.url, load, pairs);
       const figures: Figure[] = [
         { name: 'processes that died', value: cluster.deaths().length - diedBefore + (cluster.child.exitCode === null ? 0 : 1), baseline: 0, budget: 0, unit: '' },

@@ -57,7 +57,7 @@ export interface Cluster {
   stop(): Promise<void>;
 }
 
-/** `VELMORA_WORKERS` processes on one port, from the sources, with caps loose enough for the load. */
+/** `VELMORA_WORKERS` processes on one port (1: a single process), from the sources, with caps loose enough for the load. */
 export async function startCluster(stores: { databaseUrl: string; redisUrl: string }, workers = 2, env: Record<string, string> = {}): Promise<Cluster> {
   const dataDir = mkdtempSync(join(tmpdir(), 'velmora-drill-'));
   const { url, child, log } = await spawnServer(
@@ -82,7 +82,7 @@ export async function startCluster(stores: { databaseUrl: string; redisUrl: stri
     true,
   );
   // Every worker is up, not only the first.
-  while (workerPidsOf(child.pid!).length < workers) await sleep(100);
+  while (workers > 1 && workerPidsOf(child.pid!).length < workers) await sleep(100);
   return {
     url,
     child,
@@ -266,18 +266,19 @@ export interface FaultResult {
   calm: Record<Kind, KindStats>;
 }
 
-/** Stops `store` for `downMs` under the load, starts it again and follows the load for `afterMs`. */
-export async function fault(load: Load, store: OwnPostgres | OwnRedis, opts: { calmMs: number; downMs: number; afterMs: number }): Promise<FaultResult> {
+/** Stops `store` for `downMs` under the loads, starts it again and follows them for `afterMs`; a result for each load. */
+export async function fault(loads: Load[], store: OwnPostgres | OwnRedis, opts: { calmMs: number; downMs: number; afterMs: number }): Promise<FaultResult[]> {
   const calmFrom = performance.now();
   await sleep(opts.calmMs);
   const from = performance.now();
-  const calm = statsOf(load.outcomes, calmFrom, from, from);
+  const calm = loads.map((l) => statsOf(l.outcomes, calmFrom, from, from));
   await store.stop();
   await sleep(opts.downMs);
   await store.start();
   const back = performance.now();
   await sleep(opts.afterMs);
-  return { calm, stats: statsOf(load.outcomes, from, back, performance.now()) };
+  const end = performance.now();
+  return loads.map((l, i) => ({ calm: calm[i]!, stats: statsOf(l.outcomes, from, back, end) }));
 }
 
 /** The one-bean gift every send gives. */

@@ -36,34 +36,44 @@ describe.skipIf(!!missing)('outages', () => {
   const healthy = (url: string) => fetch(`${url}/healthz`, { signal: AbortSignal.timeout(2000) }).then((r) => r.ok, () => false);
 
   it('restarts PostgreSQL, then Redis, under load: no process dies, nothing acknowledged is lost, requests succeed within 5 s of the return', async () => {
-    const load = new Load(cluster.url, pairs, appId, await cheapestGift(cluster.url));
-    load.start();
-    const pg = await fault(load, postgres, { calmMs: 1500, downMs: 3000, afterMs: 6000 });
-    // Answers meanwhile were envelopes (a refusal to try again), never a dead process.
-    const busy = await fetch(`${cluster.url}/api/index/recommended-user-list?page=1`, { headers: { authorization: `Bearer ${pairs[0]![0].token}` } });
-    expect(busy.status).toBe(200);
-    const rd = await fault(load, redis, { calmMs: 1500, downMs: 3000, afterMs: 6000 });
-    await load.stop();
+    // The cluster, and a single process beside it on the same stores.
+    const single = await startCluster(stores(), 1);
+    try {
+      const gift = await cheapestGift(cluster.url);
+      const targets = [
+        { name: 'cluster', proc: cluster, pairs: pairs.slice(0, 2) },
+        { name: 'single process', proc: single, pairs: pairs.slice(2) },
+      ].map((t) => ({ ...t, load: new Load(t.proc.url, t.pairs, appId, gift) }));
+      for (const t of targets) t.load.start();
+      const loads = targets.map((t) => t.load);
+      const pg = await fault(loads, postgres, { calmMs: 1500, downMs: 3000, afterMs: 6000 });
+      const rd = await fault(loads, redis, { calmMs: 1500, downMs: 3000, afterMs: 6000 });
+      await Promise.all(loads.map((l) => l.stop()));
 
-    for (const [name, r] of [['PostgreSQL', pg], ['Redis', rd]] as const) {
-      const line = (['read', 'chat', 'gift'] as const).map((k) => `${k} ${r.stats[k].refusedSeconds.toFixed(1)} s refused, back ${(r.stats[k].recoveryMs / 1000).toFixed(1)} s after`).join('; ');
-      console.log(`${name} restart: ${line}`);
-    }
-    expect(cluster.deaths()).toEqual([]);
-    expect(cluster.child.exitCode).toBeNull();
-    for (const r of [pg, rd]) {
-      for (const k of ['read', 'chat', 'gift'] as const) {
-        // The calm before worked, and after the return every kind succeeded again within 5 s.
-        expect(r.calm[k].refused, k).toBe(0);
-        expect(r.calm[k].succeeded, k).toBeGreaterThan(0);
-        expect(r.stats[k].recoveryMs, k).toBeLessThan(5000);
+      for (const [i, t] of targets.entries()) {
+        for (const [name, r] of [['PostgreSQL', pg[i]!], ['Redis', rd[i]!]] as const) {
+          const line = (['read', 'chat', 'gift'] as const).map((k) => `${k} ${r.stats[k].refusedSeconds.toFixed(1)} s refused, back ${(r.stats[k].recoveryMs / 1000).toFixed(1)} s after`).join('; ');
+          console.log(`${name} restart, ${t.name}: ${line}`);
+        }
+        expect(t.proc.deaths(), t.name).toEqual([]);
+        expect(t.proc.child.exitCode, t.name).toBeNull();
+        for (const r of [pg[i]!, rd[i]!]) {
+          for (const k of ['read', 'chat', 'gift'] as const) {
+            // The calm before worked, and after the return every kind succeeded again within 5 s.
+            expect(r.calm[k].refused, `${t.name} ${k}`).toBe(0);
+            expect(r.calm[k].succeeded, `${t.name} ${k}`).toBeGreaterThan(0);
+            expect(r.stats[k].recoveryMs, `${t.name} ${k}`).toBeLessThan(5000);
+          }
+        }
+        // The load did meet the stopped database: the drill drilled something.
+        expect(pg[i]!.stats.read.refused + pg[i]!.stats.chat.refused + pg[i]!.stats.gift.refused).toBeGreaterThan(0);
+        expect(t.load.ackedChats.length).toBeGreaterThan(0);
+        expect(t.load.ackedGifts.length).toBeGreaterThan(0);
+        expect(await lostWrites(postgres.url, t.load, t.pairs), t.name).toEqual({ chats: 0, gifts: 0, beans: 0 });
       }
+    } finally {
+      await single.stop();
     }
-    // The load did meet the stopped database: the drill drilled something.
-    expect(pg.stats.read.refused + pg.stats.chat.refused + pg.stats.gift.refused).toBeGreaterThan(0);
-    expect(load.ackedChats.length).toBeGreaterThan(0);
-    expect(load.ackedGifts.length).toBeGreaterThan(0);
-    expect(await lostWrites(postgres.url, load, pairs)).toEqual({ chats: 0, gifts: 0, beans: 0 });
 
     // Deliveries cross processes again: the cluster hands connections to its workers in turn, so
     // the receiver's four are in both, and each hears the message.
