@@ -165,6 +165,23 @@ describe('the chat engine after an IM sign-in', () => {
   });
 });
 
+describe('when the service ends the chat sign-in', () => {
+  it('asks the server once, which tells a banned member why and opens the login page', async () => {
+    vi.useFakeTimers();
+    p.storage.set(StorageKey.access_token, 't');
+    p.http.on('user/index', { code: -1, msg: '账号已被封禁至2027-01-10 12:00，如有疑问请联系客服', data: null });
+    await loginGo();
+    await vi.advanceTimersByTimeAsync(ENGINE_LOGIN_DELAY_MS);
+    await vi.runOnlyPendingTimersAsync();
+    expect(engine.state.signedIn).toBe(true);
+    im.dropConnections(4001);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(p.http.calls('user/index')).toHaveLength(1);
+    expect(p.ui.toasts.map((t) => t.title)).toEqual(['账号已被封禁至2027-01-10 12:00，如有疑问请联系客服']);
+    expect(routes(p).at(-1)).toBe('/subpages/authorize/login_one');
+  });
+});
+
 describe('handleContact', () => {
   it('makes the conversation current before the chat page opens', async () => {
     let currentWhenOpened = '';

@@ -7,7 +7,10 @@ import { configureClients } from '@/platform/chat/client';
 import { ForegroundSync } from '@/platform/chat/foreground';
 import { createChatKit } from '@/platform/chat/kit';
 import { ChatKitStarter } from '@/platform/chat/starter';
-import { watchEffect } from 'vue';
+import { watch, watchEffect } from 'vue';
+import { reported } from '../failure';
+import { $request } from '../request';
+import { getAccessToken } from '../tokens';
 import { unreadTotal } from './unread';
 
 configureClients({ url: () => $api.im.socket });
@@ -22,6 +25,20 @@ export const starter = new ChatKitStarter(chatKit, (e) => new ForegroundSync(e))
 watchEffect(() => {
   unreadTotal.value = engine.state.signedIn ? engine.state.conversations.reduce((n, c) => n + c.unreadCount, 0) : 0;
 });
+
+// The service ended the chat sign-in (a ban, a sign-out everywhere): one call to the server tells the
+// member why (its -1 says so and opens the login page); still signed in, nothing shows. It waits a
+// moment: the app's own sign-out ends the chat too, and drops the token right after.
+const ENDED_CHECK_DELAY_MS = 1500;
+watch(
+  () => engine.state.signedIn,
+  (now, before) => {
+    if (!before || now) return;
+    setTimeout(() => {
+      if (getAccessToken() && !engine.state.signedIn) void reported($request({ url: $api.my.info, method: 'GET' }));
+    }, ENDED_CHECK_DELAY_MS);
+  },
+);
 
 declare module '@/shell' {
   interface AppNamespace {
