@@ -1,5 +1,6 @@
 // Starting a payment in the app: the order is made on the server, then the companion
 // mini-program opens at its pay page with the order. The outcome comes back through the server.
+import type { DataOf } from '@velmora/contracts';
 import { platform } from '@/platform';
 import type { EndpointUrl } from './api';
 import { reported } from './failure';
@@ -11,7 +12,7 @@ export const WXMP_ID = import.meta.env.VITE_WXMP_ID || 'gh_3f6a2c9d81b4';
 export const PAY_PAGE = '/subpagesTwo/pay/pay';
 export const NO_WECHAT = '当前环境不支持微信操作!';
 
-export async function startPayment(url: EndpointUrl<'love-bean/payment-order' | 'payment/payment-order'>, data: Record<string, unknown>): Promise<void> {
+export async function startPayment<P extends 'love-bean/payment-order' | 'payment/payment-order'>(url: EndpointUrl<P>, data: DataOf<P>): Promise<void> {
   const res = await reported($request({ url, method: 'POST', data }));
   if (!res) return;
   if (res.code !== 0) return;

@@ -132,7 +132,7 @@ describe('Mine tab', () => {
 });
 
 describe('love beans', () => {
-  function script(extra: { rule?: RechargeOption[]; signed?: number[]; today?: number; balance?: number | '' } = {}) {
+  function script(extra: { rule?: RechargeOption[]; signed?: number[]; today?: number; balance?: number } = {}) {
     p.http.on('love-bean/number', ok({ love_bean: extra.balance ?? 0 }));
     p.http.on('love-bean/rule', ok(extra.rule ?? options(3)));
     p.http.on('user-task/task-list', ok([task(1, 0), task(2, 1), task(3, 2)]));
@@ -140,8 +140,8 @@ describe('love beans', () => {
     p.http.on('user-sign/get-day', ok({ day: extra.today ?? 3, date: '2026-12-23' }));
   }
 
-  it('labels the options 试试, 推荐, then 划算; tasks say 去完成, 领取 and 已领取 as on the Mine tab; an empty balance reads 0', async () => {
-    script({ rule: options(4), balance: '' });
+  it('labels the options 试试, 推荐, then 划算; tasks say 去完成, 领取 and 已领取 as on the Mine tab; a balance of 0 reads 0', async () => {
+    script({ rule: options(4), balance: 0 });
     const { wrapper } = await openPage(p, LoveBeans, '/subpages/my/myLoveBeans');
     expect(wrapper.findAll('.beans__tag').map((t) => t.text())).toEqual(['试试', '推荐', '划算', '划算']);
     expect(wrapper.findAll('.vm-tasks__button').map((t) => t.text())).toEqual(['去完成', '领取', '已领取']);

@@ -3,13 +3,11 @@
 // areas not yet there give the answer only.
 import type { Static } from 'typebox';
 import type { Endpoints } from './endpoints.js';
-import type { GiftsAnswers } from './gifts.js';
 import type { ProfileAnswers } from './profile.js';
 import type { SafetyAnswers } from './safety.js';
 import type { SettingsAnswers } from './settings.js';
-import type { WalletAnswers } from './wallet.js';
 
-interface LegacyAnswers extends GiftsAnswers, ProfileAnswers, SettingsAnswers, WalletAnswers, SafetyAnswers {}
+interface LegacyAnswers extends ProfileAnswers, SettingsAnswers, SafetyAnswers {}
 
 export type ApiAnswers = { [P in keyof Endpoints]: Static<Endpoints[P]['answer']> } & Omit<LegacyAnswers, keyof Endpoints>;
 

@@ -18,6 +18,7 @@ import { authEndpoints } from './schemas/auth.js';
 import { feedEndpoints } from './schemas/feed.js';
 import { likesEndpoints } from './schemas/likes.js';
 import { tagsEndpoints } from './schemas/tags.js';
+import { walletEndpoints } from './schemas/wallet.js';
 import { membersEndpoints } from './schemas/members.js';
 
 export const endpoints = {
@@ -25,6 +26,7 @@ export const endpoints = {
   ...feedEndpoints,
   ...likesEndpoints,
   ...tagsEndpoints,
+  ...walletEndpoints,
   ...membersEndpoints,
 } satisfies Record<string, Endpoint>;
 

@@ -447,10 +447,9 @@ describe('VIP', () => {
 
   it('serves the agreements as our own HTML', async () => {
     const m = await member();
-    for (const path of ['vip/vip-protocol', 'love-bean/protocol']) {
-      const a = (await call(app, 'GET', path, {}, m.token)).body.data;
-      expect(a.content).toMatch(/^<h3>.+<\/h3><p>/);
-    }
+    expect((await call(app, 'GET', 'vip/vip-protocol', {}, m.token)).body.data).toMatchObject({ title: expect.stringContaining('VIP服务协议'), content: expect.stringMatching(/^<h3>.+<\/h3><p>/) });
+    // The top-up agreement's data is the text itself, as the app's agreement page reads it.
+    expect((await call(app, 'GET', 'love-bean/protocol', {}, m.token)).body.data).toMatch(/^<h3>.+<\/h3><p>/);
   });
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
 import { Envelope } from '../../http/envelope.ts';
+import { pageOf } from '../../http/fields.ts';
 import type { GiftsService } from './service.ts';
 
 export function giftsRoutes(app: FastifyInstance, gate: Gate, gifts: GiftsService): void {
@@ -8,14 +9,10 @@ export function giftsRoutes(app: FastifyInstance, gate: Gate, gifts: GiftsServic
 
   r.get('gift-give/gift-list', 'optional', () => gifts.pages());
 
-  r.post('gift/send-gift', 'required', async ({ uid, fields }) => {
-    const to = fields.str('to_username', { label: '赠送对象', required: true, max: 64 });
-    const giftId = fields.int('gift_id', { label: '礼物', min: 1 });
-    return gifts.send(uid, to, giftId);
-  });
+  r.post('gift/send-gift', 'required', async ({ uid, data }) => gifts.send(uid, data.to_username, data.gift_id));
 
-  r.get('gift/detail', 'required', async ({ uid, fields }) => {
-    const { limit, offset } = fields.paging({ limit: 20, maxLimit: 50 });
+  r.get('gift/detail', 'required', async ({ uid, data }) => {
+    const { limit, offset } = pageOf(data);
     const answer = await gifts.received(uid, limit, offset);
     return new Envelope(answer, { count: answer.count });
   });

@@ -6,12 +6,12 @@ export function tasksRoutes(app: FastifyInstance, gate: Gate, tasks: TasksServic
   const r = api(app, gate);
 
   r.get('user-task/task-list', 'required', ({ uid }) => tasks.list(uid));
-  r.post('user-task/task-is-complete', 'required', async ({ uid, fields }) => {
-    await tasks.claim(uid, fields.int('task_id', { label: '任务', min: 1 }));
+  r.post('user-task/task-is-complete', 'required', async ({ uid, data }) => {
+    await tasks.claim(uid, data.task_id);
     return null;
   });
 
   r.get('user-sign/list', 'required', ({ uid }) => tasks.week(uid));
   r.get('user-sign/get-day', 'required', () => tasks.today());
-  r.post('user-sign/sign', 'required', ({ uid, fields }) => tasks.sign(uid, fields.int('day', { label: '签到日期', min: 1, max: 7 })));
+  r.post('user-sign/sign', 'required', ({ uid, data }) => tasks.sign(uid, data.day));
 }

@@ -11,9 +11,5 @@ export function vipRoutes(app: FastifyInstance, gate: Gate, deps: { vip: VipServ
   r.get('vip/vip-show-list', 'required', () => vip.showcase());
   r.get('vip/vip-protocol', 'optional', () => pay.agreement('vip'));
 
-  r.post('payment/payment-order', 'required', async ({ uid, fields }) => {
-    const plan = fields.int('buy_type', { label: '会员套餐', min: 1 });
-    const price = fields.int('buy_duration', { label: '会员时长', min: 1 });
-    return pay.createOrder(uid, await vip.product(plan, price));
-  });
+  r.post('payment/payment-order', 'required', async ({ uid, data }) => pay.createOrder(uid, await vip.product(data.buy_type, data.buy_duration)));
 }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { api, type Gate } from '../../http/api.ts';
 import { Envelope, refuse } from '../../http/envelope.ts';
+import { pageOf } from '../../http/fields.ts';
 import type { PayService } from '../pay/index.ts';
 import type { WalletService } from './service.ts';
 
@@ -16,17 +17,16 @@ export function walletRoutes(app: FastifyInstance, gate: Gate, deps: { wallet: W
 
   r.get('love-bean/number', 'required', async ({ uid }) => ({ love_bean: await wallet.balance(uid) }));
 
-  r.get('love-bean/detail', 'required', async ({ uid, fields }) => {
-    const { limit, offset } = fields.paging({ limit: 18, maxLimit: 50 });
+  r.get('love-bean/detail', 'required', async ({ uid, data }) => {
+    const { limit, offset } = pageOf(data);
     const history = await wallet.history(uid, limit, offset);
     return new Envelope(history, { count: history.count });
   });
 
   r.get('love-bean/rule', 'required', () => wallet.rechargeOptions());
 
-  r.post('love-bean/payment-order', 'required', async ({ uid, fields }) => {
-    const id = fields.int('buy_type', { label: '充值选项', min: 1 });
-    const option = await wallet.rechargeOption(id);
+  r.post('love-bean/payment-order', 'required', async ({ uid, data }) => {
+    const option = await wallet.rechargeOption(data.buy_type);
     if (!option) refuse('该充值选项不存在');
     return pay.createOrder(uid, {
       product: 'beans',
@@ -37,7 +37,8 @@ export function walletRoutes(app: FastifyInstance, gate: Gate, deps: { wallet: W
     });
   });
 
-  r.get('love-bean/protocol', 'optional', () => pay.agreement('cz'));
+  // The top-up agreement's `data` is its text, as for the user and privacy agreements.
+  r.get('love-bean/protocol', 'optional', async () => (await pay.agreement('cz')).content);
 
   // The invitation: the code the member's link carries and who signed up with it. No reward
   // programme pays out yet, so the reward figures are what they truly are.
