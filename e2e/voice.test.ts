@@ -76,7 +76,7 @@ describe('voice messages', () => {
     await shot(pa, 'voice-control');
 
 
-    // Talking for a little over two seconds, with the overlay counting and the meter moving.
+    // Talking for two seconds, with the overlay counting and the meter moving.
     const overlay = pa.locator('.voice-overlay');
     const box = (await talk.boundingBox())!;
     await pa.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
@@ -86,8 +86,9 @@ describe('voice messages', () => {
     const levels = await overlay.locator('.voice-overlay__meter i').evaluateAll((bars) => bars.map((b) => getComputedStyle(b).transform));
     expect(levels.some((t) => t !== 'matrix(1, 0, 0, 0.18, 0, 0)')).toBe(true);
     await expect(overlay.locator('.voice-overlay__hint').innerText()).resolves.toBe('手指上滑，取消发送');
-    await pa.waitForTimeout(1150);
     await shot(pa, 'voice-overlay');
+    // Let go as soon as two seconds are counted, so a slow machine still records two, not three.
+    await expect.poll(() => overlay.locator('.voice-overlay__time').innerText(), { timeout: 5_000, interval: 20 }).toBe('2″');
     await pa.mouse.up();
     await expect.poll(() => overlay.count()).toBe(0);
     const mine = chat.locator('.ml__msg.is-out .ml__voice');
