@@ -209,6 +209,26 @@ describe('chat page', () => {
     expect(wrapper.vm.love_bean).toBe(30);
   });
 
+  it('swaps the text box for the hold-to-talk control and back; leaving the page mid-recording sends nothing', async () => {
+    const { wrapper } = await openChat();
+    await wrapper.get('button[aria-label="切换到语音"]').trigger('click');
+    expect(wrapper.find('textarea').exists()).toBe(false);
+    const talk = wrapper.get('.voice-btn');
+    expect(talk.text()).toBe('按住 说话');
+    await talk.trigger('pointerdown', { clientY: 600, pointerId: 1 });
+    await flushPromises();
+    expect([p.recorder.recordings, p.recorder.live]).toEqual([1, true]);
+    await p.pages.navigateTo('/subpages/my/myLoveBeans?type=BEANS');
+    await flushPromises();
+    expect(p.recorder.live).toBe(false);
+    await p.pages.navigateBack();
+    await talk.trigger('pointerup', { pointerId: 1 });
+    await flushPromises();
+    expect(kitEngine.messageList('C2Cu9').messages.filter((m) => m.type === 'voice')).toEqual([]);
+    await wrapper.get('button[aria-label="切换到键盘"]').trigger('click');
+    expect(wrapper.find('textarea').exists()).toBe(true);
+  });
+
   it('puts a re-edited text back into the input, and leaves it alone for a message without text', async () => {
     const { wrapper } = await openChat();
     const box = wrapper.find('textarea');
