@@ -1,13 +1,13 @@
 // What the safety rules add to every chat message: the check of what stands between the two
 // members (one compiled query over blocks and undone pairs) beside reading one access token from
-// its table (what an API call costs for a token its process has not kept), and the scam rules over
+// its table (what an API call costs for a token its process has not kept), and the scam check over
 // ordinary chat lines beside reading and writing the message's frame as JSON, which every message
 // costs anyway. Run: npm run bench -- safety
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildApp } from '../server/src/app.ts';
-import { scamRulesFired } from '../server/src/modules/safety/index.ts';
+import { scamCheck } from '../server/src/modules/safety/index.ts';
 import { ORDINARY_LINES } from '../server/test/fixtures/scam-corpus.ts';
 import { printFigures } from './report.ts';
 
@@ -41,13 +41,13 @@ export async function run(): Promise<void> {
 
     const frame = (text: string) => JSON.stringify({ push: 'message', data: { id: '1', conversationID: 'C2C12345678', seq: 1, from: '1', to: '2', type: 'text', payload: { text }, time: Date.now() } });
     const lines = ORDINARY_LINES;
-    await perSecond(lines.length * 20, (i) => scamRulesFired(lines[i % lines.length]!, 1));
-    const rules = await perSecond(lines.length * 200, (i) => scamRulesFired(lines[i % lines.length]!, 1));
+    await perSecond(lines.length * 20, (i) => scamCheck(lines[i % lines.length]!, { count: 1 }));
+    const rules = await perSecond(lines.length * 200, (i) => scamCheck(lines[i % lines.length]!, { count: 1 }));
     const json = await perSecond(lines.length * 200, (i) => JSON.parse(frame(lines[i % lines.length]!)));
 
     printFigures(`safety per chat message (${MEMBERS} members, ${BLOCKS} blocks, SQLite)`, [
       { name: 'reach check (blocks, undone pair, active)', value: between, baseline: token, unit: 'per s' },
-      { name: 'scam rules, ordinary lines', value: rules, baseline: json, unit: 'per s' },
+      { name: 'scam check, ordinary lines', value: rules, baseline: json, unit: 'per s' },
     ], 'token lookup / JSON frame');
   } finally {
     await app.close();

@@ -1,5 +1,7 @@
 // Console accounts from the command line: npm run admin -- create NAME
 // The password is read from VELMORA_ADMIN_PASSWORD, or typed in when run at a terminal.
+// npm run admin -- scam-reviews > reviews.jsonl writes the review set of the scam scorer (lines
+// moderators confirmed or dismissed), one JSON line each, for its training script.
 import { createInterface } from 'node:readline/promises';
 import { buildApp } from './app.ts';
 
@@ -21,10 +23,26 @@ async function askPassword(): Promise<string> {
   return first;
 }
 
+async function exportReviews(): Promise<void> {
+  const app = await buildApp({ logger: false, config: { seed: 'none' } });
+  try {
+    let after = 0;
+    for (;;) {
+      const page = await app.ctx.services.safety.scamReviews(after, 1000);
+      for (const r of page) process.stdout.write(`${JSON.stringify({ text: r.text, verdict: r.verdict, risk: r.risk })}\n`);
+      if (page.length < 1000) break;
+      after = page[page.length - 1]!.review_id;
+    }
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   const [command, name] = process.argv.slice(2);
+  if (command === 'scam-reviews') return exportReviews();
   if ((command !== 'create' && command !== 'password') || !name) {
-    console.error('usage: npm run admin -- create NAME | password NAME');
+    console.error('usage: npm run admin -- create NAME | password NAME | scam-reviews');
     process.exit(2);
   }
   const password = await askPassword();

@@ -118,6 +118,30 @@ describe('actions on members', () => {
     return call(app, 'POST', 'auth/login-by-mobile', { mobile, mobile_prefix: '+86', code, ip_province: 0, ip_city: 0, qr_id: '' });
   }
 
+  it("a verdict on scam reports puts the reported member's lines into the scorer's review set", async () => {
+    const safety = app.ctx.services.safety;
+    const reporter = await addMember(app);
+    const line = (sender: number, text: string) => ({ sender_id: sender, type: 'text', payload: JSON.stringify({ text }), sent_at: Date.now() });
+    const reported = async (text: string, reason: string) => {
+      const target = await addMember(app);
+      await safety.report({ reporter, target, reason, text: '', images: [], evidence: [line(target, text), line(reporter, '不用了谢谢'), line(target, text)] });
+      return target;
+    };
+    const before = (await safety.scamReviews()).length;
+    const scammer = await reported('我导师带单，稳赚不赔，带你一起', '诈骗/要钱');
+    const innocent = await reported('我在银行上班，月底特别忙', '诈骗/要钱');
+    const rude = await reported('你真烦', '骚扰辱骂');
+    expect((await act(scammer, 'ban', { days: 1 })).body.code).toBe(0);
+    expect((await act(innocent, 'dismiss')).body.code).toBe(0);
+    expect((await act(rude, 'warn')).body.code).toBe(0);
+    // Each line once, only the reported member's, only from scam reports.
+    expect((await safety.scamReviews()).slice(before).map((r) => [r.text, r.verdict])).toEqual([
+      ['我导师带单，稳赚不赔，带你一起', 'confirmed'],
+      ['我在银行上班，月底特别忙', 'dismissed'],
+    ]);
+    expect(await safety.reports({ target: innocent, open: true })).toEqual([]);
+  });
+
   it('a 7-day ban ends tokens and chat at once, refuses sign-in with its end, and lifting it lets the member back', async () => {
     const mobile = '13900007777';
     const first = (await smsSignIn(mobile)).body.data;

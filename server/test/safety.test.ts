@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ChatErrorCode, REPORT_DONE, SCAM_NOTICE, UNMATCHED_LINE } from '@velmora/contracts';
+import QRCode from 'qrcode';
+import { ChatErrorCode, REPORT_DONE, SCAM_NOTICES, UNMATCHED_LINE } from '@velmora/contracts';
 import { issueUserSig } from '../src/im/usersig.ts';
 import { ChatClient } from './chat-client.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
@@ -319,6 +320,11 @@ describe('who may reach whom', () => {
   });
 });
 
+async function ownPlainPicture(m: M): Promise<string> {
+  const png = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#7a5cc4' } }).png().toBuffer();
+  return (await app.ctx.services.uploads.storeFor(m.id, png)).url;
+}
+
 describe('scam warnings in chat', () => {
   it('the recipient sees the notice under a flagged message, live and in the history; the sender never', async () => {
     const a = await member();
@@ -328,11 +334,12 @@ describe('scam warnings in chat', () => {
     const own = await send(ca, b, text);
     expect(own.notice).toBeUndefined();
     const live = await cb.nextPush((p) => p.push === 'message' && p.data.payload.text === text);
-    expect(live.data.notice).toBe(SCAM_NOTICE);
+    expect(live.data.notice).toBe(SCAM_NOTICES.invest);
+    expect(live.data.notice).toMatch(/^对方提到了投资理财/);
     expect(live.data.payload).toEqual({ text });
     await send(ca, b, '今天天气不错');
     const history = async (c: ChatClient, partner: M) => ((await c.request('getMessageList', { conversationID: `C2C${partner.username}` })).list as any[]).map((m) => [m.payload.text, m.notice ?? null]);
-    expect(await history(cb, a)).toEqual([[text, SCAM_NOTICE], ['今天天气不错', null]]);
+    expect(await history(cb, a)).toEqual([[text, SCAM_NOTICES.invest], ['今天天气不错', null]]);
     expect(await history(ca, b)).toEqual([[text, null], ['今天天气不错', null]]);
   });
 
@@ -343,7 +350,40 @@ describe('scam warnings in chat', () => {
     const data = JSON.stringify({ businessID: 'card', text: '我在做数字货币投资，带你一起赚钱，加我微信 abc123' });
     await ca.request('sendMessage', { conversationID: `C2C${b.username}`, clientMsgId: `c-${Date.now()}`, type: 'custom', payload: { data } });
     const live = await cb.nextPush((p) => p.push === 'message' && p.data.type === 'custom');
-    expect(live.data.notice).toBe(SCAM_NOTICE);
+    expect(live.data.notice).toBe(SCAM_NOTICES.invest);
+    expect(live.data.notice).toMatch(/^对方提到了投资理财/);
+  });
+
+  it('names each risk in its notice: money asked for, a move to another app', async () => {
+    const a = await member();
+    const b = await member();
+    const [ca, cb] = [await online(a), await online(b)];
+    for (const [text, notice] of [
+      ['亲爱的，我妈住院了还差两万手术费，你能先借我吗，求你了', SCAM_NOTICES.money],
+      ['这里聊天不方便，加我薇 信 love_8899', SCAM_NOTICES['off-platform']],
+    ] as const) {
+      await send(ca, b, text);
+      expect((await cb.nextPush((p) => p.push === 'message' && p.data.payload.text === text)).data.notice).toBe(notice);
+    }
+  });
+
+  it('reads a QR code in a picture message: a group code early in a conversation carries the notice', async () => {
+    const a = await member();
+    const b = await member();
+    const [ca, cb] = [await online(a), await online(b)];
+    const picture = async (text: string) => (await app.ctx.services.uploads.storeFor(a.id, await QRCode.toBuffer(text, { scale: 6, margin: 4 }))).url;
+    const sendPicture = (url: string) => ca.request('sendMessage', { conversationID: `C2C${b.username}`, clientMsgId: `q${++n}`, type: 'image', payload: { url, width: 300, height: 300 } });
+    const group = await picture('https://weixin.qq.com/g/AbCdEf123456');
+    const own = await sendPicture(group);
+    expect(own.notice).toBeUndefined();
+    expect((await cb.nextPush((p) => p.push === 'message' && p.data.payload.url === group)).data.notice).toBe(SCAM_NOTICES.group);
+    // A plain picture, and a QR code to a recipe, pass.
+    for (const url of [await ownPlainPicture(a), await picture('这道菜的做法：番茄炒蛋')]) {
+      await sendPicture(url);
+      expect((await cb.nextPush((p) => p.push === 'message' && p.data.payload.url === url)).data.notice).toBeUndefined();
+    }
+    const hits = await app.ctx.db.selectFrom('scam_hits').select(['risk', 'text']).where('sender_id', '=', a.id).execute();
+    expect(hits).toEqual([{ risk: 'group', text: '[二维码] https://weixin.qq.com/g/AbCdEf123456' }]);
   });
 
   it('hits towards three different members put the sender into the report queue once', async () => {

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
-import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, PARTNER_UNAVAILABLE, RECALL_WINDOW_MS, UNMATCHED_LINE, type CustomPayload, type Message, type Payload, type SendableType, type VoicePayload } from '@velmora/contracts';
+import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, PARTNER_UNAVAILABLE, RECALL_WINDOW_MS, UNMATCHED_LINE, type CustomPayload, type ImagePayload, type Message, type Payload, type SendableType, type VoicePayload } from '@velmora/contracts';
 import { customText, ImError, type JsonText, messageTexts, push, readPayload, serviceOnly } from './protocol.ts';
 import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { ChatUsers, type FindActive } from './users.ts';
@@ -36,6 +36,8 @@ export interface SafetyRules {
   mayReach(from: number, to: number, purpose: 'chat' | 'presence'): Promise<string | null>;
   /** Reads a stored text message; the recipient's notice, or null. */
   textSent(m: { msgId: string; senderId: number; receiverId: number; text: string; count: number; at: number }): Promise<string | null>;
+  /** Reads a stored picture message (a QR code in it); the recipient's notice, or null. */
+  imageSent(m: { msgId: string; senderId: number; receiverId: number; url: string; count: number; at: number }): Promise<string | null>;
   noticesFor(receiverId: number, msgIds: string[]): Promise<Map<string, string>>;
   whereUnblocked(eb: ExpressionBuilder<any, any>, viewer: number, ref: string): Expression<SqlBool>;
 }
@@ -58,6 +60,9 @@ export interface SignedIn {
   /** The app session the signature was issued with (0 for signatures without one). */
   sessionId: number;
 }
+
+/** One key for a pair of members, whichever sends. */
+const pairKey = (a: number, b: number): string => (a < b ? `${a}:${b}` : `${b}:${a}`);
 
 /** The chat service's rules, shared by the socket sessions and the in-process service. */
 export class Chat implements ImService {
@@ -207,6 +212,8 @@ export class Chat implements ImService {
 
   /** The last turn of each conversation whose check is still running; see `inTurn`. */
   readonly #turns = new Map<string, Promise<unknown>>();
+  /** The last delivery of each conversation still waiting for its scam check; the next one waits for it. */
+  readonly #delivering = new Map<string, Promise<void>>();
 
   /**
    * Runs the checks before a send in the order the sends arrived in their conversation, so a
@@ -214,7 +221,7 @@ export class Chat implements ImService {
    * next turn waits only for this one to be queued for its commit, not for the commit itself.
    */
   private async inTurn<T>(a: number, b: number, queue: () => Promise<{ pending: Promise<T> }>): Promise<T> {
-    const key = a < b ? `${a}:${b}` : `${b}:${a}`;
+    const key = pairKey(a, b);
     const before = this.#turns.get(key);
     let queued!: () => void;
     const turn = new Promise<void>((r) => (queued = r));
@@ -251,18 +258,31 @@ export class Chat implements ImService {
       // The sender is not told: only the recipient's copy carries a notice.
       // Custom messages are read as texts are; the service's own (gifts, its lines) are not.
       const text = type === 'text' ? (payload as { text: string }).text : type === 'custom' && !serviceOnly(payload as CustomPayload) ? customText(payload as CustomPayload) : '';
-      const notice = text
-        ? await this.deps.safety
-            .textSent({ msgId: String(stored.msgId), senderId: sender.userId, receiverId: receiver.userId, text, count: stored.seq, at: stored.createdAt })
-            .catch((err) => (this.infra.log.error({ err }, 'chat: scam check failed'), null))
-        : null;
-      const deliveries: Delivery[] = [];
-      // A flagged message's copy for the recipient carries the notice; the common case keeps the text made once.
-      if (this.hub.reaches(receiver.userId))
-        deliveries.push({ to: receiver.userId, frame: notice ? push('message', { ...this.store.messageFor(receiver, sender, toRow(stored)), notice, unreadCount: stored.receiverUnread }) : push('message', texts.receiver) });
-      // The sender's other connections (another tab, another process) see their own message too.
-      if (this.hub.reaches(sender.userId, fromConn)) deliveries.push({ to: sender.userId, frame: push('message', texts.own), except: fromConn });
-      if (deliveries.length) this.hub.deliver(deliveries);
+      const sent = { msgId: String(stored.msgId), senderId: sender.userId, receiverId: receiver.userId, count: stored.seq, at: stored.createdAt };
+      const check = text ? this.deps.safety.textSent({ ...sent, text }) : type === 'image' ? this.deps.safety.imageSent({ ...sent, url: (payload as ImagePayload).url }) : null;
+      const deliver = (notice: string | null) => {
+        const deliveries: Delivery[] = [];
+        // A flagged message's copy for the recipient carries the notice; the common case keeps the text made once.
+        if (this.hub.reaches(receiver.userId))
+          deliveries.push({ to: receiver.userId, frame: notice ? push('message', { ...this.store.messageFor(receiver, sender, toRow(stored)), notice, unreadCount: stored.receiverUnread }) : push('message', texts.receiver) });
+        // The sender's other connections (another tab, another process) see their own message too.
+        if (this.hub.reaches(sender.userId, fromConn)) deliveries.push({ to: sender.userId, frame: push('message', texts.own), except: fromConn });
+        if (deliveries.length) this.hub.deliver(deliveries);
+      };
+      const key = pairKey(sender.userId, receiver.userId);
+      const before = this.#delivering.get(key);
+      if (!check && !before) deliver(null);
+      else {
+        // A check that waits for the database (a conversation's opening) must not let a later message of it arrive first.
+        const done = (async () => {
+          const notice = check ? await check.catch((err) => (this.infra.log.error({ err }, 'chat: scam check failed'), null)) : null;
+          if (before) await before;
+          deliver(notice);
+        })();
+        this.#delivering.set(key, done);
+        await done;
+        if (this.#delivering.get(key) === done) this.#delivering.delete(key);
+      }
     }
     return { stored, text: texts.own };
   }

@@ -174,7 +174,8 @@ export class ModerationService {
     });
     // Discovery follows the flag; a handled member leaves the report queue.
     if (action === 'hide' || action === 'unhide') await this.members.setHidden(userId, action === 'hide');
-    if (action !== 'unhide' && action !== 'lift') await this.safety.closeReports(userId, now);
+    // A dismissal rules the reports unfounded; a warning, hiding or ban confirms them.
+    if (action !== 'unhide' && action !== 'lift') await this.safety.closeReports(userId, now, action === 'dismiss' ? 'dismissed' : 'confirmed');
   }
 
   /** For the sign-in: refuses a banned number with the ban's end; a ban that ran out is lifted first. */

@@ -47,10 +47,32 @@ interface SafetyTables {
     msg_id: string;
     sender_id: number;
     receiver_id: number;
-    /** Comma-separated rule names. */
+    /** What fired: the risk the scorer named and the context weights that applied, comma-separated. */
     rules: string;
+    /** The risk the notice names (null for hits made before risks were named). */
+    risk: string | null;
     /** The message's text, kept as evidence for the console. */
     text: string;
+    created_at: number;
+  };
+  /** Similarity hashes of members' openers of the last days. */
+  scam_openers: {
+    opener_id: Generated<number>;
+    sender_id: number;
+    receiver_id: number;
+    hash_hi: number;
+    hash_lo: number;
+    created_at: number;
+  };
+  /** Reported lines with a moderator's verdict, for the scorer's training. */
+  scam_reviews: {
+    review_id: Generated<number>;
+    report_id: number;
+    sender_id: number;
+    text: string;
+    /** 'confirmed' | 'dismissed' */
+    verdict: string;
+    risk: string | null;
     created_at: number;
   };
 }

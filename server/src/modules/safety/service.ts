@@ -1,11 +1,15 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
-import { MAX_REPORT_IMAGES, MAX_REPORT_TEXT, REPORT_REASONS, SCAM_NOTICE, type BlockedMember, type ReportReason } from '@velmora/contracts';
-import type { Database } from '../../db/index.ts';
+import { MAX_REPORT_IMAGES, MAX_REPORT_TEXT, REPORT_REASONS, SCAM_NOTICE, SCAM_NOTICES, type BlockedMember, type ReportReason, type ScamRisk } from '@velmora/contracts';
+import type { Database, Tx } from '../../db/index.ts';
 import { lockKeys } from '../../db/locks.ts';
 import { refuse } from '../../http/envelope.ts';
 import { HeldByMember, type Drops } from '../../lib/drops.ts';
 import { dayText, NO_SUCH_MEMBER, todayCN, type Members } from '../members/index.ts';
-import { scamRulesFired } from './scam.ts';
+import { uploadNameOf } from '../upload/index.ts';
+import { EARLY_MESSAGES, MOST_CONTEXT, OPENING_MESSAGES, scamModel, withContext, type ScamContext } from './scam.ts';
+import { normalise } from './scam/normalise.ts';
+import { qrKind, readQr } from './scam/qr.ts';
+import { distance, SAME_OPENER_BITS, simhash } from './scam/simhash.ts';
 import { SafetyStore, type EvidenceRow } from './store.ts';
 
 export const CANT_BLOCK_SELF = '不能拉黑自己';
@@ -44,6 +48,14 @@ const NOBODY: ReadonlySet<number> = new Set();
 /** Flagged messages to this many different members within the window put the sender in the report queue. */
 export const SCAM_REACH = 3;
 export const SCAM_WINDOW_MS = 7 * 24 * 3600 * 1000;
+/** Openers compared with the sender's others of this many days. */
+export const OPENER_WINDOW_MS = 3 * 24 * 3600 * 1000;
+const OPENERS_COMPARED = 500;
+/** Openers shorter than this (normalised) say too little to compare: everyone sends "你好". */
+const OPENER_MIN_CHARS = 8;
+
+/** The notice a flagged message's recipient reads, by the risk it was flagged for. */
+export const noticeOf = (risk: string | null): string => SCAM_NOTICES[risk as ScamRisk] ?? SCAM_NOTICE;
 
 /** Viewers whose blocks (both ways) are kept per process. */
 const HELD_VIEWERS = 20_000;
@@ -52,6 +64,8 @@ const HELD_VIEWERS = 20_000;
 export interface OwnUploads {
   /** The URLs unchanged when all are the member's own uploads, else null. */
   ownUploads(userId: number, urls: string[]): Promise<string[] | null>;
+  /** The stored file of an upload name. */
+  fileOf(name: string): string;
 }
 
 export interface ReportInput {
@@ -62,6 +76,17 @@ export interface ReportInput {
   images: string[];
   /** Messages of the chat with the target, oldest first, when the report comes from it. */
   evidence?: EvidenceRow[];
+}
+
+/** A picture message on its way, as the chat service hands it over. */
+export interface SentImage {
+  msgId: string;
+  senderId: number;
+  receiverId: number;
+  /** The picture's URL, one of this service's uploads. */
+  url: string;
+  count: number;
+  at: number;
 }
 
 /** A text message on its way, as the chat service hands it over. */
@@ -217,28 +242,74 @@ export class SafetyService {
   }
 
   /**
-   * Reads a text message against the scam rules. A hit is kept (the recipient's copy carries the
-   * notice from then on); hits towards several members put the sender into the report queue.
-   * Gives the notice for the recipient, or null.
+   * The scam check of a text message (chat texts, and the texts of custom messages): the scorer
+   * reads the line, the conversation's opening, the sender's age and the openers they sent others
+   * move its score. A hit is kept (the recipient's copy carries the notice naming its risk from
+   * then on); hits towards several members put the sender into the report queue. Gives the notice
+   * for the recipient, or null. Other modules call it with this shape; keep it stable.
    */
   async textSent(m: SentText): Promise<string | null> {
-    const fired = scamRulesFired(m.text, m.count);
-    if (!fired.length) return null;
-    await this.store.addScamHit({ msg_id: m.msgId, sender_id: m.senderId, receiver_id: m.receiverId, rules: fired.join(','), text: m.text.slice(0, 2000), created_at: m.at });
+    const model = scamModel();
+    const line = model.score(m.text);
+    const opening = m.count <= OPENING_MESSAGES;
+    // Nearly every line is far below the threshold, and answers without waiting for the database,
+    // so its delivery keeps its place among the conversation's others; its opener is kept aside.
+    if (line.logit + MOST_CONTEXT < model.threshold) {
+      // A hash that failed to be kept only weakens a later comparison; the message goes on.
+      if (opening) this.#openingContext(m).catch(() => undefined);
+      return null;
+    }
+    const ctx: ScamContext = { count: m.count, ...(opening ? await this.#openingContext(m) : {}) };
+    const found = withContext(line, ctx);
+    if (found.logit < model.threshold) return null;
+    return this.#flag(m, found.risk, [found.risk, ...found.because].join(','), m.text);
+  }
+
+  /** Who sends the opening of a pair: how new the account is and how many others got (nearly) the same opener. */
+  async #openingContext(m: SentText): Promise<Partial<ScamContext>> {
+    const sender = await this.members.getById(m.senderId);
+    const out: Partial<ScamContext> = sender ? { accountAgeMs: m.at - Number(sender.created_at) } : {};
+    const normalised = normalise(m.text);
+    if ([...normalised.replace(/\s/g, '')].length < OPENER_MIN_CHARS) return out;
+    const hash = simhash(normalised);
+    const since = m.at - OPENER_WINDOW_MS;
+    const others = new Set<number>();
+    for (const o of await this.store.openersOf(m.senderId, since, OPENERS_COMPARED)) if (o.receiver_id !== m.receiverId && distance(o.hash, hash) <= SAME_OPENER_BITS) others.add(o.receiver_id);
+    await this.store.addOpener({ sender_id: m.senderId, receiver_id: m.receiverId, hash, created_at: m.at }, since);
+    return { ...out, sameOpenerTo: others.size };
+  }
+
+  /**
+   * The QR check of a picture message: a code that leads to a group or a payment early in a
+   * conversation, a payment code at any time, or a link early on flags it as a text would be.
+   */
+  async imageSent(m: SentImage): Promise<string | null> {
+    const name = uploadNameOf(m.url);
+    if (!name) return null;
+    const code = await readQr(this.uploads.fileOf(name));
+    if (!code) return null;
+    const kind = qrKind(code);
+    const early = m.count <= EARLY_MESSAGES;
+    const risk: ScamRisk | null = kind === 'payment' ? (early ? 'group' : 'money') : kind === 'group' && early ? 'group' : kind === 'link' && early ? 'off-platform' : null;
+    return risk ? this.#flag(m, risk, `${risk},qr-${kind}`, `[二维码] ${code}`) : null;
+  }
+
+  async #flag(m: { msgId: string; senderId: number; receiverId: number; at: number }, risk: ScamRisk, rules: string, text: string): Promise<string> {
+    await this.store.addScamHit({ msg_id: m.msgId, sender_id: m.senderId, receiver_id: m.receiverId, rules, risk, text: text.slice(0, 2000), created_at: m.at });
     if ((await this.store.scamReach(m.senderId, m.at - SCAM_WINDOW_MS)) >= SCAM_REACH && !(await this.store.openScamReport(m.senderId))) {
       const hits = await this.store.recentScamHits(m.senderId, 20);
       const evidence = hits.reverse().map((h) => ({ sender_id: m.senderId, type: 'text', payload: JSON.stringify({ text: h.text }), sent_at: h.created_at }));
       await this.database.tx((trx) =>
-        this.store.addReport(trx, { reporter_id: null, target_id: m.senderId, reason: '诈骗/要钱', text: `诈骗规则命中：发给${SCAM_REACH}位以上会员`, images: [], source: 'scam', day: dayText(todayCN(m.at)), created_at: m.at }, evidence),
+        this.store.addReport(trx, { reporter_id: null, target_id: m.senderId, reason: '诈骗/要钱', text: `诈骗检测命中：发给${SCAM_REACH}位以上会员`, images: [], source: 'scam', day: dayText(todayCN(m.at)), created_at: m.at }, evidence),
       );
     }
-    return SCAM_NOTICE;
+    return noticeOf(risk);
   }
 
   /** The notice of each flagged message among those the viewer received. */
   async noticesFor(receiverId: number, msgIds: string[]): Promise<Map<string, string>> {
     const flagged = await this.store.flaggedAmong(receiverId, msgIds);
-    return new Map([...flagged].map((id) => [id, SCAM_NOTICE]));
+    return new Map([...flagged].map(([id, risk]) => [id, noticeOf(risk)]));
   }
 
   // For the moderation console.
@@ -255,8 +326,27 @@ export class SafetyService {
     return this.store.blocksOf(userId);
   }
 
-  closeReports(targetId: number, now = Date.now()): Promise<number> {
-    return this.store.closeReports(targetId, now);
+  /**
+   * Closes the member's open reports. With a verdict on them, the lines the member wrote in the
+   * evidence of scam reports go into the review set the scorer's training takes in: as scams when
+   * the moderator confirmed (acted against the member), as ordinary lines when they dismissed.
+   */
+  closeReports(targetId: number, now = Date.now(), verdict?: 'confirmed' | 'dismissed', trx?: Tx): Promise<number> {
+    const run = async (db: Tx) => {
+      if (verdict) {
+        const lines = await this.store.openScamLines(db, targetId);
+        const unique = [...new Map(lines.map((l) => [l.text, l])).values()];
+        const risks = await this.store.risksOfLines(db, targetId, unique.map((l) => l.text));
+        await this.store.addReviews(db, unique.map((l) => ({ report_id: l.report_id, sender_id: targetId, text: l.text, verdict, risk: risks.get(l.text) ?? null, created_at: now })));
+      }
+      return this.store.closeReports(targetId, now, db);
+    };
+    return trx ? run(trx) : this.database.tx(run);
+  }
+
+  /** The review set for the scorer's training, oldest first, after the review id `afterId`. */
+  scamReviews(afterId = 0, limit = 1000) {
+    return this.store.reviews(afterId, limit);
   }
 
   /** Deletes the member's blocks, reports and scam hits. */

@@ -21,7 +21,7 @@ export interface NewReport {
   created_at: number;
 }
 
-/** The only code that reads or writes blocks, unmatched_pairs, reports, report_evidence and scam_hits. */
+/** The only code that reads or writes blocks, unmatched_pairs, reports, report_evidence, scam_hits, scam_openers and scam_reviews. */
 export class SafetyStore {
   readonly #either;
   readonly #closed;
@@ -179,12 +179,12 @@ export class SafetyStore {
     }));
   }
 
-  async closeReports(targetId: number, now: number): Promise<number> {
-    const res = await this.db.updateTable('reports').set({ status: 'handled', handled_at: now }).where('target_id', '=', targetId).where('status', '=', 'open').executeTakeFirst();
+  async closeReports(targetId: number, now: number, db: Db | Tx = this.db): Promise<number> {
+    const res = await db.updateTable('reports').set({ status: 'handled', handled_at: now }).where('target_id', '=', targetId).where('status', '=', 'open').executeTakeFirst();
     return Number(res.numUpdatedRows);
   }
 
-  async addScamHit(hit: { msg_id: string; sender_id: number; receiver_id: number; rules: string; text: string; created_at: number }): Promise<void> {
+  async addScamHit(hit: { msg_id: string; sender_id: number; receiver_id: number; rules: string; risk: string; text: string; created_at: number }): Promise<void> {
     await this.db.insertInto('scam_hits').values(hit).onConflict((oc) => oc.column('msg_id').doNothing()).execute();
   }
 
@@ -199,11 +199,70 @@ export class SafetyStore {
     return Number(row?.n ?? 0);
   }
 
-  /** Which of the messages the viewer received were flagged. */
-  async flaggedAmong(receiverId: number, msgIds: string[]): Promise<Set<string>> {
-    if (!msgIds.length) return new Set();
-    const rows = await this.db.selectFrom('scam_hits').select('msg_id').where('receiver_id', '=', receiverId).where('msg_id', 'in', msgIds).execute();
-    return new Set(rows.map((r) => r.msg_id));
+  /** Which of the messages the viewer received were flagged, with the risk each was flagged for. */
+  async flaggedAmong(receiverId: number, msgIds: string[]): Promise<Map<string, string | null>> {
+    if (!msgIds.length) return new Map();
+    const rows = await this.db.selectFrom('scam_hits').select(['msg_id', 'risk']).where('receiver_id', '=', receiverId).where('msg_id', 'in', msgIds).execute();
+    return new Map(rows.map((r) => [r.msg_id, r.risk]));
+  }
+
+  /** A sender's opener hashes since `since`, newest first. */
+  async openersOf(senderId: number, since: number, limit: number): Promise<Array<{ receiver_id: number; hash: [number, number] }>> {
+    const rows = await this.db
+      .selectFrom('scam_openers')
+      .select(['receiver_id', 'hash_hi', 'hash_lo'])
+      .where('sender_id', '=', senderId)
+      .where('created_at', '>=', since)
+      .orderBy('created_at', 'desc')
+      .limit(limit)
+      .execute();
+    return rows.map((r) => ({ receiver_id: Number(r.receiver_id), hash: [Number(r.hash_hi), Number(r.hash_lo)] }));
+  }
+
+  /** Keeps an opener's hash and lets the sender's hashes older than `keepSince` go. */
+  async addOpener(o: { sender_id: number; receiver_id: number; hash: [number, number]; created_at: number }, keepSince: number): Promise<void> {
+    await this.db.insertInto('scam_openers').values({ sender_id: o.sender_id, receiver_id: o.receiver_id, hash_hi: o.hash[0], hash_lo: o.hash[1], created_at: o.created_at }).execute();
+    await this.db.deleteFrom('scam_openers').where('sender_id', '=', o.sender_id).where('created_at', '<', keepSince).execute();
+  }
+
+  /** The lines the target wrote in the evidence of their open scam reports (by members or by the scam check). */
+  async openScamLines(trx: Tx, targetId: number): Promise<Array<{ report_id: number; text: string }>> {
+    const rows = await trx
+      .selectFrom('report_evidence as e')
+      .innerJoin('reports as r', 'r.report_id', 'e.report_id')
+      .select(['e.report_id', 'e.payload'])
+      .where('r.target_id', '=', targetId)
+      .where('r.status', '=', 'open')
+      .where((eb) => eb.or([eb('r.source', '=', 'scam'), eb('r.reason', '=', '诈骗/要钱')]))
+      .where('e.sender_id', '=', targetId)
+      .where('e.type', '=', 'text')
+      .execute();
+    return rows.flatMap((r) => {
+      try {
+        const text = (JSON.parse(r.payload) as { text?: unknown }).text;
+        return typeof text === 'string' && text.trim() ? [{ report_id: Number(r.report_id), text }] : [];
+      } catch {
+        // Evidence is written by this service as JSON; a row that is not is no line to learn from.
+        return [];
+      }
+    });
+  }
+
+  async addReviews(trx: Tx, rows: Array<{ report_id: number; sender_id: number; text: string; verdict: string; risk: string | null; created_at: number }>): Promise<void> {
+    if (rows.length) await trx.insertInto('scam_reviews').values(rows).execute();
+  }
+
+  /** The risk each of a sender's flagged lines was flagged for, by text. */
+  async risksOfLines(trx: Tx, senderId: number, texts: string[]): Promise<Map<string, string | null>> {
+    if (!texts.length) return new Map();
+    const rows = await trx.selectFrom('scam_hits').select(['text', 'risk']).where('sender_id', '=', senderId).where('text', 'in', texts).execute();
+    return new Map(rows.map((r) => [r.text, r.risk]));
+  }
+
+  /** The review set, oldest first, from `afterId` on. */
+  async reviews(afterId: number, limit: number) {
+    const rows = await this.db.selectFrom('scam_reviews').selectAll().where('review_id', '>', afterId).orderBy('review_id').limit(limit).execute();
+    return rows.map((r) => ({ review_id: Number(r.review_id), text: r.text, verdict: r.verdict, risk: r.risk, created_at: Number(r.created_at) }));
   }
 
   async recentScamHits(senderId: number, limit: number) {
@@ -219,5 +278,7 @@ export class SafetyStore {
     await trx.deleteFrom('report_evidence').where('report_id', 'in', reports).execute();
     await trx.deleteFrom('reports').where((eb) => eb.or([eb('reporter_id', '=', userId), eb('target_id', '=', userId)])).execute();
     await trx.deleteFrom('scam_hits').where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)])).execute();
+    await trx.deleteFrom('scam_openers').where((eb) => eb.or([eb('sender_id', '=', userId), eb('receiver_id', '=', userId)])).execute();
+    await trx.deleteFrom('scam_reviews').where('sender_id', '=', userId).execute();
   }
 }

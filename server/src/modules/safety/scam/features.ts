@@ -17,7 +17,7 @@ export interface LineSignals {
 const AMOUNT = /(?:¥|￥|\$)\s?\d|\d+(?:\.\d+)?\s?(?:块|元|万|千|百|k|w|rmb|usdt|刀|美金|美元|个点)(?![a-z])|[一二三四五六七八九十两几百千万]+(?:块钱|块|元|万块|万)/;
 const BIG_AMOUNT = /\d{4,}\s?(?:块|元|rmb|usdt|刀|美金)|\d+(?:\.\d+)?\s?(?:万|w)(?![a-z])|[一二三四五六七八九十两几]+万|\d+\s?k(?![a-z])/;
 const PERCENT = /\d+(?:\.\d+)?\s?%|百分之[一二三四五六七八九十\d]+|(?:翻|涨)[了个]?(?:\d+|[一二三四五六七八九十两几])倍/;
-const HANDLE = /(?:微信|qq|电报|whatsapp|line|skype|ins)(?:号|账号|id)?\s?(?:是|:|：)?\s?@?[a-z0-9][a-z0-9_\-]{4,}|@[a-z][a-z0-9_]{3,}|(?<![a-z0-9])(?=[a-z_]*\d)(?=\d*[a-z])[a-z0-9_]{6,}(?![a-z0-9])/;
+const HANDLE = /(?:微信|qq|电报|whatsapp|line|skype|ins)(?:号|账号|id)?\s?(?:是|:|：)?\s?@?[a-z0-9][a-z0-9_\-]{4,}|@[a-z][a-z0-9_]{3,}/;
 const PHONE = /(?<!\d)(?:\+?86)?1[3-9]\d{9}(?!\d)|\+\d{2,3}\s?\d{6,}|(?<!\d)\d{3,4}-\d{7,8}(?!\d)/;
 const QQ_NUMBER = /qq(?:号|群)?\s?(?:是|:|：)?\s?[1-9]\d{5,10}(?!\d)/;
 const LINK = /https?:\/\/|www\.|(?<![a-z0-9@])[a-z0-9-]{2,}\.(?:com|cn|net|org|top|xyz|vip|cc|io|me|app|link|shop|club|site|online|fun|info|co|ly|tk)(?![a-z])|t\.me\/|(?:邀请码|注册码)\s?[:：]?\s?[a-z0-9]{4,}/;
@@ -69,7 +69,7 @@ const CONCEPTS: Array<[string, RegExp]> = [
 const conceptsOf = (text: string): string[] => CONCEPTS.filter(([, re]) => re.test(text)).map(([name]) => name);
 
 /** 32-bit FNV-1a over a string, from a seed, so that feature kinds never share a hash stream. */
-function fnv(s: string, seed = 0x811c9dc5): number {
+export function fnv(s: string, seed = 0x811c9dc5): number {
   let h = seed;
   for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
   return h >>> 0;
