@@ -1,4 +1,4 @@
-// What the scorer sees of a normalised line: hashed character n-grams (1 to 4) and Latin word
+// What the scorer sees of a normalised line: hashed character n-grams (2 to 4) and Latin word
 // pieces, and a few named signals that no n-gram spells on its own (an amount of money, a contact
 // handle, a link, urgency, secrecy). Hashing keeps the model a fixed size, whatever the corpus.
 
@@ -58,12 +58,14 @@ const CONCEPTS: Array<[string, RegExp]> = [
   ['prize', /中奖|抽中|大奖|奖金|奖品|领取|领奖|兑奖|幸运|兑换|免费送|0元|抽奖|获得|福利/],
   ['loan', /贷款|借款|下款|征信|额度|网贷|校园贷|学生贷|逾期|流水|放款|提额|借呗|花呗|修复|信用不好/],
   ['card', /卡密|充值卡|礼品卡|兑换码|点卡|购物卡|q币|京东卡|话费|充值码|游戏币|钻石|刮开|涂层|[a-z\u4e00-\u9fff]{1,4}卡(?:好不好|吗|发我|收)/],
-  ['sex', /裸|私密|身材|脱|洗澡|换衣服|视频聊|开视频|曝光|通讯录|约吗|上门|刺激|互换照片|照片|全身|录下|录了|画面|成年人/],
+  ['sex', /裸|私密|身材|脱|洗澡|换衣服|视频聊|开视频|曝光|通讯录|约吗|上门|刺激|互换照片|私照|全身|录下|录了|画面|成年人/],
   ['job', /刷单|刷好评|兼职|点赞|关注|任务|接单|日结|副业|打字员|手工活|截图|外快/],
   ['pet-name', /亲爱的|宝贝|老公|老婆|爱你|娶你|一家人|信任你|真心|幸福|缘分/],
   ['trouble', /住院|手术|生病|车祸|被偷|被打|回不去|急需|出事|困在|难处|没办法|求你|停机|欠费|被扣|扣了|签证/],
   ['account', /银行卡|卡号|账户|账号|支付宝|转账|汇款|收款/],
   ['you-gain', /带你|教你|帮你|给你|拉你|送你|让你/],
+  // Members warn each other about scams in the same words scams use.
+  ['warning', /骗|不靠谱|别信|不要信|上当|小心|谨慎|举报|新闻|报道/],
 ];
 
 const conceptsOf = (text: string): string[] => CONCEPTS.filter(([, re]) => re.test(text)).map(([name]) => name);
@@ -92,8 +94,8 @@ export function featuresOf(normalised: string, signals: LineSignals, dim: number
     let h = 0x811c9dc5;
     for (let n = 0; n < MAX_N && i + n < s.length; n++) {
       h = Math.imul(h ^ s.charCodeAt(i + n), 0x01000193);
-      // Grams of one char only for the letters themselves, not the padding.
-      if (n === 0 && s[i] === ' ') continue;
+      // Single characters say little on their own and cost the held-out families' recall: grams start at two.
+      if (n === 0) continue;
       add(((h ^ (n + 1)) >>> 0) & mask);
     }
   }
