@@ -245,9 +245,16 @@ describe('report and ban', () => {
     await card.getByRole('button', { name: '封禁' }).click();
     await expect.poll(() => mod.page.locator('article', { hasText: `（ID ${b.userData.user_id}）` }).count()).toBe(0);
 
-    // B's open app: the next call finds the sign-in ended and goes to the login page.
-    await pb.goto('/pages/mine/mine');
+    // B's open app is told at once that the account is banned and until when (its chat sign-in ends,
+    // the server says why), and shows the login page.
+    const until = new Date(Date.now() + 7 * 24 * 3600 * 1000 + 8 * 3600 * 1000).toISOString().slice(0, 10);
+    await expect.poll(() => pb.locator('.vm-toast').innerText(), { timeout: 10_000 }).toContain(`账号已被封禁至${until}`);
     await waitForRoute(pb, 'subpages/authorize/login_one');
+    await shot(pb, 'banned-at-once');
+    // A's chat with B says B cannot be reached, in place of the input.
+    await pa.goto(`/TUIKit/components/TUIChat/index?conversationID=${cid(b)}`);
+    await expect.poll(() => shownPage(pa).locator('.chat__closed').innerText(), { timeout: 10_000 }).toBe('对方账号暂不可用，消息无法送达');
+    await shot(pa, 'chat-partner-banned');
     const login = shownPage(pb);
     // A number gets a new code a minute after the last one at the earliest.
     await new Promise((r) => setTimeout(r, Math.max(0, bSignedInAt + 61_000 - Date.now())));
@@ -257,7 +264,6 @@ describe('report and ban', () => {
     await expect.poll(() => login.getByText(`已发送至 ${b.mobile}`).isVisible()).toBe(true);
     const inbox = await (await fetch(`${j.server.url}/sandbox/sms/last?mobile=${b.mobile}`)).text();
     await pb.keyboard.type(inbox.match(/\b\d{4}\b/)![0], { delay: 30 });
-    const until = new Date(Date.now() + 7 * 24 * 3600 * 1000 + 8 * 3600 * 1000).toISOString().slice(0, 10);
     await expect.poll(() => pb.locator('.vm-toast').innerText()).toContain(`账号已被封禁至${until}`);
     await shot(pb, 'login-banned');
 
