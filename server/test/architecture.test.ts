@@ -2,7 +2,9 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CACHED_TABLES } from '../src/lib/drops.ts';
 import { testApp, type TestApp } from './helpers.ts';
 
 const root = resolve(fileURLToPath(new URL('../..', import.meta.url)));
@@ -162,5 +164,41 @@ describe('tables', () => {
     expect(Object.entries(owners).filter(([, by]) => by.length !== 1)).toEqual([]);
     // Module tables belong to the module's store.
     for (const [table, [file]] of Object.entries(owners)) if (areaOf(file!).kind === 'module') expect(file, table).toMatch(/\/store\.ts$/);
+  });
+});
+
+/** Whether the code writes the table: a builder call or SQL text. */
+function writesTable(text: string, table: string): boolean {
+  return [new RegExp(`\\b(insertInto|updateTable|deleteFrom)\\(\\s*['"\`]${table}( as \\w+)?['"\`]`), new RegExp(`\\b(insert\\s+into|update|delete\\s+from)\\s+${table}\\b`, 'i')].some((re) => re.test(text));
+}
+
+/** Each method and function of a file, by name, with its body's code. */
+function bodies(file: string): Array<{ name: string; body: string }> {
+  const source = ts.createSourceFile(file, readFileSync(join(root, file), 'utf8'), ts.ScriptTarget.Latest, true);
+  const out: Array<{ name: string; body: string }> = [];
+  const visit = (node: ts.Node) => {
+    if ((ts.isMethodDeclaration(node) || ts.isFunctionDeclaration(node) || ts.isConstructorDeclaration(node)) && node.body) out.push({ name: node.name?.getText() ?? 'constructor', body: code(node.body.getText()) });
+    else ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return out;
+}
+
+describe('cached tables', () => {
+  it('are written only by methods of their store that publish the change', async () => {
+    const app = await testApp();
+    const tables = new Set((await app.ctx.db.introspection.getTables()).map((t) => t.name));
+    await app.close();
+    const wrong: string[] = [];
+    for (const [table, topic] of Object.entries(CACHED_TABLES)) {
+      expect(tables.has(table), table).toBe(true);
+      for (const file of under('server/src/').filter((f) => !f.startsWith('server/src/db/migrations/'))) {
+        for (const { name, body } of bodies(file)) {
+          if (!writesTable(body, table)) continue;
+          if (!file.endsWith('/store.ts') || !new RegExp(`publish\\([^)]*['"]${topic}['"]`).test(body)) wrong.push(`${file} ${name} writes ${table} without publishing ${topic}`);
+        }
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 });

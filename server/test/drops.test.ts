@@ -58,12 +58,17 @@ describe.skipIf(!redisUrl)('announcements over Redis', () => {
     const deployment = `drops-${process.pid}-${Date.now()}`;
     const [one, two, stranger] = [await process_(deployment), await process_(deployment), await process_(`${deployment}-other`)];
     const heard: Array<[string, unknown]> = [];
-    for (const [name, p] of [['two', two], ['stranger', stranger]] as const) p.drops.on('t', (keys) => heard.push([name, keys]));
-    one.drops.on('t', (keys) => heard.push(['one', keys]));
-    await one.drops.announce('t', [1, 'a']);
+    for (const [name, p] of [['two', two], ['stranger', stranger]] as const) p.drops.on('auth:tokens', (keys) => heard.push([name, keys]));
+    one.drops.on('auth:tokens', (keys) => heard.push(['one', keys]));
+    await one.drops.announce('auth:tokens', ['1', 'a']);
     await until(() => heard.length > 0);
     await new Promise((r) => setTimeout(r, 100));
-    expect(heard).toEqual([['two', [1, 'a']]]);
+    expect(heard).toEqual([['two', ['1', 'a']]]);
+    // A change published here runs this process's listeners too.
+    heard.length = 0;
+    await one.drops.publish('auth:tokens', ['b']);
+    await until(() => heard.length > 1);
+    expect(heard.sort()).toEqual([['one', ['b']], ['two', ['b']]]);
 
     const held = new Held<number, string>(two.drops, 10);
     await held.load(1, async () => 'kept');
@@ -80,8 +85,8 @@ describe.skipIf(!redisUrl)('announcements over Redis', () => {
     await held.load(1, async () => 'kept again');
     expect(held.get(1)).toBe('kept again');
     heard.length = 0;
-    await one.drops.announce('t', [2]);
+    await one.drops.announce('auth:tokens', ['2']);
     await until(() => heard.length > 0);
-    expect(heard).toEqual([['two', [2]]]);
+    expect(heard).toEqual([['two', ['2']]]);
   });
 });

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { bucketOf } from '../src/modules/feed/memo.ts';
 import { avatarUrl } from '../src/modules/members/pictures.ts';
 import { call, testApp, type TestApp } from './helpers.ts';
 import { addMember, birthdayFor, CITY, rerank, signIn } from './members-fixtures.ts';
@@ -289,8 +288,7 @@ describe('cards', () => {
   it("shows a visitor a member's changed name at once, though visitors' pages are kept", async () => {
     const [first] = await list(RECOMMENDED, { limit: 3 });
     expect(await list(RECOMMENDED, { limit: 3 })).toEqual(await list(RECOMMENDED, { limit: 3 }));
-    await app.ctx.db.updateTable('users').set({ nickname: '新名字' }).where('user_id', '=', first!.user_id).execute();
-    app.ctx.services.members.changed(first!.user_id);
+    await app.ctx.services.members.updateProfile(first!.user_id, { nickname: '新名字' });
     await expect.poll(async () => (await list(RECOMMENDED, { limit: 3 }))[0]!.nickname).toBe('新名字');
   });
 });
@@ -351,32 +349,35 @@ describe('what a change keeps', () => {
     await members.updateProfile(away, { height: was });
   });
 
-  it('reaches another process within a second, for the members changed only', async () => {
-    const other = await buildApp({ config: app.ctx.config, logger: false, env: {} });
+  // Two processes on one database, hearing each other over Redis (the channel every cache drop travels on).
+  it.skipIf(!process.env.TEST_REDIS_URL)('reaches another process before the change answers, for the members changed only', async () => {
+    const config = { ...app.ctx.config, redisUrl: process.env.TEST_REDIS_URL, sqliteShared: !app.ctx.config.databaseUrl };
+    const [one, other] = [await buildApp({ config, logger: false, env: {} }), await buildApp({ config, logger: false, env: {} })];
     try {
-      await other.ready();
+      await Promise.all([one.ready(), other.ready()]);
       const page = await visitorPage(other);
       const ids = await idsOf(page);
-      const buckets = new Set(ids.map(bucketOf));
-      const away = (await walk(RECOMMENDED, 50)).find((id) => !buckets.has(bucketOf(id)))!;
+      const away = (await walk(RECOMMENDED, 50)).find((id) => !ids.includes(id))!;
       const orderIn = async (a: TestApp) => (await call(a, 'GET', RECOMMENDED, { limit: 50 }, viewer.hz.token)).body.data.map((c: { user_id: number }) => c.user_id);
       const personal = await orderIn(other);
-      expect(personal).toEqual(await orderIn(app));
+      expect(personal).toEqual(await orderIn(one));
 
-      await app.ctx.services.members.updateProfile(away, { introduction_text: '换了一段自我介绍。' });
-      await new Promise((ok) => setTimeout(ok, 1200));
+      await one.ctx.services.members.updateProfile(away, { introduction_text: '换了一段自我介绍。' });
+      await one.ctx.services.feed.settled();
+      await new Promise((ok) => setTimeout(ok, 200));
       expect(await visitorPage(other)).toBe(page);
 
-      await app.ctx.services.members.updateProfile(ids[0]!, { nickname: '别处改名' });
-      await expect.poll(async () => JSON.parse((await visitorPage(other)).json).data[0].nickname, { timeout: 5000 }).toBe('别处改名');
+      await one.ctx.services.members.updateProfile(ids[0]!, { nickname: '别处改名' });
+      await expect.poll(async () => JSON.parse((await visitorPage(other)).json).data[0].nickname, { timeout: 1000, interval: 20 }).toBe('别处改名');
 
       // The viewer's settings: with personalisation off their list is everyone's order.
-      await app.ctx.services.members.setRecommendOption(viewer.hz.id, false);
+      await one.ctx.services.members.setRecommendOption(viewer.hz.id, false);
       const global = (await walk(RECOMMENDED, 50)).filter((id) => id !== viewer.hz.id).slice(0, 50);
       expect(personal).not.toEqual(global);
-      await expect.poll(() => orderIn(other), { timeout: 3000 }).toEqual(global);
-      await app.ctx.services.members.setRecommendOption(viewer.hz.id, true);
+      await expect.poll(() => orderIn(other), { timeout: 1000, interval: 20 }).toEqual(global);
+      await one.ctx.services.members.setRecommendOption(viewer.hz.id, true);
     } finally {
+      await one.close();
       await other.close();
     }
   });

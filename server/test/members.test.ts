@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { CardRows } from '../src/modules/members/cards.ts';
+import { aloneDrops } from '../src/lib/drops.ts';
 import type { ListRow } from '../src/modules/members/store.ts';
 import { ageOf, birthdayBounds } from '../src/modules/members/dates.ts';
 import { avatarUrl } from '../src/modules/members/pictures.ts';
@@ -270,30 +271,37 @@ describe('ages', () => {
 });
 
 describe('cards held in memory', () => {
-  it('show a change at once in this process and within a second in another on the same database; a departure too', async () => {
-    const two = await buildApp({ config: { ...app.ctx.config }, logger: false, env: {} });
+  // Two processes on one database: with Redis each hears the other's changes; without, processes that share on purpose keep nothing.
+  it.each([
+    ['over Redis', { redisUrl: process.env.TEST_REDIS_URL, sqliteShared: true }],
+    ['sharing the database without Redis', { sqliteShared: true }],
+  ])('show a change at once in this process and in another one %s; a departure too', async (name, extra) => {
+    if (name === 'over Redis' && !('redisUrl' in extra && extra.redisUrl)) return;
+    const [one, two] = [await buildApp({ config: { ...app.ctx.config, ...extra }, logger: false, env: {} }), await buildApp({ config: { ...app.ctx.config, ...extra }, logger: false, env: {} })];
     try {
-      const id = await addMember(app, { nickname: '旧名字' });
+      const id = await addMember(one, { nickname: '旧名字' });
       const nickname = async (a: TestApp) => (await a.ctx.services.members.cards([id]))[0]?.nickname;
-      expect([await nickname(app), await nickname(two)]).toEqual(['旧名字', '旧名字']);
-      await app.ctx.services.members.updateProfile(id, { nickname: '新名字' });
-      expect(await nickname(app)).toBe('新名字');
-      await vi.waitFor(async () => expect(await nickname(two)).toBe('新名字'), { timeout: 3000, interval: 100 });
-      await cancel(app, id);
-      expect(await nickname(app)).toBeUndefined();
-      await vi.waitFor(async () => expect(await nickname(two)).toBeUndefined(), { timeout: 3000, interval: 100 });
+      expect([await nickname(one), await nickname(two)]).toEqual(['旧名字', '旧名字']);
+      await one.ctx.services.members.updateProfile(id, { nickname: '新名字' });
+      expect(await nickname(one)).toBe('新名字');
+      await vi.waitFor(async () => expect(await nickname(two)).toBe('新名字'), { timeout: 1000, interval: 20 });
+      await cancel(one, id);
+      expect(await nickname(one)).toBeUndefined();
+      await vi.waitFor(async () => expect(await nickname(two)).toBeUndefined(), { timeout: 1000, interval: 20 });
     } finally {
+      await one.close();
       await two.close();
     }
   });
 
   it('do not keep what a read found when the member changed while it ran', async () => {
-    const rows = new CardRows(null, null);
+    const drops = aloneDrops();
+    const rows = new CardRows(drops);
     const row = (nickname: string) => ({ user_id: 1, nickname }) as ListRow;
     let answer: ((r: ListRow[]) => void) | null = null;
     const slow = rows.get([1], () => new Promise((ok) => (answer = ok)));
     await vi.waitFor(() => expect(answer).not.toBeNull());
-    rows.forget(1);
+    await drops.publish('members:cards', [1]);
     answer!([row('旧')]);
     expect((await slow).get(1)?.nickname).toBe('旧');
     expect((await rows.get([1], async () => [row('新')])).get(1)?.nickname).toBe('新');

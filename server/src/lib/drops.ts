@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
+import type { Database, Db } from '../db/index.ts';
 import { DeploymentChannel, quitRedis } from './channel.ts';
 
 /**
@@ -12,22 +13,96 @@ import { DeploymentChannel, quitRedis } from './channel.ts';
  *   when it comes back, since announcements may have been missed meanwhile).
  * - Several processes without Redis: nothing is held, every request reads the database.
  */
+/**
+ * Every change that drops something kept in memory, by topic, with what its keys name. A store
+ * publishes one after the commit of what it wrote (`publish`); each process drops what it kept of
+ * those keys. `'*'`: everything of the topic.
+ */
+export interface ChangeTopics {
+  /** Access tokens ended, by hash. */
+  'auth:tokens': string;
+  /** Members whose every token ended. */
+  'auth:users': number;
+  /** Members whose blocks (either way) changed. */
+  'safety:blocks': number | '*';
+  /** Members whose undone pairs changed. */
+  'safety:closed': number | '*';
+  /** Members whose likes changed. */
+  'likes:liked': number | '*';
+  /** Members whose tags changed (every tag list may have moved with them). */
+  'tags:held': number | '*';
+  /** Members whose account row changed (their list card). */
+  'members:cards': number | '*';
+  /** Members the feed keeps facts of (settings, tags, the visitors' pages they are on) that changed. */
+  'feed:members': number | '*';
+  /** Filter values changed in the live ranking (by slot): the filtered streams' marks go. */
+  'feed:edited': string;
+}
+export type ChangeTopic = keyof ChangeTopics;
+
+/**
+ * Tables whose rows processes keep in memory, with the change their owner's store publishes on
+ * every write of them (the architecture test holds each write of these tables to it).
+ */
+export const CACHED_TABLES = {
+  users: 'members:cards',
+  blocks: 'safety:blocks',
+  unmatched_pairs: 'safety:closed',
+  likes: 'likes:liked',
+} as const satisfies Record<string, ChangeTopic>;
+export type ChangeKeys<T extends ChangeTopic> = ReadonlyArray<ChangeTopics[T]>;
+
 export interface Drops {
   /** Whether values may be kept now. */
   readonly holding: boolean;
-  /** Tells the other processes that `keys` of `topic` changed; resolves once they can hear it. */
-  announce(topic: string, keys: ReadonlyArray<string | number>): Promise<void>;
-  /** `fn` runs for each change of `topic` announced by another process. */
-  on(topic: string, fn: (keys: ReadonlyArray<string | number>) => void): void;
+  /**
+   * A change committed: the listeners of `topic` here run at once, and the other processes hear it
+   * before this resolves. Call it after the commit of the write, never inside its transaction.
+   */
+  publish<T extends ChangeTopic>(topic: T, keys: ChangeKeys<T>): Promise<void>;
+  /** Tells only the other processes that `keys` of `topic` changed; resolves once they can hear it. */
+  announce<T extends ChangeTopic>(topic: T, keys: ChangeKeys<T>): Promise<void>;
+  /** `fn` runs for each change of `topic` announced by another process, and for each one published here. */
+  on<T extends ChangeTopic>(topic: T, fn: (keys: ChangeKeys<T>) => void): void;
   /** `fn` runs whenever what is held must all go (contact with the others lost or regained). */
   onReset(fn: () => void): void;
   close(): Promise<void>;
 }
 
+/** How a store publishes a change of what it wrote through `db`: after that transaction commits (at once outside one). */
+export type Publish = <T extends ChangeTopic>(db: Db, topic: T, keys: ChangeKeys<T>) => Promise<void>;
+
+export const publisher =
+  (database: Pick<Database, 'afterCommit'>, drops: Drops): Publish =>
+  (db, topic, keys) =>
+    database.afterCommit(db, () => drops.publish(topic, keys));
+
+/** For stores made where nothing is kept (the ranking thread): nothing to tell. */
+export const publishNothing: Publish = async () => undefined;
+
+/** The listeners of this process, by topic. */
+class Listeners {
+  readonly #topics = new Map<string, Array<(keys: ReadonlyArray<unknown>) => void>>();
+
+  on(topic: string, fn: (keys: ReadonlyArray<unknown>) => void): void {
+    this.#topics.set(topic, [...(this.#topics.get(topic) ?? []), fn]);
+  }
+
+  run(topic: string, keys: ReadonlyArray<unknown>): void {
+    for (const fn of this.#topics.get(topic) ?? []) fn(keys);
+  }
+}
+
 class Fixed implements Drops {
+  readonly #here = new Listeners();
   constructor(readonly holding: boolean) {}
+  async publish<T extends ChangeTopic>(topic: T, keys: ChangeKeys<T>): Promise<void> {
+    if (keys.length) this.#here.run(topic, keys);
+  }
   async announce(): Promise<void> {}
-  on(): void {}
+  on<T extends ChangeTopic>(topic: T, fn: (keys: ChangeKeys<T>) => void): void {
+    this.#here.on(topic, fn as (keys: ReadonlyArray<unknown>) => void);
+  }
   onReset(): void {}
   async close(): Promise<void> {}
 }
@@ -47,7 +122,7 @@ export class RedisDrops implements Drops {
   #ready = false;
   #subscribed = () => {};
   readonly #channel: DeploymentChannel<Announcement>;
-  readonly #topics = new Map<string, Array<(keys: ReadonlyArray<string | number>) => void>>();
+  readonly #here = new Listeners();
   readonly #resets: Array<() => void> = [];
   readonly #sub: Redis;
 
@@ -95,7 +170,13 @@ export class RedisDrops implements Drops {
     return this.#channel.name;
   }
 
-  async announce(topic: string, keys: ReadonlyArray<string | number>): Promise<void> {
+  async publish<T extends ChangeTopic>(topic: T, keys: ChangeKeys<T>): Promise<void> {
+    if (!keys.length) return;
+    this.#here.run(topic, keys);
+    await this.announce(topic, keys);
+  }
+
+  async announce<T extends ChangeTopic>(topic: T, keys: ChangeKeys<T>): Promise<void> {
     if (!keys.length) return;
     try {
       await this.pub.publish(this.#channel.name, this.#channel.encode({ t: topic, k: keys }));
@@ -106,10 +187,8 @@ export class RedisDrops implements Drops {
     }
   }
 
-  on(topic: string, fn: (keys: ReadonlyArray<string | number>) => void): void {
-    const fns = this.#topics.get(topic) ?? [];
-    fns.push(fn);
-    this.#topics.set(topic, fns);
+  on<T extends ChangeTopic>(topic: T, fn: (keys: ChangeKeys<T>) => void): void {
+    this.#here.on(topic, fn as (keys: ReadonlyArray<unknown>) => void);
   }
 
   onReset(fn: () => void): void {
@@ -123,7 +202,7 @@ export class RedisDrops implements Drops {
 
   private heard(text: string): void {
     this.#channel.receive(text, (a) => {
-      if (Array.isArray(a.k)) for (const fn of this.#topics.get(a.t) ?? []) fn(a.k);
+      if (Array.isArray(a.k)) this.#here.run(a.t, a.k);
     });
   }
 
@@ -205,11 +284,13 @@ export class Held<K, V> {
   }
 }
 
-/** Values by member id whose changes are announced on `topic` ('*' for every member's). */
+type MemberTopic = { [T in ChangeTopic]: ChangeTopics[T] extends number | '*' ? T : never }[ChangeTopic];
+
+/** Values by member id, dropped by every change of `topic` published here or elsewhere ('*' for every member's). */
 export class HeldByMember<V> extends Held<number, V> {
   constructor(
     private readonly bus: Drops,
-    private readonly topic: string,
+    private readonly topic: MemberTopic,
     max: number,
     maxAgeMs?: number,
   ) {
@@ -217,14 +298,13 @@ export class HeldByMember<V> extends Held<number, V> {
     bus.on(topic, (ids) => this.dropMembers(ids));
   }
 
-  private dropMembers(ids: ReadonlyArray<string | number>): void {
+  private dropMembers(ids: ReadonlyArray<number | '*'>): void {
     if (ids.includes('*')) this.clear();
     else for (const id of ids) this.drop(Number(id));
   }
 
   /** What the members changed has committed: dropped here now, and in the other processes before this resolves. */
-  async changed(ids: Array<number | '*'>): Promise<void> {
-    this.dropMembers(ids);
-    await this.bus.announce(this.topic, ids);
+  changed(ids: Array<number | '*'>): Promise<void> {
+    return this.bus.publish(this.topic, ids);
   }
 }

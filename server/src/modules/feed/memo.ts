@@ -1,18 +1,17 @@
-// Per-member facts the feed reads on every page (cards, the viewer's settings, tag sets), held in
-// memory until the member changes. Other processes hear of a change through a stamp per bucket of
-// member ids in `meta` (FeedService.live), and drop that bucket.
-
-/** Buckets of member ids with a change stamp each: a change elsewhere drops one bucket, not everything. */
-export const BUCKETS = 64;
-
-export const bucketOf = (userId: number): number => userId % BUCKETS;
+// Per-member facts the feed reads on every page (the viewer's settings, tag sets), held in memory
+// until the member changes. Other processes hear of a change on the deployment's channel
+// ('feed:members') and drop that member; while they cannot hear, nothing is kept.
 
 export class MemberMemo<V> {
   readonly #map = new Map<number, V>();
   /** Bumped by every drop: a load that began before a drop may have read the old row, so it is not kept. */
   #gen = 0;
 
-  constructor(private readonly capacity: number) {}
+  constructor(
+    private readonly capacity: number,
+    /** Whether values may be kept now. */
+    private readonly holding: () => boolean = () => true,
+  ) {}
 
   /** The values of `ids`; those not held are loaded in one call (`load` answers only the ones it found, the rest get `absent`). */
   async many(ids: readonly number[], load: (ids: number[]) => Promise<Map<number, V>>, absent: V): Promise<Map<number, V>> {
@@ -51,6 +50,7 @@ export class MemberMemo<V> {
   }
 
   private set(id: number, v: V): void {
+    if (!this.holding()) return;
     this.#map.set(id, v);
     // Oldest first out: the members of the first pages are read again soon anyway.
     if (this.#map.size > this.capacity) this.#map.delete(this.#map.keys().next().value as number);
@@ -61,9 +61,9 @@ export class MemberMemo<V> {
     this.#map.delete(id);
   }
 
-  dropBuckets(buckets: ReadonlySet<number>): void {
+  dropWhere(test: (id: number) => boolean): void {
     this.#gen++;
-    for (const id of this.#map.keys()) if (buckets.has(bucketOf(id))) this.#map.delete(id);
+    for (const id of this.#map.keys()) if (test(id)) this.#map.delete(id);
   }
 
   clear(): void {

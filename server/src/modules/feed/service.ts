@@ -6,7 +6,7 @@ import type { LikesService } from '../likes/index.ts';
 import { todayCN, type ListCard, type Members } from '../members/index.ts';
 import type { SafetyService } from '../safety/index.ts';
 import type { TagsService } from '../tags/index.ts';
-import { BUCKETS, bucketOf, MemberMemo } from './memo.ts';
+import { MemberMemo } from './memo.ts';
 import { RankThread } from './rank-thread.ts';
 import { reasonOf, type ReasonCard, type ReasonViewer } from './reasons.ts';
 import { buildRanking, ranksOnThreads } from './rebuild.ts';
@@ -36,12 +36,10 @@ const FIRST_RANKING_WAIT_MS = 5000;
 /** Members whose settings and tags are kept per process. */
 const MEMO_MEMBERS = 20_000;
 /**
- * The members service's kept cards follow another process's change within a second, so visitors'
- * pages made meanwhile may show an old card: those are dropped once more after this long.
+ * A visitor's page another process was making as it heard of a member's change may hold the card
+ * it read before: pages begun until then are dropped once more after this long.
  */
 const RECHECK_MS = 2 * LIVE_TTL_MS;
-/** Stamps of member changes by bucket of ids, so other processes drop what they kept of those members. */
-const BUCKET_KEYS = Array.from({ length: BUCKETS }, (_, b) => `feed:members:${b}`);
 
 /** A ranking being loaded (or made here), ready once in memory. */
 interface NextRanking {
@@ -80,8 +78,6 @@ const EMPTY_ANSWER = JSON.stringify(toBody([]));
 const ANSWER_HEAD = EMPTY_ANSWER.slice(0, EMPTY_ANSWER.lastIndexOf('[]') + 1);
 const ANSWER_TAIL = EMPTY_ANSWER.slice(EMPTY_ANSWER.lastIndexOf('[]') + 1);
 
-const stamp = () => `${Date.now()}.${Math.random()}`;
-
 /** What the lists need of the members module: the ranking's reads, the filter values, the cards. */
 export type FeedMembers = Pick<Members, 'rankTuples' | 'rankRows' | 'filterValues' | 'cards' | 'cardJson' | 'active'>;
 
@@ -95,29 +91,50 @@ export class FeedService {
   #retired: TableFacts | null = null;
   /** The ranking of a stamp being loaded, or made here and held before its swap is published. */
   #next: NextRanking | null = null;
-  /** The change stamps as last read: what changed since is dropped at the next read. */
-  #seen: { edited: string; members: string[] } | null = null;
-  /** Buckets changed in another process, whose visitors' pages made until `until` are dropped again then. */
-  #recheck: Array<{ buckets: ReadonlySet<number>; until: number }> = [];
+  /** Filter values of the live ranking changed in another process (or announcements may have been missed): read again at the next read. */
+  #editedElsewhere = false;
+  /** Members changed in another process, whose visitors' pages made until `until` are dropped again then. */
+  #recheck: Array<{ shows: (userId: number) => boolean; until: number }> = [];
   #running: Promise<void> | null = null;
   #again = false;
   #soon: NodeJS.Timeout | null = null;
   #lastBuildMs = 0;
   #every: NodeJS.Timeout | null = null;
-  readonly #viewers = new MemberMemo<ViewerFacts | null>(MEMO_MEMBERS);
-  readonly #tagSets = new MemberMemo<TagSet>(MEMO_MEMBERS);
+  readonly #viewers: MemberMemo<ViewerFacts | null>;
+  readonly #tagSets: MemberMemo<TagSet>;
   /** Member changes being applied. */
   readonly #changing = new Set<Promise<void>>();
   readonly #ranks = new RankThread();
 
   constructor(
-    private readonly infra: Pick<Infra, 'config' | 'database' | 'meta' | 'log'>,
+    private readonly infra: Pick<Infra, 'config' | 'database' | 'meta' | 'log' | 'drops'>,
     private readonly store: FeedStore,
     private readonly members: FeedMembers,
     private readonly tags: Pick<TagsService, 'countsOf' | 'tagSets'>,
     private readonly likes: Pick<LikesService, 'likedAmong'>,
     private readonly safety: Pick<SafetyService, 'hiddenFrom'>,
-  ) {}
+  ) {
+    const holding = () => infra.drops.holding;
+    this.#viewers = new MemberMemo(MEMO_MEMBERS, holding);
+    this.#tagSets = new MemberMemo(MEMO_MEMBERS, holding);
+    // What another process changed: its members' facts go at once, its filter values are read at the next read.
+    infra.drops.on('feed:members', (ids) => this.#changedElsewhere(ids.includes('*') ? () => true : ((set) => (id: number) => set.has(id))(new Set(ids as number[]))));
+    infra.drops.on('feed:edited', () => {
+      this.#editedElsewhere = true;
+      this.#live?.facts.forgetFiltered();
+    });
+    infra.drops.onReset(() => {
+      this.#changedElsewhere(() => true);
+      this.#editedElsewhere = true;
+      this.#live?.facts.forgetFiltered();
+    });
+  }
+
+  #changedElsewhere(shows: (userId: number) => boolean): void {
+    for (const memo of [this.#viewers, this.#tagSets]) memo.dropWhere(shows);
+    this.#live?.facts.dropPages(shows);
+    this.#recheck.push({ shows, until: Date.now() + RECHECK_MS });
+  }
 
   /** The live ranking's slot and its members in order (for benches: read at once, the memory is written over two rebuilds later). */
   async liveRanking(): Promise<{ slot: RankSlot; user: Column }> {
@@ -126,20 +143,20 @@ export class FeedService {
   }
 
   /**
-   * The live ranking with what is known about it; its facts last until the next swap. Read at
-   * most once a second, with what other processes changed since: members (their bucket of kept
-   * facts goes) and filter values in the live ranking (the filtered streams' marks go). A ranking
-   * swapped in elsewhere is loaded behind the requests, which the one before serves meanwhile.
+   * The live ranking with what is known about it; its facts last until the next swap. Which
+   * ranking is live is the service's state in `meta`, read at most once a second (every process
+   * follows a swap, also one that hears nothing of the others); filter values other processes
+   * changed in it are read again when announced, and every time while announcements cannot be
+   * heard. A ranking swapped in elsewhere is loaded behind the requests, which the one before serves
+   * meanwhile.
    */
   private async live(): Promise<TableFacts> {
     const now = Date.now();
-    if (this.#live && now - this.#live.at < LIVE_TTL_MS) return this.#live.facts;
-    const rows = await this.infra.meta.getMany(['feed:live', 'feed:built', 'feed:edited', ...BUCKET_KEYS]);
+    if (this.#live && now - this.#live.at < LIVE_TTL_MS && !this.#editedElsewhere) return this.#live.facts;
+    const rows = await this.infra.meta.getMany(['feed:live', 'feed:built']);
     const value = (key: string) => rows.get(key) ?? '';
     const table = RANK_SLOTS.find((t) => t === value('feed:live')) ?? RANK_SLOTS[0];
     const stamp = `${table}@${value('feed:built')}`;
-    const edited = value('feed:edited');
-    const members = BUCKET_KEYS.map(value);
     const was = this.#live;
     let facts: TableFacts;
     if (was && was.stamp === stamp) facts = was.facts;
@@ -153,24 +170,15 @@ export class FeedService {
       facts = next.ready ?? (await next.facts);
       if (this.#next === next) this.#next = null;
     }
-    const seen = this.#seen;
-    if (seen) {
-      const changed = new Set(members.flatMap((m, b) => (m === seen.members[b] ? [] : [b])));
-      if (changed.size) {
-        for (const memo of [this.#viewers, this.#tagSets]) memo.dropBuckets(changed);
-        facts.dropPages((id) => changed.has(bucketOf(id)));
-        this.#recheck.push({ buckets: changed, until: now + RECHECK_MS });
-      }
-      while (this.#recheck[0] && this.#recheck[0].until <= now) {
-        const { buckets, until } = this.#recheck.shift()!;
-        facts.dropPages((id) => buckets.has(bucketOf(id)), undefined, until);
-      }
-      if (seen.edited !== edited) {
-        facts.forgetFiltered();
-        await this.applyEdits(facts);
-      }
+    while (this.#recheck[0] && this.#recheck[0].until <= now) {
+      const { shows, until } = this.#recheck.shift()!;
+      facts.dropPages(shows, undefined, until);
     }
-    this.#seen = { edited, members };
+    if (facts === was?.facts && (this.#editedElsewhere || !this.infra.drops.holding)) {
+      this.#editedElsewhere = false;
+      facts.forgetFiltered();
+      await this.applyEdits(facts);
+    }
     if (was && was.facts !== facts) this.#retired = was.facts;
     this.#live = { facts, stamp, at: now };
     return facts;
@@ -331,12 +339,12 @@ export class FeedService {
       if (was.birthday !== now.birthday || was.height !== now.height) {
         await this.store.setFilterValues(facts.table, userId, { birthday: now.birthday, height: now.height });
         facts.moved(was, now);
-        await this.infra.meta.set('feed:edited', stamp());
+        await this.infra.drops.announce('feed:edited', [facts.table]);
       }
     }
     const [card] = await this.cardsOf([userId]);
     facts.dropPages((id) => id === userId, { userId, card: card?.open ?? '' });
-    await this.infra.meta.set(BUCKET_KEYS[bucketOf(userId)]!, stamp());
+    await this.infra.drops.announce('feed:members', [userId]);
     this.rebuildSoon();
   }
 
@@ -372,6 +380,8 @@ export class FeedService {
       return this.answer(list, cards, 0, null);
     })();
     entry.page = page;
+    // Kept only while the other processes' changes can be heard.
+    if (!this.infra.drops.holding) return page;
     pages.set(k, entry);
     if (pages.size > VISITOR_PAGES) pages.delete(pages.keys().next().value as string);
     // A failure is not kept.

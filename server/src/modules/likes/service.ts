@@ -93,7 +93,6 @@ export class LikesService {
       await this.store.addPair(trx, userId, likeUserId, now);
       return { mutual: true };
     });
-    await this.#liked.changed([userId]);
     if (outcome.mutual) await this.safety.pairChanged(userId, likeUserId, true);
     return outcome;
   }
@@ -119,7 +118,6 @@ export class LikesService {
       await lockPair(this.database, trx, 'like-pair', userId, other);
       return this.store.removePair(trx, userId, other);
     });
-    if (done) await this.#liked.changed([userId, other]);
     if (done) {
       // The line goes out first; after it the chat between them is closed until they pair again.
       await closed(userId, other);
@@ -154,7 +152,6 @@ export class LikesService {
 
   async purgeMember(userId: number): Promise<void> {
     await this.database.tx((trx) => this.store.purge(trx, userId));
-    await this.#liked.changed(['*']);
   }
 
   async banners(): Promise<Banner[]> {
@@ -163,8 +160,6 @@ export class LikesService {
 
   /** Demo data, inside the caller's transaction. */
   insertDemo(trx: Tx, likes: Array<{ user_id: number; like_user_id: number; created_at: number }>, pairs: Array<{ user_a: number; user_b: number; created_at: number }>, banners: Array<{ image_url: string; sort: number }>): Promise<void> {
-    // Read afresh after the seed's transaction.
-    void this.database.afterCommit(trx, () => this.#liked.changed(['*']));
     return this.store.insertDemo(trx, likes, pairs, banners);
   }
 }

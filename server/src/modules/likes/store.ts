@@ -1,6 +1,7 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { HotReads } from '../../db/hot.ts';
 import type { Db, Tx } from '../../db/index.ts';
+import { publishNothing, type Publish } from '../../lib/drops.ts';
 import type { Members } from '../members/index.ts';
 // The tables' types, merged into DB.
 import './schema.ts';
@@ -31,6 +32,8 @@ export class LikesStore {
     reads: HotReads,
     private readonly members: Pick<Members, 'whereActive'>,
     safety: Visibility,
+    /** Every write of likes is published after its commit: what each process kept of those members' likes goes. */
+    private readonly publish: Publish = publishNothing,
   ) {
     this.#liked = reads.define<{ viewer: number; ids: number[] }, { like_user_id: number }>((q, p) =>
       q.selectFrom('likes').select('like_user_id').where('user_id', '=', p.viewer).where('like_user_id', 'in', p.ids),
@@ -90,6 +93,7 @@ export class LikesStore {
       .values({ user_id: userId, like_user_id: likeUserId, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'like_user_id']).doNothing())
       .executeTakeFirst();
+    await this.publish(trx, 'likes:liked', [userId]);
     return Number(added.numInsertedOrUpdatedRows ?? 0n) > 0;
   }
 
@@ -117,6 +121,7 @@ export class LikesStore {
       .deleteFrom('likes')
       .where((eb) => eb.or([eb.and([eb('user_id', '=', a), eb('like_user_id', '=', b)]), eb.and([eb('user_id', '=', b), eb('like_user_id', '=', a)])]))
       .execute();
+    await this.publish(trx, 'likes:liked', [a, b]);
     return true;
   }
 
@@ -146,6 +151,7 @@ export class LikesStore {
     banners: Array<{ image_url: string; sort: number }>,
   ): Promise<void> {
     for (let i = 0; i < likes.length; i += 200) await trx.insertInto('likes').values(likes.slice(i, i + 200)).execute();
+    await this.publish(trx, 'likes:liked', ['*']);
     for (let i = 0; i < pairs.length; i += 200) await trx.insertInto('like_pairs').values(pairs.slice(i, i + 200)).execute();
     await trx.insertInto('banners').values(banners).execute();
   }
@@ -154,5 +160,6 @@ export class LikesStore {
   async purge(trx: Tx, userId: number): Promise<void> {
     await trx.deleteFrom('like_pairs').where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)])).execute();
     await trx.deleteFrom('likes').where((eb) => eb.or([eb('user_id', '=', userId), eb('like_user_id', '=', userId)])).execute();
+    await this.publish(trx, 'likes:liked', ['*']);
   }
 }

@@ -1,6 +1,5 @@
-import type { FastifyBaseLogger } from 'fastify';
 import type { MemberCard, MemberProfile } from '@velmora/contracts';
-import type { Meta } from '../../db/meta.ts';
+import { aloneDrops, HeldByMember, type Drops } from '../../lib/drops.ts';
 import { ageOn, todayCN, type Day } from './dates.ts';
 import type { ProfileOptions } from './options.ts';
 import { avatarUrl } from './pictures.ts';
@@ -16,35 +15,23 @@ export type PageCard = Omit<MemberProfile, 'introduction_text' | 'life_images' |
 /** A member's own avatar, or the one drawn for them while they have none. */
 export const avatarOf = (row: Pick<User, 'user_id' | 'avatar_url'>): string => row.avatar_url || avatarUrl(Number(row.user_id));
 
-const VERSION_KEY = 'members:changed';
-/** How stale another process's copy of a changed member may be. */
-const SYNC_MS = 1000;
 /** Everything is read afresh this often, should an announcement have been lost. */
 const MAX_AGE_MS = 60_000;
 
 /**
- * The list rows of members seen lately, so a page of cards needs no read for them. A change drops
- * the member here at once; other processes see the version in the meta table move within a
- * second and drop everything they hold.
+ * The list rows of members seen lately, so a page of cards needs no read for them. The members
+ * store publishes every change of a row after its commit ('members:cards'), which drops it here and
+ * in every other process; while the processes cannot hear each other nothing is kept.
  */
 export class CardRows {
-  readonly #rows = new Map<number, ListRow>();
-  /** Moves on every drop: a read that began before one may not store what it found. */
-  #generation = 0;
-  #version: string | null = null;
-  #checked = 0;
-  #cleared = Date.now();
-  #announce = false;
+  readonly #rows: HeldByMember<ListRow>;
 
-  constructor(
-    private readonly meta: Meta | null,
-    private readonly log: Pick<FastifyBaseLogger, 'warn'> | null,
-    private readonly max = 20_000,
-  ) {}
+  constructor(drops: Drops, max = 20_000) {
+    this.#rows = new HeldByMember(drops, 'members:cards', max, MAX_AGE_MS);
+  }
 
   /** The rows of `ids`, reading only the ones not held. */
   async get(ids: number[], read: (missing: number[]) => Promise<ListRow[]>): Promise<Map<number, ListRow>> {
-    await this.sync();
     const found = new Map<number, ListRow>();
     const missing: number[] = [];
     for (const id of ids) {
@@ -53,49 +40,13 @@ export class CardRows {
       else missing.push(id);
     }
     if (!missing.length) return found;
-    const generation = this.#generation;
-    const rows = await read(missing);
-    const keep = generation === this.#generation;
-    if (keep && this.#rows.size + rows.length > this.max) this.#rows.clear();
-    for (const r of rows) {
+    // A read that began before a drop does not keep what it found.
+    const generation = this.#rows.generation;
+    for (const r of await read(missing)) {
       found.set(Number(r.user_id), r);
-      if (keep) this.#rows.set(Number(r.user_id), r);
+      this.#rows.setIf(generation, Number(r.user_id), r);
     }
     return found;
-  }
-
-  /** The member changed: forgotten here now, and in other processes within a second. */
-  forget(userId: number): void {
-    this.#rows.delete(userId);
-    this.#generation += 1;
-    if (!this.meta || this.#announce) return;
-    // Many changes in one turn (a seed, a batch) share one write.
-    this.#announce = true;
-    setImmediate(() => {
-      this.#announce = false;
-      this.meta!.set(VERSION_KEY, `${Date.now()}.${Math.random()}`).catch((err) => this.log?.warn({ err }, 'member change not announced; other processes read their cards afresh within a minute'));
-    });
-  }
-
-  private async sync(): Promise<void> {
-    const now = Date.now();
-    if (!this.meta || now - this.#checked < SYNC_MS) return;
-    // One read a second; requests meanwhile use what is held.
-    this.#checked = now;
-    const version = await this.meta.get(VERSION_KEY).then(
-      (v) => v ?? '',
-      (err: unknown) => {
-        // Unknown whether others changed anything: counted as a change, so everything is read afresh.
-        this.log?.warn({ err }, 'member change version not read; cards read afresh');
-        return `unread:${now}`;
-      },
-    );
-    if ((this.#version !== null && version !== this.#version) || now - this.#cleared > MAX_AGE_MS) {
-      this.#rows.clear();
-      this.#generation += 1;
-      this.#cleared = now;
-    }
-    this.#version = version;
   }
 }
 
@@ -108,7 +59,7 @@ export class MemberCards {
   readonly #options: ProfileOptions;
   readonly #rows: CardRows;
 
-  constructor(store: Pick<MembersStore, 'listRows'>, options: ProfileOptions, rows = new CardRows(null, null)) {
+  constructor(store: Pick<MembersStore, 'listRows'>, options: ProfileOptions, rows = new CardRows(aloneDrops())) {
     this.#store = store;
     this.#options = options;
     this.#rows = rows;
@@ -175,10 +126,5 @@ export class MemberCards {
       if (Object.isFrozen(card)) this.#cardJson.set(card, open);
     }
     return open;
-  }
-
-  /** The member's row is no longer what a card shows. */
-  forgetCard(userId: number): void {
-    this.#rows.forget(userId);
   }
 }

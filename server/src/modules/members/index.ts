@@ -8,6 +8,7 @@ import { MemberProfiles } from './profiles.ts';
 import { MemberAccounts } from './service.ts';
 import { MemberStatus } from './status.ts';
 import { MembersStore } from './store.ts';
+import { noDrops, publisher } from '../../lib/drops.ts';
 
 export { MemberAccounts, RANK_FIELDS, type MemberBrief, type NewUser, type RankRow, type User } from './service.ts';
 export type { ListCard, PageCard } from './cards.ts';
@@ -47,21 +48,23 @@ function joined<T>(...parts: object[]): T {
 }
 
 export function createMembers(infra: Infra): Members {
-  const store = new MembersStore(infra.db, infra.reads);
+  // The ranking thread makes its own over its own connections, without the server's announcements: it keeps nothing.
+  const drops = infra.drops ?? noDrops();
+  const store = new MembersStore(infra.db, infra.reads, publisher(infra.database, drops));
   const options = new ProfileOptions();
-  const cards = new MemberCards(store, options, new CardRows(infra.meta, infra.log));
-  const changes = new MemberChanges(cards);
+  const cards = new MemberCards(store, options, new CardRows(drops));
+  const changes = new MemberChanges();
   return joined<Members>(
     new MemberAccounts(store),
     new MemberProfiles(store, options, cards, changes),
-    new MemberStatus(store, cards, changes, infra.config.dataDir),
+    new MemberStatus(store, changes, infra.config.dataDir),
     cards,
     changes,
   );
 }
 
 /** What the member routes and their start-up use. */
-export type RouteMembers = Pick<Members, 'activeByUsername' | 'profile' | 'ownRecord' | 'chatSignedIn' | 'setIpLocation' | 'genderOfActive' | 'cancelled' | 'load'>;
+export type RouteMembers = Pick<Members, 'activeByUsername' | 'profile' | 'ownRecord' | 'chatSignedIn' | 'setIpLocation' | 'genderOfActive' | 'load'>;
 
 /** Accounts and profiles: the member page, the own record, the generated member pictures. */
 export function membersModule(infra: Infra, deps: { members: RouteMembers; likes: ViewerLikes; safety: HiddenMembers }): Module {
@@ -69,7 +72,6 @@ export function membersModule(infra: Infra, deps: { members: RouteMembers; likes
   return {
     name: 'members',
     start() {
-      infra.events.on('user-cancelled', (userId) => members.cancelled(userId));
       return members.load();
     },
     routes(app, gate) {

@@ -1,7 +1,6 @@
 import { join } from 'node:path';
 import type { Db } from '../../db/index.ts';
 import { removeIfThere } from '../../lib/files.ts';
-import type { MemberCards } from './cards.ts';
 import type { MemberChanges } from './changes.ts';
 import { MAX_PHOTOS } from './pictures.ts';
 import type { NewUserRow } from './schema.ts';
@@ -23,14 +22,12 @@ const CLEARED_PROFILE = {
 /** An account's state (active, banned, hidden from the lists, cancelled, deleted) and the moves between them. */
 export class MemberStatus {
   readonly #store: MembersStore;
-  readonly #cards: Pick<MemberCards, 'forgetCard'>;
   readonly #changes: Pick<MemberChanges, 'changed'>;
   /** Where the pictures drawn for members are kept (deleted with the member). */
   readonly #dataDir: string;
 
-  constructor(store: MembersStore, cards: Pick<MemberCards, 'forgetCard'>, changes: Pick<MemberChanges, 'changed'>, dataDir = '') {
+  constructor(store: MembersStore, changes: Pick<MemberChanges, 'changed'>, dataDir = '') {
     this.#store = store;
-    this.#cards = cards;
     this.#changes = changes;
     this.#dataDir = dataDir;
   }
@@ -40,16 +37,9 @@ export class MemberStatus {
     return this.#store.cancel(userId, now, db);
   }
 
-  /** The account was closed (after its transaction): its card goes from every list. */
-  cancelled(userId: number): void {
-    this.#cards.forgetCard(userId);
-  }
-
   /** Moves an account from one state to another ('active', 'cancelled', 'deleted'); false when it was not in `from`. */
   async setStatus(userId: number, from: string, to: string, db?: Db): Promise<boolean> {
-    const done = await this.#store.setStatus(userId, from, to, Date.now(), db);
-    if (done) this.#cards.forgetCard(userId);
-    return done;
+    return this.#store.setStatus(userId, from, to, Date.now(), db);
   }
 
   /** The banned account of a number, if any. */

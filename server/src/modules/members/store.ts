@@ -1,6 +1,7 @@
 import { sql, type ExpressionBuilder, type Expression, type SqlBool } from 'kysely';
 import type { HotReads } from '../../db/hot.ts';
 import type { Db } from '../../db/index.ts';
+import { publishNothing, type Publish } from '../../lib/drops.ts';
 import type { NewUserRow, User } from './schema.ts';
 
 /** The columns of the card every list shows. */
@@ -23,10 +24,15 @@ export class MembersStore {
   readonly #viewer;
   readonly #profile;
 
+  /** Every write of a member's row is published after its commit: the held cards go in every process. */
+  readonly #publish: Publish;
+
   constructor(
     private readonly db: Db,
     reads: HotReads,
+    publish: Publish = publishNothing,
   ) {
+    this.#publish = publish;
     this.#cards = reads.define<{ ids: number[] }, ListRow>(
       (q, p) => q.selectFrom('users').select(LIST_COLUMNS).where('user_id', 'in', p.ids).where('status', '=', 'active'),
       'members.cards',
@@ -97,14 +103,17 @@ export class MembersStore {
       .then((rows) => rows.map((r) => r.username));
   }
 
-  insertUser(row: NewUserRow, db: Db = this.db): Promise<User> {
-    return db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow();
+  async insertUser(row: NewUserRow, db: Db = this.db): Promise<User> {
+    const user = await db.insertInto('users').values(row).returningAll().executeTakeFirstOrThrow();
+    await this.#publish(db, 'members:cards', [Number(user.user_id)]);
+    return user;
   }
 
   /** Many rows at once (demo data); their ids in the order given. */
   async insertUsers(rows: NewUserRow[], db: Db = this.db): Promise<number[]> {
-    const ids = await db.insertInto('users').values(rows).returning('user_id').execute();
-    return ids.map((r) => Number(r.user_id));
+    const ids = (await db.insertInto('users').values(rows).returning('user_id').execute()).map((r) => Number(r.user_id));
+    await this.#publish(db, 'members:cards', ids);
+    return ids;
   }
 
   async insertSignup(row: { user_id: number; qr_id: string; ip_province: number; ip_city: number; ip: string; created_at: number }, db: Db = this.db): Promise<void> {
@@ -170,6 +179,7 @@ export class MembersStore {
 
   async update(userId: number, change: Partial<NewUserRow>, db: Db = this.db): Promise<void> {
     await db.updateTable('users').set(change).where('user_id', '=', userId).execute();
+    await this.#publish(db, 'members:cards', [userId]);
   }
 
   /** The banned account of a number, if any. */
@@ -195,16 +205,19 @@ export class MembersStore {
 
   async updateActive(userId: number, change: Partial<NewUserRow>): Promise<void> {
     await this.db.updateTable('users').set(change).where('user_id', '=', userId).where('status', '=', 'active').execute();
+    await this.#publish(this.db, 'members:cards', [userId]);
   }
 
   /** Marks an active account cancelled; false when it was not active. */
   async cancel(userId: number, now: number, db: Db = this.db): Promise<boolean> {
     const res = await db.updateTable('users').set({ status: 'cancelled', updated_at: now }).where('user_id', '=', userId).where('status', '=', 'active').executeTakeFirst();
+    await this.#publish(db, 'members:cards', [userId]);
     return Number(res.numUpdatedRows) > 0;
   }
 
   async setStatus(userId: number, from: string, to: string, now: number, db: Db = this.db): Promise<boolean> {
     const res = await db.updateTable('users').set({ status: to, updated_at: now }).where('user_id', '=', userId).where('status', '=', from).executeTakeFirst();
+    await this.#publish(db, 'members:cards', [userId]);
     return Number(res.numUpdatedRows) > 0;
   }
 
@@ -218,6 +231,7 @@ export class MembersStore {
       await trx.deleteFrom('user_signups').where('user_id', '=', userId).execute();
       await trx.updateTable('users').set(emptied).where('user_id', '=', userId).execute();
     });
+    await this.#publish(this.db, 'members:cards', [userId]);
   }
 
   photos(userId: number) {
@@ -238,7 +252,7 @@ export class MembersStore {
     check: (have: Array<{ id: number; sort: number }>) => string | null,
     now: number,
   ): Promise<string | null> {
-    return this.db.transaction().execute(async (trx) => {
+    const refusal = await this.db.transaction().execute(async (trx) => {
       // Writing the member's row first makes two changes of the same member wait for each other on PostgreSQL.
       await trx.updateTable('users').set({ updated_at: now }).where('user_id', '=', userId).execute();
       const rows = await trx.selectFrom('member_photos').select(['photo_id', 'sort']).where('user_id', '=', userId).execute();
@@ -252,6 +266,8 @@ export class MembersStore {
       }
       return null;
     });
+    if (!refusal) await this.#publish(this.db, 'members:cards', [userId]);
+    return refusal;
   }
 
   /** School names active members chose most. */

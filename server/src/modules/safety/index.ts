@@ -1,4 +1,5 @@
 import type { Infra, Module } from '../../context.ts';
+import { publisher } from '../../lib/drops.ts';
 import { safetyRoutes, type SafetyDeps } from './routes.ts';
 import { SafetyService, type OwnUploads, type SafetyMembers } from './service.ts';
 import { SafetyStore } from './store.ts';
@@ -8,7 +9,7 @@ export type { EvidenceRow } from './store.ts';
 export { scamCheck, scamModel, withContext, type ScamContext, type ScamFinding } from './scam.ts';
 
 export const createSafety = (infra: Infra, deps: { members: SafetyMembers; uploads: OwnUploads }): SafetyService =>
-  new SafetyService(infra.database, new SafetyStore(infra.db, infra.reads), deps.members, deps.uploads, infra.drops);
+  new SafetyService(infra.database, new SafetyStore(infra.db, infra.reads, publisher(infra.database, infra.drops)), deps.members, deps.uploads, infra.drops);
 
 /** Blocks, reports, unmatching and the scam check of chat. */
 export function safetyModule(deps: { safety: SafetyService } & SafetyDeps): Module {

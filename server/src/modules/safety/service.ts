@@ -155,12 +155,10 @@ export class SafetyService {
     if (target === userId) refuse(CANT_BLOCK_SELF);
     if (!(await this.members.getById(target))) refuse(NO_SUCH_MEMBER);
     await this.store.block(userId, target, now);
-    await this.#hidden.changed([userId, target]);
   }
 
   async unblock(userId: number, target: number): Promise<void> {
     if (!(await this.store.unblock(userId, target))) refuse(NOT_BLOCKED);
-    await this.#hidden.changed([userId, target]);
   }
 
   async blockList(userId: number, page: { limit: number; offset: number }): Promise<BlockedMember[]> {
@@ -202,7 +200,6 @@ export class SafetyService {
   /** A pair was undone (their chat closes) or made again (it opens). */
   async pairChanged(a: number, b: number, paired: boolean, now = Date.now()): Promise<void> {
     await this.store.setUnmatched(a, b, !paired, now);
-    await this.#closed.changed([a, b]);
   }
 
   /** Refuses with the reach rule's answer. */
@@ -352,8 +349,5 @@ export class SafetyService {
   /** Deletes the member's blocks, reports and scam hits. */
   async purgeMember(userId: number): Promise<void> {
     await this.database.tx((trx) => this.store.purge(trx, userId));
-    // Everyone who had a block with the member changes too.
-    await this.#hidden.changed(['*']);
-    await this.#closed.changed(['*']);
   }
 }

@@ -1,6 +1,7 @@
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { HotReads } from '../../db/hot.ts';
 import type { Db, Tx } from '../../db/index.ts';
+import { publishNothing, type Publish } from '../../lib/drops.ts';
 import './schema.ts';
 
 export interface EvidenceRow {
@@ -30,6 +31,8 @@ export class SafetyStore {
   constructor(
     private readonly db: Db,
     reads: HotReads,
+    /** Every write of blocks and undone pairs is published after its commit: what each process kept of the two members goes. */
+    private readonly publish: Publish = publishNothing,
   ) {
     // Every list asks this for its viewer: one compiled query.
     this.#either = reads.define<{ viewer: number }, { other: number }>((q, p) =>
@@ -92,6 +95,7 @@ export class SafetyStore {
     const [user_a, user_b] = a < b ? [a, b] : [b, a];
     if (closed) await this.db.insertInto('unmatched_pairs').values({ user_a, user_b, created_at: now }).onConflict((oc) => oc.columns(['user_a', 'user_b']).doNothing()).execute();
     else await this.db.deleteFrom('unmatched_pairs').where('user_a', '=', user_a).where('user_b', '=', user_b).execute();
+    await this.publish(this.db, 'safety:closed', [a, b]);
   }
 
   async block(userId: number, target: number, now: number): Promise<void> {
@@ -100,10 +104,12 @@ export class SafetyStore {
       .values({ user_id: userId, blocked_user_id: target, created_at: now })
       .onConflict((oc) => oc.columns(['user_id', 'blocked_user_id']).doNothing())
       .execute();
+    await this.publish(this.db, 'safety:blocks', [userId, target]);
   }
 
   async unblock(userId: number, target: number): Promise<boolean> {
     const res = await this.db.deleteFrom('blocks').where('user_id', '=', userId).where('blocked_user_id', '=', target).executeTakeFirst();
+    await this.publish(this.db, 'safety:blocks', [userId, target]);
     return Number(res.numDeletedRows) > 0;
   }
 
@@ -274,6 +280,9 @@ export class SafetyStore {
   async purge(trx: Tx, userId: number): Promise<void> {
     await trx.deleteFrom('blocks').where((eb) => eb.or([eb('user_id', '=', userId), eb('blocked_user_id', '=', userId)])).execute();
     await trx.deleteFrom('unmatched_pairs').where((eb) => eb.or([eb('user_a', '=', userId), eb('user_b', '=', userId)])).execute();
+    // Everyone who had a block or an undone pair with the member changes too.
+    await this.publish(trx, 'safety:blocks', ['*']);
+    await this.publish(trx, 'safety:closed', ['*']);
     const reports = trx.selectFrom('reports').select('report_id').where((eb) => eb.or([eb('reporter_id', '=', userId), eb('target_id', '=', userId)]));
     await trx.deleteFrom('report_evidence').where('report_id', 'in', reports).execute();
     await trx.deleteFrom('reports').where((eb) => eb.or([eb('reporter_id', '=', userId), eb('target_id', '=', userId)])).execute();
