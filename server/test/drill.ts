@@ -260,6 +260,17 @@ export async function lostWrites(databaseUrl: string, load: Load, pairs: Array<[
   }
 }
 
+/** Gifts whose chat message the outbox has not sent yet. */
+export async function unsentGifts(databaseUrl: string): Promise<number> {
+  const c = new pg.Client({ connectionString: databaseUrl });
+  await c.connect();
+  try {
+    return Number((await c.query<{ n: string }>('select count(*) as n from gift_outbox where sent_at is null')).rows[0]!.n);
+  } finally {
+    await c.end();
+  }
+}
+
 export interface FaultResult {
   stats: Record<Kind, KindStats>;
   /** Requests of each kind in the calm seconds before the fault, all expected to succeed. */

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyBaseLogger } from 'fastify';
 import { Hub } from '../src/im/hub.ts';
 import { ChatClient } from './chat-client.ts';
-import { cheapestGift, fault, Load, lostWrites, makeMembers, startCluster, type Cluster, type Member } from './drill.ts';
+import { cheapestGift, fault, Load, lostWrites, makeMembers, startCluster, unsentGifts, type Cluster, type Member } from './drill.ts';
 import { inCi, ownPostgres, ownRedis, storesMissing, type OwnPostgres, type OwnRedis } from './stores.ts';
 
 // A cluster of two workers on a PostgreSQL and a Redis of this suite's own, which it stops and
@@ -71,6 +71,8 @@ describe.skipIf(!!missing)('outages', () => {
         expect(t.load.ackedGifts.length).toBeGreaterThan(0);
         expect(await lostWrites(postgres.url, t.load, t.pairs), t.name).toEqual({ chats: 0, gifts: 0, beans: 0 });
       }
+      // The gift outbox met the outage too: it tries again, and every gift's message goes out.
+      await expect.poll(() => unsentGifts(postgres.url), { timeout: 30_000, interval: 500 }).toBe(0);
     } finally {
       await single.stop();
     }

@@ -36,8 +36,9 @@ export async function openDatabase(
     // PostgreSQL sends int8 and numeric as text; the app's numbers fit a double.
     pg.types.setTypeParser(20, (v) => Number(v));
     pg.types.setTypeParser(1700, (v) => Number(v));
-    // A connection that cannot be made within seconds fails its request rather than holding it.
-    const pool = new pg.Pool({ connectionString: url, max: config.dbPoolMax ?? 20, connectionTimeoutMillis: 5000, keepAlive: true });
+    // A request that gets no connection within 10 s (a server that does not answer, or every
+    // connection busy that long) fails, with the busy answer, rather than holding its client.
+    const pool = new pg.Pool({ connectionString: url, max: config.dbPoolMax ?? 20, connectionTimeoutMillis: 10_000, keepAlive: true });
     // A connection the server drops must not take the process down, idle or held by a request
     // (whose query fails; the pool then discards it): the connection's own listener hears both,
     // the pool's repeats the idle ones. The next request gets a new connection.
