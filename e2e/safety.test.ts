@@ -5,6 +5,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import type { BrowserContext, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { SCAM_NOTICES } from '@velmora/contracts';
 import { api, journey, repoRoot, shot, shownPage, signIn, waitForRoute, type Login } from './harness.ts';
 
 // Members protecting themselves (block, report), the moderation console acting on it (ban), the
@@ -138,18 +139,24 @@ describe('scam notice', () => {
     await pa.evaluate(([id, t]) => (globalThis as any).$APX.chat!.messageList(id!).sendText(t!), [cid(b), text]);
     await pb.evaluate((id) => (globalThis as any).$APX.chat!.messageList(id).loadMore(), cid(a));
     const seen = (page: Page, other: Login) => page.evaluate((id) => (globalThis as any).$APX.chat!.messageList(id).messages.map((m: any) => [m.payload.text ?? m.type, m.notice ?? null]), cid(other));
-    await expect.poll(() => seen(pb, a)).toContainEqual([text, '对方提到了转账/投资，请谨防诈骗。Velmora 不会要求你转账。']);
+    await expect.poll(() => seen(pb, a)).toContainEqual([text, SCAM_NOTICES.invest]);
     expect(await seen(pa, b)).toContainEqual([text, null]);
+    // Another risk, another notice.
+    const ask = '亲爱的，我妈住院了还差两万手术费，你能先借我吗';
+    await pa.evaluate(([id, t]) => (globalThis as any).$APX.chat!.messageList(id!).sendText(t!), [cid(b), ask]);
+    await expect.poll(() => seen(pb, a)).toContainEqual([ask, SCAM_NOTICES.money]);
 
-    // On B's chat page the notice is a line under the message, with 举报, which reports with the chat.
+    // On B's chat page the notice is a line under the message naming its risk, with 举报, which reports with the chat.
     await pb.goto(`/subpages/target_info/index?id=${a.userData.user_id}`);
     await waitForRoute(pb, 'subpages/target_info/index');
     await pb.waitForFunction(() => (globalThis as any).$APX?.chat?.state.signedIn === true, undefined, { timeout: 15_000 });
     await shownPage(pb).getByRole('button', { name: '联系TA' }).click();
     await waitForRoute(pb, 'TUIKit/components/TUIChat/index');
     const chatPage = shownPage(pb);
-    const note = chatPage.getByRole('note');
-    await note.getByText('对方提到了转账/投资，请谨防诈骗。Velmora 不会要求你转账。').waitFor();
+    const note = chatPage.getByRole('note').filter({ hasText: SCAM_NOTICES.invest });
+    await note.waitFor();
+    expect(await note.innerText()).toMatch(/^对方提到了投资理财/);
+    await chatPage.getByRole('note').filter({ hasText: SCAM_NOTICES.money }).waitFor();
     await pb.waitForTimeout(400);
     await shot(pb, 'chat-scam-notice');
     await note.getByRole('button', { name: '举报' }).click();
