@@ -17,6 +17,8 @@ import type { Endpoint } from './schemas/fields.js';
 import { authEndpoints } from './schemas/auth.js';
 import { feedEndpoints } from './schemas/feed.js';
 import { likesEndpoints } from './schemas/likes.js';
+import { profileEndpoints } from './schemas/profile.js';
+import { safetyEndpoints } from './schemas/safety.js';
 import { tagsEndpoints } from './schemas/tags.js';
 import { walletEndpoints } from './schemas/wallet.js';
 import { membersEndpoints } from './schemas/members.js';
@@ -25,6 +27,8 @@ export const endpoints = {
   ...authEndpoints,
   ...feedEndpoints,
   ...likesEndpoints,
+  ...profileEndpoints,
+  ...safetyEndpoints,
   ...tagsEndpoints,
   ...walletEndpoints,
   ...membersEndpoints,

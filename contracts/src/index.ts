@@ -8,6 +8,8 @@ export type * from './schemas/auth.js';
 export type * from './schemas/feed.js';
 export type * from './schemas/tags.js';
 export type * from './schemas/wallet.js';
+export type * from './schemas/profile.js';
+export type * from './schemas/safety.js';
 export type { Endpoint } from './schemas/fields.js';
 export type { EndpointPath, Endpoints } from './endpoints.js';
 export * from './chat.js';

@@ -1,4 +1,4 @@
-// Protecting members from each other: blocks, reports, unmatching, the notices a member reads.
+// Protecting members from each other: the rules both sides apply; records and endpoints in `schemas/safety.ts`.
 
 /** Why a member is reported; the app offers them in this order. */
 export const REPORT_REASONS = ['骚扰辱骂', '色情低俗', '诈骗/要钱', '虚假资料', '疑似未成年', '其他'] as const;
@@ -32,29 +32,3 @@ export const SCAM_NOTICES: Record<ScamRisk, string> = {
   staff: '对方自称客服或工作人员，Velmora 的工作人员不会在聊天里找你，也不会要你转账。',
   sextortion: '对方想和你裸聊或要私密照片，这常是敲诈的开始，请不要答应。',
 };
-
-/** A member on the signed-in member's block list. */
-export interface BlockedMember {
-  user_id: number;
-  username: string;
-  nickname: string;
-  avatar_url: string;
-  /** When the block was made, ms. */
-  blocked_at: number;
-}
-
-/** A moderator's warning or a review outcome, for the member. */
-export interface MemberNotice {
-  id: number;
-  text: string;
-  time: number;
-}
-
-export interface SafetyAnswers {
-  'user/block': null;
-  'user/unblock': null;
-  'user/block-list': BlockedMember[];
-  'user/report': null;
-  'like/unmatch': null;
-  'user/notices': MemberNotice[];
-}

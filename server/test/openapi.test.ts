@@ -13,38 +13,6 @@ afterAll(() => app.close());
 
 /** Routes still reading their fields by hand; this list only shrinks. */
 const WITHOUT_SCHEMA = new Set<string>([
-  'auth/example-avatar-list',
-  'baidu-face/verify-token',
-  'baidu-face/verify-token-detail',
-  'geocoder/district',
-  'geocoder/district-info',
-  'help/get-help-info',
-  'index/get-kefu-token',
-  'index/user-report',
-  'like/unmatch',
-  'page/get-privacy-protocol',
-  'page/get-user-protocol',
-  'user-information/education-list',
-  'user-information/get-college-list',
-  'user-information/income-list',
-  'user-information/logout-reason',
-  'user-information/marital-status-list',
-  'user-information/marital-target-list',
-  'user-information/profession-list',
-  'user-information/star-list',
-  'user/account-logout',
-  'user/block',
-  'user/block-list',
-  'user/modify-avatar',
-  'user/modify-birthday',
-  'user/modify-detail-info',
-  'user/modify-gender',
-  'user/modify-nickname',
-  'user/notices',
-  'user/report',
-  'user/unblock',
-  'user/upload-user-image',
-  'user/user-recommend-option',
 ]);
 
 const served = () => app.apiRoutes.filter((r) => !r.url.includes('*') && !r.url.includes(':')).map((r) => ({ method: r.method, path: r.url.slice('/api/'.length) }));

@@ -53,6 +53,15 @@ export const Int = (title: string, o: IntOptions = {}) =>
     ...(o.description ? { description: o.description } : {}),
   });
 
+/** A decimal number sent as its digits. */
+export const Num = (title: string, o: IntOptions = {}) =>
+  Type.Number({
+    title,
+    ...(o.min !== undefined ? { minimum: o.min } : {}),
+    ...(o.max !== undefined ? { maximum: o.max } : {}),
+    ...(o.description ? { description: o.description } : {}),
+  });
+
 /** One of the listed texts. */
 export const OneOf = <const V extends readonly [string, ...string[]]>(title: string, values: V, o: { default?: V[number]; description?: string } = {}) =>
   Type.Unsafe<V[number]>({ type: 'string', title, enum: [...values], ...(o.default !== undefined ? { default: o.default } : {}), ...(o.description ? { description: o.description } : {}) });

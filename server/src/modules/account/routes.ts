@@ -13,8 +13,8 @@ export function accountRoutes(app: FastifyInstance, gate: Gate, account: Account
 
   r.get('user-information/logout-reason', 'required', () => LOGOUT_REASONS);
 
-  r.post('user/account-logout', 'required', async ({ fields, uid }) => {
-    const reasonId = fields.int('reason_id', { label: '注销原因', required: true, min: 1, max: 1000 });
+  r.post('user/account-logout', 'required', async ({ data, uid }) => {
+    const reasonId = data.reason_id;
     account.checkReason(reasonId);
     // Hidden at once, every session ended, the days of grace recorded: one transaction.
     if (!(await auth.cancelAccount(uid, (trx) => account.record(trx, uid, reasonId)))) refuse('账号已注销');
@@ -22,8 +22,8 @@ export function accountRoutes(app: FastifyInstance, gate: Gate, account: Account
     return null;
   });
 
-  r.post('user/user-recommend-option', 'required', async ({ fields, uid }) => {
-    const status = fields.int('status', { label: '推荐状态', required: true });
+  r.post('user/user-recommend-option', 'required', async ({ data, uid }) => {
+    const { status } = data;
     if (status !== 0 && status !== 1) refuse('推荐状态不正确');
     await members.setRecommendOption(uid, status === 1);
     const recommend_option: 0 | 1 = status === 1 ? 1 : 0;

@@ -21,8 +21,8 @@ export function faceRoutes(app: FastifyInstance, gate: Gate, config: Pick<Config
     const r = api(app, gate);
 
     r.post('baidu-face/verify-token', 'required', async ({ uid }) => ({ verify_token: await face.issue(uid) }));
-    r.post('baidu-face/verify-token-detail', 'required', async ({ fields, uid }) => {
-      await face.confirm(uid, fields.str('verify_token', { label: '认证凭证', required: true, max: 100 }));
+    r.post('baidu-face/verify-token-detail', 'required', async ({ data, uid }) => {
+      await face.confirm(uid, data.verify_token);
       return null;
     });
 

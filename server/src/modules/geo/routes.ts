@@ -3,13 +3,6 @@ import { api, type Gate } from '../../http/api.ts';
 import { refuse } from '../../http/envelope.ts';
 import type { GeoService } from './service.ts';
 
-const coordinate = (raw: string, label: string, max: number): number => {
-  if (!/^-?\d{1,3}(\.\d{1,15})?$/.test(raw)) refuse(`${label}格式不正确`);
-  const n = Number(raw);
-  if (Math.abs(n) > max) refuse(`${label}超出范围`);
-  return n;
-};
-
 export function geoRoutes(app: FastifyInstance, gate: Gate, geo: GeoService): void {
   const r = api(app, gate);
 
@@ -19,10 +12,8 @@ export function geoRoutes(app: FastifyInstance, gate: Gate, geo: GeoService): vo
   // stored, logged (the request log redacts lat and lng) or passed on. The answer is the caller's
   // own to use (the sign-up form, signed out); it never sets the shown "IP归属地", which comes from
   // the caller's address alone.
-  r.get('geocoder/district-info', 'optional', async ({ fields }) => {
-    const lat = coordinate(fields.str('lat', { label: '纬度', required: true, max: 20 }), '纬度', 90);
-    const lng = coordinate(fields.str('lng', { label: '经度', required: true, max: 20 }), '经度', 180);
-    const place = geo.resolvePlace(lat, lng);
+  r.get('geocoder/district-info', 'optional', async ({ data }) => {
+    const place = geo.resolvePlace(data.lat, data.lng);
     if (!place) refuse('当前位置不在中国境内，无法获取所在城市');
     return place;
   });

@@ -6,9 +6,9 @@ import { PAGE_KEYS, type HelpService } from './service.ts';
 export function helpRoutes(app: FastifyInstance, gate: Gate, help: HelpService): void {
   const r = api(app, gate);
   // Read before signing in too: the login page links the agreements.
-  r.get('help/get-help-info', 'optional', async ({ fields }) => {
-    if (!fields.has('help_id')) return help.entries();
-    const list = await help.entries(fields.int('help_id', { label: '帮助条目', min: 1 }));
+  r.get('help/get-help-info', 'optional', async ({ data }) => {
+    if (data.help_id === undefined) return help.entries();
+    const list = await help.entries(data.help_id);
     if (!list.length) refuse('该帮助条目不存在');
     return list;
   });

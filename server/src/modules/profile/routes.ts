@@ -24,30 +24,30 @@ export function profileRoutes(app: FastifyInstance, gate: Gate, profile: Profile
         members.options.list(kind).map((o) => (kind === 'income' ? { id: o.id, title: o.title, income_min: o.income_min, income_max: o.income_max } : { id: o.id, title: o.title })),
       );
     }
-    r.get('user-information/get-college-list', 'optional', ({ fields }) => profile.colleges(fields.str('keyword', { label: '关键词', max: 30 })));
+    r.get('user-information/get-college-list', 'optional', ({ data }) => profile.colleges(data.keyword ?? ''));
 
-    r.post('user/modify-detail-info', 'required', async ({ fields, uid }) => {
-      await members.updateProfile(uid, profile.detail(fields));
+    r.post('user/modify-detail-info', 'required', async ({ data, uid }) => {
+      await members.updateProfile(uid, profile.detail(data));
       return said('修改成功');
     });
-    r.post('user/modify-nickname', 'required', async ({ fields, uid }) => {
-      await members.updateProfile(uid, { nickname: profile.nickname(fields.str('nickname', { label: '昵称', trim: false, max: 200 })) });
+    r.post('user/modify-nickname', 'required', async ({ data, uid }) => {
+      await members.updateProfile(uid, { nickname: profile.nickname(data.nickname ?? '') });
       return said('修改成功');
     });
-    r.post('user/modify-gender', 'required', async ({ fields, uid }) => {
-      await members.updateProfile(uid, { gender: profile.gender(fields.int('gender', { label: '性别' })) });
+    r.post('user/modify-gender', 'required', async ({ data, uid }) => {
+      await members.updateProfile(uid, { gender: profile.gender(data.gender) });
       return said('修改成功');
     });
-    r.post('user/modify-birthday', 'required', async ({ fields, uid }) => {
-      await members.updateProfile(uid, { birthday: profile.birthday(fields.str('birthday', { label: '生日', required: true, max: 10 })) });
+    r.post('user/modify-birthday', 'required', async ({ data, uid }) => {
+      await members.updateProfile(uid, { birthday: profile.birthday(data.birthday) });
       return said('修改成功');
     });
-    r.post('user/modify-avatar', 'required', async ({ fields, uid }) => {
-      const msg = await profile.setAvatar(uid, fields.str('avatar_url', { label: '头像', required: true, max: 200 }));
+    r.post('user/modify-avatar', 'required', async ({ data, uid }) => {
+      const msg = await profile.setAvatar(uid, data.avatar_url);
       return said(msg);
     });
-    r.post('user/upload-user-image', 'required', async ({ fields, uid }) => {
-      const entries = await profile.photoEntries(uid, fields.json('image_arr', { label: '照片列表', required: true, max: 10_000 }));
+    r.post('user/upload-user-image', 'required', async ({ data, uid }) => {
+      const entries = await profile.photoEntries(uid, data.image_arr);
       const refusal = await members.changePhotos(uid, entries);
       if (refusal) refuse(refusal);
       return said('上传成功');

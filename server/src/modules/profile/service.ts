@@ -1,5 +1,5 @@
 import { refuse } from '../../http/envelope.ts';
-import type { Fields } from '../../http/fields.ts';
+import type { FieldsOf } from '@velmora/contracts';
 import type { GeoService } from '../geo/index.ts';
 import { ageOn, checkNickname, dayText, parseDay, todayCN, type Members, type OptionKind } from '../members/index.ts';
 import type { UploadService } from '../upload/index.ts';
@@ -22,6 +22,9 @@ const GENDERS: Record<number, string> = { 1: '男', 2: '女', 3: '保密' };
 export type ProfileMembers = Pick<Members, 'options' | 'active' | 'updateProfile' | 'changePhotos' | 'mostChosenSchools'>;
 
 /** The own profile's rules: what each editor may write, checked before anything is written. */
+/** The fields of a detailed-profile change, as its endpoint's schema reads them. */
+export type DetailChange = FieldsOf<'user/modify-detail-info'>;
+
 export class ProfileService {
   constructor(
     private readonly store: ProfileStore,
@@ -33,8 +36,7 @@ export class ProfileService {
     return this.deps.members;
   }
 
-  private option(kind: OptionKind, fields: Fields, name: string, label: string): number {
-    const id = fields.int(name, { label, min: 1 });
+  private option(kind: OptionKind, id: number, label: string): number {
     if (!this.members.options.get(kind, id)) refuse(`${label}不存在`);
     return id;
   }
@@ -62,38 +64,34 @@ export class ProfileService {
   }
 
   /** The columns of a detailed-profile change; unknown fields are not read at all. */
-  detail(f: Fields): ProfileUpdate {
+  detail(f: DetailChange): ProfileUpdate {
     const set: ProfileUpdate = {};
-    const has = (n: string) => f.raw[n] !== undefined;
-    if (has('height')) set.height = f.int('height', { label: '身高', min: HEIGHT_MIN, max: HEIGHT_MAX });
-    if (has('star_sign_id')) set.star_id = this.option('star', f, 'star_sign_id', '星座');
-    if (has('education_id')) set.education_id = this.option('education', f, 'education_id', '学历');
-    if (has('school_text')) set.school_text = f.str('school_text', { label: '学校名称', max: 50 });
-    if (has('profession_text')) set.profession_text = f.str('profession_text', { label: '行业名称', max: 30 });
-    if (has('job_text')) set.job_text = f.str('job_text', { label: '职业名称', max: 30 });
-    if (has('income_id')) {
+    const has = (n: keyof DetailChange) => f[n] !== undefined;
+    /** A field that must come with the others of its group. */
+    const need = <T>(v: T | undefined, label: string): T => (v === undefined ? refuse(`请填写${label}`) : v);
+    if (f.height !== undefined) set.height = f.height;
+    if (f.star_sign_id !== undefined) set.star_id = this.option('star', f.star_sign_id, '星座');
+    if (f.education_id !== undefined) set.education_id = this.option('education', f.education_id, '学历');
+    if (has('school_text')) set.school_text = f.school_text;
+    if (has('profession_text')) set.profession_text = f.profession_text;
+    if (has('job_text')) set.job_text = f.job_text;
+    if (f.income_id !== undefined) {
       // The bounds come from the option, whatever was sent beside it.
-      const id = this.option('income', f, 'income_id', '月收入');
+      const id = this.option('income', f.income_id, '月收入');
       const o = this.members.options.get('income', id)!;
-      for (const n of ['income_min', 'income_max']) if (has(n)) f.int(n, { label: '月收入', min: 0, max: 10_000_000 });
       Object.assign(set, { income_id: id, income_min: o.income_min, income_max: o.income_max });
     }
     if (has('have_house') || has('house_province') || has('house_city')) {
-      set.have_house = f.int('have_house', { label: '房产情况', min: 1, max: 2 });
+      set.have_house = need(f.have_house, '房产情况');
       if (has('house_province') || has('house_city')) {
-        const p = this.deps.geo.place('房产所在地', f.int('house_province', { label: '房产所在省份' }), f.int('house_city', { label: '房产所在城市' }), null);
+        const p = this.deps.geo.place('房产所在地', need(f.house_province, '房产所在省份'), need(f.house_city, '房产所在城市'), null);
         Object.assign(set, { house_province: p.province.name, house_province_code: p.province.id, house_city: p.city.name, house_city_code: p.city.id });
       }
     }
-    if (has('have_car')) set.have_car = f.int('have_car', { label: '车产情况', min: 1, max: 2 });
+    if (f.have_car !== undefined) set.have_car = f.have_car;
     for (const [prefix, label] of [['job', '工作地'], ['home', '家乡']] as const) {
       if (!has(`${prefix}_province`) && !has(`${prefix}_city`) && !has(`${prefix}_area`)) continue;
-      const p = this.deps.geo.place(
-        label,
-        f.int(`${prefix}_province`, { label: `${label}省份` }),
-        f.int(`${prefix}_city`, { label: `${label}城市` }),
-        f.int(`${prefix}_area`, { label: `${label}区县` }),
-      );
+      const p = this.deps.geo.place(label, need(f[`${prefix}_province`], `${label}省份`), need(f[`${prefix}_city`], `${label}城市`), need(f[`${prefix}_area`], `${label}区县`));
       Object.assign(set, {
         [`${prefix}_province`]: p.province.name,
         [`${prefix}_province_code`]: p.province.id,
@@ -103,17 +101,17 @@ export class ProfileService {
         [`${prefix}_area_code`]: p.area!.id,
       });
     }
-    if (has('marital_status')) set.marital_status_id = this.option('marital_status', f, 'marital_status', '婚姻状况');
-    if (has('marital_target')) set.marital_target_id = this.option('marital_target', f, 'marital_target', '婚恋目标');
-    if (has('introduction_text')) {
-      const text = f.str('introduction_text', { label: '自我介绍', max: 20_000 });
+    if (f.marital_status !== undefined) set.marital_status_id = this.option('marital_status', f.marital_status, '婚姻状况');
+    if (f.marital_target !== undefined) set.marital_target_id = this.option('marital_target', f.marital_target, '婚恋目标');
+    if (f.introduction_text !== undefined) {
+      const text = f.introduction_text;
       if (text.length > INTRODUCTION_MAX) refuse(`自我介绍不能超过${INTRODUCTION_MAX}字`);
       set.introduction_text = text;
     }
     // The questionnaire sends these three with its answers.
-    if (has('sexStatus')) set.gender = this.gender(f.int('sexStatus', { label: '性别' }));
-    if (has('birthday')) set.birthday = this.birthday(f.str('birthday', { label: '生日', required: true, max: 10 }));
-    if (has('nickname')) set.nickname = this.nickname(f.str('nickname', { label: '昵称', trim: false, max: 200 }));
+    if (f.sexStatus !== undefined) set.gender = this.gender(f.sexStatus);
+    if (f.birthday !== undefined) set.birthday = this.birthday(f.birthday);
+    if (f.nickname !== undefined) set.nickname = this.nickname(f.nickname);
     if (Object.keys(set).length === 0) refuse('没有要修改的内容');
     return set;
   }

@@ -18,9 +18,9 @@ function readImages(raw: string): string[] {
 
 export function suggestionsRoutes(app: FastifyInstance, gate: Gate, suggestions: SuggestionsService): void {
   const r = api(app, gate);
-  r.post('index/user-report', 'required', async ({ fields, uid }) => {
-    const content = fields.str('suggest_content', { label: '建议', max: 20_000, trim: false });
-    const images = readImages(fields.str('img_url', { label: '图片列表', max: 4000 }));
+  r.post('index/user-report', 'required', async ({ data, uid }) => {
+    const content = data.suggest_content ?? '';
+    const images = readImages(data.img_url ?? '');
     await suggestions.submit(uid, content, images);
     return null;
   });
