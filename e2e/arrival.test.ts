@@ -128,3 +128,20 @@ describe('the chat says why a message did not go', () => {
     await seeText(own.chat.locator('.chat__closed'), '对方账号暂不可用，消息无法送达');
   });
 });
+
+describe('about me', () => {
+  it('a tap on "提交" while the long text is being typed saves it', async () => {
+    const member = await signIn(j.server);
+    const page = await openAt(member, '/subpages/about_my');
+    await waitForRoute(page, 'subpages/about_my');
+    const about = shownPage(page);
+    const text = '我喜欢徒步和摄影，周末常去山里走走。'.repeat(83).slice(0, 1480) + '😀'.repeat(10);
+    await about.locator('textarea').fill(text);
+    await seeText(about.locator('.about__count'), '1500/1500');
+    await about.locator('textarea').focus();
+    await about.locator('.about__submit').tap();
+    await page.locator('.vm-toast__text', { hasText: '修改成功' }).waitFor({ timeout: 8_000 });
+    expect((await api(j.server, 'GET', 'user/index', {}, member.token)).data.introduction_text).toBe(text);
+    await shot(page, 'arrival-about-me');
+  });
+});
