@@ -4,7 +4,7 @@ import { readdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { byteRange } from '../src/modules/images/routes.ts';
 import { uploadsDir } from '../src/modules/upload/index.ts';
 import { ChatClient, ChatRefusal } from './chat-client.ts';
@@ -172,6 +172,22 @@ describe('voice messages', () => {
     expect(refusals[4]).toContain('语音地址');
     // Recalled like any message: the content is gone.
     expect(await aPhone.request('recallMessage', { conversationID: `C2C${b.username}`, id: sent.id })).toMatchObject({ type: 'recalled', payload: {} });
+  });
+
+  it('count as messages of the conversation in the scam check of the texts after them', async () => {
+    const [a, b] = [await member(), await member()];
+    await app.ctx.db.insertInto('likes').values({ user_id: b.userId, like_user_id: a.userId, created_at: Date.now() }).execute();
+    const aPhone = await online(a);
+    const { url } = (await upload(a, recording('s.webm', 2, OPUS_WEBM, true))).data!;
+    const read = vi.spyOn(app.ctx.services.safety, 'textSent');
+    try {
+      for (let i = 0; i < 4; i++) await sendVoice(aPhone, b, { url });
+      await aPhone.request('sendMessage', { conversationID: `C2C${b.username}`, clientMsgId: `v${++seq}`, type: 'text', payload: { text: '你好呀' } });
+      // The fifth message is past the opening, voices included.
+      expect(read.mock.calls.map(([m]) => [m.text, m.count])).toEqual([['你好呀', 5]]);
+    } finally {
+      read.mockRestore();
+    }
   });
 
   it('are deleted with their member', async () => {
