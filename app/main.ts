@@ -3,7 +3,7 @@ import './pages/index/header.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { reportUnhandledFailures } from './core/failure';
-import { firstListRequest, listInPage } from './pages/index/lists';
+import { firstListRequest, listInPage, storedWant } from './pages/index/lists';
 import { getAccessToken } from './core/tokens';
 import { setPlatform } from './platform';
 import { createWebPlatform } from './platform/web';
@@ -23,7 +23,7 @@ web.pages.boot();
 // Opened at the home feed: its first list is asked for before the first render, so the answer is
 // on its way while the page draws over the header that index.html has painted. A visitor's list
 // came with the HTML, unless the HTML is the service worker's copy of an earlier build's visit.
-if (web.pages.top()?.def.path === ENTRY_PATH) requestAhead(firstListRequest(), getAccessToken() || navigator.serviceWorker?.controller ? undefined : listInPage());
+if (web.pages.top()?.def.path === ENTRY_PATH) requestAhead(firstListRequest(), getAccessToken() || storedWant() || navigator.serviceWorker?.controller ? undefined : listInPage());
 takePictureFromPage();
 // The first card's photo that the server drew into the page is shown before the app draws over it
 // (with the same photo, the page's copy), unless it is slow to come.

@@ -36,13 +36,13 @@ if (process.env.BENCH_RANK === '1') {
 
 // A signed-in viewer with personalisation on, in the largest city.
 const city = Number(process.env.BENCH_VIEWER_CITY);
-const viewer = await app.ctx.db.selectFrom('users').select('user_id').where('job_city_code', '=', city).where('recommend_option', '=', 1).orderBy('user_id').executeTakeFirstOrThrow();
+const viewer = await app.ctx.db.selectFrom('users').select(['user_id', 'gender']).where('job_city_code', '=', city).where('recommend_option', '=', 1).orderBy('user_id').executeTakeFirstOrThrow();
 const { token } = await app.ctx.services.auth.issueToken(Number(viewer.user_id));
 
 await app.listen({ host: '127.0.0.1', port: 0 });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
-process.stdout.write(`${JSON.stringify({ port, token, rankMs })}\n`);
+process.stdout.write(`${JSON.stringify({ port, token, rankMs, gender: Number(viewer.gender) })}\n`);
 
 const stop = () => app.close().then(() => process.exit(0));
 process.on('SIGTERM', stop);

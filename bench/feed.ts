@@ -157,6 +157,8 @@ export interface Server {
   base: string;
   token: string;
   rankMs: number;
+  /** The signed-in viewer's gender: their lists hold the other one. */
+  gender: number;
 }
 
 /** The app on a prepared data dir in a child process, with the hello-world route beside it (the tags bench uses it too). */
@@ -173,8 +175,8 @@ export async function startServer(dir: string, rank: boolean, databaseUrl = ''):
     createInterface({ input: child.stdout! }).once('line', ok);
     child.once('exit', (code) => fail(new Error(`bench server exited with ${code}`)));
   });
-  const { port, token, rankMs } = JSON.parse(line) as { port: number; token: string; rankMs: number };
-  return { child, base: `http://127.0.0.1:${port}`, token, rankMs };
+  const { port, token, rankMs, gender } = JSON.parse(line) as { port: number; token: string; rankMs: number; gender: number };
+  return { child, base: `http://127.0.0.1:${port}`, token, rankMs, gender };
 }
 
 export interface Load {
@@ -212,13 +214,24 @@ interface Row {
   c10: Load;
 }
 
-/** Members the bench filter lets through, counted in the data dir's database. */
-function filteredSize(dir: string): number {
+/** Members the bench filter lets through (of one gender: a signed-in viewer meets the other), counted in the data dir's database. */
+function filteredSize(dir: string, gender?: number): number {
   const db = new Database(join(dir, 'velmora.db'), { readonly: true });
   try {
     const { after, upTo } = birthdayBounds(25, 35);
-    const row = db.prepare(`select count(*) as n from users where status = 'active' and birthday > ? and birthday <= ? and height between 160 and 175`).get(after, upTo) as { n: number };
+    const only = gender ? ` and gender = ${Number(gender)}` : '';
+    const row = db.prepare(`select count(*) as n from users where status = 'active' and birthday > ? and birthday <= ? and height between 160 and 175${only}`).get(after, upTo) as { n: number };
     return row.n;
+  } finally {
+    db.close();
+  }
+}
+
+/** Active members of one gender. */
+function genderSize(dir: string, gender: number): number {
+  const db = new Database(join(dir, 'velmora.db'), { readonly: true });
+  try {
+    return (db.prepare(`select count(*) as n from users where status = 'active' and gender = ?`).get(gender) as { n: number }).n;
   } finally {
     db.close();
   }
@@ -244,17 +257,21 @@ export async function run(): Promise<void> {
         const deep = Math.floor(size / LIMIT / 2);
         // A filtered list holds a share of everyone: its deep page is half way down that share.
         const filteredDeep = Math.floor(filteredSize(sqliteDir) / LIMIT / 2);
+        // A signed-in viewer meets the other gender: their lists' deep pages are half way down that share.
+        const other = server.gender === 1 ? 2 : 1;
+        const personalDeep = Math.floor(genderSize(sqliteDir, other) / LIMIT / 2);
+        const personalFilteredDeep = Math.floor(filteredSize(sqliteDir, other) / LIMIT / 2);
         const list = `/api/index/recommended-user-list?limit=${LIMIT}`;
         const cases: Array<[Group | 'hello', string, number, string, string]> = [
           ['hello', 'hello world', 0, '/bench/hello', ''],
           ['signed out', 'signed out', 1, list, ''],
           ['signed out', 'signed out', deep, list, ''],
           ['personal', 'personal', 1, list, server.token],
-          ['personal', 'personal', deep, list, server.token],
+          ['personal', 'personal', personalDeep, list, server.token],
           ['filtered', 'signed out, filtered', 1, `${list}&${FILTER}`, ''],
           ['filtered', 'signed out, filtered', filteredDeep, `${list}&${FILTER}`, ''],
           ['personal filtered', 'personal, filtered', 1, `${list}&${FILTER}`, server.token],
-          ['personal filtered', 'personal, filtered', filteredDeep, `${list}&${FILTER}`, server.token],
+          ['personal filtered', 'personal, filtered', personalFilteredDeep, `${list}&${FILTER}`, server.token],
         ];
         // A short warm-up so the first measured case does not pay for compilation and cold caches.
         await load(`${server.base}${list}&page=1`, 10, '');

@@ -19,6 +19,8 @@ export const StorageKey = Object.freeze({
   record_allowed: 'record_allowed',
   /** Ids of the voice messages this phone has played (the newest few hundred). */
   played_voices: 'played_voices',
+  /** Who the member wants to meet, as the screening filter last saved it ('0' everyone, '1' men, '2' women). */
+  want_gender: 'want_gender',
 } as const);
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];

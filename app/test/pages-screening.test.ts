@@ -121,3 +121,42 @@ describe('search', () => {
     expect(home.wrapper.get('.home__summary').text()).toBe('年龄、身高');
   });
 });
+
+describe('想认识', () => {
+  const wants = (w: VueWrapper<any>) => w.findAll('.screen__want').map((b) => `${b.text()}${b.classes('is-on') ? '*' : ''}`);
+
+  it.each([
+    ['男', ['男', '女*', '不限']],
+    ['女', ['男*', '女', '不限']],
+    ['保密', ['男', '女', '不限*']],
+  ])('without a choice shows the default for a member who is %s, and sends no gender', async (gender_cn, shown) => {
+    p.storage.set('access_token', 'tok');
+    serve(p, 'user/index', ok({ gender_cn }));
+    const { wrapper } = await openFromFeed();
+    await flushPromises();
+    expect(wants(wrapper)).toEqual(shown);
+    expect(sent(p, 'index/recommended-user-list')[0]).not.toHaveProperty('gender');
+  });
+
+  it('a choice is saved, sent with every page from then on, and "重置" goes back to the default', async () => {
+    const { home, wrapper } = await openFromFeed();
+    await wrapper.findAll('.screen__want').find((b) => b.text() === '不限')!.trigger('click');
+    await wrapper.findAll('button').find((b) => b.text() === '搜索')!.trigger('click');
+    await flushPromises();
+    expect(p.storage.get('want_gender')).toBe('0');
+    expect(home.record.vm!.page).toMatchObject({ gender: '0' });
+    expect(sent(p, 'index/recommended-user-list').at(-1)).toMatchObject({ page: 1, gender: '0' });
+
+    // Opened again, the saved choice shows; reset, the default is back and nothing is saved.
+    await home.wrapper.get('.home__search').trigger('click');
+    const again = (await mountPage(p, Screening)).wrapper;
+    expect(wants(again)).toEqual(['男', '女', '不限*']);
+    await again.findAll('.screen__want').find((b) => b.text() === '女')!.trigger('click');
+    expect(wants(again)).toEqual(['男', '女*', '不限']);
+    await again.findAll('button').find((b) => b.text() === '重置')!.trigger('click');
+    await again.findAll('button').find((b) => b.text() === '搜索')!.trigger('click');
+    await flushPromises();
+    expect(p.storage.get('want_gender')).toBe('');
+    expect(sent(p, 'index/recommended-user-list').at(-1)).not.toHaveProperty('gender');
+  });
+});

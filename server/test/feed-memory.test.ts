@@ -178,7 +178,7 @@ describe('a member whose filter values change', () => {
 /** A ranking of `table`'s members in its order: scores fall with the position, ids rise with it. */
 function ranked(table: RankedMember[]): RankArrays {
   const inputs = new InputsBuilder();
-  for (const m of table) inputs.add(m.user_id, table.length - m.pos, m.city, m.height, m.birthday, m.featured_pos !== null);
+  for (const m of table) inputs.add(m.user_id, table.length - m.pos, m.city, m.height, m.birthday, m.featured_pos !== null, m.gender);
   return new RankArrays(rankData(inputs.done(), 1));
 }
 
@@ -201,6 +201,7 @@ describe('the ranking in memory', () => {
         // Now and then a birthday of another form, which compares as text.
         birthday: rnd.chance(0.1) ? null : rnd.chance(0.02) ? `${y}-${rnd.int(1, 9)}-1` : `${y}-${String(rnd.int(1, 12)).padStart(2, '0')}-${String(rnd.int(1, 28)).padStart(2, '0')}`,
         height: rnd.int(150, 190),
+        gender: rnd.int(0, 2),
       };
     });
     const rows = ranked(table);
@@ -211,6 +212,7 @@ describe('the ranking in memory', () => {
         ...(rnd.chance(0.6) ? (rnd.chance(0.9) ? { after: `${rnd.int(1975, 1995)}-06-15`, upTo: `${rnd.int(1996, 2004)}-02-01` } : { after: `${rnd.int(1975, 1995)}-6`, upTo: `${rnd.int(1996, 2004)}` }) : {}),
         ...(rnd.chance(0.6) ? { lo, hi: lo + rnd.int(0, 10) } : {}),
         ...(rnd.chance(0.5) ? { self: table[rnd.int(0, 2999)]!.user_id } : {}),
+        ...(rnd.chance(0.5) ? { gender: rnd.int(1, 2) } : {}),
         ...(kind === 'city' || kind === 'outside' ? { city: cities[rnd.int(0, 3)]! } : {}),
       };
       const order = (m: RankedMember) => (kind === 'featured' ? m.featured_pos : kind === 'city' ? m.city_pos : m.pos);
@@ -229,7 +231,7 @@ describe('the ranking in memory', () => {
   });
 
   it('holds changed filter values of any form', () => {
-    const table: RankedMember[] = [1, 2, 3].map((pos) => ({ user_id: pos * 7, pos, city: 1, city_pos: pos, featured_pos: null, birthday: '1990-05-05', height: 170 }));
+    const table: RankedMember[] = [1, 2, 3].map((pos) => ({ user_id: pos * 7, pos, city: 1, city_pos: pos, featured_pos: null, birthday: '1990-05-05', height: 170, gender: 0 }));
     const rows = ranked(table);
     rows.set(2, '1990-1-5', 3_000_000_000);
     rows.set(3, null, 160);

@@ -68,7 +68,8 @@ beforeAll(async () => {
   for (let i = 0; i < 10; i++) await member('b', i + 6);
   for (let i = 0; i < 22; i++) await member('c', i + 16);
   const as = async (key: keyof typeof viewer, t: 'a' | 'b' | 'c', city: number, recommend_option = 1) => {
-    const id = await member(t, 40 + Object.keys(viewer).length, { job_city_code: city, recommend_option });
+    // Undisclosed (保密): these viewers meet both genders, so their lists hold everyone.
+    const id = await member(t, 40 + Object.keys(viewer).length, { job_city_code: city, recommend_option, gender: 3 });
     viewer[key] = { id, token: await signIn(app, id) };
   };
   await as('hz', 'b', CITY.hangzhou);
@@ -229,6 +230,42 @@ describe('filters', () => {
     ['height', '1600-1750', '身高范围格式不正确'],
   ])('refuses %s "%s"', async (field, value, msg) => {
     for (const path of [RECOMMENDED, FEATURED]) expect((await call(app, 'GET', path, { [field]: value })).body).toMatchObject({ code: 1, msg });
+  });
+});
+
+describe('who the viewer meets', () => {
+  const genders = async () => new Map((await app.ctx.db.selectFrom('users').select(['user_id', 'gender']).execute()).map((r) => [Number(r.user_id), Number(r.gender)]));
+  const only = (ids: number[], g: Map<number, number>) => [...new Set(ids.map((id) => g.get(id)))].sort();
+
+  it('shows the other gender by default and what the member chooses; both to an undisclosed viewer and a visitor', async () => {
+    const g = await genders();
+    const id = tier.b[0]!;
+    const own = g.get(id)!;
+    const other = 3 - own;
+    const token = await signIn(app, id);
+    const everyone = await walk(RECOMMENDED, 10, { gender: '0' }, token);
+    expect(only(everyone, g)).toEqual([1, 2, 3]);
+    for (const path of [RECOMMENDED, FEATURED]) {
+      const byDefault = await walk(path, 10, {}, token);
+      expect(byDefault.length).toBeGreaterThan(0);
+      expect(only(byDefault, g), path).toEqual([other]);
+    }
+    expect(new Set(await walk(RECOMMENDED, 10, {}, token))).toEqual(new Set(everyone.filter((m) => g.get(m) === other)));
+    const same = await walk(RECOMMENDED, 10, { gender: String(own) }, token);
+    expect(new Set(same)).toEqual(new Set(everyone.filter((m) => g.get(m) === own)));
+    // With a filter too, page after page.
+    const filtered = await walk(RECOMMENDED, 3, { height: '160-175' }, token);
+    expect(filtered.length).toBeGreaterThan(0);
+    expect(only(filtered, g)).toEqual([other]);
+
+    expect(only(await walk(RECOMMENDED, 10, {}, viewer.hz.token), g)).toEqual([1, 2, 3]);
+    expect(only(await walk(RECOMMENDED, 10), g)).toEqual([1, 2, 3]);
+    expect(only(await walk(RECOMMENDED, 10, { gender: '2' }), g)).toEqual([2]);
+  });
+
+  it.each(['3', 'x', '-1'])('refuses gender=%s', async (gender) => {
+    const { body } = await call(app, 'GET', RECOMMENDED, { gender }, viewer.hz.token);
+    expect(body).toMatchObject({ code: 1, msg: '想认识的性别不正确' });
   });
 });
 

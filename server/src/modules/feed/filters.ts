@@ -34,6 +34,15 @@ function rangeOf(fields: FilterFields, rule: RangeRule): { lo: number; hi: numbe
 /** The age range asked for, in years, or null. */
 export const ageRange = (fields: FilterFields): { lo: number; hi: number } | null => rangeOf(fields, AGE);
 
+/** Who the caller wants to meet, `gender`: 0 everyone, 1 men, 2 women; absent, the default for the viewer. */
+export const wantOf = (fields: { gender?: '0' | '1' | '2' }): number | undefined => (fields.gender === undefined ? undefined : Number(fields.gender));
+
+/** Members of the other gender by default; both for a viewer who keeps theirs to themselves (or a visitor). */
+export function wantedGender(want: number | undefined, ownGender: number | null): number | undefined {
+  if (want === undefined) return ownGender === 1 ? 2 : ownGender === 2 ? 1 : undefined;
+  return want === 0 ? undefined : want;
+}
+
 export function filterOf(fields: FilterFields, now = Date.now()): Filter {
   const age = rangeOf(fields, AGE);
   const height = rangeOf(fields, HEIGHT);

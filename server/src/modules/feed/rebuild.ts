@@ -44,7 +44,7 @@ export async function readInputs({ members, tags }: RankSources, now: number, ch
         tag_count: tagCounts.get(id) ?? 0,
       };
       const city = cityOf({ job_city_code: m.job_city_code, home_city_code: m.home_city_code, ip_city_code: Number(r[AT.ip_city_code]) });
-      out.add(id, scoreOf(m, now), city, m.height, m.birthday, isFeatured(m));
+      out.add(id, scoreOf(m, now), city, m.height, m.birthday, isFeatured(m), Number(r[AT.gender]));
     }
     if (rows.length < chunk || inRange.length < rows.length) break;
     after = Number(rows[rows.length - 1]![AT.user_id]);

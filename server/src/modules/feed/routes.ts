@@ -3,7 +3,7 @@ import { api, type Gate } from '../../http/api.ts';
 import { pageOf } from '../../http/fields.ts';
 import type { Serialised } from '../../http/envelope.ts';
 import { needSignIn } from '../../http/envelope.ts';
-import { ageRange, filterOf } from './filters.ts';
+import { ageRange, filterOf, wantOf } from './filters.ts';
 import type { FeedService, ListName } from './service.ts';
 
 /** The size of a page when the caller names none; the app's home feed asks for it too. */
@@ -25,14 +25,15 @@ export function feedRoutes(app: FastifyInstance, gate: Gate, feed: FeedService, 
       // would otherwise open the whole list one slice at a time.
       if (page > visitorPages && !uid) needSignIn();
       const filter = filterOf(data);
+      const want = wantOf(data);
       if (!uid && visitorPages <= 1 && (filter.birthday || filter.height)) {
         const age = ageRange(data);
         const fits = (c: { age?: number; height?: number }) => (!age || (c.age !== undefined && c.age >= age.lo && c.age <= age.hi)) && (!filter.height || (c.height !== undefined && c.height >= filter.height.lo && c.height <= filter.height.hi));
-        return feed.visitorSample(list, limit, fits);
+        return feed.visitorSample(list, limit, fits, want);
       }
       // A visitor's page is everyone's: made once until a member on it or its stream changes.
-      if (!uid) return feed.visitorPage(list, { offset, limit, filter });
-      return feed.page(list, { viewer: uid, offset, limit, filter });
+      if (!uid) return feed.visitorPage(list, { offset, limit, filter, want });
+      return feed.page(list, { viewer: uid, offset, limit, filter, want });
     });
   }
 }

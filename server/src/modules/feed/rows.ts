@@ -47,6 +47,8 @@ export interface RankData {
   height: Column;
   /** Birthday of each position as dayNumber, NO_DAY for none, ODD_DAY for another form (text in `odd`). */
   day: Int32Array;
+  /** Gender of each position (1 男, 2 女, anything else undisclosed). */
+  gender: Int32Array;
   odd: Array<[index: number, text: string]>;
   /** Positions of the featured members, in their order. */
   featured: Int32Array;
@@ -61,7 +63,7 @@ export interface RankData {
 
 /** The parts of a ranking as stored: each column in chunks of this many bytes. */
 export const CHUNK_BYTES = 256 * 1024;
-const COLUMNS = ['user', 'city', 'height', 'day', 'featured', 'ids', 'byId', 'cities', 'cityStart', 'cityPos'] as const;
+const COLUMNS = ['user', 'city', 'height', 'day', 'gender', 'featured', 'ids', 'byId', 'cities', 'cityStart', 'cityPos'] as const;
 type ColumnName = (typeof COLUMNS)[number];
 /** What a stored ranking starts with: its stamp, and the form and length of each column. */
 export interface RankHead {
@@ -121,6 +123,9 @@ export function poolOf(data: RankData): RankPool {
   }
   return pool;
 }
+
+/** Whether a stored head has every column this version reads (a ranking stored by an older one does not). */
+export const currentHead = (head: RankHead): boolean => COLUMNS.every((name) => head.columns[name] !== undefined);
 
 /** A stored ranking read back: `read` gives one chunk of a column (null when it is missing). */
 export async function unpacked(head: RankHead, read: (part: ColumnName, chunk: number) => Promise<Uint8Array | null>): Promise<RankData> {
@@ -202,7 +207,7 @@ export class RankArrays {
     const c = indexOf(this.data.cities, city);
     const cityPos = indexOf(this.data.cityPos, pos, this.data.cityStart[c], this.data.cityStart[c + 1]) - this.data.cityStart[c]! + 1;
     const f = indexOf(this.data.featured, pos);
-    return { user_id: userId, pos, city, city_pos: cityPos, featured_pos: f < 0 ? null : f + 1, birthday: this.birthdayAt(i), height: this.height[i]! };
+    return { user_id: userId, pos, city, city_pos: cityPos, featured_pos: f < 0 ? null : f + 1, birthday: this.birthdayAt(i), height: this.height[i]!, gender: this.data.gender[i]! };
   }
 
   private birthdayAt(i: number): string | null {
@@ -223,7 +228,7 @@ export class RankArrays {
 
   /** How a filtered stream is read: the same test as the statements' (store.ts inStream), in the same order. */
   scan(kind: ScanKind, p: ScanParams): { read: (from: number, skip: number, n: number) => Array<{ user_id: number; at: number }>; count: (from: number, cap: number) => number } {
-    const { user, city, day } = this.data;
+    const { user, city, day, gender } = this.data;
     const height = this.height;
     const ranged = p.after !== undefined;
     const after = ranged ? dayNumber(p.after!) : null;
@@ -240,6 +245,7 @@ export class RankArrays {
     const passes = (i: number): boolean =>
       (!ranged || inRange(i)) &&
       (p.lo === undefined || (height[i]! >= p.lo && height[i]! <= p.hi!)) &&
+      (p.gender === undefined || gender[i] === p.gender) &&
       (kind !== 'outside' || city[i] !== p.city) &&
       (p.self === undefined || user[i] !== p.self);
     // The stream's entries in order: k-th entry's position, order value k + 1 (positions themselves for the global ones).
@@ -282,6 +288,7 @@ export interface RankInputs {
   day: Int32Array;
   odd: Array<[index: number, text: string]>;
   featured: Uint8Array;
+  gender: Uint8Array;
 }
 
 /** Collects RankInputs member by member, in growing typed arrays (millions are read). */
@@ -293,9 +300,10 @@ export class InputsBuilder {
   #height = new Float64Array(1024);
   #day = new Int32Array(1024);
   #featured = new Uint8Array(1024);
+  #gender = new Uint8Array(1024);
   readonly #odd: RankInputs['odd'] = [];
 
-  add(id: number, score: number, city: number, height: number, birthday: string | null, featured: boolean): void {
+  add(id: number, score: number, city: number, height: number, birthday: string | null, featured: boolean, gender = 0): void {
     const k = this.#n++;
     if (k === this.#ids.length) this.#grow(2 * k);
     this.#ids[k] = id;
@@ -306,6 +314,7 @@ export class InputsBuilder {
     this.#day[k] = d;
     if (d === ODD_DAY) this.#odd.push([k, birthday!]);
     this.#featured[k] = featured ? 1 : 0;
+    this.#gender[k] = gender === 1 || gender === 2 ? gender : 0;
   }
 
   #grow(size: number): void {
@@ -320,21 +329,22 @@ export class InputsBuilder {
     this.#height = grown(this.#height, Float64Array);
     this.#day = grown(this.#day, Int32Array);
     this.#featured = grown(this.#featured, Uint8Array);
+    this.#gender = grown(this.#gender, Uint8Array);
   }
 
   done(): RankInputs {
     this.#grow(this.#n);
-    return { ids: this.#ids, score: this.#score, city: this.#city, height: this.#height, day: this.#day, odd: this.#odd, featured: this.#featured };
+    return { ids: this.#ids, score: this.#score, city: this.#city, height: this.#height, day: this.#day, odd: this.#odd, featured: this.#featured, gender: this.#gender };
   }
 }
 
 /** Inputs of consecutive id ranges, in order, as one. */
 export function joinInputs(parts: RankInputs[]): RankInputs {
   const size = parts.reduce((s, p) => s + p.ids.length, 0);
-  const out: RankInputs = { ids: new Float64Array(size), score: new Float64Array(size), city: new Float64Array(size), height: new Float64Array(size), day: new Int32Array(size), odd: [], featured: new Uint8Array(size) };
+  const out: RankInputs = { ids: new Float64Array(size), score: new Float64Array(size), city: new Float64Array(size), height: new Float64Array(size), day: new Int32Array(size), odd: [], featured: new Uint8Array(size), gender: new Uint8Array(size) };
   let at = 0;
   for (const p of parts) {
-    for (const k of ['ids', 'score', 'city', 'height', 'day', 'featured'] as const) (out[k] as Float64Array).set(p[k], at);
+    for (const k of ['ids', 'score', 'city', 'height', 'day', 'featured', 'gender'] as const) (out[k] as Float64Array).set(p[k], at);
     for (const [i, text] of p.odd) out.odd.push([at + i, text]);
     at += p.ids.length;
   }
@@ -354,6 +364,7 @@ export function rankData(m: RankInputs, built: number): RankData {
   const city = new Float64Array(n);
   const height = new Float64Array(n);
   const day = new Int32Array(n);
+  const gender = new Int32Array(n);
   const oddOf = new Map(m.odd);
   const odd: RankData['odd'] = [];
   const byId = new Int32Array(n);
@@ -365,6 +376,7 @@ export function rankData(m: RankInputs, built: number): RankData {
     height[i] = m.height[k]!;
     const d = m.day[k]!;
     day[i] = d;
+    gender[i] = m.gender[k]!;
     if (d === ODD_DAY) odd.push([i, oddOf.get(k)!]);
     byId[k] = i + 1;
     if (m.featured[k]) featured.push(i + 1);
@@ -386,6 +398,7 @@ export function rankData(m: RankInputs, built: number): RankData {
     city: column(city),
     height: column(height),
     day,
+    gender,
     odd,
     featured: Int32Array.from(featured),
     ids: column(m.ids),

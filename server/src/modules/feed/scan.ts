@@ -10,6 +10,8 @@ export interface ScanParams {
   /** Leaves the viewer out. */
   self?: number;
   city?: number;
+  /** Members of this gender only (1 男, 2 女). */
+  gender?: number;
   /** Entries after this value of the scan's order (a mark). */
   from?: number;
 }
@@ -28,12 +30,15 @@ export interface RankedMember {
   featured_pos: number | null;
   birthday: string | null;
   height: number;
+  /** 1 男, 2 女; absent or 0 undisclosed. */
+  gender?: number;
 }
 
 /** Whether a scan lets the member through, as SQL compares (a null birthday fails every range; text compares as text). */
 export function inStream(kind: ScanKind, p: ScanParams, m: RankedMember): boolean {
   if (p.after !== undefined && !(m.birthday !== null && m.birthday > p.after && m.birthday <= p.upTo!)) return false;
   if (p.lo !== undefined && !(m.height >= p.lo && m.height <= p.hi!)) return false;
+  if (p.gender !== undefined && m.gender !== p.gender) return false;
   if (kind === 'featured' && m.featured_pos === null) return false;
   if (kind === 'city' && m.city !== p.city) return false;
   if (kind === 'outside' && m.city === p.city) return false;

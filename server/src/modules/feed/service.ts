@@ -14,13 +14,16 @@ import { cityOf } from './score.ts';
 import { poolOf, RankArrays, type Column, type RankData, type RankPool } from './rows.ts';
 import type { RankedMember } from './scan.ts';
 import { otherSlot, RANK_SLOTS, type FeedStore, type RankSlot } from './store.ts';
-import { scanOf, Streams, TableFacts, type Filter, type KeptPage, type SelfRow } from './streams.ts';
+import { isFiltered, scanOf, Streams, TableFacts, type Filter, type KeptPage, type SelfRow } from './streams.ts';
+import { wantedGender } from './filters.ts';
 
 interface ListQuery {
   viewer: number;
   offset: number;
   limit: number;
   filter: Filter;
+  /** Who the viewer asked to meet (0 everyone, 1 men, 2 women); absent, the viewer's default. */
+  want?: number;
 }
 
 /** How long a process trusts its idea of which ranking is live (another may have swapped). */
@@ -52,6 +55,8 @@ interface NextRanking {
 interface ViewerFacts {
   city: number;
   reason: ReasonViewer | null;
+  /** The viewer's own gender: their lists show the other one unless they choose. */
+  gender: number;
 }
 
 interface TagSet {
@@ -80,6 +85,8 @@ const ANSWER_TAIL = EMPTY_ANSWER.slice(EMPTY_ANSWER.lastIndexOf('[]') + 1);
 
 /** What the lists need of the members module: the ranking's reads, the filter values, the cards. */
 export type FeedMembers = Pick<Members, 'rankTuples' | 'rankRows' | 'filterValues' | 'cards' | 'cardJson' | 'active'>;
+/** `filter` with the gender a list shows (none: everyone). */
+const withGender = (filter: Filter, gender: number | undefined): Filter => (gender === undefined ? filter : { ...filter, gender });
 
 /**
  * The recommended and featured lists. Their order is precomputed into a ranking that a job
@@ -304,9 +311,11 @@ export class FeedService {
     if (built !== undefined) await this.live().catch((err) => this.infra.log.warn({ err }, 'feed ranking not loaded at start'));
     // Rebuilt on threads: the thread they start from is started before any request is served.
     if (ranksOnThreads(this.store, this.#live?.facts.rows.size ?? 0)) this.#ranks.warm();
-    if (built === undefined || Number(built) < Date.now() - this.infra.config.feedRebuildMs) {
+    // Nothing in memory: never ranked, or stored by a version that kept fewer columns.
+    const none = built === undefined || !this.#live?.facts.rows.size;
+    if (none || Number(built) < Date.now() - this.infra.config.feedRebuildMs) {
       const run = this.rebuild().catch((err) => this.infra.log.error({ err }, 'feed ranking rebuild failed'));
-      if (built === undefined) await Promise.race([run, sleep(FIRST_RANKING_WAIT_MS, undefined, { ref: false })]);
+      if (none) await Promise.race([run, sleep(FIRST_RANKING_WAIT_MS, undefined, { ref: false })]);
     }
     this.start();
   }
@@ -355,20 +364,20 @@ export class FeedService {
   async visitorPage<L extends ListName>(list: L, q: Omit<ListQuery, 'viewer'>): Promise<ListAnswer<L>> {
     const facts = await this.live();
     const { pages } = facts;
-    const k = `${todayCN().d}|${list}|${q.offset}|${q.limit}|${JSON.stringify(q.filter)}`;
+    const filter = withGender(q.filter, wantedGender(q.want, null));
+    const k = `${todayCN().d}|${list}|${q.offset}|${q.limit}|${JSON.stringify(filter)}`;
     const kept = pages.get(k);
     if (kept) {
       pages.delete(k);
       pages.set(k, kept);
       return kept.page as Promise<ListAnswer<L>>;
     }
-    const filtered = q.filter.birthday !== undefined || q.filter.height !== undefined;
     const entry: KeptPage = {
       since: Date.now(),
       page: Promise.resolve(),
       ids: null,
       cards: null,
-      stream: filtered ? { kind: list === 'featured' ? 'featured' : 'global', scan: scanOf(q.filter) } : null,
+      stream: isFiltered(filter) ? { kind: list === 'featured' ? 'featured' : 'global', scan: scanOf(filter) } : null,
     };
     const page = (async () => {
       const ids = await this[list]({ ...q, viewer: 0 });
@@ -395,8 +404,8 @@ export class FeedService {
    * A visitor's filtered page when visitors read one page only: the members of the fixed sample
    * (the list's first `VISITOR_SAMPLE`) that fit, so that varying the filter shows nobody else.
    */
-  async visitorSample<L extends ListName>(list: L, limit: number, fits: (card: { age?: number; height?: number }) => boolean): Promise<ListAnswer<L>> {
-    const sample = await this.visitorPage(list, { offset: 0, limit: VISITOR_SAMPLE, filter: {} });
+  async visitorSample<L extends ListName>(list: L, limit: number, fits: (card: { age?: number; height?: number }) => boolean, want?: number): Promise<ListAnswer<L>> {
+    const sample = await this.visitorPage(list, { offset: 0, limit: VISITOR_SAMPLE, filter: {}, want });
     const body = JSON.parse(sample.json) as { data: Array<{ age?: number; height?: number }> };
     return new Serialised(JSON.stringify({ ...body, data: body.data.filter(fits).slice(0, limit) })) as ListAnswer<L>;
   }
@@ -434,6 +443,7 @@ export class FeedService {
         // With personalisation off nothing about the viewer shapes the order.
         city: on ? cityOf({ job_city_code: Number(row.job_city_code), home_city_code: Number(row.home_city_code), ip_city_code: Number(row.ip_city_code) }) : 0,
         reason: on ? { city: row.job_city || row.home_city || row.ip_city_text } : null,
+        gender: Number(row.gender),
       };
     });
   }
@@ -464,13 +474,12 @@ export class FeedService {
     await this.#ranks.close();
   }
 
-  /** The viewer's ranking row and the city their list favours. */
-  private async viewerOf(facts: TableFacts, viewer: number): Promise<{ self: SelfRow | null; city: number }> {
-    if (!viewer) return { self: null, city: 0 };
-    const who = await this.viewerFacts(viewer);
-    const self = facts.rows.member(viewer);
-    if (!who) return { self: null, city: 0 };
-    return { self, city: who.city };
+  /** The viewer's ranking row, the city their list favours and the filter with the gender they meet. */
+  private async viewerOf(facts: TableFacts, q: ListQuery): Promise<{ self: SelfRow | null; city: number; filter: Filter }> {
+    const who = q.viewer ? await this.viewerFacts(q.viewer) : null;
+    const filter = withGender(q.filter, wantedGender(q.want, who?.gender ?? null));
+    if (!who) return { self: null, city: 0, filter };
+    return { self: facts.rows.member(q.viewer), city: who.city, filter };
   }
 
   /** Ids of one page of the recommended list. */
@@ -479,8 +488,8 @@ export class FeedService {
   }
 
   private async recommendedIn(facts: TableFacts, q: ListQuery): Promise<number[]> {
-    const { self, city } = await this.viewerOf(facts, q.viewer);
-    const streams = new Streams(facts, q.filter, self);
+    const { self, city, filter } = await this.viewerOf(facts, q);
+    const streams = new Streams(facts, filter, self);
     // Same-city members take their slots on every page.
     if (city) return streams.personal(city, q.offset, q.limit);
     return streams.global().take(q.offset, q.limit);
@@ -521,8 +530,8 @@ export class FeedService {
   /** Ids of one page of the featured list: the same order for everyone. */
   featured(q: ListQuery): Promise<number[]> {
     return this.withLive(async (facts) => {
-      const { self } = await this.viewerOf(facts, q.viewer);
-      return new Streams(facts, q.filter, self).featured().take(q.offset, q.limit);
+      const { self, filter } = await this.viewerOf(facts, q);
+      return new Streams(facts, filter, self).featured().take(q.offset, q.limit);
     });
   }
 }

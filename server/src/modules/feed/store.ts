@@ -2,7 +2,7 @@ import { dirname } from 'node:path';
 import { setImmediate as yieldToRequests } from 'node:timers/promises';
 import type { HotReads } from '../../db/hot.ts';
 import type { Database } from '../../db/index.ts';
-import { CHUNK_BYTES, packed, unpacked, type RankData, type RankHead } from './rows.ts';
+import { CHUNK_BYTES, currentHead, packed, unpacked, type RankData, type RankHead } from './rows.ts';
 import './schema.ts';
 
 export const RANK_SLOTS = ['a', 'b'] as const;
@@ -82,6 +82,8 @@ export class FeedStore {
     const at = await this.#chunk.first({ slot, part: HEAD, chunk: 0 });
     if (!at) return null;
     const head = JSON.parse(Buffer.from(at.data).toString()) as RankHead;
+    // Made by an older version: as good as none, the next ranking is made at start.
+    if (!currentHead(head)) return null;
     const data = await unpacked(head, async (part, chunk) => {
       await yieldToRequests();
       const row = await this.#chunk.first({ slot, part, chunk });

@@ -16,9 +16,11 @@ import type { RankSlot } from './store.ts';
 export interface Filter {
   birthday?: { after: string; upTo: string };
   height?: { lo: number; hi: number };
+  /** Who the viewer wants to meet: members of this gender only (1 男, 2 女); absent, everyone. */
+  gender?: number;
 }
 
-const isFiltered = (f: Filter): boolean => f.birthday !== undefined || f.height !== undefined;
+export const isFiltered = (f: Filter): boolean => f.birthday !== undefined || f.height !== undefined || f.gender !== undefined;
 
 interface Stream {
   /** Number of entries, counting at most `cap` (the caller never needs more). */
@@ -121,6 +123,7 @@ export function scanOf(filter: Filter, self?: number): ScanParams {
     p.lo = filter.height.lo;
     p.hi = filter.height.hi;
   }
+  if (filter.gender !== undefined) p.gender = filter.gender;
   if (self !== undefined) p.self = self;
   return p;
 }
@@ -161,7 +164,7 @@ export class Streams {
   /** Scanned from the nearest mark: the viewer is left out by the scan itself. */
   private scanned(kind: ScanKind, city?: number): Stream {
     const params: ScanParams = city === undefined ? this.scan : { ...this.scan, city };
-    const marks = this.facts.marks.of(`${kind}|${params.city}|${params.after}|${params.upTo}|${params.lo}|${params.hi}|${params.self}`, { kind, scan: params });
+    const marks = this.facts.marks.of(`${kind}|${params.city}|${params.after}|${params.upTo}|${params.lo}|${params.hi}|${params.gender}|${params.self}`, { kind, scan: params });
     const scan = this.facts.rows.scan(kind, params);
     const read = async (from: number, skip: number, n: number) => scan.read(from, skip, n);
     const count = async (from: number, cap: number) => scan.count(from, cap);

@@ -9,7 +9,7 @@ const LIST_COLUMNS = ['user_id', 'username', 'nickname', 'avatar_url', 'birthday
 
 export type ListRow = Pick<User, (typeof LIST_COLUMNS)[number]>;
 
-const RANK_COLUMNS = ['user_id', 'avatar_url', 'birthday', 'height', 'education_id', 'income_id', 'star_id', 'marital_status_id', 'profession_id', 'job_city_code', 'home_city_code', 'ip_city_code', 'is_baidu_auth', 'avatar_auth', 'last_active_at'] as const;
+const RANK_COLUMNS = ['user_id', 'avatar_url', 'birthday', 'height', 'education_id', 'income_id', 'star_id', 'marital_status_id', 'profession_id', 'job_city_code', 'home_city_code', 'ip_city_code', 'is_baidu_auth', 'avatar_auth', 'last_active_at', 'gender'] as const;
 
 /** What a member's score in the ranking needs, read for every active member. */
 export type RankRow = Pick<User, (typeof RANK_COLUMNS)[number]> & { profession_len: number; intro_len: number; photo_count: number };
