@@ -110,18 +110,25 @@ describe('interest tags', () => {
     await toast(page, '添加成功');
     await held.locator('.tt__mark').waitFor();
 
-    // Leaving asks first: "放弃" stays, "确定" leaves at once.
+    // A tag was added: leaving asks nothing.
+    await page.goBack();
+    await waitForRoute(page, 'pages/resonance/resonance');
+    expect(await page.locator('.ra__pop:visible').count()).toBe(0);
+
+    // Opened again and left with nothing added, it asks: "继续添加" stays, "暂不添加，离开" leaves at once.
+    await tab.getByRole('button', { name: '去添加' }).click();
+    await waitForRoute(page, 'subpages/resonance/resonanceAdd');
     await page.goBack();
     const pop = page.locator('.ra__pop');
     await pop.getByText('T-T真的要放弃添加吗？').waitFor();
     await expect.poll(() => picturesLoaded(pop)).toBe(true);
     await expect.poll(() => pop.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
     await settledShot(page, 'resonance-picker-leave');
-    await pop.getByRole('button', { name: '放弃' }).click();
+    await pop.getByRole('button', { name: '继续添加' }).click();
     await pop.waitFor({ state: 'hidden' });
     await waitForRoute(page, 'subpages/resonance/resonanceAdd');
-    await picker.locator('.vm-navbar__back').click();
-    await pop.getByRole('button', { name: '确定' }).click();
+    await shownPage(page).locator('.vm-navbar__back').click();
+    await pop.getByRole('button', { name: '暂不添加，离开' }).click();
     await waitForRoute(page, 'pages/resonance/resonance');
     expect(await page.locator('.ra__pop:visible').count()).toBe(0);
 

@@ -58,6 +58,15 @@ describe('My page', () => {
   });
 
   it.each([
+    [{}, '未填写'],
+    [{ home_province: '上海市', home_city: '上海市' }, '上海市'],
+    [{ home_province: '浙江省', home_city: '杭州市', ip_province_text: '北京市', ip_city_text: '北京市' }, '浙江省杭州市(IP归属地：北京市)'],
+  ])('home and IP place of %o read %j', async (over, text) => {
+    const { wrapper } = await openMy(profile(over as Partial<OwnProfile>));
+    expect(wrapper.get('.my__home').text()).toBe(text);
+  });
+
+  it.each([
     // photos held, pictures chosen, the entries sent (replaced ids or 0)
     [5, 6, [100, 101, 0, 0, 0, 0]],
     [9, 3, [100, 101, 102]],

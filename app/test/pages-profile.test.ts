@@ -80,7 +80,9 @@ describe('member profile', () => {
 
   it.each([
     [{}, '浙江省杭州市'],
-    [{ ip_province_text: '上海', ip_city_text: '上海市' }, '浙江省杭州市(IP归属地：上海上海市)'],
+    [{ ip_province_text: '上海', ip_city_text: '上海市' }, '浙江省杭州市(IP归属地：上海市)'],
+    [{ home_province: '上海市', home_city: '上海市', ip_province_text: '北京市', ip_city_text: '北京市' }, '上海市(IP归属地：北京市)'],
+    [{ ip_province_text: '', ip_city_text: '' }, '浙江省杭州市'],
     [{ home_city: '', ip_province_text: '广东' }, '浙江省(IP归属地：广东)'],
   ])('residence with %o reads %j', async (fields, text) => {
     const { wrapper } = await open({ ...member, ...fields });

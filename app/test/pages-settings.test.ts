@@ -5,6 +5,7 @@ import type { MemoryPlatform } from '@/platform/memory';
 import { transportError } from '@/platform/memory';
 import type { PhoneGrant, PickedImage } from '@/platform/slots';
 import { closePages, memoryApp, ok, openPage, refused, routes, sent, toasts } from './pages-mount';
+import AboutUs from '@/subpages/set/aboutUs.vue';
 import Agreement from '@/subpages/set/Agreement.vue';
 import OffUser from '@/subpages/set/offUser.vue';
 import Safety from '@/subpages/set/Safety.vue';
@@ -88,6 +89,35 @@ describe('account security', () => {
     row.click();
     await flushPromises();
     expect(routes(p).at(-1)).toBe('/subpages/set/offUser?id=7');
+  });
+});
+
+describe('about us', () => {
+  const row = () => [...document.querySelectorAll('.set-row')].find((r) => r.textContent?.includes('版本更新')) as HTMLElement;
+
+  it('shows the version and that it is the newest; a tap says so and restarts nothing', async () => {
+    await openPage(p, AboutUs, '/subpages/set/aboutUs');
+    expect(document.querySelector('.about__version')?.textContent).toBe('版本号1.0.2');
+    expect(row().textContent).toContain('正在检查…');
+    p.updates.checked(false);
+    await flushPromises();
+    expect(row().textContent).toContain('已是最新版本');
+    expect(row().querySelector('.about__dot')).toBeNull();
+    row().click();
+    expect(toasts(p)).toEqual(['已是最新版本']);
+    expect(p.updates.applied).toBe(0);
+  });
+
+  it('marks a downloaded new version with the dot, and a tap restarts into it', async () => {
+    p.updates.checked(true);
+    await openPage(p, AboutUs, '/subpages/set/aboutUs');
+    expect(row().textContent).toContain('正在下载新版本…');
+    p.updates.ready();
+    await flushPromises();
+    expect(row().textContent).toContain('有新版本，点击更新');
+    expect(row().querySelector('.about__dot')).not.toBeNull();
+    row().click();
+    expect(p.updates.applied).toBe(1);
   });
 });
 

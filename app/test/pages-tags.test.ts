@@ -211,7 +211,7 @@ describe('tag picker', () => {
     expect(sent(p, 'tag/get-second-tag-list')).toMatchObject([{ parent_id: 1 }, { parent_id: 1 }, { parent_id: 1 }]);
   });
 
-  it('holds the system back with the pop-up: "放弃" stays, "确定" leaves at once', async () => {
+  it('holds the system back with the pop-up while nothing was added: "继续添加" stays, "暂不添加，离开" leaves at once', async () => {
     p.http.on('tag/get-tag-list', ok([]));
     await p.pages.navigateTo('/pages/resonance/resonance');
     const { wrapper } = await openPage(p, Picker, '/subpages/resonance/resonanceAdd');
@@ -219,17 +219,32 @@ describe('tag picker', () => {
     p.pages.systemBack();
     await flushPromises();
     const pop = () => document.querySelector('.ra__pop') as HTMLElement | null;
+    const tap = (text: string) => (Array.from(pop()!.querySelectorAll('button')).find((b) => b.textContent === text) as HTMLElement).click();
     expect(pop()?.textContent).toContain('T-T真的要放弃添加吗？');
     expect(routes(p).at(-1)).toBe('/subpages/resonance/resonanceAdd');
-    (Array.from(pop()!.querySelectorAll('button')).find((b) => b.textContent === '放弃') as HTMLElement).click();
+    tap('继续添加');
     await flushPromises();
     expect(wrapper.vm).toBeTruthy();
     expect(routes(p).at(-1)).toBe('/subpages/resonance/resonanceAdd');
     p.pages.systemBack();
     await flushPromises();
-    (Array.from(pop()!.querySelectorAll('button')).find((b) => b.textContent === '确定') as HTMLElement).click();
+    tap('暂不添加，离开');
     await flushPromises();
     expect(routes(p).at(-1)).toBe('/pages/resonance/resonance');
+  });
+
+  it('lets a member who added a tag leave without asking', async () => {
+    p.http.on('tag/get-tag-list', ok(categories));
+    p.http.on('tag/get-second-tag-list', ok([tag(6)]));
+    p.http.on('tag/add-tag', ok(null));
+    await p.pages.navigateTo('/pages/resonance/resonance');
+    const { wrapper } = await openPage(p, Picker, '/subpages/resonance/resonanceAdd');
+    await wrapper.get('.tt').trigger('click');
+    await flushPromises();
+    p.pages.systemBack();
+    await flushPromises();
+    expect(routes(p).at(-1)).toBe('/pages/resonance/resonance');
+    expect(document.querySelector('.ra__pop')?.textContent ?? '').not.toContain('真的要放弃');
   });
 });
 

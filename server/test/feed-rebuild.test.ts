@@ -69,7 +69,7 @@ describe('a ranking on its own threads', () => {
     const now = Date.now();
     const first = await buildRanking(store, app.ctx.services.members, app.ctx.services.tags, 'b', 0, now - 30 * 86_400_000, 0);
     const pool = poolOf(first);
-    expect(Object.keys(pool).sort()).toEqual(['byId', 'cities', 'city', 'cityPos', 'cityStart', 'day', 'featured', 'gender', 'height', 'ids', 'user']);
+    expect(Object.keys(pool).sort()).toEqual(['byId', 'cities', 'city', 'cityGender', 'cityGenderStart', 'cityPos', 'cityStart', 'day', 'featured', 'gender', 'genderPos', 'genderStart', 'height', 'ids', 'user']);
     // One column's memory too small for the next ranking: that one alone gets memory of its own.
     pool.user = new SharedArrayBuffer(8);
     await addMember(app, { birthday: birthdayFor(30), height: 170, job_city_code: cities[0]! });

@@ -237,30 +237,43 @@ describe('who the viewer meets', () => {
   const genders = async () => new Map((await app.ctx.db.selectFrom('users').select(['user_id', 'gender']).execute()).map((r) => [Number(r.user_id), Number(r.gender)]));
   const only = (ids: number[], g: Map<number, number>) => [...new Set(ids.map((id) => g.get(id)))].sort();
 
-  it('shows the other gender by default and what the member chooses; both to an undisclosed viewer and a visitor', async () => {
+  it.each([
+    ['with personalisation', 1],
+    ['with personalisation off', 0],
+  ])('shows a member %s the other gender by default and whom they choose, each once, page after page', async (_, recommend_option) => {
     const g = await genders();
-    const id = tier.b[0]!;
+    const id = recommend_option ? tier.b[0]! : tier.b[1]!;
+    await app.ctx.db.updateTable('users').set({ recommend_option }).where('user_id', '=', id).execute();
+    await app.ctx.services.feed.memberChanged(id);
     const own = g.get(id)!;
     const other = 3 - own;
     const token = await signIn(app, id);
     const everyone = await walk(RECOMMENDED, 10, { gender: '0' }, token);
     expect(only(everyone, g)).toEqual([1, 2, 3]);
-    for (const path of [RECOMMENDED, FEATURED]) {
-      const byDefault = await walk(path, 10, {}, token);
+    for (const [path, limit] of [[RECOMMENDED, 3], [RECOMMENDED, 10], [FEATURED, 4]] as const) {
+      const byDefault = await walk(path, limit, {}, token);
       expect(byDefault.length).toBeGreaterThan(0);
       expect(only(byDefault, g), path).toEqual([other]);
+      expect(new Set(byDefault).size).toBe(byDefault.length);
     }
-    expect(new Set(await walk(RECOMMENDED, 10, {}, token))).toEqual(new Set(everyone.filter((m) => g.get(m) === other)));
-    const same = await walk(RECOMMENDED, 10, { gender: String(own) }, token);
-    expect(new Set(same)).toEqual(new Set(everyone.filter((m) => g.get(m) === own)));
-    // With a filter too, page after page.
+    for (const want of [other, own]) {
+      const chosen = await walk(RECOMMENDED, 3, { gender: String(want) }, token);
+      // Each member of that gender once, the viewer never.
+      expect(chosen.length).toBe(new Set(chosen).size);
+      expect(new Set(chosen)).toEqual(new Set(everyone.filter((m) => g.get(m) === want)));
+    }
+    // With a filter too.
     const filtered = await walk(RECOMMENDED, 3, { height: '160-175' }, token);
     expect(filtered.length).toBeGreaterThan(0);
     expect(only(filtered, g)).toEqual([other]);
+  });
 
+  it('shows both genders to a member who keeps theirs undisclosed and to a visitor, unless they choose', async () => {
+    const g = await genders();
     expect(only(await walk(RECOMMENDED, 10, {}, viewer.hz.token), g)).toEqual([1, 2, 3]);
     expect(only(await walk(RECOMMENDED, 10), g)).toEqual([1, 2, 3]);
     expect(only(await walk(RECOMMENDED, 10, { gender: '2' }), g)).toEqual([2]);
+    expect(only(await walk(RECOMMENDED, 10, { gender: '1' }, viewer.hz.token), g)).toEqual([1]);
   });
 
   it.each(['3', 'x', '-1'])('refuses gender=%s', async (gender) => {

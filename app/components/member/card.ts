@@ -8,6 +8,23 @@ export function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/**
+ * The named parts of a place, province first, without the empty ones and without a part that
+ * repeats the one before it: a municipality is its own province ("上海市", not "上海市上海市").
+ */
+export function placeParts(...parts: unknown[]): string[] {
+  const out: string[] = [];
+  for (const p of parts) {
+    if (p === undefined || p === null || p === '' || p === 0 || p === '0') continue;
+    const text = String(p);
+    const last = out[out.length - 1];
+    // "上海" and "上海市" name one place: the fuller name stays.
+    if (last !== undefined && last.replace(/[省市]$/, '') === text.replace(/[省市]$/, '')) out[out.length - 1] = text.length > last.length ? text : last;
+    else out.push(text);
+  }
+  return out;
+}
+
 /** True when the flag is there and equals `n` (1 and "1" alike); a missing flag is neither 0 nor 1. */
 export function isFlag(value: unknown, n: 0 | 1): boolean {
   return present(value) && Number(value) === n;

@@ -20,6 +20,9 @@ export function createWebUpdates(): UpdateSignals {
   if (import.meta.env.PROD && 'serviceWorker' in navigator) {
     if (document.readyState === 'complete') void register();
     else window.addEventListener('load', () => void register(), { once: true });
+  } else {
+    // Without a worker every load is the server's build of the moment: the newest there is.
+    signals.checked(false);
   }
   return signals;
 }

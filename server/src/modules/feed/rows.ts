@@ -59,11 +59,20 @@ export interface RankData {
   cities: Column;
   cityStart: Int32Array;
   cityPos: Int32Array;
+  /** Positions of the men, then of the women, each ascending: genderPos[genderStart[g - 1]..genderStart[g]). */
+  genderPos: Int32Array;
+  genderStart: Int32Array;
+  /**
+   * For cities[k] and gender g, the 1-based places in that gender's positions (genderPos) of the
+   * city's members of it, ascending: cityGender[cityGenderStart[2k + g - 1]..cityGenderStart[2k + g]).
+   */
+  cityGender: Int32Array;
+  cityGenderStart: Int32Array;
 }
 
 /** The parts of a ranking as stored: each column in chunks of this many bytes. */
 export const CHUNK_BYTES = 256 * 1024;
-const COLUMNS = ['user', 'city', 'height', 'day', 'gender', 'featured', 'ids', 'byId', 'cities', 'cityStart', 'cityPos'] as const;
+const COLUMNS = ['user', 'city', 'height', 'day', 'gender', 'featured', 'ids', 'byId', 'cities', 'cityStart', 'cityPos', 'genderPos', 'genderStart', 'cityGender', 'cityGenderStart'] as const;
 type ColumnName = (typeof COLUMNS)[number];
 /** What a stored ranking starts with: its stamp, and the form and length of each column. */
 export interface RankHead {
@@ -189,6 +198,20 @@ export class RankArrays {
   /** Members at featured places from..to-1 (0-based). */
   featuredIds(from: number, to: number): number[] {
     return Array.from(this.data.featured.subarray(from, to), (p) => this.data.user[p - 1]!);
+  }
+
+  /** Positions of one gender's members, ascending (1 男, 2 女). */
+  genderPositions(gender: number): Int32Array {
+    const { genderPos, genderStart } = this.data;
+    return gender === 1 || gender === 2 ? genderPos.subarray(genderStart[gender - 1], genderStart[gender]) : genderPos.subarray(0, 0);
+  }
+
+  /** A city's members of one gender, as places (1-based) in that gender's positions. */
+  genderPlaces(city: number, gender: number): CityPlaces {
+    const k = indexOf(this.data.cities, city);
+    if (k < 0 || (gender !== 1 && gender !== 2)) return NO_PLACES;
+    const g = 2 * k + gender - 1;
+    return new CityPlaces(this.data.cityGender.subarray(this.data.cityGenderStart[g], this.data.cityGenderStart[g + 1]));
   }
 
   /** A city's members by position (none for a city nobody is in). */
@@ -392,6 +415,24 @@ export function rankData(m: RankInputs, built: number): RankData {
   const next = cityStart.slice(0, cities.length);
   const cityPos = new Int32Array(n);
   for (let i = 0; i < n; i++) cityPos[next[groupOf[i]!]!++] = i + 1;
+  // Men and women each in position order, and each city's of them as places in that order.
+  const genderStart = new Int32Array(3);
+  for (let i = 0; i < n; i++) if (gender[i] === 1 || gender[i] === 2) genderStart[gender[i]!]!++;
+  genderStart[2]! += genderStart[1]!;
+  const genderPos = new Int32Array(genderStart[2]!);
+  const cityGenderStart = new Int32Array(2 * cities.length + 1);
+  for (let i = 0; i < n; i++) if (gender[i] === 1 || gender[i] === 2) cityGenderStart[2 * groupOf[i]! + gender[i]!]!++;
+  for (let g = 0; g < 2 * cities.length; g++) cityGenderStart[g + 1]! += cityGenderStart[g]!;
+  const cityGender = new Int32Array(genderStart[2]!);
+  const nextCityGender = cityGenderStart.slice(0, 2 * cities.length);
+  const placed = [0, 0];
+  for (let i = 0; i < n; i++) {
+    const g = gender[i]!;
+    if (g !== 1 && g !== 2) continue;
+    const place = ++placed[g - 1]!;
+    genderPos[genderStart[g - 1]! + place - 1] = i + 1;
+    cityGender[nextCityGender[2 * groupOf[i]! + g - 1]!++] = place;
+  }
   return {
     built,
     user: column(user),
@@ -406,6 +447,10 @@ export function rankData(m: RankInputs, built: number): RankData {
     cities: column(cities),
     cityStart,
     cityPos,
+    genderPos,
+    genderStart,
+    cityGender,
+    cityGenderStart,
   };
 }
 

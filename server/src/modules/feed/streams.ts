@@ -21,6 +21,8 @@ export interface Filter {
 }
 
 export const isFiltered = (f: Filter): boolean => f.birthday !== undefined || f.height !== undefined || f.gender !== undefined;
+/** Whether a stream must be scanned: a gender alone is read from its own dense positions. */
+const isScanned = (f: Filter): boolean => f.birthday !== undefined || f.height !== undefined;
 
 interface Stream {
   /** Number of entries, counting at most `cap` (the caller never needs more). */
@@ -131,9 +133,22 @@ export function scanOf(filter: Filter, self?: number): ScanParams {
 /** Above every position (and within a 32-bit integer, the column's type). */
 const MAX_POS = 2_147_483_647;
 
+/** The index of `v` in `a` (ascending), or -1. */
+function placeOf(a: Int32Array, v: number): number {
+  let lo = 0;
+  let hi = a.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (a[mid]! < v) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo < a.length && a[lo] === v ? lo : -1;
+}
+
 export class Streams {
   private readonly scan: ScanParams;
   private readonly filtered: boolean;
+  private readonly gender: number | undefined;
 
   constructor(
     private readonly facts: TableFacts,
@@ -141,7 +156,8 @@ export class Streams {
     private readonly self: SelfRow | null,
   ) {
     this.scan = scanOf(filter, self?.user_id);
-    this.filtered = isFiltered(filter);
+    this.filtered = isScanned(filter);
+    this.gender = filter.gender;
   }
 
   /**
@@ -174,10 +190,19 @@ export class Streams {
     };
   }
 
-  /** Everyone, in the global order. */
+  /** Everyone (of the gender asked for), in the global order. */
   global(): Stream {
     if (this.filtered) return this.scanned('global');
     const rows = this.facts.rows;
+    if (this.gender !== undefined) {
+      const at = rows.genderPositions(this.gender);
+      const selfAt = this.self ? placeOf(at, this.self.pos) : -1;
+      return this.dense(
+        async () => at.length,
+        async (from, to) => Array.from(at.subarray(from, to), (p) => rows.user[p - 1]!),
+        async () => (selfAt < 0 ? null : selfAt),
+      );
+    }
     return this.dense(
       async () => rows.size,
       async (from, to) => Array.from(rows.user.subarray(from, to)),
@@ -187,7 +212,7 @@ export class Streams {
 
   /** Featured members, in the global order. */
   featured(): Stream {
-    if (this.filtered) return this.scanned('featured');
+    if (this.filtered || this.gender !== undefined) return this.scanned('featured');
     const rows = this.facts.rows;
     return this.dense(
       async () => rows.featuredCount,
@@ -202,6 +227,7 @@ export class Streams {
    */
   async personal(city: number, offset: number, n: number): Promise<number[]> {
     if (this.filtered) return interleave(this.scanned('city', city), this.scanned('outside', city), offset, n);
+    if (this.gender !== undefined) return this.personalOf(this.gender, city, offset, n);
     const rows = this.facts.rows;
     const places = rows.places(city);
     const last = rows.size;
@@ -221,6 +247,30 @@ export class Streams {
     );
     const at = await interleave(inside, outside, offset, n);
     return at.map((p) => rows.user[p - 1]!);
+  }
+
+  /** The same within one gender: its positions stand in for everyone's, and places in them for positions. */
+  private async personalOf(gender: number, city: number, offset: number, n: number): Promise<number[]> {
+    const rows = this.facts.rows;
+    const at = rows.genderPositions(gender);
+    const places = rows.genderPlaces(city, gender);
+    const self = this.self;
+    // The viewer's place among those of the gender (1-based), 0 when not among them.
+    const selfPlace = self ? placeOf(at, self.pos) + 1 : 0;
+    const inside = this.dense(
+      async () => places.size,
+      async (from, to) => places.inside(from, to),
+      async () => (selfPlace && self!.city === city ? places.upTo(selfPlace) - 1 : null),
+      selfPlace,
+    );
+    const outside = this.dense(
+      async () => MAX_POS,
+      async (from, to) => places.outside(from, to, at.length),
+      async () => (selfPlace && self!.city !== city ? selfPlace - places.upTo(selfPlace) - 1 : null),
+      selfPlace,
+    );
+    const picked = await interleave(inside, outside, offset, n);
+    return picked.map((place) => rows.user[at[place - 1]! - 1]!);
   }
 }
 
