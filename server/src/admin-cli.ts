@@ -2,8 +2,43 @@
 // The password is read from VELMORA_ADMIN_PASSWORD, or typed in when run at a terminal.
 // npm run admin -- scam-reviews > reviews.jsonl writes the review set of the scam scorer (lines
 // moderators confirmed or dismissed), one JSON line each, for its training script.
+import { existsSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
+import Database from 'better-sqlite3';
 import { buildApp } from './app.ts';
+
+/**
+ * Where the server's data is, read from the same settings the server reads; an account is only
+ * ever added to a database the server made, never to a new one made here by mistake.
+ */
+async function findServerData(env: NodeJS.ProcessEnv): Promise<string> {
+  const url = env.DATABASE_URL ?? '';
+  const hint = 'run it with the VELMORA_DATA_DIR and DATABASE_URL the server runs with (npm start keeps its data in server/data)';
+  if (/^postgres(ql)?:\/\//.test(url)) {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      const { rows } = await client.query<{ t: string | null }>(`select to_regclass('users') as t`);
+      if (!rows[0]?.t) throw new Error(`the database of DATABASE_URL holds no server data: ${hint}`);
+    } catch (err) {
+      throw new Error((err as Error).message.includes(hint) ? (err as Error).message : `the database of DATABASE_URL cannot be read (${(err as Error).message}): ${hint}`);
+    } finally {
+      await client.end().catch(() => undefined);
+    }
+    return 'the database of DATABASE_URL';
+  }
+  const file = url === '' ? join(resolve(env.VELMORA_DATA_DIR ?? './data'), 'velmora.db') : url.replace(/^(sqlite|file):(\/\/)?/, '');
+  if (!existsSync(file)) throw new Error(`no server data at ${file}: ${hint}`);
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  try {
+    if (!db.prepare(`select 1 from sqlite_master where type = 'table' and name = 'users'`).get()) throw new Error(`${file} holds no server data: ${hint}`);
+  } finally {
+    db.close();
+  }
+  return file;
+}
 
 async function askPassword(): Promise<string> {
   const fromEnv = process.env.VELMORA_ADMIN_PASSWORD;
@@ -40,18 +75,20 @@ async function exportReviews(): Promise<void> {
 
 async function main(): Promise<void> {
   const [command, name] = process.argv.slice(2);
-  if (command === 'scam-reviews') return exportReviews();
+  // Every command reads the server's data: none is made here by mistake.
+  if (command === 'scam-reviews') return findServerData(process.env).then(exportReviews);
   if ((command !== 'create' && command !== 'password') || !name) {
     console.error('usage: npm run admin -- create NAME | password NAME | scam-reviews');
     process.exit(2);
   }
+  const where = await findServerData(process.env);
   const password = await askPassword();
   const app = await buildApp({ logger: false, config: { seed: 'none' } });
   try {
     const moderation = app.ctx.services.moderation;
     if (command === 'create') await moderation.createAccount(name, password);
     else await moderation.setPassword(name, password);
-    console.log(command === 'create' ? `console account ${name} created` : `password of ${name} changed`);
+    console.log(command === 'create' ? `console account ${name} created in ${where}` : `password of ${name} changed in ${where}`);
   } finally {
     await app.close();
   }

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { MemoryLimiter, RedisLimiter } from './http/ratelimit.ts';
 import type { Server } from 'node:http';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import formbody from '@fastify/formbody';
 import { CODE_REFUSED, CODE_SERVER_FAULT } from '@velmora/contracts';
@@ -72,6 +72,17 @@ function clientFaultMsg(err: FastifyError): string | null {
   return null;
 }
 
+/** One log line per request, written when it is answered: what was asked, the answer's status and how long it took. */
+class OneLinePerRequest extends LogController {
+  override incomingRequest(): void {}
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const line = { req: request, res: reply, responseTime: Math.round(reply.elapsedTime * 10) / 10 };
+    if (error) reply.log.error({ ...line, err: error }, 'request errored');
+    else reply.log.info(line, 'request');
+  }
+}
+
 /** The infrastructure and the composed services, for tests and tools. */
 export type AppContext = Infra & { services: Services };
 
@@ -90,6 +101,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     // Off unless the proxies in front are named: a forwarded address is only believed from them.
     trustProxy: config.trustProxy as boolean | string,
     serverFactory: slowClientBounds(config),
+    logController: new OneLinePerRequest(),
     // The query string may carry JSON and Chinese text; keep Fastify's default parser.
   });
   const connectionLost = throttled((f, m) => app.log.warn(f, m));

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
+import { Writable } from 'node:stream';
 import { inlineScriptHashes } from '../src/http/headers.ts';
 import { mkdtempSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -203,5 +204,30 @@ describe('security headers', () => {
   it('hashes the inline scripts of a page for its script-src', () => {
     const hashes = inlineScriptHashes('<script>a()</script><script type="module" src="/x.js"></script><script>\n b() \n</script>');
     expect(hashes).toEqual([`'sha256-${createHash('sha256').update('a()').digest('base64')}'`, `'sha256-${createHash('sha256').update('\n b() \n').digest('base64')}'`]);
+  });
+});
+
+describe('request log', () => {
+  it('writes one line per request, with the address redacted and the answer', async () => {
+    const lines: string[] = [];
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(...String(chunk).split('\n').filter(Boolean));
+        done();
+      },
+    });
+    const app = await testApp({ logLevel: 'info' }, sink);
+    try {
+      await app.inject({ method: 'GET', url: '/api/user/index?access_token=secret' });
+      await app.inject({ method: 'GET', url: '/healthz' });
+      const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.req);
+      expect(requests.map((l) => [l.req.url, l.res?.statusCode, l.msg])).toEqual([
+        ['/api/user/index?access_token=[redacted]', 200, 'request'],
+        ['/healthz', 200, 'request'],
+      ]);
+      expect(typeof requests[0].responseTime).toBe('number');
+    } finally {
+      await app.close();
+    }
   });
 });
