@@ -246,6 +246,8 @@ describe('report and ban', () => {
     await card.getByText('一直找我借钱').waitFor();
     await card.getByText('在吗，借点钱').waitFor();
     await card.getByText(/已等待/).first().waitFor();
+    // Every time in the console is in one zone, and it says which.
+    await mod.page.getByText('时间均为北京时间（UTC+8）').waitFor();
     await shot(mod.page, 'console-queues');
     await card.getByLabel('处理原因').fill('诈骗要钱');
     await card.getByLabel('封禁天数').fill('7');

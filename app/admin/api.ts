@@ -34,10 +34,15 @@ export function waited(ms: number): string {
   return `${Math.floor(h / 24)}天${h % 24}小时`;
 }
 
+/** The one time zone of the console, as the members' ban notices and the audit log give times. */
+export const ZONE = '北京时间';
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+
+/** A moment in China time, whatever the browser's zone is. */
 export function when(ms: number): string {
-  const d = new Date(ms);
+  const d = new Date(ms + CHINA_OFFSET_MS);
   const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
+  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
 }
 
 /** The recording of a voice message in the evidence, to play in place; only this service's own. */
@@ -51,15 +56,50 @@ export function voiceUrlOf(type: string, payload: string): string | null {
   }
 }
 
-/** A stored chat message as one line of evidence. */
-export function messageText(type: string, payload: string): string {
+/** One stored chat message as evidence: its text, and the picture or recording it held when it is one of ours. */
+export interface Evidence {
+  text: string;
+  picture?: string;
+  voice?: string;
+}
+
+// Only this service's own pictures are loaded in the console; another address is shown as text.
+const OWN_PICTURE = /^\/image\/[^\s"'<>\\]+$/;
+
+export function evidenceOf(type: string, payload: string): Evidence {
+  let p: Record<string, any>;
   try {
-    const p = JSON.parse(payload);
-    if (type === 'text') return p.text ?? '';
-    if (type === 'image') return '[图片]';
-    if (type === 'voice') return `[语音] ${Number(p.duration) || 0}″`;
-    return `[${p.description || '自定义消息'}]`;
+    p = JSON.parse(payload) ?? {};
   } catch {
-    return payload;
+    return { text: payload };
+  }
+  switch (type) {
+    case 'text':
+      return { text: String(p.text ?? '') };
+    case 'image': {
+      const url = String(p.url ?? '');
+      return OWN_PICTURE.test(url) ? { text: '[图片]', picture: url } : { text: `[图片] ${url}` };
+    }
+    case 'voice': {
+      const voice = voiceUrlOf(type, payload);
+      return { text: `[语音] ${Number(p.duration) || 0}″`, ...(voice ? { voice } : {}) };
+    }
+    case 'recalled': {
+      // The message as it was before its sender recalled it; older records kept nothing.
+      if (!p.type || p.was === undefined) return { text: '已撤回（撤回前的内容未保留）' };
+      const was = evidenceOf(String(p.type), JSON.stringify(p.was));
+      return { ...was, text: `已撤回：${was.text}` };
+    }
+    default: {
+      let data: Record<string, any> = {};
+      try {
+        data = JSON.parse(String(p.data ?? '{}')) ?? {};
+      } catch {
+        // a custom message whose data is plain text
+      }
+      if (data.kind === 'gift') return { text: `[礼物] ${data.title ?? ''}`.trim() };
+      const said = String(data.text ?? p.description ?? '').replace(/^\[(.*)\]$/, '$1');
+      return { text: said ? `[系统消息] ${said}` : '[自定义消息]' };
+    }
   }
 }

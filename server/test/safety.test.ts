@@ -189,6 +189,23 @@ describe('reports', () => {
     expect((await report(c, { user_id: b.id, reason: '虚假资料' })).body.code).toBe(0);
   });
 
+  it('keeps what a recalled message said for the evidence, while the pair see it recalled and empty', async () => {
+    const a = await member();
+    const b = await member();
+    const [ca, cb] = [await online(a), await online(b)];
+    await send(ca, b, '你好');
+    const sent = await send(cb, a, '加我微信转账给你');
+    await cb.request('recallMessage', { conversationID: `C2C${a.username}`, id: sent.id });
+    const page = await ca.request('getMessageList', { conversationID: `C2C${b.username}`, count: 20 });
+    expect(page.list.map((m: { type: string; payload: unknown }) => [m.type, m.payload])).toEqual([['text', { text: '你好' }], ['recalled', {}]]);
+    expect((await report(a, { user_id: b.id, reason: '骚扰辱骂', from_chat: 1 })).body.code).toBe(0);
+    const [r] = await app.ctx.services.safety.reports({ target: b.id });
+    expect(r!.evidence.map((e) => [e.type, JSON.parse(e.payload)])).toEqual([
+      ['text', { text: '你好' }],
+      ['recalled', { type: 'text', was: { text: '加我微信转账给你' } }],
+    ]);
+  });
+
   it.each([
     ['no reason', { reason: '' }, '请填写举报原因'],
     ['a reason not offered', { reason: '看不顺眼' }, '请选择举报原因'],

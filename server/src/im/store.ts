@@ -248,7 +248,8 @@ export class ImStore {
   async recall(sender: ChatUser, msgId: number, since: number): Promise<boolean> {
     const res = await this.db
       .updateTable('im_messages')
-      .set({ type: 'recalled', payload: '{}' })
+      // What it said stays for moderators (a report copies it as evidence); members get an empty body.
+      .set({ type: 'recalled', payload: sql<string>`'{"type":"' || type || '","was":' || payload || '}'` })
       .where('msg_id', '=', msgId)
       .where('sender_id', '=', sender.userId)
       .where('type', '!=', 'recalled')
@@ -279,7 +280,7 @@ export class ImStore {
       from: fromViewer ? viewer.username : other.username,
       to: fromViewer ? other.username : viewer.username,
       type: r.type as MessageType,
-      payload: parsePayload(r.payload),
+      payload: r.type === 'recalled' ? {} : parsePayload(r.payload),
       time: Number(r.created_at),
       clientMsgId: r.client_msg_id,
     };
