@@ -94,6 +94,17 @@ describe('privacy and impersonation', () => {
     expect(await ca.request('getUserStatus', { userIds: [b.username] })).toEqual([{ userId: b.username, status: 'online' }]);
   });
 
+  it('refuses control characters in a text, keeping line breaks', async () => {
+    const [a, b] = [await member(), await member()];
+    await likes(b, a);
+    const ca = await online(a);
+    for (const payload of [{ text: '你好\u0000' }, { text: '\u001b[2J' }]) {
+      await expect(send(ca, b, payload), JSON.stringify(payload)).rejects.toMatchObject({ code: ChatErrorCode.badInput, message: '消息含有不能使用的字符' });
+    }
+    await expect(send(ca, b, { data: '{"text":"a\u0000"}' }, 'custom')).rejects.toMatchObject({ code: ChatErrorCode.badInput });
+    expect(await send(ca, b, { text: '第一行\n第二行' })).toMatchObject({ payload: { text: '第一行\n第二行' } });
+  });
+
   it('accepts only this service’s own uploads as pictures', async () => {
     const [a, b] = [await member(), await member()];
     await likes(b, a);

@@ -77,3 +77,36 @@ describe('fields read by the schema', () => {
     }
   });
 });
+
+describe('control characters', () => {
+  // PostgreSQL cannot store U+0000, and no text a person types holds a control character: every
+  // text is refused alike on both engines, with the field named.
+  it.each<[string, 'GET' | 'POST', string, Record<string, string>, string]>([
+    ['the introduction', 'POST', 'user/modify-detail-info', { introduction_text: 'a\u0000b' }, '自我介绍'],
+    ['the school', 'POST', 'user/modify-detail-info', { school_text: 'a\u0000' }, '学校名称'],
+    ['the job', 'POST', 'user/modify-detail-info', { job_text: '\u0007' }, '职业名称'],
+    ['the profession', 'POST', 'user/modify-detail-info', { profession_text: 'a\u001bb' }, '行业名称'],
+    ['a line break in a one-line text', 'POST', 'user/modify-detail-info', { school_text: 'a\nb' }, '学校名称'],
+    ['the nickname', 'POST', 'user/modify-nickname', { nickname: '小\u0000雨' }, '昵称'],
+    ['a report', 'POST', 'user/report', { user_id: '1', reason: '其他', text: 'x\u0000' }, '举报说明'],
+    ['a suggestion', 'POST', 'index/user-report', { suggest_content: '建议\u0000' }, '建议'],
+    ['a member looked up by chat id', 'GET', 'user/indexs', { username: '1\u0000' }, '用户'],
+    ['a gift', 'POST', 'gift/send-gift', { to_username: 'u\u0000', gift_id: '1' }, '赠送对象'],
+  ])('in %s', async (_name, method, path, fields, label) => {
+    const token = await signIn(app, await addMember(app));
+    expect((await call(app, method, path, fields, token)).body).toEqual({ code: 1, msg: `${label}含有不能使用的字符`, data: null });
+  });
+
+  it('keep line breaks and tabs in a text of several lines', async () => {
+    const token = await signIn(app, await addMember(app));
+    expect((await call(app, 'POST', 'user/modify-detail-info', { introduction_text: '第一行\n第二行\t完' }, token)).body.code).toBe(0);
+  });
+
+  it('in a customer-service message', async () => {
+    const uid = await addMember(app);
+    const ticket = await app.ctx.services.kefu.ticket(uid, await signIn(app, uid));
+    const res = await app.inject({ method: 'POST', url: '/kefu/messages', payload: { ticket, text: '你好\u0000' } });
+    expect(res.json()).toEqual({ code: 1, msg: '咨询内容含有不能使用的字符', data: null });
+  });
+});
+

@@ -11,6 +11,7 @@ const garbage: Array<[string, Record<string, string>]> = [
   ['no fields', {}],
   ['wrong types', { page: 'x', limit: '-5', user_id: 'abc', like_user_id: '1e9', tag_id: '[]', mobile: '<script>', code: '💥', age: '30-20', height: 'tall', is_im: '2', gift_id: '0' }],
   ['huge values', { page: '99999999999999999999', limit: '100000', user_id: '9'.repeat(30), mobile: '1'.repeat(5000), nickname: 'x'.repeat(20000) }],
+  ['control characters', Object.fromEntries(['nickname', 'username', 'to_username', 'keyword', 'text', 'reason', 'introduction_text', 'school_text', 'job_text', 'profession_text', 'suggest_content', 'mobile', 'code', 'refresh_token', 'verify_token', 'avatar_url', 'birthday', 'age', 'height', 'pay_id'].map((k) => [k, `a\u0000\u001b${k}`]))],
   ['injection-shaped text', { user_id: "1 or 1=1", keyword: "'; drop table users; --", mobile: "13800000000' --", age: "20-30; select 1" }],
 ];
 

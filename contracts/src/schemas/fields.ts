@@ -9,7 +9,9 @@ export { Type, type Static, type TSchema, type TObject, type TProperties };
 const LINE = '^[^\\u0000-\\u001F\\u007F]*$';
 const LINES = '^[^\\u0000-\\u0008\\u000B\\u000C\\u000E-\\u001F\\u007F]*$';
 /** True when `s` has a character no text field takes. */
-export const hasControl = (s: string, multiline = false): boolean => !new RegExp(multiline ? LINES : LINE).test(s);
+const LINE_RE = new RegExp(LINE);
+const LINES_RE = new RegExp(LINES);
+export const hasControl = (s: string, multiline = false): boolean => !(multiline ? LINES_RE : LINE_RE).test(s);
 
 const MAX_TEXT = 10_000;
 

@@ -1,5 +1,6 @@
 // The server's side of the chat protocol (the records and codes are in the contracts): reading
 // request frames and their fields, and writing answers and pushes.
+import { hasControl } from '@velmora/contracts/schemas/fields';
 import {
   ChatErrorCode,
   type ChatAnswerFrame,
@@ -63,6 +64,7 @@ export function str(data: Record<string, unknown>, name: string, label: string, 
     return '';
   }
   if (typeof v !== 'string') return badInput(`${label}格式不正确`);
+  if (hasControl(v, true)) badInput(`${label}含有不能使用的字符`);
   // Code points, not UTF-16 units; only long texts need counting.
   if (v.length > opts.max && [...v].length > opts.max) badInput(`${label}不能超过${opts.max}个字`);
   if (opts.pattern && !opts.pattern.test(v)) badInput(`${label}格式不正确`);

@@ -1,5 +1,6 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { refuse } from '../../http/envelope.ts';
+import { hasControl } from '@velmora/contracts/schemas/fields';
 import type { KefuStore } from './store.ts';
 
 export const TICKET_TTL_MS = 2 * 3600 * 1000;
@@ -65,6 +66,7 @@ export class KefuService {
   async send(userId: number, raw: unknown, now = Date.now()): Promise<void> {
     const text = typeof raw === 'string' ? raw.trim() : '';
     if (!text) refuse('请输入要咨询的内容');
+    if (hasControl(text, true)) refuse('咨询内容含有不能使用的字符');
     if (text.length > MESSAGE_MAX) refuse(`每条消息不能超过${MESSAGE_MAX}字`);
     if ((await this.store.memberMessagesSince(userId, now - 10 * 60 * 1000)) >= MESSAGES_PER_10_MIN) refuse('发送太频繁，请稍后再试');
     const lastAnswer = await this.store.lastAnswerAt(userId);
