@@ -4,6 +4,7 @@ import { MemoryLimiter, RedisLimiter } from './http/ratelimit.ts';
 import type { Server } from 'node:http';
 import Fastify, { LogController, type FastifyError, type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
+import cookie from '@fastify/cookie';
 import formbody from '@fastify/formbody';
 import { CODE_REFUSED, CODE_SERVER_FAULT } from '@velmora/contracts';
 import { openApiDocument } from './http/openapi.ts';
@@ -141,6 +142,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
 
   securityHeaders(app);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  // Cookies are read and written by the plugin; none is signed (each holds a random token checked against its table).
+  await app.register(cookie);
   // Text answers (the app's files, its HTML, API envelopes) go out compressed: on a phone's
   // network the bytes are what the first screen waits for. Request bodies stay plain.
   await app.register(compress, { encodings: ['br', 'gzip'], globalDecompression: false });

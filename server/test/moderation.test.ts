@@ -41,7 +41,9 @@ describe('console sign-in', () => {
   it('sets an HttpOnly, SameSite=Strict cookie for /admin; the hash is stored, never the password', async () => {
     const s = await signInConsole();
     expect(s.res.body).toMatchObject({ code: 0, data: { name: 'mod1' } });
-    expect(s.res.setCookie).toMatch(/^velmora_console=[\w-]{40,}; Path=\/admin; HttpOnly; SameSite=Strict; Max-Age=\d+$/);
+    const [pair, ...attributes] = s.res.setCookie!.split('; ');
+    expect(pair).toMatch(/^velmora_console=[\w-]{40,}$/);
+    expect(attributes.map((a) => a.replace(/=\d+$/, '=n')).sort()).toEqual(['HttpOnly', 'Max-Age=n', 'Path=/admin', 'SameSite=Strict']);
     const row = await app.ctx.db.selectFrom('admin_accounts').selectAll().where('name', '=', 'mod1').executeTakeFirstOrThrow();
     expect(row.password_hash).toMatch(/^scrypt\$32768\$8\$1\$/);
     expect(row.password_hash).not.toContain('horse');

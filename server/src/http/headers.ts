@@ -51,7 +51,13 @@ const FRAMED = /^\/(sandbox|face|kefu)\//;
 const FRAMED_ANYWHERE = /^\/face-return\//;
 const HSTS = 'max-age=31536000; includeSubDomains';
 
-/** Security headers on every answer; a route that set its own policy (the app's HTML) keeps it. */
+/**
+ * Security headers on every answer; a route that set its own policy (the app's HTML) keeps it.
+ * Written here rather than with @fastify/helmet: helmet sets its headers in an onRequest hook,
+ * before the answer exists, so it cannot carry the hashes of the inline scripts of a page made
+ * for that request (the server's own pages, `sendPage`), which the policy allows by hash; and the
+ * framing rules go by path (pages shown in the app's web view), which helmet takes per route.
+ */
 export function securityHeaders(app: FastifyInstance): void {
   app.addHook('onSend', async (req, reply, payload) => {
     const anywhere = FRAMED_ANYWHERE.test(req.url);

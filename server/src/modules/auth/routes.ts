@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { LoginRecord } from '@velmora/contracts';
 import { api, type Gate } from '../../http/api.ts';
 import { Envelope, refuse } from '../../http/envelope.ts';
@@ -17,13 +17,13 @@ const DEVICE_COOKIE = 'velmora_device';
 const DEVICE_COOKIE_DAYS = 180;
 
 function deviceOf(req: FastifyRequest): string {
-  const cookie = req.headers.cookie ?? '';
-  const m = new RegExp(`(?:^|;\\s*)${DEVICE_COOKIE}=([A-Za-z0-9_-]{20,100})(?:;|$)`).exec(cookie);
-  return m?.[1] ?? '';
+  const token = req.cookies[DEVICE_COOKIE] ?? '';
+  return /^[A-Za-z0-9_-]{20,100}$/.test(token) ? token : '';
 }
 
-const deviceCookie = (token: string, https: boolean) =>
-  `${DEVICE_COOKIE}=${token}; Path=/api; Max-Age=${DEVICE_COOKIE_DAYS * 86400}; HttpOnly; SameSite=Strict${https ? '; Secure' : ''}`;
+function setDevice(req: FastifyRequest, reply: FastifyReply, token: string): void {
+  reply.setCookie(DEVICE_COOKIE, token, { path: '/api', maxAge: DEVICE_COOKIE_DAYS * 86400, httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https' });
+}
 
 /** A sign-in that restored a cancelled account says so in the answer's message. */
 const loginAnswer = (record: LoginRecord) => (record.restored ? new Envelope(record, {}, RESTORED_MSG) : record);
@@ -53,7 +53,7 @@ export function authRoutes(app: FastifyInstance, gate: Gate, auth: AuthService):
     const { code } = data;
     if (!/^\d{4}$/.test(code)) refuse('验证码为4位数字');
     const { device_token, ...record } = await auth.loginByCode({ phone, code, ip, ...signupFields(data), device: deviceOf(req) });
-    reply.header('set-cookie', deviceCookie(device_token, req.protocol === 'https'));
+    setDevice(req, reply, device_token);
     return loginAnswer(record);
   });
 

@@ -19,19 +19,11 @@ export interface ConsoleQueues {
   kefu?: { list(): Promise<Array<{ user_id: number; since: number }>>; answer(userId: number, text: string): Promise<void> };
 }
 
-function cookieOf(req: FastifyRequest): string {
-  const header = req.headers.cookie ?? '';
-  for (const part of header.split(';')) {
-    const [k, ...v] = part.trim().split('=');
-    if (k === COOKIE) return v.join('=');
-  }
-  return '';
-}
+const cookieOf = (req: FastifyRequest): string => req.cookies[COOKIE] ?? '';
 
 function setCookie(req: FastifyRequest, reply: FastifyReply, value: string, maxAgeS: number): void {
   // Secure only where the console is reached over HTTPS (a plain loopback start would drop it).
-  const secure = req.protocol === 'https' ? '; Secure' : '';
-  reply.header('set-cookie', `${COOKIE}=${value}; Path=/admin; HttpOnly; SameSite=Strict; Max-Age=${maxAgeS}${secure}`);
+  reply.setCookie(COOKIE, value, { path: '/admin', httpOnly: true, sameSite: 'strict', maxAge: maxAgeS, secure: req.protocol === 'https' });
 }
 
 const ok = (data: unknown) => ({ code: CODE_OK, msg: 'ok', data });
