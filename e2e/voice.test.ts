@@ -7,7 +7,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { api, artifactsDir, journey, launchBrowser, loginState, phone, repoRoot, shot, shownPage, signIn, waitForRoute, watchErrors, type Login } from './harness.ts';
 
 // Voice messages between two phones with Chromium's fake microphone, which plays a file made here:
-// hold to talk, let go, and the other phone plays it; sliding up cancels; a tap is too short.
+// hold to talk, let go, and the other phone plays it; sliding up cancels; a tap is too short; a
+// recall from the long-press menu; the console plays a reported one.
 
 /** A tone that rises and falls like a voice, looped by the fake microphone. */
 function fakeVoice(): string {
@@ -130,6 +131,19 @@ describe('voice messages', () => {
     await toast(pa, '说话时间太短');
     await pa.waitForTimeout(800);
     expect(await chat.locator('.ml__voice').count()).toBe(1);
+    expect(await shownPage(pb).locator('.ml__voice').count()).toBe(1);
+
+    // A second one, recalled from the long-press menu: the press opens the menu and plays nothing.
+    await hold(pa, talk, 1600);
+    await expect.poll(() => chat.locator('.ml__msg.is-out .ml__voice').count(), { timeout: 10_000 }).toBe(2);
+    await expect.poll(() => chat.locator('.ml__state').last().innerText(), { timeout: 10_000 }).toMatch(/^(未读|已读)$/);
+    await hold(pa, chat.locator('.ml__msg.is-out .ml__voice').last(), 700);
+    const menu = pa.locator('.van-action-sheet__item');
+    await menu.first().waitFor();
+    expect(await menu.allInnerTexts()).toEqual(['转发', '撤回', '删除']);
+    expect(await chat.locator('.ml__voice.is-playing').count()).toBe(0);
+    await menu.filter({ hasText: '撤回' }).click();
+    await expect.poll(() => shownPage(pb).locator('.ml__notice').allInnerTexts(), { timeout: 10_000 }).toContain('对方撤回了一条消息');
     expect(await shownPage(pb).locator('.ml__voice').count()).toBe(1);
   }, 120_000);
 
