@@ -190,12 +190,12 @@ describe('cached tables', () => {
     const tables = new Set((await app.ctx.db.introspection.getTables()).map((t) => t.name));
     await app.close();
     const wrong: string[] = [];
-    for (const [table, topic] of Object.entries(CACHED_TABLES)) {
+    for (const [table, topics] of Object.entries(CACHED_TABLES)) {
       expect(tables.has(table), table).toBe(true);
       for (const file of under('server/src/').filter((f) => !f.startsWith('server/src/db/migrations/'))) {
         for (const { name, body } of bodies(file)) {
           if (!writesTable(body, table)) continue;
-          if (!file.endsWith('/store.ts') || !new RegExp(`publish\\([^)]*['"]${topic}['"]`).test(body)) wrong.push(`${file} ${name} writes ${table} without publishing ${topic}`);
+          if (!file.endsWith('/store.ts') || !topics.some((topic) => new RegExp(`publish\\([^)]*['"]${topic}['"]`).test(body))) wrong.push(`${file} ${name} writes ${table} without publishing ${topics.join(' or ')}`);
         }
       }
     }

@@ -45,11 +45,12 @@ export type ChangeTopic = keyof ChangeTopics;
  * every write of them (the architecture test holds each write of these tables to it).
  */
 export const CACHED_TABLES = {
-  users: 'members:cards',
-  blocks: 'safety:blocks',
-  unmatched_pairs: 'safety:closed',
-  likes: 'likes:liked',
-} as const satisfies Record<string, ChangeTopic>;
+  users: ['members:cards'],
+  blocks: ['safety:blocks'],
+  unmatched_pairs: ['safety:closed'],
+  likes: ['likes:liked'],
+  auth_tokens: ['auth:tokens', 'auth:users'],
+} as const satisfies Record<string, readonly ChangeTopic[]>;
 export type ChangeKeys<T extends ChangeTopic> = ReadonlyArray<ChangeTopics[T]>;
 
 export interface Drops {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Infra, Module } from '../../context.ts';
+import { publisher } from '../../lib/drops.ts';
 import type { ImService } from '../../im/index.ts';
 import { createSmsProvider, SandboxSms } from '../../sandbox/sms.ts';
 import { createWechatProvider, SandboxWechat } from '../../sandbox/wechat.ts';
@@ -10,7 +11,7 @@ import { AuthStore } from './store.ts';
 export { AuthService } from './service.ts';
 
 export function createAuth(infra: Infra, deps: { members: AuthDeps['members']; im: ImService; account: AuthDeps['account'] }): AuthService {
-  const store = new AuthStore(infra.db, infra.reads, deps.members);
+  const store = new AuthStore(infra.db, infra.reads, deps.members, publisher(infra.database, infra.drops));
   // With several processes the sandbox inbox lives in Redis, so any of them answers it.
   const inbox = infra.redis ? { redis: infra.redis, prefix: `velmora:sms:${createHash('sha256').update(`inbox:${infra.config.secret}`).digest('hex').slice(0, 12)}:` } : null;
   return new AuthService(infra, store, { ...deps, sms: createSmsProvider(infra.config, infra.log, inbox), wechat: createWechatProvider(infra.config) });

@@ -109,18 +109,6 @@ export class AuthService implements Gate {
     this.#tokens.dropWhere((_, t) => ids.has(t.uid));
   }
 
-  /** Tokens that ended (committed): they stop here now and in the other processes before this resolves. */
-  private async tokensEnded(hashes: string[]): Promise<void> {
-    for (const h of hashes) this.#tokens.drop(h);
-    await this.infra.drops.announce(TOKENS_ENDED, hashes);
-  }
-
-  /** Every token of the member ended (committed), as `tokensEnded`. */
-  private async userEnded(userId: number): Promise<void> {
-    this.dropUsers(new Set([userId]));
-    await this.infra.drops.announce(USERS_ENDED, [userId]);
-  }
-
   private tx<T>(keys: string[], fn: (trx: Tx) => Promise<T>): Promise<T> {
     return this.infra.database.tx(async (trx) => {
       await lockKeys(this.infra.database, trx, keys);
@@ -403,7 +391,6 @@ export class AuthService implements Gate {
   /** A new access token for a live refresh token; the session's previous access token ends. */
   async renew(refreshToken: string): Promise<AccessTokenRenewal> {
     const refreshHash = hashToken(refreshToken);
-    const ended: string[] = [];
     const renewed = await settle(
       this.tx([`s:${refreshHash}`], async (trx): Promise<Outcome<AccessTokenRenewal>> => {
         const uid = await this.resolveToken(refreshToken, 'refresh', trx);
@@ -413,7 +400,6 @@ export class AuthService implements Gate {
         const session = await this.store.sessionOfRefresh(trx, refreshHash);
         if (session) {
           await this.store.endTokens(trx, [session.access_hash], Date.now());
-          ended.push(session.access_hash);
           await this.store.setSessionAccess(trx, Number(session.session_id), accessHash);
         } else {
           await this.store.addSession(trx, { user_id: uid, access_hash: accessHash, refresh_hash: refreshHash, created_at: Date.now() });
@@ -421,7 +407,6 @@ export class AuthService implements Gate {
         return { ok: { access_token: access.token, access_token_expires: seconds(access.expires_at) } };
       }),
     );
-    await this.tokensEnded(ended);
     return renewed;
   }
 
@@ -437,7 +422,6 @@ export class AuthService implements Gate {
       return { uid, sessions: sessions.map((s) => Number(s.session_id)) };
     });
     if (!uid) return null;
-    await this.tokensEnded([accessHash]);
     // Only this session's chat sign-in ends; the member's other devices stay signed in.
     for (const sid of uid.sessions) this.infra.events.emit('session-ended', uid.uid, sid);
     return uid.uid;
@@ -449,14 +433,9 @@ export class AuthService implements Gate {
       await this.store.endUserTokens(trx, userId, Date.now());
       await this.store.dropUserSessions(trx, userId);
     };
-    if (db) {
-      await run(db);
-      // Dropped once the caller's transaction commits: a read before then still finds the tokens live.
-      await this.infra.database.afterCommit(db, () => this.userEnded(userId));
-    } else {
-      await this.infra.database.tx(run);
-      await this.userEnded(userId);
-    }
+    // The store publishes the end once the transaction (the caller's, when given) commits.
+    if (db) await run(db);
+    else await this.infra.database.tx(run);
     this.infra.events.emit('user-signed-out', userId);
   }
 
@@ -474,7 +453,6 @@ export class AuthService implements Gate {
       return true;
     });
     if (!done) return false;
-    await this.userEnded(userId);
     this.infra.events.emit('user-cancelled', userId);
     return true;
   }
@@ -484,6 +462,5 @@ export class AuthService implements Gate {
     const user = await this.members.getById(userId);
     const phone = user?.mobile ? `${user.mobile_prefix}${user.mobile}` : null;
     await this.infra.database.tx((trx) => this.store.purge(trx, userId, phone ? { phone, key: this.numberKey(phone) } : null));
-    await this.userEnded(userId);
   }
 }

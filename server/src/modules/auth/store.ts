@@ -1,5 +1,6 @@
 import type { HotReads } from '../../db/hot.ts';
 import type { Db, Tx } from '../../db/index.ts';
+import { publishNothing, type Publish } from '../../lib/drops.ts';
 import type { Members } from '../members/index.ts';
 import type { MobileAuth } from './schema.ts';
 import { hashToken, newToken, ttlOf, type IssuedToken, type TokenKind } from './tokens.ts';
@@ -17,6 +18,8 @@ export class AuthStore {
     private readonly db: Db,
     reads: HotReads,
     members: Pick<Members, 'whereActive'>,
+    /** Every write of tokens is published after its commit: each process drops what it kept of those tokens. */
+    private readonly publish: Publish = publishNothing,
   ) {
     // Every signed-in call runs this lookup: the hot path.
     this.#token = reads.define<{ hash: string; kind: TokenKind }, TokenRow>((q, p) =>
@@ -35,7 +38,10 @@ export class AuthStore {
   async issue(userId: number, kind: TokenKind, now: number, db: Db = this.db): Promise<IssuedToken> {
     const token = newToken();
     const expires_at = now + ttlOf(kind);
-    await db.insertInto('auth_tokens').values({ token_hash: hashToken(token), user_id: userId, kind, created_at: now, expires_at, revoked_at: null }).execute();
+    const token_hash = hashToken(token);
+    await db.insertInto('auth_tokens').values({ token_hash, user_id: userId, kind, created_at: now, expires_at, revoked_at: null }).execute();
+    // A new token is in no process's memory yet; told all the same, so that every write of the table is.
+    await this.publish(db, 'auth:tokens', [token_hash]);
     return { token, expires_at };
   }
 
@@ -53,10 +59,12 @@ export class AuthStore {
 
   async endTokens(db: Db, hashes: string[], now: number): Promise<void> {
     await db.updateTable('auth_tokens').set({ revoked_at: now }).where('token_hash', 'in', hashes).where('revoked_at', 'is', null).execute();
+    await this.publish(db, 'auth:tokens', hashes);
   }
 
   async endUserTokens(db: Db, userId: number, now: number): Promise<void> {
     await db.updateTable('auth_tokens').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).execute();
+    await this.publish(db, 'auth:users', [userId]);
   }
 
   // Sessions: an access token and the refresh token issued beside it.
@@ -172,6 +180,7 @@ export class AuthStore {
   async purge(trx: Tx, userId: number, number: { phone: string; key: string } | null): Promise<void> {
     await trx.deleteFrom('auth_sessions').where('user_id', '=', userId).execute();
     await trx.deleteFrom('auth_tokens').where('user_id', '=', userId).execute();
+    await this.publish(trx, 'auth:users', [userId]);
     if (!number) return;
     await trx.deleteFrom('mobile_auth').where((eb) => eb.or([eb('phone', '=', number.phone), eb('phone', 'like', `${number.phone}#d:%`)])).execute();
     await trx.deleteFrom('auth_devices').where('phone', 'in', [number.phone, number.key]).execute();
