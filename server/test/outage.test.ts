@@ -122,6 +122,9 @@ describe.skipIf(!!missing)('outages', () => {
       expect(await read.json()).toEqual({ code: 1, msg: '服务器繁忙，请稍后再试', data: null });
       const health = await fetch(`${cluster.url}/healthz`);
       expect(health.status).toBe(503);
+      // The app's pages still open (they show the busy text when their requests answer it).
+      const page = await fetch(`${cluster.url}/`);
+      expect(page.status).toBeLessThan(500);
     } finally {
       await postgres.start();
     }
@@ -153,5 +156,12 @@ describe.skipIf(!!missing)('outages', () => {
     }
     // The longest wait is 8 s; a worker then starts in a few.
     await expect.poll(() => healthy(cluster.url), { timeout: 25_000, interval: 250 }).toBe(true);
+
+    // Asked to stop, the primary stops its workers and ends.
+    const workers = cluster.workerPids();
+    const exited = new Promise<number | null>((done) => cluster.child.once('exit', (code) => done(code)));
+    cluster.child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+    for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
   }, 90_000);
 });
