@@ -94,7 +94,7 @@ describe.skipIf(!!missing)('outages', () => {
     await Promise.all([sender, ...receivers].map((c) => c.close()));
   }, 120_000);
 
-  it('ends a chat sign-in in another process also when it was ended while Redis was away', async () => {
+  it('ends a chat sign-in in another process also when it was ended while Redis was away, and records who is online again at once', async () => {
     const quiet = { error() {}, warn() {}, info() {}, debug() {} } as unknown as FastifyBaseLogger;
     const [here, there] = [new Hub('drill', quiet, () => undefined), new Hub('drill', quiet, () => undefined)];
     await Promise.all([here.connect(redis.url), there.connect(redis.url)]);
@@ -108,6 +108,9 @@ describe.skipIf(!!missing)('outages', () => {
       await redis.start();
     }
     await expect.poll(() => kicked, { timeout: 8000 }).toBe(true);
+    // The restarted Redis lost who is connected; the other process tells it again as soon as its
+    // connection is back, long before its next heartbeat (30 s).
+    await expect.poll(() => here.online(7), { timeout: 4000 }).toBe(true);
     await Promise.all([here.close(), there.close()]);
   }, 30_000);
 
