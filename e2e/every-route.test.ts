@@ -27,12 +27,6 @@ const BAD_WORDS = /\[object Object\]|\bundefined\b|\bNaN\b|\bnull\b/;
 /** Pages opened at once; each waits out its own quiet window. */
 const AT_ONCE = 6;
 
-/** Faults whose fixes are under way; reported, not failed, until they land. Keep this empty. */
-const PENDING: { route: string; fault: RegExp }[] = [
-  { route: '/subpages/authorize/login_one', fault: /sent to the SMS login/ },
-  { route: '/TUIKit/components/TUIChat/index', fault: /blank page/ },
-];
-
 let me: Login;
 let query: Record<string, string>;
 
@@ -157,9 +151,7 @@ describe('every route opened by its address', () => {
     it(`${mode}: no page errs, leaks a placeholder, stays blank, sends a member to the login or keeps asking`, { timeout: 600_000 }, async () => {
       const results = await fewAtATime(routes, async (r) => ({ address: addressOf(r.path), ...(await visit(j.browser, addressOf(r.path), mode === 'signed-in' ? me : undefined, mode)) }));
       const found = results.flatMap((r) => r.faults.map((f) => `${r.address}: ${f}`));
-      const pending = (f: string) => PENDING.some((p) => f.startsWith(p.route) && p.fault.test(f));
-      if (found.length) console.log(`${mode}: ${found.length} faults over ${results.length} routes\n${found.join('\n')}`);
-      expect(process.env.ROUTES_REPORT_ONLY ? [] : found.filter((f) => !pending(f))).toEqual([]);
+      expect(found).toEqual([]);
     });
   }
 });

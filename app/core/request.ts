@@ -88,8 +88,13 @@ function openLoginPage(delayMs = 0): void {
   }, delayMs);
 }
 
+let numberToBind = false;
+/** Whether the SMS login page was opened because the account still needs a number (code -3). */
+export const bindingNumber = (): boolean => numberToBind;
+
 /** Server code -3: the account needs a phone number; the SMS login page binds one. */
 export function $bindphone(): void {
+  numberToBind = true;
   openLoginPage();
 }
 

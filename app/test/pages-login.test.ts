@@ -1,3 +1,4 @@
+import { $bindphone } from '@/core/request';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import type { LoginRecord } from '@velmora/contracts';
@@ -42,14 +43,15 @@ async function reachCodeStep(url?: string) {
 }
 
 describe('opened while signed in', () => {
-  it('sends a member with a number to the home feed, and keeps the form for one who has a number to bind', async () => {
+  it('sends a signed-in member to the home feed, and keeps the form for one the server asked to bind a number', async () => {
     p.storage.set('access_token', 'tok');
-    p.storage.set('userData', { user_id: 1, username: '11112222', mobile: '13812345678' });
+    // The login record as the server sends it (it carries no number).
+    p.storage.set('userData', { user_id: 1, username: '11112222', appid: 1400000001, sign: 's', default_avatar: '', is_new: false, access_token: 'tok', access_token_expires: 0, refresh_token: 'r', refresh_token_expires: 0 });
     await open();
     await vi.waitFor(() => expect(routes(p)).toEqual(['/pages/index/index']));
 
     closePages();
-    p.storage.set('userData', { user_id: 1, username: '11112222', mobile: '' });
+    $bindphone();
     const { wrapper } = await open();
     expect(routes(p).at(-1)).toBe('/subpages/authorize/login_one');
     expect(wrapper.find('input[placeholder="输入手机号"]').exists()).toBe(true);
