@@ -384,6 +384,23 @@ describe('scam warnings in chat', () => {
     }
   });
 
+  it('the same opener sent to many members weighs more from the fourth on, in other words too', async () => {
+    const s = await member();
+    const cs = await online(s);
+    const openers = ['你平时下班后都做点什么呀，我最近在研究一些东西', '你平时下班后都做点什么呀？我最近在研究一些东西😊', '你平时下班后都做点什么呀 我最近在研究一些东西', '你平时下班后都做点什么呢，我最近在研究一些东西'];
+    const notices: Array<string | null> = [];
+    for (const text of openers) {
+      const to = await member();
+      const ct = await online(to);
+      await send(cs, to, text);
+      notices.push((await ct.nextPush((p) => p.push === 'message' && p.data.payload.text === text)).data.notice ?? null);
+    }
+    expect(notices.slice(0, 3)).toEqual([null, null, null]);
+    expect(notices[3]).toMatch(/^对方/);
+    // Only hashes are kept, not the text.
+    expect(await app.ctx.db.selectFrom('scam_openers').select('receiver_id').where('sender_id', '=', s.id).execute()).toHaveLength(4);
+  });
+
   it('reads a QR code in a picture message: a group code early in a conversation carries the notice', async () => {
     const a = await member();
     const b = await member();

@@ -37,5 +37,5 @@ const bits = (x: number): number => {
 /** Bits in which two hashes differ. */
 export const distance = (a: [number, number], b: [number, number]): number => bits(a[0] ^ b[0]) + bits(a[1] ^ b[1]);
 
-/** Hashes this close are the same opener in other words. */
-export const SAME_OPENER_BITS = 8;
+/** Hashes this close are the same opener in other words (a changed character of a short line moves about ten bits; unrelated lines differ in about 32). */
+export const SAME_OPENER_BITS = 12;
