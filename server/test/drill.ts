@@ -1,5 +1,5 @@
-import { spawnSync, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
@@ -102,14 +102,24 @@ export async function startCluster(stores: { databaseUrl: string; redisUrl: stri
   };
 }
 
+/** The cluster's workers: the node processes whose parent is the primary (the loader's compiler is a child too). */
 function workerPidsOf(primary: number): number[] {
-  // The loader's compiler runs as a child process too; the workers are the node ones.
-  const out = spawnSync('ps', ['-o', 'pid=,comm=', '--ppid', String(primary)], { encoding: 'utf8' }).stdout;
-  return out
-    .split('\n')
-    .map((line) => line.trim().split(/\s+/))
-    .filter(([pid, comm]) => Number(pid) > 0 && comm === 'node')
-    .map(([pid]) => Number(pid));
+  const out: number[] = [];
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue; // ended meanwhile
+    }
+    // "pid (comm) state ppid …": the name may hold spaces, so it is read up to its last ')'.
+    const close = stat.lastIndexOf(')');
+    const comm = stat.slice(stat.indexOf('(') + 1, close);
+    const ppid = Number(stat.slice(close + 2).split(' ')[1]);
+    if (ppid === primary && comm === 'node') out.push(Number(name));
+  }
+  return out;
 }
 
 export type Kind = 'read' | 'chat' | 'gift';
