@@ -1,5 +1,6 @@
 // What starts once the first page is up, from a chunk of its own: the new-version watch and the
 // gift-list refresh on each return to the foreground.
+import { CODE_OK } from '@velmora/contracts';
 import { $api, $request, $storage, $utils, reported, StorageKey } from '@/core';
 import { platform } from '@/platform';
 
@@ -23,7 +24,7 @@ export async function getGiftList(): Promise<void> {
   if (!$storage.getStorageSync(StorageKey.access_token)) return;
   const res = await reported($request({ url: $api.present.giftList, method: 'GET' }));
   if (!res) return;
-  if (Number(res.code) === 0) $storage.setStorageSync(StorageKey.GIFT_LIST_KEY, res.data);
+  if (Number(res.code) === CODE_OK) $storage.setStorageSync(StorageKey.GIFT_LIST_KEY, res.data);
   else $utils.toast(res.msg);
 }
 

@@ -4,6 +4,7 @@
 // element after the list, watched with an IntersectionObserver and looked at again after every
 // page that arrives, so a user who jumped to the end in one go gets the next page without
 // scrolling back.
+import { CODE_OK } from '@velmora/contracts';
 import { nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref, type ShallowRef } from 'vue';
 import type { Envelope } from '@/core';
 import { reported } from '@/core/failure';
@@ -48,7 +49,7 @@ export interface PagedList<T> {
 type Page<T> = { items: T[]; total: number | null };
 
 function pageOf<T>(res: Envelope<T[]> | undefined): Page<T> | null {
-  if (res?.code !== 0 || !Array.isArray(res.data)) return null;
+  if (res?.code !== CODE_OK || !Array.isArray(res.data)) return null;
   return { items: res.data, total: typeof res.count === 'number' ? res.count : null };
 }
 

@@ -1,5 +1,6 @@
 // Starting a payment in the app: the order is made on the server, then the companion
 // mini-program opens at its pay page with the order. The outcome comes back through the server.
+import { CODE_OK } from '@velmora/contracts';
 import type { DataOf } from '@velmora/contracts';
 import { platform } from '@/platform';
 import type { EndpointUrl } from './api';
@@ -15,7 +16,7 @@ export const NO_WECHAT = '当前环境不支持微信操作!';
 export async function startPayment<P extends 'love-bean/payment-order' | 'payment/payment-order'>(url: EndpointUrl<P>, data: DataOf<P>): Promise<void> {
   const res = await reported($request({ url, method: 'POST', data }));
   if (!res) return;
-  if (res.code !== 0) return;
+  if (res.code !== CODE_OK) return;
   const services = (await platform().wechat?.getShareServices().catch(() => [])) ?? [];
   const weixin = services.find((s) => s.id === 'weixin');
   if (!weixin) return toast(NO_WECHAT);

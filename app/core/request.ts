@@ -1,7 +1,7 @@
 // The request client: every call to the application server goes through `$request`.
 import { platform, type HttpResponse } from '@/platform';
 import { Failure } from '@/platform/failure';
-import type { AnswerOf, DataOf, Envelope as WireEnvelope } from '@velmora/contracts';
+import { CODE_BIND_PHONE, CODE_NO_SIGN_IN, CODE_REFUSED, type AnswerOf, type DataOf, type Envelope as WireEnvelope } from '@velmora/contracts';
 import type { EndpointUrl } from './api';
 import { $jump } from './jump';
 import { toast } from './messages';
@@ -27,7 +27,6 @@ const REQUEST_KEY = import.meta.env.VITE_REQUEST_KEY || 'pm2Wte9z6cuLb3no7kg5Rsd
 export const REQUEST_TIMEOUT_MS = 60000;
 /** The SMS login page: where sign-outs and an expired sign-in lead. */
 export const LOGIN_PAGE = '/subpages/authorize/login_one';
-const HOME_PAGE = '/pages/index/index';
 /** The sign-out toast stays readable this long before the login page covers it. */
 const LOGIN_JUMP_DELAY_MS = 700;
 
@@ -92,15 +91,11 @@ let numberToBind = false;
 /** Whether the SMS login page was opened because the account still needs a number (code -3). */
 export const bindingNumber = (): boolean => numberToBind;
 
-/** Server code -3: the account needs a phone number; the SMS login page binds one. */
+/** CODE_BIND_PHONE: the account needs a phone number; the SMS login page binds one. */
 export function $bindphone(): void {
   numberToBind = true;
   openLoginPage();
 }
-
-/** Server code -7: the account needs a WeChat sign-in, which this app has no screen for; the call
- * fails with the server's message and the caller shows it where it wants to. */
-export function $bindOauthLogin(): void {}
 
 /** `why` is the server's word: "请先登录", or why the sign-in ended (a ban, with its end). */
 function signOut(why: string): void {
@@ -110,12 +105,6 @@ function signOut(why: string): void {
   openLoginPage(LOGIN_JUMP_DELAY_MS);
 }
 
-function backToHome(): void {
-  const top = platform().pages.getCurrentPages().at(-1);
-  if (top?.fullPath === HOME_PAGE) return;
-  $jump({ url: HOME_PAGE, open_type: 'navigate' }).catch((err) => console.warn('home feed did not open', err));
-}
-
 const refusal = (body: Envelope) => new Failure('refused', Number(body.code), String(body.msg ?? ''), body);
 
 /** The outcome of an answer with status 200: an envelope, no envelope (undefined), or a throw. */
@@ -123,26 +112,18 @@ function settleEnvelope(res: HttpResponse): Envelope | undefined {
   const body = res.data as Envelope | '' | null | undefined;
   if (body === '' || body === null || body === undefined) throw new Failure('status', 200, '数据不存在', res);
   const code = Number(body.code);
+  // CODE_NOT_FOUND and CODE_SERVER_FAULT: the call failed.
   if (code >= 400) throw refusal(body);
-  switch (code) {
-    case -1:
-      signOut(String(body.msg ?? ''));
-      return undefined;
-    case 1:
-      toast(body.msg);
-      return body;
-    case -2:
-      backToHome();
-      return undefined;
-    case -3:
-      $bindphone();
-      throw refusal(body);
-    case -7:
-      $bindOauthLogin();
-      throw refusal(body);
-    default:
-      return body;
+  if (code === CODE_NO_SIGN_IN) {
+    signOut(String(body.msg ?? ''));
+    return undefined;
   }
+  if (code === CODE_REFUSED) toast(body.msg);
+  if (code === CODE_BIND_PHONE) {
+    $bindphone();
+    throw refusal(body);
+  }
+  return body;
 }
 
 /** The HTTP answer of a call with status 200; anything else throws its failure. */
@@ -159,8 +140,8 @@ export async function answered(send: () => Promise<HttpResponse>): Promise<HttpR
 
 /**
  * Resolves with the envelope, or with undefined when the client dealt with the answer itself
- * (sign-out on -1, back to the home feed on -2); rejects with a Failure: no answer, an HTTP
- * status other than 200 or an empty body, or a server refusal (code >= 400, -3, -7).
+ * (sign-out on -1); rejects with a Failure: no answer, an HTTP status other than 200 or an empty
+ * body, or a server failure in the envelope (code >= 400).
  */
 export async function $request<P extends string>(options: RequestOptions<P>): Promise<Envelope<AnswerOf<P>> | undefined> {
   const header = requestHeaders(options.header);

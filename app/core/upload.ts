@@ -1,5 +1,6 @@
 // Picture and voice uploads to the application server: the pages that take them and the chat kit import
 // this themselves, so the home feed's entry goes without it.
+import { CODE_OK } from '@velmora/contracts';
 import type { UploadedVoice } from '@velmora/contracts';
 import { Failure } from '@/platform/failure';
 import { platform } from '@/platform';
@@ -23,7 +24,7 @@ async function uploadTo(url: string, file: Blob | string, onProgress?: (sent: nu
   }
   if (!body || typeof body !== 'object') throw new Failure('status', 200, '数据不存在', res);
   const stored = body.data?.url;
-  if (Number(body.code) !== 0 || typeof stored !== 'string' || !stored) throw new Failure('refused', Number(body.code) || 500, String(body.msg ?? ''), res);
+  if (Number(body.code) !== CODE_OK || typeof stored !== 'string' || !stored) throw new Failure('refused', Number(body.code) || 500, String(body.msg ?? ''), res);
   return { url: stored, duration: body.data?.duration };
 }
 

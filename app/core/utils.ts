@@ -1,4 +1,5 @@
 // `$utils`: the token store, short messages, the chat check and small shared operations.
+import { CODE_OK } from '@velmora/contracts';
 import { Failure } from '@/platform/failure';
 import type * as Media from './media';
 import { $api } from './api';
@@ -26,7 +27,7 @@ export async function refreshAccessToken(): Promise<string> {
   // A POST: the refresh token stays out of addresses.
   const res = await $request({ url: $api.auth.access_token, method: 'post', data: { refresh_token: refresh || 'false' } });
   if (!res) throw new Failure('handled', 0, '', null);
-  if (Number(res.code) !== 0) {
+  if (Number(res.code) !== CODE_OK) {
     clearRefreshToken();
     throw new Failure('refused', Number(res.code), String(res.msg ?? ''), res);
   }

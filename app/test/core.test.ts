@@ -200,7 +200,7 @@ describe('token renewal', () => {
 
   it.each([
     ['a failed call', reply(502, ''), { kind: 'status', code: 500, msg: '服务器内部错误' }],
-    ['no envelope', { code: -2, msg: '', data: null }, { kind: 'handled' }],
+    ['no envelope', { code: -1, msg: '请先登录', data: null }, { kind: 'handled' }],
   ])('drops a lapsed refresh token and fails with the failure value on %s', async (_name, res, failure) => {
     $storage.setStorageSync('refresh_token', 'r-old');
     $storage.setStorageSync('refresh_token_expires', 1);

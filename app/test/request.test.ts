@@ -144,15 +144,12 @@ describe('answers with status 200', () => {
     expect(toasts()).toEqual(['昵称太长']);
   });
 
-  it.each([
-    [-3, ['push /subpages/authorize/login_one']],
-    [-7, []],
-  ])('code %s runs its app-wide action and fails with the msg', async (code, expected) => {
+  it('code -3 opens the SMS login to bind a number and fails with the msg', async () => {
     vi.useFakeTimers();
-    answer({ code, msg: '需要绑定', data: null });
-    await expect(call()).rejects.toMatchObject({ kind: 'refused', code, msg: '需要绑定' });
+    answer({ code: -3, msg: '需要绑定', data: null });
+    await expect(call()).rejects.toMatchObject({ kind: 'refused', code: -3, msg: '需要绑定' });
     await vi.runAllTimersAsync();
-    expect(moves).toEqual(expected);
+    expect(moves).toEqual(['push /subpages/authorize/login_one']);
   });
 });
 
@@ -212,22 +209,6 @@ describe('code -1: sign-out', () => {
     await call();
     await vi.runAllTimersAsync();
     expect(moves).toEqual([]);
-  });
-});
-
-describe('code -2: back to the home feed', () => {
-  beforeEach(() => answer({ code: -2, msg: '', data: null }));
-
-  it('does nothing on the home feed itself', async () => {
-    await expect(call()).resolves.toBeUndefined();
-    expect(moves).toEqual([]);
-  });
-
-  it('shows the home feed from any other page', async () => {
-    await p.pages.navigateTo('/subpages/like/likeYou');
-    await expect(call()).resolves.toBeUndefined();
-    expect(moves).toEqual(['push /subpages/like/likeYou', 'tab /pages/index/index']);
-    expect(p.pages.getCurrentPages().map((r) => r.fullPath)).toEqual(['/pages/index/index']);
   });
 });
 

@@ -80,21 +80,6 @@ export const ChatErrorCode = {
 } as const;
 export type ChatErrorCode = (typeof ChatErrorCode)[keyof typeof ChatErrorCode];
 
-export type ChatOp =
-  | 'login'
-  | 'logout'
-  | 'getUserStatus'
-  | 'getConversationList'
-  | 'getConversation'
-  | 'getMessageList'
-  | 'sendMessage'
-  | 'markRead'
-  | 'recallMessage'
-  | 'deleteMessage'
-  | 'getMyProfile'
-  | 'updateMyProfile'
-  | 'ping';
-
 /** What can be sent; a recalled message keeps its place as 'recalled' with an empty payload. */
 export type SendableType = 'text' | 'image' | 'voice' | 'custom';
 export type MessageType = SendableType | 'recalled';
@@ -223,3 +208,28 @@ export const GIFT_EXTENSION = 'gift';
 export const SERVICE_BUSINESS_IDS: readonly string[] = ['system', 'notice', 'notification', 'gift', 'official', 'service', 'admin', 'kefu'];
 
 export const conversationIdOf = (partner: string): string => `C2C${partner}`;
+
+/**
+ * Every chat operation: the `data` a request carries and the `data` of its answer. The server's
+ * operation table and the app's chat client are both typed by it.
+ */
+export interface ChatOps {
+  login: { data: { appId: number; userId: string; userSig: string }; answer: { userId: string } };
+  logout: { data: Record<string, never>; answer: null };
+  ping: { data: Record<string, never>; answer: 'pong' };
+  getUserStatus: { data: { userIds: string[] }; answer: UserStatus[] };
+  getConversationList: { data: { offset?: number; count?: number }; answer: ConversationPage };
+  getConversation: { data: { conversationID: string }; answer: Conversation | null };
+  getMessageList: { data: { conversationID: string; before?: number; count?: number }; answer: MessagePage };
+  sendMessage: { data: { conversationID: string; clientMsgId: string; type: SendableType; payload: Payload }; answer: Message };
+  markRead: { data: { conversationID: string }; answer: ConversationChange };
+  recallMessage: { data: { conversationID: string; id: string }; answer: Message };
+  deleteMessage: { data: { conversationID: string; id: string }; answer: null };
+  getMyProfile: { data: Record<string, never>; answer: Profile };
+  updateMyProfile: { data: Partial<Omit<Profile, 'userId'>>; answer: Profile };
+}
+
+export type ChatOp = keyof ChatOps;
+export type ChatData<O extends ChatOp> = ChatOps[O]['data'];
+export type ChatAnswer<O extends ChatOp> = ChatOps[O]['answer'];
+

@@ -11,8 +11,9 @@ export const CODE_OK = 0;
 export const CODE_REFUSED = 1;
 /** No valid sign-in: the app signs out and opens the login page. */
 export const CODE_NO_SIGN_IN = -1;
-/** The app goes back to the home feed. */
-export const CODE_GO_HOME = -2;
+/** The account needs a phone number bound (the SMS login page binds one); no sign-in of this server lacks one today. */
+export const CODE_BIND_PHONE = -3;
+/** The server failed; the envelope's msg says so without details. */
 export const CODE_SERVER_FAULT = 500;
 /** An API path that does not exist. */
 export const CODE_NOT_FOUND = 404;

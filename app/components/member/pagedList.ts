@@ -1,4 +1,5 @@
 // The member lists of the like screens, and the banners above them.
+import { CODE_OK } from '@velmora/contracts';
 import { ref } from 'vue';
 import type { Banner } from '@velmora/contracts';
 import { $api, $request } from '@/core';
@@ -19,7 +20,7 @@ export function useMemberPages(url: MemberListUrl, limit = 20, onAnswer?: (res: 
     limit,
     fetch: async (n) => {
       const res = await $request({ url, method: 'GET', data: { page: n, limit } });
-      if (res?.code === 0) onAnswer?.(res);
+      if (res?.code === CODE_OK) onAnswer?.(res);
       return res;
     },
   });
@@ -31,7 +32,7 @@ export function useBanners() {
   const swlist = ref<Banner[]>([]);
   async function getBanners() {
     const res = await reported($request({ url: $api.index.banner_list, method: 'GET' }));
-    if (res?.code === 0 && Array.isArray(res.data)) swlist.value = res.data;
+    if (res?.code === CODE_OK && Array.isArray(res.data)) swlist.value = res.data;
   }
   return { swlist, getBanners };
 }

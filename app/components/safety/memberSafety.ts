@@ -1,5 +1,6 @@
 // What a member does to protect themself from another: block (with a confirmation), report,
 // unmatch. The member page and the chat page's header menu both use it.
+import { CODE_OK } from '@velmora/contracts';
 import { ref } from 'vue';
 import { $api, $request, $utils, reported } from '@/core';
 import { platform } from '@/platform';
@@ -31,7 +32,7 @@ export function useMemberSafety(target: () => SafetyTarget) {
     });
     if (!confirm) return false;
     const res = await reported($request({ url: $api.safety.block, method: 'POST', data: targetFields(t) }));
-    if (res?.code !== 0) return false;
+    if (res?.code !== CODE_OK) return false;
     $utils.toast('已拉黑');
     platform().events.emit(MEMBER_BLOCKED, { user_id: t.user_id, username: t.username });
     return true;
@@ -43,7 +44,7 @@ export function useMemberSafety(target: () => SafetyTarget) {
     const { confirm } = await platform().ui.showModal({ title: '解除配对', content: '解除后双方的喜欢和配对都会取消，聊天也会结束。确定解除吗？', confirmText: '解除配对', cancelText: '取消', showCancel: true });
     if (!confirm) return false;
     const res = await reported($request({ url: $api.safety.unmatch, method: 'POST', data: targetFields(t) }));
-    if (res?.code !== 0) return false;
+    if (res?.code !== CODE_OK) return false;
     $utils.toast('已解除配对');
     return true;
   }

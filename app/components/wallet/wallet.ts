@@ -1,5 +1,6 @@
 // What the wallet pages load from the server, each into its own state: one answer per call, shown
 // as it comes; a refusal shows its `msg` and keeps what was shown.
+import { CODE_OK, CODE_REFUSED } from '@velmora/contracts';
 import { ref } from 'vue';
 import type { AnswerOf, DataOf, TaskRecord } from '@velmora/contracts';
 import { $api, $request } from '@/core';
@@ -9,13 +10,13 @@ import { toast } from '@/core/messages';
 
 /** A refusal's msg: the request client shows code 1 itself, so only other codes are shown here. */
 export function showRefusal(res: { code: number; msg?: string }): void {
-  if (res.code !== 1) toast(res.msg);
+  if (res.code !== CODE_REFUSED) toast(res.msg);
 }
 
 export async function load<P extends string>(url: EndpointUrl<P>, data?: DataOf<P>, method: 'GET' | 'POST' = 'GET'): Promise<AnswerOf<P> | undefined> {
   const res = await reported($request({ url, method, data }));
   if (!res) return undefined;
-  if (res.code !== 0) {
+  if (res.code !== CODE_OK) {
     showRefusal(res);
     return undefined;
   }

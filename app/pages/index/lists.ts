@@ -1,6 +1,7 @@
 // A page of the home feed's lists as the request client is asked for it. The shell sends the first
 // one before the page's script has arrived and the page takes its answer over, so both must spell
 // the call alike.
+import { CODE_OK } from '@velmora/contracts';
 import { $api, $storage, StorageKey, type Envelope, type RequestOptions } from '@/core';
 import type { EndpointUrl } from '@/core/api';
 import type { DataOf } from '@velmora/contracts';
@@ -52,7 +53,7 @@ export function listInPage(): Envelope<unknown> | undefined {
   block.remove();
   try {
     const answer = JSON.parse(block.textContent ?? '') as Envelope<unknown>;
-    return answer?.code === 0 && Array.isArray(answer.data) ? answer : undefined;
+    return answer?.code === CODE_OK && Array.isArray(answer.data) ? answer : undefined;
   } catch {
     return undefined; // a page without a usable list asks the server, as it always could
   }

@@ -1,8 +1,8 @@
 // The IM client: one WebSocket to the server's /im endpoint per app id, requests matched to answers
 // by id, pushes handed to listeners, reconnection with back-off and a fresh sign-in after it.
-import { ChatErrorCode, CLOSE_KICKED } from '@velmora/contracts';
+import { ChatErrorCode, CLOSE_KICKED, type ChatAnswer, type ChatData, type ChatOp } from '@velmora/contracts';
 import { Failure } from '../failure';
-import type { Conversation, MessagePage, Payload, Profile, ReadMark, ServerMessage, MessageType } from './types';
+import type { ReadMark, ServerMessage } from './types';
 
 /** What the client needs of a WebSocket (the browser's fits; tests bring their own). */
 export interface SocketLike {
@@ -45,7 +45,7 @@ export function logChatFailure(what: string, err: unknown, trace = shortTrace())
 interface Pending {
   id: number;
   op: string;
-  data: Record<string, unknown>;
+  data: ChatData<ChatOp>;
   /** Safe to send again on a new connection (everything but sign-in and sign-out). */
   retry: boolean;
   done(v: unknown): void;
@@ -139,45 +139,45 @@ export class ImClient {
     }
   }
 
-  getUserStatus(userIds: string[]): Promise<Array<{ userId: string; status: 'online' | 'offline' }>> {
+  getUserStatus(userIds: string[]): Promise<ChatAnswer<'getUserStatus'>> {
     return this.call('getUserStatus', { userIds });
   }
 
-  getConversationList(opts: { offset?: number; count?: number } = {}): Promise<{ list: Conversation[]; synced: boolean; next: number | null }> {
+  getConversationList(opts: ChatData<'getConversationList'> = {}): Promise<ChatAnswer<'getConversationList'>> {
     return this.call('getConversationList', opts);
   }
 
-  getConversation(conversationID: string): Promise<Conversation | null> {
+  getConversation(conversationID: string): Promise<ChatAnswer<'getConversation'>> {
     return this.call('getConversation', { conversationID });
   }
 
-  getMessageList(opts: { conversationID: string; before?: number | null; count?: number }): Promise<MessagePage> {
-    const data: Record<string, unknown> = { conversationID: opts.conversationID, count: opts.count };
+  getMessageList(opts: { conversationID: string; before?: number | null; count?: number }): Promise<ChatAnswer<'getMessageList'>> {
+    const data: ChatData<'getMessageList'> = { conversationID: opts.conversationID, count: opts.count };
     if (opts.before) data.before = opts.before;
     return this.call('getMessageList', data);
   }
 
-  sendMessage(opts: { conversationID: string; clientMsgId: string; type: MessageType; payload: Payload }): Promise<ServerMessage> {
+  sendMessage(opts: ChatData<'sendMessage'>): Promise<ChatAnswer<'sendMessage'>> {
     return this.call('sendMessage', { ...opts });
   }
 
-  recallMessage(conversationID: string, id: string): Promise<ServerMessage> {
+  recallMessage(conversationID: string, id: string): Promise<ChatAnswer<'recallMessage'>> {
     return this.call('recallMessage', { conversationID, id });
   }
 
-  deleteMessage(conversationID: string, id: string): Promise<null> {
+  deleteMessage(conversationID: string, id: string): Promise<ChatAnswer<'deleteMessage'>> {
     return this.call('deleteMessage', { conversationID, id });
   }
 
-  markRead(conversationID: string): Promise<{ conversationID: string; unreadCount: number }> {
+  markRead(conversationID: string): Promise<ChatAnswer<'markRead'>> {
     return this.call('markRead', { conversationID });
   }
 
-  getMyProfile(): Promise<Profile> {
-    return this.call('getMyProfile');
+  getMyProfile(): Promise<ChatAnswer<'getMyProfile'>> {
+    return this.call('getMyProfile', {});
   }
 
-  updateMyProfile(change: Partial<Omit<Profile, 'userId'>>): Promise<Profile> {
+  updateMyProfile(change: ChatData<'updateMyProfile'>): Promise<ChatAnswer<'updateMyProfile'>> {
     return this.call('updateMyProfile', { ...change });
   }
 
@@ -187,9 +187,9 @@ export class ImClient {
     this.socket?.close(1000, 'client closing');
   }
 
-  private call<T>(op: string, data: Record<string, unknown> = {}, retry = true): Promise<T> {
+  private call<O extends ChatOp>(op: O, data: ChatData<O>, retry = true): Promise<ChatAnswer<O>> {
     const trace = shortTrace();
-    return new Promise<T>((done, fail) => {
+    return new Promise<ChatAnswer<O>>((done, fail) => {
       const p: Pending = { id: this.nextId++, op, data, retry, done: done as (v: unknown) => void, fail, timer: null };
       p.timer = setTimeout(() => this.settle(p, null, noAnswer('聊天服务无响应')), REQUEST_TIMEOUT_MS);
       this.queue.push(p);

@@ -230,10 +230,13 @@ export function createChatEngine() {
     const partner = conversationID.startsWith(C2C_PREFIX) ? conversationID.slice(C2C_PREFIX.length) : '';
 
     async function deliver(m: ChatMessage): Promise<ChatMessage> {
+      const type = m.type;
+      // A recalled message is nothing to send again.
+      if (type === 'recalled') return m;
       m.status = 'sending';
       m.refusal = undefined;
       try {
-        const stored = await signedInClient().sendMessage({ conversationID, clientMsgId: m.clientMsgId, type: m.type, payload: m.payload });
+        const stored = await signedInClient().sendMessage({ conversationID, clientMsgId: m.clientMsgId, type, payload: m.payload });
         Object.assign(m, stored, { status: 'sent' as const, flow: 'out' as const });
         self.messages.sort((a, b) => order(a) - order(b));
         noteLast(stored);

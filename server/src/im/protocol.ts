@@ -184,7 +184,9 @@ export function customText(p: CustomPayload): string {
 export const clientMsgIdField = (data: Record<string, unknown>) => str(data, 'clientMsgId', '消息编号', { max: 64, required: true, pattern: ID_TEXT });
 
 /** Data serialised ahead, put into a frame as it is: a message is built once for its answer and its pushes. */
-export class JsonText {
+export class JsonText<T = unknown> {
+  /** What the text holds, for the type check of the operation that answers it. */
+  declare readonly of?: T;
   constructor(readonly text: string) {}
 }
 
@@ -219,7 +221,7 @@ export interface MessageText {
  * parsed again): the views differ only in the conversation ID (the other side's), and the
  * receiver's carries its unread count.
  */
-export function messageTexts(m: MessageText, ownConversation: string, receiverConversation: string, receiverUnread: number): { own: JsonText; receiver: JsonText } {
+export function messageTexts(m: MessageText, ownConversation: string, receiverConversation: string, receiverUnread: number): { own: JsonText<Message>; receiver: JsonText<Message & { unreadCount: number }> } {
   const head = `{"id":${JSON.stringify(m.id)},"conversationID":`;
   const tail = `,"seq":${m.seq},"from":${JSON.stringify(m.from)},"to":${JSON.stringify(m.to)},"type":${JSON.stringify(m.type)},"payload":${m.payload},"time":${m.time},"clientMsgId":${JSON.stringify(m.clientMsgId)}`;
   return {

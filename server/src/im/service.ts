@@ -206,7 +206,7 @@ export class Chat implements ImService {
   }
 
   /** The same, for the sending connection's answer: its data serialised once with the pushes. */
-  async sendForAnswer(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn: number): Promise<JsonText> {
+  async sendForAnswer(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn: number): Promise<JsonText<Message>> {
     return (await this.storeAndDeliver(sender, receiver, type, payload, clientMsgId, fromConn)).text;
   }
 
@@ -237,7 +237,7 @@ export class Chat implements ImService {
     return queuedSend.pending;
   }
 
-  private async storeAndDeliver(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<{ stored: StoredMessage; text: JsonText }> {
+  private async storeAndDeliver(sender: ChatUser, receiver: ChatUser, type: SendableType, payload: Payload, clientMsgId: string, fromConn?: number): Promise<{ stored: StoredMessage; text: JsonText<Message> }> {
     const stored = await this.inTurn(sender.userId, receiver.userId, async () => {
       const refusal = await this.deps.safety.mayReach(sender.userId, receiver.userId, 'chat');
       if (refusal) throw new ImError(ChatErrorCode.refused, refusal);

@@ -1,11 +1,12 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Endpoint } from './hub.ts';
-import { ChatErrorCode, CLOSE_KICKED, GIFT_EXTENSION, type ChatOp, type CustomPayload, type VoicePayload, type ConversationPage, type UserStatus, DEFAULT_CONVERSATION_PAGE, DEFAULT_MESSAGE_PAGE, MAX_CONVERSATION_PAGE, MAX_PAGE, MAX_STATUS_IDS } from '@velmora/contracts';
+import { ChatErrorCode, CLOSE_KICKED, GIFT_EXTENSION, type ChatAnswer, type ChatData, type ChatOp, type CustomPayload, type VoicePayload, type ConversationPage, type UserStatus, DEFAULT_CONVERSATION_PAGE, DEFAULT_MESSAGE_PAGE, MAX_CONVERSATION_PAGE, MAX_PAGE, MAX_STATUS_IDS } from '@velmora/contracts';
 import {
   answer,
   clientMsgIdField,
   ImError,
+  type JsonText,
   int,
   oneOf,
   parseRequest,
@@ -32,9 +33,11 @@ interface SessionLimits {
 /** A client that stops reading: past this much unsent output its socket is dropped. */
 const MAX_BUFFERED_BYTES = 8 * 1024 * 1024;
 
-type Op = (s: Session, data: Record<string, unknown>, me: ChatUser) => Promise<unknown>;
+/** A request's fields as sent: those its operation names, their values still to be checked. */
+type Sent<O extends ChatOp> = { [K in keyof ChatData<O>]?: unknown };
+type Op<O extends ChatOp> = (s: Session, data: Sent<O>, me: ChatUser) => Promise<ChatAnswer<O> | JsonText<ChatAnswer<O>>>;
 
-const ops: Record<Exclude<ChatOp, 'login' | 'logout' | 'ping'>, Op> = {
+const ops: { [O in Exclude<ChatOp, 'login' | 'logout' | 'ping'>]: Op<O> } = {
   async getUserStatus(s, data, me) {
     const ids = data.userIds;
     if (!Array.isArray(ids) || ids.length === 0) throw new ImError(ChatErrorCode.badInput, '缺少用户ID');
