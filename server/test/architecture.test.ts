@@ -172,30 +172,61 @@ function writesTable(text: string, table: string): boolean {
   return [new RegExp(`\\b(insertInto|updateTable|deleteFrom)\\(\\s*['"\`]${table}( as \\w+)?['"\`]`), new RegExp(`\\b(insert\\s+into|update|delete\\s+from)\\s+${table}\\b`, 'i')].some((re) => re.test(text));
 }
 
-/** Each method and function of a file, by name, with its body's code. */
-function bodies(file: string): Array<{ name: string; body: string }> {
+interface Body {
+  name: string;
+  /** A private method of a class (a helper of the others), or a method or function any code may call. */
+  helper: boolean;
+  body: string;
+  /** Methods of the same class it calls (`this.x(`, `this.#x(`). */
+  calls: Set<string>;
+}
+
+/** Each method and function of a file with its body's code. */
+function bodies(file: string): Body[] {
   const source = ts.createSourceFile(file, readFileSync(join(root, file), 'utf8'), ts.ScriptTarget.Latest, true);
-  const out: Array<{ name: string; body: string }> = [];
+  const out: Body[] = [];
   const visit = (node: ts.Node) => {
-    if ((ts.isMethodDeclaration(node) || ts.isFunctionDeclaration(node) || ts.isConstructorDeclaration(node)) && node.body) out.push({ name: node.name?.getText() ?? 'constructor', body: code(node.body.getText()) });
-    else ts.forEachChild(node, visit);
+    if ((ts.isMethodDeclaration(node) || ts.isFunctionDeclaration(node) || ts.isConstructorDeclaration(node)) && node.body) {
+      const name = node.name?.getText() ?? 'constructor';
+      const helper = ts.isMethodDeclaration(node) && (name.startsWith('#') || !!node.modifiers?.some((m) => m.kind === ts.SyntaxKind.PrivateKeyword));
+      const body = code(node.body.getText());
+      out.push({ name, helper, body, calls: new Set([...body.matchAll(/\bthis\.(#?\w+)\(/g)].map((m) => m[1]!)) });
+    } else ts.forEachChild(node, visit);
   };
   visit(source);
   return out;
 }
 
+/** What each body does, counting what the helpers it calls do: `seed` of its own body, grown through `calls` until nothing changes. */
+function throughHelpers<T>(all: Body[], seed: (b: Body) => Set<T>): Map<string, Set<T>> {
+  const of = new Map(all.map((b) => [b.name, seed(b)]));
+  for (let grew = true; grew; ) {
+    grew = false;
+    for (const b of all) {
+      const mine = of.get(b.name)!;
+      for (const c of b.calls) for (const x of of.get(c) ?? []) if (!mine.has(x)) (mine.add(x), (grew = true));
+    }
+  }
+  return of;
+}
+
 describe('cached tables', () => {
-  it('are written only by methods of their store that publish the change', async () => {
+  it('are written only by methods of their store that publish the change, themselves or through the helpers they call', async () => {
     const app = await testApp();
     const tables = new Set((await app.ctx.db.introspection.getTables()).map((t) => t.name));
     await app.close();
+    const cached = Object.entries(CACHED_TABLES) as Array<[string, readonly string[]]>;
+    for (const [table] of cached) expect(tables.has(table), table).toBe(true);
     const wrong: string[] = [];
-    for (const [table, topics] of Object.entries(CACHED_TABLES)) {
-      expect(tables.has(table), table).toBe(true);
-      for (const file of under('server/src/').filter((f) => !f.startsWith('server/src/db/migrations/'))) {
-        for (const { name, body } of bodies(file)) {
-          if (!writesTable(body, table)) continue;
-          if (!file.endsWith('/store.ts') || !topics.some((topic) => new RegExp(`publish\\([^)]*['"]${topic}['"]`).test(body))) wrong.push(`${file} ${name} writes ${table} without publishing ${topics.join(' or ')}`);
+    for (const file of under('server/src/').filter((f) => !f.startsWith('server/src/db/migrations/'))) {
+      const all = bodies(file);
+      const writes = throughHelpers(all, (b) => new Set(cached.filter(([t]) => writesTable(b.body, t)).map(([t]) => t)));
+      const published = throughHelpers(all, (b) => new Set([...b.body.matchAll(/publish\([^)]*?['"]([\w:]+)['"]/g)].map((m) => m[1]!)));
+      for (const b of all) {
+        if (b.helper) continue;
+        for (const table of writes.get(b.name)!) {
+          const topics = CACHED_TABLES[table as keyof typeof CACHED_TABLES];
+          if (!file.endsWith('/store.ts') || !topics.some((t) => published.get(b.name)!.has(t))) wrong.push(`${file} ${b.name} writes ${table} without publishing ${topics.join(' or ')}`);
         }
       }
     }

@@ -236,7 +236,7 @@ describe('deep pages across blocks', () => {
 
   it('pages a tag\'s members and the latest adds like a list kept in memory, after adds and cancels at random', async () => {
     // Small blocks of 3 in large ones of 4, so a few dozen links cross many edges of both and leave holes.
-    const store = new TagsStore(own.ctx.database, own.ctx.reads, 3, 4);
+    const store = new TagsStore(own.ctx.database, own.ctx.reads, undefined, 3, 4);
     const { tags: ids } = await store.insertCategory({ tag_name: '类', icon_pic: '', sort: 0, tags: [1, 2, 3].map((i) => ({ tag_name: `签${i}`, cover_pic: '', created_at: 1 })) }, 1);
     const names = new Map(ids.map((id, i) => [id, `签${i + 1}`]));
     const people = await Promise.all(Array.from({ length: 30 }, () => addMember(own)));

@@ -50,6 +50,11 @@ export const CACHED_TABLES = {
   unmatched_pairs: ['safety:closed'],
   likes: ['likes:liked'],
   auth_tokens: ['auth:tokens', 'auth:users'],
+  tags: ['tags:held'],
+  member_tags: ['tags:held'],
+  member_tag_latest: ['tags:held'],
+  tag_blocks: ['tags:held'],
+  tag_totals: ['tags:held'],
 } as const satisfies Record<string, readonly ChangeTopic[]>;
 export type ChangeKeys<T extends ChangeTopic> = ReadonlyArray<ChangeTopics[T]>;
 

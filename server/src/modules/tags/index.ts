@@ -1,5 +1,5 @@
 import type { Infra, Module } from '../../context.ts';
-import { noDrops } from '../../lib/drops.ts';
+import { noDrops, publisher } from '../../lib/drops.ts';
 import type { LikesService } from '../likes/index.ts';
 import type { Members } from '../members/index.ts';
 import { type HiddenFrom, tagRoutes } from './routes.ts';
@@ -10,9 +10,11 @@ export { TagsService } from './service.ts';
 export { TagsStore } from './store.ts';
 export { coverFile, DEMO_CATEGORIES, iconFile, RECOMMEND_ENTRY } from './catalogue.ts';
 
-export const createTags = (infra: Infra, deps: { members: Pick<Members, 'active' | 'changed'> }): TagsService =>
+export function createTags(infra: Infra, deps: { members: Pick<Members, 'active' | 'changed'> }): TagsService {
   // The ranking thread makes one over its own connections, without the server's announcements: it keeps nothing.
-  new TagsService(new TagsStore(infra.database, infra.reads), deps.members, infra.drops ?? noDrops());
+  const drops = infra.drops ?? noDrops();
+  return new TagsService(new TagsStore(infra.database, infra.reads, publisher(infra.database, drops)), deps.members, drops);
+}
 
 /** Interest tags: the catalogue, members' tags and the lists of members by tag. */
 export function tagsModule(infra: Infra, deps: { tags: TagsService; members: Pick<Members, 'recordParts' | 'profileParts'>; likes: LikesService; safety: HiddenFrom }): Module {

@@ -59,12 +59,6 @@ export class TagsService {
     this.#latestPages.clear();
   }
 
-  /** Tags of members changed (committed): what was kept goes here now and in the other processes before this resolves. */
-  private async tagsChanged(ids: Array<number | '*'>): Promise<void> {
-    this.dropLists();
-    await this.#held.changed(ids);
-  }
-
   private tagRow(tagId: number): Promise<TagRow | null> {
     return this.#rows.load(tagId, async () => (await this.store.tag(tagId)) ?? null);
   }
@@ -162,7 +156,6 @@ export class TagsService {
     const outcome = await this.store.add(userId, tagId, TAG_CAP, now);
     if (outcome === 'held') refuse(ALREADY_ADDED);
     if (outcome === 'cap') refuse(TAG_CAP_MSG);
-    await this.tagsChanged([userId]);
     // Shared tags shape the member lists.
     this.members.changed(userId);
   }
@@ -171,7 +164,6 @@ export class TagsService {
     await this.activeMember(userId);
     await this.secondLevel(tagId);
     if ((await this.store.cancel(userId, tagId)) === 'not-held') refuse(NOT_ADDED);
-    await this.tagsChanged([userId]);
     this.members.changed(userId);
   }
 
@@ -209,13 +201,11 @@ export class TagsService {
   /** Catalogue and links for demo and bench data. */
   async addCategory(...args: Parameters<TagsStore['insertCategory']>) {
     const made = await this.store.insertCategory(...args);
-    await this.tagsChanged(['*']);
     return made;
   }
 
   async addDemoLinks(links: Parameters<TagsStore['insertLinks']>[0]): Promise<void> {
     await this.store.insertLinks(links);
-    await this.tagsChanged(['*']);
     this.#recommended = null;
     for (const id of new Set(links.map((l) => l.user_id))) this.members.changed(id);
   }
@@ -223,17 +213,14 @@ export class TagsService {
   /** The member is gone: their links go, and every count with them. */
   async purgeMember(userId: number): Promise<void> {
     if ((await this.store.purge(userId)) > 0) this.members.changed(userId);
-    await this.tagsChanged([userId]);
   }
 
   /** A cancelled member leaves every tag list and count; the tags come back if the account is restored. */
   async setAsideMember(userId: number): Promise<void> {
     if ((await this.store.setAside(userId)) > 0) this.members.changed(userId);
-    await this.tagsChanged([userId]);
   }
 
   async restoreMember(userId: number): Promise<void> {
     if ((await this.store.bringBack(userId, TAG_CAP)) > 0) this.members.changed(userId);
-    await this.tagsChanged([userId]);
   }
 }

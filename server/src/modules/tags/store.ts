@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { HotReads } from '../../db/hot.ts';
 import type { Database, Db, Tx } from '../../db/index.ts';
 import { lockKeys } from '../../db/locks.ts';
+import { publishNothing, type Publish } from '../../lib/drops.ts';
 // The tables' types, merged into DB.
 import './schema.ts';
 
@@ -124,6 +125,8 @@ export class TagsStore {
   constructor(
     private readonly database: Database,
     reads: HotReads,
+    /** Every change of the tag tables is published after its commit: each process drops the tag lists and those members' tags. */
+    private readonly publish: Publish = publishNothing,
     private readonly block = BLOCK,
     private readonly fan = FAN,
   ) {
@@ -309,6 +312,7 @@ export class TagsStore {
     try {
       return await this.database.tx(async (trx) => {
         await lockKeys(this.database, trx, [`member-tags:${userId}`]);
+        await this.publish(trx, 'tags:held', [userId]);
         return fn(trx);
       });
     } catch (err) {
@@ -394,6 +398,7 @@ export class TagsStore {
   /** Demo or admin catalogue: a category with its tags, in the order given. */
   async insertCategory(c: { tag_name: string; icon_pic: string; sort: number; role?: 'recommend'; tags: Array<{ tag_name: string; cover_pic: string; created_at: number }> }, now: number): Promise<{ id: number; tags: number[] }> {
     return this.database.tx(async (trx) => {
+      await this.publish(trx, 'tags:held', ['*']);
       const { tag_id } = await trx.insertInto('tags').values({ parent_id: 0, tag_name: c.tag_name, icon_pic: c.icon_pic, sort: c.sort, role: c.role ?? '', created_at: now }).returning('tag_id').executeTakeFirstOrThrow();
       const ids: number[] = [];
       for (const [i, t] of c.tags.entries()) {
@@ -416,6 +421,7 @@ export class TagsStore {
     if (!links.length) return;
     const sorted = [...links].sort((a, b) => a.created_at - b.created_at || a.user_id - b.user_id || a.tag_id - b.tag_id);
     await this.database.tx(async (trx) => {
+      await this.publish(trx, 'tags:held', ['*']);
       const seqs = new Map((await trx.selectFrom('tags').select(['tag_id', 'next_seq']).execute()).map((t) => [Number(t.tag_id), Number(t.next_seq)]));
       let gseq = Number((await trx.selectFrom('tag_totals').select('value').where('name', '=', GSEQ).executeTakeFirstOrThrow()).value);
       const blocks = new Map<string, { tag_id: number; level: number; block: number; n: number }>();
