@@ -277,17 +277,17 @@ export class SafetyService {
   }
 
   /**
-   * The QR check of a picture message: a code that leads to a group or a payment early in a
-   * conversation, a payment code at any time, or a link early on flags it as a text would be.
+   * The QR check of a picture message early in a conversation: a code that leads to a group or a
+   * payment, or to a link, flags it as a text would be. Later pictures are not read: decoding one
+   * costs some 30 ms, and pairs who get on send each other many photos.
    */
   async imageSent(m: SentImage): Promise<string | null> {
     const name = uploadNameOf(m.url);
-    if (!name) return null;
+    if (!name || m.count > EARLY_MESSAGES) return null;
     const code = await readQr(this.uploads.fileOf(name));
     if (!code) return null;
     const kind = qrKind(code);
-    const early = m.count <= EARLY_MESSAGES;
-    const risk: ScamRisk | null = kind === 'payment' ? (early ? 'group' : 'money') : kind === 'group' && early ? 'group' : kind === 'link' && early ? 'off-platform' : null;
+    const risk: ScamRisk | null = kind === 'payment' || kind === 'group' ? 'group' : kind === 'link' ? 'off-platform' : null;
     return risk ? this.#flag(m, risk, `${risk},qr-${kind}`, `[二维码] ${code}`) : null;
   }
 
