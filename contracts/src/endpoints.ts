@@ -22,6 +22,7 @@ import { safetyEndpoints } from './schemas/safety.js';
 import { tagsEndpoints } from './schemas/tags.js';
 import { walletEndpoints } from './schemas/wallet.js';
 import { membersEndpoints } from './schemas/members.js';
+import { pushEndpoints } from './schemas/push.js';
 
 export const endpoints = {
   ...authEndpoints,
@@ -32,6 +33,7 @@ export const endpoints = {
   ...tagsEndpoints,
   ...walletEndpoints,
   ...membersEndpoints,
+  ...pushEndpoints,
 } satisfies Record<string, Endpoint>;
 
 export type Endpoints = typeof endpoints;

@@ -10,6 +10,7 @@ export type * from './schemas/tags.js';
 export type * from './schemas/wallet.js';
 export type * from './schemas/profile.js';
 export type * from './schemas/safety.js';
+export type * from './schemas/push.js';
 export type { Endpoint } from './schemas/fields.js';
 export type { EndpointPath, Endpoints } from './endpoints.js';
 export * from './chat.js';

@@ -32,6 +32,14 @@ export interface Config {
   wxpayApiV3Key: string;
   wxpayPlatformPublicKey: string;
   wxpayPlatformKeyId: string;
+  /** Web Push (VAPID) key pair, base64url; unset: generated once into the data dir. The subject is how a push service reaches the operator. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Push services a subscription may name: origins, or `https://*.suffix` for a service's hosts. */
+  pushServices: string[];
+  /** A member's chat messages within this long after the first make one notification. */
+  pushBatchMs: number;
   /** Where the provider sends payment notifications; unset: this server's own address. */
   payNotifyUrl: string;
   /** An unpaid order closes after this long. */
@@ -123,6 +131,9 @@ function loadSecret(dataDir: string, given: string | undefined): string {
   return secret;
 }
 
+/** The push services of the browsers people use (Chromium, Firefox, Edge, Safari). */
+const DEFAULT_PUSH_SERVICES = 'https://fcm.googleapis.com,https://*.push.services.mozilla.com,https://*.notify.windows.com,https://*.push.apple.com';
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Config> = {}): Config {
   const dataDir = resolve(overrides.dataDir ?? env.VELMORA_DATA_DIR ?? './data');
   // Owner-only: the database, the uploads and the secret live here.
@@ -151,6 +162,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     wxpayPlatformPublicKey: env.WXPAY_PLATFORM_PUBLIC_KEY ?? '',
     wxpayPlatformKeyId: env.WXPAY_PLATFORM_KEY_ID ?? '',
     payNotifyUrl: env.PAY_NOTIFY_URL ?? '',
+    vapidPublicKey: env.VAPID_PUBLIC_KEY ?? '',
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY ?? '',
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:push@velmora.invalid',
+    pushServices: (env.PUSH_SERVICES || DEFAULT_PUSH_SERVICES).split(',').map((s) => s.trim()).filter(Boolean),
+    pushBatchMs: intSetting(env, 'PUSH_BATCH_MS', 60_000),
     payOrderTtlMs: intSetting(env, 'PAY_ORDER_TTL_MS', 30 * 60 * 1000),
     payNotifyRetryMs: intSetting(env, 'PAY_NOTIFY_RETRY_MS', 15 * 1000),
     faceProvider: env.FACE_PROVIDER || 'sandbox',

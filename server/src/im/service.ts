@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Infra } from '../context.ts';
 import { type Delivery, Hub } from './hub.ts';
-import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, PARTNER_UNAVAILABLE, RECALL_WINDOW_MS, UNMATCHED_LINE, type CustomPayload, type ImagePayload, type Message, type Payload, type SendableType, type VoicePayload } from '@velmora/contracts';
+import { ChatErrorCode, conversationIdOf, DELETED_MEMBER_NAME, PARTNER_UNAVAILABLE, previewOf, RECALL_WINDOW_MS, UNMATCHED_LINE, type CustomPayload, type ImagePayload, type Message, type Payload, type SendableType, type VoicePayload } from '@velmora/contracts';
 import { customText, ImError, type JsonText, messageTexts, push, readPayload, serviceOnly } from './protocol.ts';
 import { type Briefs, type ChatUser, ImStore, type ProfileChange } from './store.ts';
 import { ChatUsers, type FindActive } from './users.ts';
@@ -73,6 +73,8 @@ export class Chat implements ImService {
   readonly guard: ChatGuard;
   /** Whether an app session is still signed in; the sign-in module sets it (it is made after this one). */
   sessionLive: (userId: number, sessionId: number) => Promise<boolean> = async () => true;
+  /** Told of every new message a member sent (not the service's own lines or gifts), after its commit. */
+  readonly messageStored: Array<(m: { msgId: string; senderId: number; receiverId: number; preview: string; at: number }) => void> = [];
   /** Sign-outs seen by this process, ahead of their row in the database. */
   private readonly revoked = new Map<number, number>();
   /** Sessions signed out while a chat sign-in with them may still be under way here. */
@@ -147,6 +149,10 @@ export class Chat implements ImService {
 
   wrote(who: number, to: number): Promise<boolean> {
     return this.store.wrote(who, to);
+  }
+
+  unreadTotal(userId: number): Promise<number> {
+    return this.store.unreadTotal(userId);
   }
 
   /** Whether the member has a signed-in connection, in this process or (with Redis) any. */
@@ -255,6 +261,10 @@ export class Chat implements ImService {
       stored.receiverUnread,
     );
     if (!stored.duplicate) {
+      if (this.messageStored.length && !(type === 'custom' && serviceOnly(payload as CustomPayload))) {
+        const m = { msgId: String(stored.msgId), senderId: sender.userId, receiverId: receiver.userId, preview: previewOf(stored.type, payload), at: stored.createdAt };
+        for (const told of this.messageStored) told(m);
+      }
       // The sender is not told: only the recipient's copy carries a notice.
       // Custom messages are read as texts are; the service's own (gifts, its lines) are not.
       const text = type === 'text' ? (payload as { text: string }).text : type === 'custom' && !serviceOnly(payload as CustomPayload) ? customText(payload as CustomPayload) : '';

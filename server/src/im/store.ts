@@ -89,6 +89,18 @@ export class ImStore {
       .execute();
   }
 
+  /** The member's unread messages over every conversation with someone not blocked (the badge on the app icon). */
+  async unreadTotal(userId: number): Promise<number> {
+    const row = await this.db
+      .selectFrom('im_participants as p')
+      .innerJoin('im_conversations as c', 'c.conv_id', 'p.conv_id')
+      .select(sql<number>`coalesce(sum((case when p.user_id = c.user_a then c.sent_b else c.sent_a end) - p.read_sent), 0)`.as('n'))
+      .where('p.user_id', '=', userId)
+      .where((eb) => this.visiblePartner(eb, userId, 'p.peer_id'))
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  }
+
   private conversationRows(me: ChatUser) {
     const unread = sql<number>`(case when p.user_id = c.user_a then c.sent_b else c.sent_a end) - p.read_sent`;
     return this.db

@@ -25,3 +25,6 @@ export function cnWeek(ms: number): string[] {
   const monday = ms - (cnWeekday(ms) - 1) * DAY_MS;
   return Array.from({ length: 7 }, (_, i) => cnDate(monday + i * DAY_MS));
 }
+
+/** Minutes since midnight in China, 0 … 1439. */
+export const cnMinuteOfDay = (ms: number): number => Math.floor((((ms + CN_OFFSET_MS) % DAY_MS) + DAY_MS) % DAY_MS / 60_000);

@@ -23,6 +23,7 @@ import { createKefu, kefuModule } from './kefu/index.ts';
 import { accountModule, createAccount } from './account/index.ts';
 import { createHelp, helpModule } from './help/index.ts';
 import { createSuggestions, suggestionsModule } from './suggestions/index.ts';
+import { createPush, pushModule } from './push/index.ts';
 
 /**
  * The one place the modules are put together. Each service gets the services it depends on as
@@ -61,6 +62,11 @@ export function compose(infra: Infra) {
     tagCount: (userId) => tags.countOf(userId),
   });
   const gifts = createGifts(infra, { wallet, im: chat, members, safety });
+  // Notifications while the app is closed, of what the chat, the likes and the gifts have committed.
+  const push = createPush(infra, { members, chat, signIns: auth });
+  chat.messageStored.push((m) => push.messageSent(m));
+  likes.likeStored.push((from, to, mutual, at) => push.liked(from, to, mutual, at));
+  gifts.giftStored.push((g) => push.giftReceived(g));
 
   const geo = createGeo();
   const profile = createProfile(infra, { members, uploads, geo });
@@ -71,9 +77,9 @@ export function compose(infra: Infra) {
   const moderation = createModeration(infra, { members, safety, sessions: auth });
   // What a deleted account leaves is deleted by each of these, in order; members last (it empties
   // the account row the others may still read). Ledger, order and gift rows are detached, not deleted.
-  account.purgers.push(chat, likes, tags, suggestions, profile, face, kefu, gifts, wallet, vip, pay, safety, moderation, uploads, auth, members);
+  account.purgers.push(chat, push, likes, tags, suggestions, profile, face, kefu, gifts, wallet, vip, pay, safety, moderation, uploads, auth, members);
 
-  const services = { members, im: chat, auth, likes, tags, feed, gifts, uploads, wallet, vip, pay, tasks, geo, profile, face, kefu, help, suggestions, account, safety, moderation };
+  const services = { members, im: chat, auth, likes, tags, feed, gifts, uploads, wallet, vip, pay, tasks, geo, profile, face, kefu, help, suggestions, account, safety, moderation, push };
   const modules: Module[] = [
     membersModule(infra, { members, likes, safety }),
     imModule(infra, { chat }),
@@ -93,6 +99,7 @@ export function compose(infra: Infra) {
     // After the demo members, whom the demo tags are given to.
     demoTagsModule({ tags, members }),
     giftsModule({ gifts }),
+    pushModule(infra, { push }),
     imagesModule(infra),
     uploadModule(infra, { uploads }),
     geoModule({ geo }),

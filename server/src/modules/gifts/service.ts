@@ -1,3 +1,4 @@
+import { Rerun } from '../../lib/rerun.ts';
 import type { FastifyBaseLogger } from 'fastify';
 import { ChatErrorCode, GIFT_EXTENSION, type GiftDetailAnswer, type GiftMessageData, type GiftPage, type GiftRecord } from '@velmora/contracts';
 import type { Database } from '../../db/index.ts';
@@ -37,8 +38,9 @@ export const retryDelay = (attempts: number) => Math.min(RETRY_CAP_MS, 1000 * 2 
 
 export class GiftsService {
   #timer: NodeJS.Timeout | null = null;
-  #draining: Promise<void> | null = null;
-  #again = false;
+  /** Told of each gift after its commit. */
+  readonly giftStored: Array<(g: { sendId: number; senderId: number; receiverId: number; title: string; at: number }) => void> = [];
+  readonly #drain = new Rerun(() => this.sendDue(), (err) => this.deps.log.error({ err }, 'gifts: outbox could not be read'));
 
   constructor(
     readonly store: GiftsStore,
@@ -76,23 +78,13 @@ export class GiftsService {
       return id;
     });
     this.drain();
+    for (const told of this.giftStored) told({ sendId, senderId, receiverId: to.userId, title: gift.title, at: now });
     return { send_id: sendId };
   }
 
   /** Sends the outbox's due messages; each with a client id of its own, so a resend after a crash is a no-op. */
   drain(): void {
-    if (this.#draining) {
-      this.#again = true;
-      return;
-    }
-    this.#draining = (async () => {
-      do {
-        this.#again = false;
-        await this.sendDue();
-      } while (this.#again);
-    })()
-      .catch((err) => this.deps.log.error({ err }, 'gifts: outbox could not be read'))
-      .finally(() => (this.#draining = null));
+    this.#drain.run();
   }
 
   async sendDue(now = Date.now()): Promise<void> {
@@ -169,7 +161,7 @@ export class GiftsService {
 
   async stop(): Promise<void> {
     if (this.#timer) clearInterval(this.#timer);
-    await this.#draining;
+    await this.#drain.running;
   }
 
   purgeMember(userId: number): Promise<void> {

@@ -24,6 +24,8 @@ export type LikesMembers = Pick<Members, 'cards' | 'cardJson' | 'active' | 'brie
 export class LikesService {
   /** Everyone each viewer likes (null: too many to keep); a change drops the member here and in the other processes before it is answered. */
   readonly #liked: HeldByMember<ReadonlySet<number> | null>;
+  /** Told of each like after its commit, with whether it made a pair. */
+  readonly likeStored: Array<(from: number, to: number, mutual: boolean, at: number) => void> = [];
 
   constructor(
     private readonly database: Database,
@@ -94,6 +96,7 @@ export class LikesService {
       return { mutual: true };
     });
     if (outcome.mutual) await this.safety.pairChanged(userId, likeUserId, true);
+    for (const told of this.likeStored) told(userId, likeUserId, outcome.mutual, now);
     return outcome;
   }
 
