@@ -195,8 +195,11 @@ describe('voice messages', () => {
       await page.getByLabel('密码').fill(password);
       await page.getByRole('button', { name: '登录' }).click();
       const card = page.locator('article', { hasText: `（ID ${a.userData.user_id}）` });
-      await card.getByText('[语音] 2″').waitFor();
-      const player = card.locator('audio.evidence__voice');
+      // The one played in place, beside the recalled one, which the copy keeps as it was.
+      const line = card.getByText('[语音] 2″', { exact: true });
+      await line.waitFor();
+      await card.getByText(/^已撤回：\[语音\] \d+″$/).waitFor();
+      const player = line.locator('audio.evidence__voice');
       expect(await player.getAttribute('src')).toMatch(/^\/voice\/uploads\/[0-9a-f]{32}-2\.m4a$/);
       await player.evaluate((el: HTMLAudioElement) => el.play());
       await expect.poll(() => player.evaluate((el: HTMLAudioElement) => el.currentTime), { timeout: 8_000 }).toBeGreaterThan(0.2);
