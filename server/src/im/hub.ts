@@ -1,6 +1,6 @@
 import type { Redis } from 'ioredis';
 import type { FastifyBaseLogger } from 'fastify';
-import { DeploymentChannel, quitRedis, REDIS_OPTIONS } from '../lib/channel.ts';
+import { DeploymentChannel, quitRedis, REDIS_OPTIONS, SUBSCRIBER_OPTIONS } from '../lib/channel.ts';
 import { throttled } from '../lib/outage.ts';
 
 /** A presence entry lasts this long unless a heartbeat renews it. */
@@ -70,7 +70,7 @@ export class Hub {
     // Loaded only here: a single process without Redis never pays for the client.
     const { Redis } = await import('ioredis');
     this.pub = new Redis(redisUrl, REDIS_OPTIONS);
-    this.sub = new Redis(redisUrl, REDIS_OPTIONS);
+    this.sub = new Redis(redisUrl, SUBSCRIBER_OPTIONS);
     for (const [name, client] of [['publish', this.pub], ['subscribe', this.sub]] as const) {
       client.on('error', (err: Error) => this.log.error({ err: err.message }, `chat fan-out: redis ${name} connection failed`));
     }

@@ -35,10 +35,13 @@ export class DeploymentChannel<M extends object> {
 
 /**
  * The options of every connection to Redis. A command waits for a lost connection to come back
- * for at most a second (or three attempts to reconnect), then fails: each step that uses Redis
+ * for at most two seconds (or three attempts to reconnect), then fails: each step that uses Redis
  * goes on without it (or refuses), rather than holding its request while Redis is away.
  */
-export const REDIS_OPTIONS = { maxRetriesPerRequest: 3, commandTimeout: 1000, lazyConnect: true } as const;
+export const REDIS_OPTIONS = { maxRetriesPerRequest: 3, commandTimeout: 2000, lazyConnect: true } as const;
+
+/** A subscription's connection: its SUBSCRIBE waits as long as it takes, as one that timed out would leave it deaf. */
+export const SUBSCRIBER_OPTIONS = { ...REDIS_OPTIONS, commandTimeout: undefined };
 
 /** Closes a connection on shutdown: one already gone has nothing left to close. */
 export async function quitRedis(client: Redis | null | undefined): Promise<void> {

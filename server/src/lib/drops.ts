@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { Redis } from 'ioredis';
 import type { Database, Db } from '../db/index.ts';
-import { DeploymentChannel, quitRedis } from './channel.ts';
+import { DeploymentChannel, quitRedis, SUBSCRIBER_OPTIONS } from './channel.ts';
 
 /**
  * What a process may keep in memory of facts that other processes change (who a token signs in,
@@ -140,7 +140,7 @@ export class RedisDrops implements Drops {
   ) {
     this.#channel = new DeploymentChannel('velmora:drops', 'drops', deployment);
     // Named by its channel, so an operator sees what the connection is for.
-    this.#sub = pub.duplicate({ lazyConnect: true, connectionName: this.#channel.name });
+    this.#sub = pub.duplicate({ ...SUBSCRIBER_OPTIONS, connectionName: this.#channel.name });
     this.#sub.on('error', (err: Error) => log.error({ err: err.message }, 'change announcements: redis connection failed'));
     this.#sub.on('message', (_channel: string, text: string) => this.heard(text));
     // Announcements made while not subscribed are lost: hold nothing until subscribed again.
