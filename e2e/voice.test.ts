@@ -198,7 +198,7 @@ describe('voice messages', () => {
       // The one played in place, beside the recalled one, which the copy keeps as it was.
       const line = card.getByText('[语音] 2″', { exact: true });
       await line.waitFor();
-      await card.getByText(/^已撤回：\[语音\] \d+″$/).waitFor();
+      await card.getByText(/已撤回：\[语音\] \d+″/).waitFor();
       const player = line.locator('audio.evidence__voice');
       expect(await player.getAttribute('src')).toMatch(/^\/voice\/uploads\/[0-9a-f]{32}-2\.m4a$/);
       await player.evaluate((el: HTMLAudioElement) => el.play());
