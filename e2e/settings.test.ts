@@ -77,11 +77,14 @@ describe('settings', () => {
       ['ys', '用户隐私协议', '只保存到城市一级'],
       ['yx', '用户隐私协议', '只保存到城市一级'],
       ['other', '用户隐私协议', '只保存到城市一级'],
+      ['vip', 'VIP服务协议', '欢迎开通Velmora会员服务'],
+      ['cz', '爱豆充值服务协议', '爱豆是Velmora内的虚拟货币'],
     ] as const) {
       const page = await openAt(`/subpages/set/Agreement?type=${type}`);
       await expect.poll(() => top(page).locator('.vm-topbar__title').innerText()).toBe(title);
       await expect.poll(() => top(page).locator('.vm-rich').innerText()).toContain(words);
-      if (type === 'fw' || type === 'ys') await shot(page, `agreement-${type}`);
+      expect(await top(page).locator('.vm-rich').innerText()).not.toContain('[object Object]');
+      if (type === 'fw' || type === 'ys' || type === 'cz') await shot(page, `agreement-${type}`);
     }
   });
 
