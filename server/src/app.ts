@@ -1,3 +1,4 @@
+import { createPictureStore } from './pictures/index.ts';
 import { createHash } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { MemoryLimiter, RedisLimiter } from './http/ratelimit.ts';
@@ -120,6 +121,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<VelmoraApp> {
     // Without Redis one process serves (several need it); processes sharing a SQLite file on
     // purpose without it cannot tell each other what changed, so they keep nothing.
     drops: config.sqliteShared || config.workers > 1 ? noDrops() : aloneDrops(),
+    pictures: createPictureStore(config.pictureStore, config.dataDir, database),
   };
   if (config.redisUrl) {
     // Loaded only for a deployment that uses it.

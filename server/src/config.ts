@@ -85,6 +85,8 @@ export interface Config {
   /** Pictures a member may upload in ten minutes, and in a day. */
   uploadsPer10Minutes: number;
   uploadsPerDay: number;
+  /** Where pictures and recordings are kept: files in the data dir, or the database (every host sharing it serves them). */
+  pictureStore: 'files' | 'database';
   /** Server processes sharing the port (Node's cluster); above 1 needs PostgreSQL and Redis. */
   workers: number;
   /** Several processes on one SQLite file (REDIS_URL, VELMORA_WORKERS > 1) on purpose: they slow each other down. */
@@ -110,6 +112,14 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const n = Number(raw);
   if (!Number.isInteger(n)) throw new Error(`setting ${name} must be a whole number, got "${raw}"`);
   return n;
+}
+
+/** PICTURE_STORE: files (the default) or database. */
+export function pictureStoreSetting(raw: string | undefined): Config['pictureStore'] {
+  const v = (raw ?? '').trim();
+  if (v === '' || v === 'files') return 'files';
+  if (v === 'database') return 'database';
+  throw new Error(`PICTURE_STORE must be files or database, got "${raw}"`);
 }
 
 /** TRUST_PROXY: empty or "false" (off), a number of hops, or a comma list of proxy addresses/CIDRs. */
@@ -181,6 +191,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
     feedDebounceMs: intSetting(env, 'VELMORA_FEED_DEBOUNCE_MS', 30 * 1000),
     visitorPages: intSetting(env, 'VELMORA_VISITOR_PAGES', 1),
     workers: intSetting(env, 'VELMORA_WORKERS', 1),
+    pictureStore: pictureStoreSetting(env.PICTURE_STORE),
     sqliteShared: env.VELMORA_SQLITE_SHARED === '1',
     uploadsPer10Minutes: intSetting(env, 'VELMORA_UPLOADS_PER_10_MINUTES', 30),
     uploadsPerDay: intSetting(env, 'VELMORA_UPLOADS_PER_DAY', 200),
@@ -207,6 +218,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env, overrides: Part
   // commits wait for the others'.
   if (config.redisUrl && !/^postgres(ql)?:\/\//.test(config.databaseUrl) && !config.sqliteShared) {
     throw new Error('REDIS_URL is for several server processes, and those need DATABASE_URL=postgres://… (on one SQLite file they slow each other down); set VELMORA_SQLITE_SHARED=1 to share one SQLite file anyway');
+  }
+  if (config.pictureStore === 'database' && !/^postgres(ql)?:\/\//.test(config.databaseUrl)) {
+    throw new Error('PICTURE_STORE=database keeps the pictures in PostgreSQL: set DATABASE_URL=postgres://… (on SQLite keep PICTURE_STORE=files)');
   }
   config.secret = loadSecret(dataDir, overrides.secret ?? env.VELMORA_SECRET);
   // Derived from the service secret unless given, so a fresh install has one of its own.

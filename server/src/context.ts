@@ -8,6 +8,7 @@ import type { Drops } from './lib/drops.ts';
 import type { Redis } from 'ioredis';
 import type { Gate } from './http/api.ts';
 import type { RateLimiter } from './http/ratelimit.ts';
+import type { PictureStore } from './pictures/index.ts';
 
 export interface AppEvents {
   /** A token was revoked by sign-out: its sessions elsewhere (chat) end too. */
@@ -36,6 +37,8 @@ export interface Infra {
   redis: Redis | null;
   /** What may be kept in memory of facts other processes change, and how changes reach them. */
   drops: Drops;
+  /** Uploaded and drawn pictures and voice recordings (PICTURE_STORE). */
+  pictures: PictureStore;
 }
 
 /** A module as the server runs it; made by its entry from the infrastructure and its dependencies. */

@@ -48,7 +48,7 @@ export interface ChatDeps {
   /** Whether `whom` likes `who` back (the greeting rule). */
   likes: { likedAmong(viewer: number, ids: number[]): Promise<Set<number>> };
   /** The one check of picture URLs that come in, and the owner and length of a voice upload. */
-  uploads: { isOwnUpload(url: string): boolean; voiceOf(url: string): Promise<{ owner: number; duration: number } | null> };
+  uploads: { isOwnUpload(url: string): Promise<boolean>; voiceOf(url: string): Promise<{ owner: number; duration: number } | null> };
   /** Blocks and the scam check. */
   safety: SafetyRules;
 }
@@ -127,7 +127,7 @@ export class Chat implements ImService {
   }
 
   /** Pictures in messages must be this service's own uploads: an outside address would tell that server who opened it. */
-  ownPicture(url: string): boolean {
+  ownPicture(url: string): Promise<boolean> {
     return this.deps.uploads.isOwnUpload(url);
   }
 

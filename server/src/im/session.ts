@@ -85,12 +85,12 @@ const ops: { [O in Exclude<ChatOp, 'login' | 'logout' | 'ping'>]: Op<O> } = {
     if (type === 'custom' && serviceOnly(payload as CustomPayload)) throw new ImError(ChatErrorCode.badInput, (payload as CustomPayload).extension === GIFT_EXTENSION ? '不能发送礼物消息' : '不能发送系统消息');
     // Messages of one connection are numbered in the order they arrived: each is queued for
     // storage only after the one before it, though their commits may share a batch.
-    if (type === 'image' && !s.chat.ownPicture((payload as { url: string }).url)) throw new ImError(ChatErrorCode.badInput, '只能发送在本应用上传的图片');
-    // A voice is looked up first, in its place in the order.
-    const known = s.chainLength === 0 && partnerName !== me.username && type !== 'voice' ? s.chat.users.known(partnerName) : undefined;
+    // A picture or a voice is looked up first (its bytes may be on another host), in its place in the order.
+    const known = s.chainLength === 0 && partnerName !== me.username && type !== 'voice' && type !== 'image' ? s.chat.users.known(partnerName) : undefined;
     if (known && s.chat.guard.quick(me, known)) return s.chat.sendForAnswer(me, known, type, payload, clientMsgId, s.id);
     s.chainLength += 1;
     const queued = s.sendChain.then(async () => {
+      if (type === 'image' && !(await s.chat.ownPicture((payload as { url: string }).url))) throw new ImError(ChatErrorCode.badInput, '只能发送在本应用上传的图片');
       if (type === 'voice') payload = await s.chat.voicePayload(me, (payload as VoicePayload).url);
       const partner = await s.chat.partner(me, partnerName);
       const sent = await s.chat.guard.check(me, partner);

@@ -18,6 +18,7 @@ import * as m0015g from './0015_gift_refunds.ts';
 import * as m0016 from './0016_number_digests.ts';
 import * as m0017s from './0017_scam_signals.ts';
 import * as m0018p from './0018_push.ts';
+import * as m0019p from './0019_stored_pictures.ts';
 
 // Names sort in the order they run; each area adds its own file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '0016_number_digests': m0016,
   '0017_scam_signals': m0017s,
   '0018_push': m0018p,
+  '0019_stored_pictures': m0019p,
 };

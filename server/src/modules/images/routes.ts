@@ -1,9 +1,17 @@
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { readFile, stat } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HOST_SET, listSources, renderSet } from '../../assets/build.ts';
+import type { PictureStore } from '../../pictures/index.ts';
+
+/** Where the uploads are, and which names are uploads. */
+export interface Uploads {
+  store: Pick<PictureStore, 'open'>;
+  keyOf(name: string): string;
+  picture: RegExp;
+  voice: RegExp;
+}
 
 interface Picture {
   data: Buffer;
@@ -31,10 +39,10 @@ function cached(req: FastifyRequest, reply: FastifyReply, etag: string, cache: s
 }
 
 /**
- * The image host: the rendered pictures by file name, and the uploads in `uploads` whose names
- * match `uploadName`. Nothing else is reachable.
+ * The image host: the rendered pictures by file name, and the uploads whose names match the
+ * upload patterns. Nothing else is reachable.
  */
-export async function imageRoutes(app: FastifyInstance, log: FastifyBaseLogger, uploads: string, uploadName: RegExp, voiceName: RegExp): Promise<void> {
+export async function imageRoutes(app: FastifyInstance, log: FastifyBaseLogger, uploads: Uploads): Promise<void> {
   // A fresh checkout or a changed drawing is rendered here, so the server never serves a gap.
   const report = await renderSet(HOST_SET);
   if (report.rendered.length) log.info({ count: report.rendered.length }, 'pictures rendered');
@@ -68,35 +76,33 @@ export async function imageRoutes(app: FastifyInstance, log: FastifyBaseLogger, 
 
   app.get('/image/uploads/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name;
-    const m = uploadName.exec(name);
+    const m = uploads.picture.exec(name);
     if (!m) return reply.callNotFound();
-    const file = join(uploads, name);
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) return reply.callNotFound();
+    const stored = await uploads.store.open(uploads.keyOf(name));
+    if (!stored) return reply.callNotFound();
     if (cached(req, reply, `"${name}"`, UPLOAD_CACHE)) return reply;
     return reply
       .type(m[1] === 'png' ? 'image/png' : 'image/jpeg')
-      .header('content-length', info.size)
-      .send(createReadStream(file));
+      .header('content-length', stored.size)
+      .send(stored.stream());
   });
 
   // Voice recordings: a media element asks for byte ranges (and cannot seek without them).
   app.get('/voice/uploads/:name', async (req, reply) => {
     const name = (req.params as { name: string }).name;
-    if (!voiceName.test(name)) return reply.callNotFound();
-    const file = join(uploads, name);
-    const info = await stat(file).catch(() => null);
-    if (!info?.isFile()) return reply.callNotFound();
+    if (!uploads.voice.test(name)) return reply.callNotFound();
+    const stored = await uploads.store.open(uploads.keyOf(name));
+    if (!stored) return reply.callNotFound();
     if (cached(req, reply, `"${name}"`, UPLOAD_CACHE)) return reply;
     reply.type('audio/mp4').header('accept-ranges', 'bytes');
-    const range = byteRange(req.headers.range, info.size);
-    if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${info.size}`).send();
-    if (!range) return reply.header('content-length', info.size).send(createReadStream(file));
+    const range = byteRange(req.headers.range, stored.size);
+    if (range === 'unsatisfiable') return reply.code(416).header('content-range', `bytes */${stored.size}`).send();
+    if (!range) return reply.header('content-length', stored.size).send(stored.stream());
     return reply
       .code(206)
-      .header('content-range', `bytes ${range.start}-${range.end}/${info.size}`)
+      .header('content-range', `bytes ${range.start}-${range.end}/${stored.size}`)
       .header('content-length', range.end - range.start + 1)
-      .send(createReadStream(file, range));
+      .send(stored.stream(range));
   });
 }
 

@@ -57,7 +57,7 @@ export function createMembers(infra: Infra): Members {
   return joined<Members>(
     new MemberAccounts(store),
     new MemberProfiles(store, options, cards, changes),
-    new MemberStatus(store, changes, infra.config.dataDir),
+    new MemberStatus(store, changes, infra.pictures ?? null),
     cards,
     changes,
   );
@@ -76,7 +76,7 @@ export function membersModule(infra: Infra, deps: { members: RouteMembers; likes
     },
     routes(app, gate) {
       membersRoutes(app, gate, members, likes, safety);
-      pictureRoutes(app, infra.config.dataDir, (userId) => members.genderOfActive(userId));
+      pictureRoutes(app, infra.pictures, (userId) => members.genderOfActive(userId));
     },
   };
 }

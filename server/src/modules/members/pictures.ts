@@ -1,16 +1,25 @@
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Style } from '@dicebear/core';
 import type { FastifyInstance } from 'fastify';
 import { CARD_PICTURE_SIZE } from '@velmora/contracts';
 import { loadSharp } from '../../lib/sharp.ts';
+import type { PictureStore } from '../../pictures/index.ts';
 
 // Generated member pictures: avatars for members who have not uploaded one, and the demo members'
-// photos. They are drawn from the member's id on first request and kept in the data dir.
+// photos. They are drawn from the member's id on first request and kept in the picture store, so
+// one host draws each and every host serves it.
 
 /** The most photos a member keeps. */
 export const MAX_PHOTOS = 9;
+
+/** Where a drawn picture is kept in the picture store. */
+export const drawnKey = (file: string): string => `generated/${file}`;
+
+/** Every drawing a member may have (most were never asked for). */
+export function drawnKeysOf(userId: number): string[] {
+  const bases = [`avatars/m${userId}`, ...Array.from({ length: MAX_PHOTOS }, (_, i) => `photos/m${userId}-${i + 1}`)];
+  return bases.flatMap((base) => ['', '-card'].flatMap((size) => ['png', 'webp'].map((ext) => drawnKey(`${base}${size}.${ext}`))));
+}
 
 export const avatarUrl = (userId: number): string => `/image/avatars/m${userId}.png`;
 export const photoUrl = (userId: number, n: number): string => `/image/photos/m${userId}-${n}.png`;
@@ -101,32 +110,19 @@ const formatFor = (accept: string | undefined): Format => (/\bimage\/webp\b/.tes
 const CACHE = 'public, max-age=2592000';
 
 /** `memberGender` gives an active member's gender, null for anyone else: only existing members have pictures, so the names cannot be used to fill the disk. */
-export function pictureRoutes(app: FastifyInstance, dataDir: string, memberGender: (userId: number) => Promise<number | null>): void {
-  const dir = join(dataDir, 'generated');
+export function pictureRoutes(app: FastifyInstance, store: PictureStore, memberGender: (userId: number) => Promise<number | null>): void {
   const inFlight = new Map<string, Promise<Buffer | null>>();
 
-  /** The cached file, or a fresh drawing written through a temporary file and a rename. */
+  /** The stored drawing, or a fresh one stored once (one request per process draws it). */
   const picture = (file: string, format: Format, draw: () => Promise<string | null>): Promise<Buffer | null> => {
     const running = inFlight.get(file);
     if (running) return running;
-    const job = (async () => {
-      const path = join(dir, file);
-      const cached = await readFile(path).catch(() => null);
-      if (cached) return cached;
-      const svg = await draw();
-      if (svg === null) return null;
-      const bytes = await render(svg, format);
-      await mkdir(join(dir, file, '..'), { recursive: true });
-      const tmp = `${path}.${process.pid}.${Math.random().toString(36).slice(2)}.tmp`;
-      try {
-        await writeFile(tmp, bytes);
-        await rename(tmp, path);
-      } catch (err) {
-        await unlink(tmp).catch(() => {}); // the write's own error is the one thrown
-        throw err;
-      }
-      return bytes;
-    })().finally(() => inFlight.delete(file));
+    const job = store
+      .once(drawnKey(file), async () => {
+        const svg = await draw();
+        return svg === null ? null : render(svg, format);
+      })
+      .finally(() => inFlight.delete(file));
     inFlight.set(file, job);
     return job;
   };

@@ -1,8 +1,7 @@
-import { join } from 'node:path';
 import type { Db } from '../../db/index.ts';
-import { removeIfThere } from '../../lib/files.ts';
+import type { PictureStore } from '../../pictures/index.ts';
 import type { MemberChanges } from './changes.ts';
-import { MAX_PHOTOS } from './pictures.ts';
+import { drawnKeysOf } from './pictures.ts';
 import type { NewUserRow } from './schema.ts';
 import type { MembersStore } from './store.ts';
 import { DELETED_MEMBER_NAME } from '@velmora/contracts';
@@ -24,12 +23,12 @@ export class MemberStatus {
   readonly #store: MembersStore;
   readonly #changes: Pick<MemberChanges, 'changed'>;
   /** Where the pictures drawn for members are kept (deleted with the member). */
-  readonly #dataDir: string;
+  readonly #pictures: Pick<PictureStore, 'remove'> | null;
 
-  constructor(store: MembersStore, changes: Pick<MemberChanges, 'changed'>, dataDir = '') {
+  constructor(store: MembersStore, changes: Pick<MemberChanges, 'changed'>, pictures: Pick<PictureStore, 'remove'> | null = null) {
     this.#store = store;
     this.#changes = changes;
-    this.#dataDir = dataDir;
+    this.#pictures = pictures;
   }
 
   /** Closes an account; false when it was not active. Runs inside the caller's transaction. */
@@ -64,12 +63,7 @@ export class MemberStatus {
   /** Deletes a member's profile, photos and the pictures drawn for them; the account row is emptied. */
   async purgeMember(userId: number): Promise<void> {
     await this.#store.purge(userId, { ...CLEARED_PROFILE, status: 'deleted', mobile: null, nickname: DELETED_NICKNAME, avatar_url: '', gender: 0, updated_at: Date.now() });
-    if (this.#dataDir) {
-      const dir = join(this.#dataDir, 'generated');
-      const drawn = [`avatars/m${userId}`, ...Array.from({ length: MAX_PHOTOS }, (_, i) => `photos/m${userId}-${i + 1}`)];
-      // Pictures are drawn on first request: most of these files were never made.
-      for (const base of drawn) for (const size of ['', '-card']) for (const ext of ['png', 'webp']) await removeIfThere(join(dir, `${base}${size}.${ext}`));
-    }
+    await this.#pictures?.remove(drawnKeysOf(userId));
     this.#changes.changed(userId);
   }
 }

@@ -9,7 +9,7 @@ export const EXAMPLE_AVATARS = ['avatarExample1.png', 'avatarExample2.png', 'ava
 export const MIN_AVATAR_SIDE = 200;
 
 /** A 64-bit average hash: near-identical pictures (rescaled, re-encoded) differ in few bits. */
-async function averageHash(file: string): Promise<bigint> {
+async function averageHash(file: string | Buffer): Promise<bigint> {
   const sharp = await loadSharp();
   const px = await sharp(file).greyscale().resize(8, 8, { fit: 'fill' }).raw().toBuffer();
   const mean = px.reduce((s, v) => s + v, 0) / px.length;
@@ -31,7 +31,8 @@ const bitsApart = (a: bigint, b: bigint) => {
 let examples: Promise<bigint[]> | null = null;
 
 /** null when the picture may be a verified avatar, else the refusal. */
-export async function avatarProblem(file: string): Promise<string | null> {
+export async function avatarProblem(file: Buffer | null): Promise<string | null> {
+  if (!file) return '头像图片无法读取，请重新上传';
   const sharp = await loadSharp();
   const meta = await sharp(file).metadata().catch(() => null);
   if (!meta?.width || !meta.height) return '头像图片无法读取，请重新上传';

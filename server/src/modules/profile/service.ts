@@ -141,7 +141,7 @@ export class ProfileService {
     if (!name) refuse('头像必须是你自己上传的图片');
     const avatar_url = url as string;
     if (this.review === 'sandbox') {
-      const problem = await avatarProblem(this.deps.uploads.fileOf(name));
+      const problem = await avatarProblem(await this.deps.uploads.bytesOf(name));
       if (problem) refuse(problem);
       await this.store.dropWaiting(userId);
       await this.members.updateProfile(userId, { avatar_url, avatar_auth: 1 });

@@ -64,8 +64,8 @@ const HELD_VIEWERS = 20_000;
 export interface OwnUploads {
   /** The URLs unchanged when all are the member's own uploads, else null. */
   ownUploads(userId: number, urls: string[]): Promise<string[] | null>;
-  /** The stored file of an upload name. */
-  fileOf(name: string): string;
+  /** The stored bytes of an upload name. */
+  bytesOf(name: string): Promise<Buffer | null>;
 }
 
 export interface ReportInput {
@@ -284,7 +284,8 @@ export class SafetyService {
   async imageSent(m: SentImage): Promise<string | null> {
     const name = uploadNameOf(m.url);
     if (!name || m.count > EARLY_MESSAGES) return null;
-    const code = await readQr(this.uploads.fileOf(name));
+    const bytes = await this.uploads.bytesOf(name);
+    const code = bytes ? await readQr(bytes) : null;
     if (!code) return null;
     const kind = qrKind(code);
     const risk: ScamRisk | null = kind === 'payment' || kind === 'group' ? 'group' : kind === 'link' ? 'off-platform' : null;

@@ -1,13 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { removeIfThere } from '../../lib/files.ts';
-import { join } from 'node:path';
-import { writeAtomic } from '../../assets/build.ts';
 import { loadSharp } from '../../lib/sharp.ts';
 import { refuse } from '../../http/envelope.ts';
 import { DecodeGate } from './gate.ts';
 import { UPLOAD_NAME, uploadUrl, VOICE_NAME } from './files.ts';
-import { storeVoice, type StoredVoice } from './voice.ts';
-import { existsSync } from 'node:fs';
+import { convertVoice, type StoredVoice } from './voice.ts';
+import type { PictureStore } from '../../pictures/index.ts';
 import type { UploadStore } from './store.ts';
 
 export const MAX_UPLOAD_BYTES = 10 * 1024 * 1024;
@@ -27,6 +24,12 @@ interface StoredImage {
   url: string;
 }
 
+/** Where an upload's bytes are kept in the picture store. */
+export const uploadKey = (name: string): string => {
+  if (!UPLOAD_NAME.test(name) && !VOICE_NAME.test(name)) throw new Error('not an upload name');
+  return `uploads/${name}`;
+};
+
 /** Leading bytes of the accepted formats, to tell a damaged picture from something else. */
 function looksLikePicture(b: Buffer): boolean {
   const at = (offset: number, text: string) => b.subarray(offset, offset + text.length).toString('latin1') === text;
@@ -41,9 +44,9 @@ function looksLikePicture(b: Buffer): boolean {
 
 /**
  * Checks that the bytes are a picture (by content alone), re-encodes it upright and without any
- * metadata, so no EXIF location survives, and stores it under a random name in `dir`.
+ * metadata, so no EXIF location survives, and names it at random.
  */
-async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
+async function convertImage(input: Buffer): Promise<StoredImage & { data: Buffer }> {
   const sharp = await loadSharp();
   // The header alone is read here, so a claimed size is checked before any pixel is decoded.
   const meta = await sharp(input, { limitInputPixels: false })
@@ -68,8 +71,7 @@ async function storeImage(dir: string, input: Buffer): Promise<StoredImage> {
   if (!data) refuse(DAMAGED);
 
   const name = `${randomBytes(16).toString('hex')}.${ext}`;
-  await writeAtomic(join(dir, name), data);
-  return { name, url: uploadUrl(name) };
+  return { name, url: uploadUrl(name), data };
 }
 
 const UPLOAD_PATH = /^\/image\/uploads\/([^/]+)$/;
@@ -98,20 +100,22 @@ export class UploadService {
   now: () => number = Date.now;
 
   constructor(
-    private readonly dir: string,
+    private readonly pictures: PictureStore,
     private readonly store: UploadStore,
   ) {}
 
   /** Stores picture bytes as an upload of `userId` (checked, re-encoded, metadata dropped); gives its URL. */
   async storeFor(userId: number, data: Buffer): Promise<StoredImage> {
-    const stored = await storeImage(this.dir, data);
+    const { data: bytes, ...stored } = await convertImage(data);
+    await this.pictures.put(uploadKey(stored.name), bytes);
     await this.store.record(stored.name, userId, this.now());
     return stored;
   }
 
   /** Stores a voice recording as an upload of `userId` (checked by content, converted, tags dropped); gives its URL and length. */
   async storeVoiceFor(userId: number, data: Buffer): Promise<StoredVoice> {
-    const stored = await storeVoice(this.dir, data);
+    const { data: bytes, ...stored } = await convertVoice(data);
+    await this.pictures.put(uploadKey(stored.name), bytes);
     await this.store.record(stored.name, userId, this.now());
     return stored;
   }
@@ -142,23 +146,20 @@ export class UploadService {
     return names.every((n) => owned.has(n!)) ? urls : null;
   }
 
-  /** The stored file of an upload name (names match the server's own pattern, never a path from outside). */
-  fileOf(name: string): string {
-    if (!UPLOAD_NAME.test(name) && !VOICE_NAME.test(name)) throw new Error('not an upload name');
-    return join(this.dir, name);
+  /** The stored bytes of an upload name (names match the server's own pattern, never a path from outside). */
+  bytesOf(name: string): Promise<Buffer | null> {
+    return this.pictures.read(uploadKey(name));
   }
 
   /** Whether a picture URL that came in is one of this service's uploads (root-relative, issued here, still stored). */
-  isOwnUpload(url: unknown): boolean {
+  async isOwnUpload(url: unknown): Promise<boolean> {
     const name = uploadNameOf(url);
-    return !!name && existsSync(join(this.dir, name));
+    return !!name && (await this.pictures.has(uploadKey(name)));
   }
 
-  /** Deletes every picture and recording the member uploaded: files first, then the records. */
+  /** Deletes every picture and recording the member uploaded: the bytes first, then the records. */
   async purgeMember(userId: number): Promise<void> {
-    for (const name of await this.store.namesOf(userId)) {
-      await removeIfThere(this.fileOf(name));
-    }
+    await this.pictures.remove((await this.store.namesOf(userId)).map(uploadKey));
     await this.store.forget(userId);
   }
 }

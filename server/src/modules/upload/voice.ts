@@ -4,7 +4,6 @@ import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MAX_VOICE_SECONDS } from '@velmora/contracts';
-import { writeAtomic } from '../../assets/build.ts';
 import { refuse } from '../../http/envelope.ts';
 import { voiceUrl } from './files.ts';
 import { DecodeGate } from './gate.ts';
@@ -72,15 +71,19 @@ export interface StoredVoice {
   duration: number;
 }
 
+export interface ConvertedVoice extends StoredVoice {
+  data: Buffer;
+}
+
 /** The stored name carries the length the server read, so every message with it shows that length. */
 const voiceName = (seconds: number) => `${randomBytes(16).toString('hex')}-${seconds}.m4a`;
 
 /**
  * Checks that the bytes are a recording (by what ffprobe reads in them, never by a name or a type
  * the client gave), converts it to mono AAC in MP4 with every tag and chapter dropped, measures the
- * result and stores it under a new name in `dir`.
+ * result and names it.
  */
-export async function storeVoice(dir: string, input: Buffer): Promise<StoredVoice> {
+export async function convertVoice(input: Buffer): Promise<ConvertedVoice> {
   return convertGate.run(async () => {
     const work = await mkdtemp(join(tmpdir(), 'velmora-voice-'));
     try {
@@ -106,8 +109,7 @@ export async function storeVoice(dir: string, input: Buffer): Promise<StoredVoic
       if (result.duration < SHORTEST) refuse(TOO_SHORT);
       const seconds = Math.min(MAX_VOICE_SECONDS, Math.max(1, Math.round(result.duration)));
       const name = voiceName(seconds);
-      await writeAtomic(join(dir, name), await readFile(out));
-      return { name, url: voiceUrl(name), duration: seconds };
+      return { name, url: voiceUrl(name), duration: seconds, data: await readFile(out) };
     } finally {
       await rm(work, { recursive: true, force: true });
     }

@@ -18,7 +18,7 @@ const loadDecoder = (): Promise<Decode> =>
   }));
 
 /** The text of the first QR code in a picture file, or null. */
-export async function readQr(file: string): Promise<string | null> {
+export async function readQr(file: string | Buffer): Promise<string | null> {
   const [sharp, jsQR] = await Promise.all([loadSharp(), loadDecoder()]);
   const { data, info } = await sharp(file, { limitInputPixels: 40_000_000 })
     .rotate()
