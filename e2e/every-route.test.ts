@@ -1,12 +1,14 @@
 // Every route of the route table opened by its address, as a reload, a pasted link or a tapped
 // notification opens it: signed out and signed in, with the query each page needs taken from what
 // the running server holds. A page fails on an uncaught error, a policy refusal, a visible
-// "[object Object]"/"undefined"/"NaN"/"null", a blank page, a signed-in member sent to the login,
+// "[object Object]"/"undefined"/"NaN"/"null", a blank page (nothing but its top bar), a signed-in member sent to the login,
 // or more than five API requests in the five seconds after it settles.
+import { existsSync, readdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../app/routes.ts';
-import { api, journey, loginState, phone, shot, shownPage, signIn, type Login } from './harness.ts';
+import { api, artifactsDir, journey, loginState, phone, shot, shownPage, signIn, type Login } from './harness.ts';
 
 // Many pages open in a short time for the same member: the per-minute caps on reads and chat
 // sign-ins are not what this journey is about.
@@ -101,9 +103,13 @@ async function visit(browser: Browser, address: string, login: Login | undefined
     const top = shownPage(page);
     const route = (await top.count()) ? await top.first().getAttribute('data-route') : null;
     const text = (await top.count()) ? (await top.first().innerText()).trim() : '';
+    // What the page itself says, its top bar's title left out.
+    const said = (await top.count())
+      ? await top.first().evaluate((el: HTMLElement) => Array.from(el.querySelectorAll<HTMLElement>('.vm-topbar')).reduce((rest, bar) => rest.replace(bar.innerText, ''), el.innerText).trim())
+      : '';
     const bad = text.match(BAD_WORDS);
     if (bad) faults.push(`shows "${bad[0]}": …${text.slice(Math.max(0, bad.index! - 30), bad.index! + 30).replace(/\s+/g, ' ')}…`);
-    if (!text) faults.push('blank page: no text besides the tab bar');
+    if (!said) faults.push('blank page: no text besides the top bar and the tab bar');
     if (login && route === SMS_LOGIN) faults.push('a signed-in member was sent to the SMS login');
     const file = await shot(page, `route-${label}-${address.split('?')[0]!.replace(/^\//, '')}`);
     return { faults, shot: file };
@@ -140,6 +146,8 @@ async function fewAtATime<T, R>(items: readonly T[], one: (item: T) => Promise<R
 const addressOf = (path: string) => (query[path] ? `${path}?${query[path]}` : path);
 
 beforeAll(async () => {
+  // Only this run's screenshots: a route dropped from the table leaves none behind.
+  for (const f of existsSync(artifactsDir) ? readdirSync(artifactsDir) : []) if (f.startsWith('route-')) rmSync(join(artifactsDir, f));
   // 阿磊oo and 橘子酱 like each other: the chat page opens their conversation.
   me = await signIn(j.server, '13800000004');
   const partner = await signIn(j.server, '13800000005');

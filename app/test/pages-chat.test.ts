@@ -1,5 +1,6 @@
 // The chat screens on the memory platform: the message tab, the chat page and its gift panel, the
 // list's rules, and a message's way from sending to failed and sent again under the same id.
+import { pageLoaders } from '@/pageLoaders';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Conversation } from '@velmora/contracts';
@@ -186,6 +187,23 @@ describe('chat page', () => {
     await mountPage(p, await Page());
     await vi.waitFor(() => expect(routes(p)).toEqual(['/pages/message/message']));
   });
+
+  it('opened by its address signed out, gives way to the SMS login', async () => {
+    p.storage.set('access_token', '');
+    serve(p, 'love-bean/number', ok({ love_bean: 0 }));
+    await p.pages.reLaunch('/TUIKit/components/TUIChat/index?conversationID=C2Cu9');
+    await mountPage(p, await Page());
+    await vi.waitFor(() => expect(routes(p)).toEqual(['/subpages/authorize/login_one']));
+  });
+
+  it.each(['/TUIKit/components/TUIConversation/index', '/TUIKit/components/TUIChat/video-play', '/TUIKit/components/TUIChat/web-view', '/TUIKit/components/TUIContact/index', '/TUIKit/components/TUISearch/index', '/subpages/im'])(
+    '%s, which no screen opens, leads on to the message tab when opened by its address',
+    async (path) => {
+      await p.pages.reLaunch(path);
+      await mountPage(p, (await pageLoaders[path]!()).default);
+      await vi.waitFor(() => expect(routes(p)).toEqual(['/pages/message/message']));
+    },
+  );
 
   it('with a partner the server no longer shows, says the account cannot be reached in place of the input', async () => {
     serve(p, 'love-bean/number', ok({ love_bean: 30 }));
