@@ -109,7 +109,8 @@ async function visit(browser: Browser, address: string, login: Login | undefined
       : '';
     const bad = text.match(BAD_WORDS);
     if (bad) faults.push(`shows "${bad[0]}": …${text.slice(Math.max(0, bad.index! - 30), bad.index! + 30).replace(/\s+/g, ' ')}…`);
-    if (!said) faults.push('blank page: no text besides the top bar and the tab bar');
+    // A web view's page is its frame's.
+    if (!said && !(await top.first().locator('iframe').count())) faults.push('blank page: no text besides the top bar and the tab bar');
     if (login && route === SMS_LOGIN) faults.push('a signed-in member was sent to the SMS login');
     const file = await shot(page, `route-${label}-${address.split('?')[0]!.replace(/^\//, '')}`);
     return { faults, shot: file };
