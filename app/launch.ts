@@ -1,7 +1,7 @@
 // What starts once the first page is up, from a chunk of its own: the new-version watch and the
 // gift-list refresh on each return to the foreground.
 import { CODE_OK } from '@velmora/contracts';
-import { $api, $request, $storage, $utils, reported, StorageKey } from '@/core';
+import { $api, $jump, $request, $storage, $utils, reported, StorageKey } from '@/core';
 import { platform } from '@/platform';
 
 export const UPDATE_READY = { title: '更新提示', content: '新版本已经准备好，点击确定重新启动' } as const;
@@ -31,6 +31,8 @@ export async function getGiftList(): Promise<void> {
 /** Launch and show handlers of the app as a whole, once the first page is up. */
 export function launchShell(): void {
   watchUpdates();
+  // A tapped notification while the app runs: its window is told which page to open.
+  platform().push?.onOpen((url) => void $jump({ url, open_type: 'navigate' }));
   platform().app?.onShow(() => void getGiftList());
   void getGiftList();
 }

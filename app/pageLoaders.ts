@@ -23,6 +23,7 @@ export const pageLoaders: Record<string, () => Promise<{ default: Component }>> 
   '/subpages/set/Safety': () => import('./subpages/set/Safety.vue'),
   '/subpages/set/offUser': () => import('./subpages/set/offUser.vue'),
   '/subpages/set/blacklist': () => import('./subpages/set/blacklist.vue'),
+  '/subpages/set/notify': () => import('./subpages/set/notify.vue'),
   '/subpages/set/help': () => import('./subpages/set/help.vue'),
   '/subpages/set/helpDetails': () => import('./subpages/set/helpDetails.vue'),
   '/subpages/set/aboutUs': () => import('./subpages/set/aboutUs.vue'),

@@ -44,6 +44,7 @@ export const routes: readonly RouteDef[] = [
   { path: '/subpages/set/Safety', ...navbar('账号和安全') },
   { path: '/subpages/set/offUser', ...navbar('注销用户', { params: ['id'] }) },
   { path: '/subpages/set/blacklist', ...navbar('黑名单') },
+  { path: '/subpages/set/notify', ...navbar('通知设置') },
   { path: '/subpages/set/help', ...navbar('帮助中心') },
   { path: '/subpages/set/helpDetails', ...navbar('帮助中心', { params: ['id'] }) },
   { path: '/subpages/set/aboutUs', ...navbar('关于我们') },

@@ -101,6 +101,12 @@ const PATHS = {
   invite: {
     summary: 'user/invitation',
   },
+  push: {
+    settings: 'push/settings',
+    save_settings: 'push/save-settings',
+    subscribe: 'push/subscribe',
+    unsubscribe: 'push/unsubscribe',
+  },
   present: {
     presentLike: 'gift/detail',
     giftList: 'gift-give/gift-list',

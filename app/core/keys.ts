@@ -21,6 +21,8 @@ export const StorageKey = Object.freeze({
   played_voices: 'played_voices',
   /** Who the member wants to meet, as the screening filter last saved it ('0' everyone, '1' men, '2' women). */
   want_gender: 'want_gender',
+  /** 'asked': our line before the notification prompt was shown; 'refused': the member said no, and is not asked again until the settings turn notifications on. */
+  push_asked: 'push_asked',
 } as const);
 
 export type StorageKeyName = (typeof StorageKey)[keyof typeof StorageKey];

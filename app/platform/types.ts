@@ -165,6 +165,29 @@ export interface Permissions {
   openSettings(): Promise<void>;
 }
 
+/** Whether the app may show notifications: not asked yet, allowed, refused (for good), or not on this device. */
+export type NotifyPermission = 'default' | 'granted' | 'denied' | 'unsupported';
+
+/** The device's push subscription as the server keeps it. */
+export interface PushSubscriptionRecord {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** Notifications while the app is closed (Web Push), and the badge on the app's icon. */
+export interface PushNotifications {
+  permission(): NotifyPermission;
+  /** Asks the system; what the member answered. */
+  requestPermission(): Promise<NotifyPermission>;
+  /** This device's subscription for the server's key (made when there is none); null when the device cannot. */
+  subscribe(serverKey: string): Promise<PushSubscriptionRecord | null>;
+  unsubscribe(): Promise<void>;
+  /** The unread count on the app's icon (0 clears it); nothing where the platform has no badge. */
+  setBadge(count: number): void;
+  /** Called with the page a tapped notification opens while the app is running. */
+  onOpen(handler: (url: string) => void): void;
+}
+
 /** A drawing surface with pixel read-back (getImageThemeColor). */
 export interface Canvas {
   /** Draws `src` stretched into w×h on the page's surface `canvasId` and reads the pixels back (RGBA). */
@@ -280,6 +303,8 @@ export interface Platform {
   clipboard?: { set(text: string): Promise<void> };
   /** Absent on a platform without the WeChat bridges. */
   wechat?: WeChat;
+  /** Absent where the app cannot be notified while closed. */
+  push?: PushNotifications;
   // Slots filled by the issues whose pages need them: location, media (picture chooser),
   // webview, wechat (share, login, pay). Each is an optional interface added here.
   [slot: string]: unknown;

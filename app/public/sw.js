@@ -36,3 +36,40 @@ self.addEventListener('fetch', (event) => {
   }
   event.respondWith(caches.open(CACHE).then((cache) => cache.match(req, { ignoreSearch: false })).then((hit) => hit || fetch(req)));
 });
+
+// Notifications while the app is closed: the server's push names what to show and which page a tap opens.
+self.addEventListener('push', (event) => {
+  let p = null;
+  try {
+    p = event.data ? event.data.json() : null;
+  } catch {
+    p = null;
+  }
+  if (!p || typeof p.body !== 'string') return;
+  const shown = self.registration.showNotification(p.title || 'Velmora', {
+    body: p.body,
+    icon: '/icons/icon-192.png',
+    // One notification per conversation (or kind): a newer one replaces the older.
+    tag: p.tag || p.kind,
+    renotify: true,
+    data: { url: typeof p.url === 'string' && p.url.startsWith('/') ? p.url : '/pages/index/index' },
+  });
+  const badge = typeof p.unread === 'number' && self.navigator.setAppBadge ? (p.unread > 0 ? self.navigator.setAppBadge(p.unread) : self.navigator.clearAppBadge()).catch(() => undefined) : Promise.resolve();
+  event.waitUntil(Promise.all([shown, badge]));
+});
+
+/** Opens `url` in the app: an open window is told to go there and focused, else a new one opens on it. */
+async function openApp(url) {
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+  const own = windows.find((c) => new URL(c.url).origin === self.location.origin);
+  if (own) {
+    own.postMessage({ type: 'OPEN_PAGE', url });
+    return own.focus().catch(() => own);
+  }
+  return self.clients.openWindow(url);
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  event.waitUntil(openApp((event.notification.data && event.notification.data.url) || '/pages/index/index'));
+});

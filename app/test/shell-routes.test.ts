@@ -8,9 +8,9 @@ const appDir = join(__dirname, '..') + '/';
 
 describe('route table', () => {
   it('has a page file and a lazy loader for every route, and nothing more', () => {
-    // The pages the app started with less the chat kit's group page (the app has no group chat),
-    // and the block list (黑名单).
-    expect(routes).toHaveLength(43);
+    // The pages the app started with, less the chat kit's group page (the app has no group chat),
+    // plus the block list (黑名单) and the notification settings (通知设置).
+    expect(routes).toHaveLength(44);
     expect(findRoute('/TUIKit/components/TUIGroup/index')).toBeUndefined();
     expect(Object.keys(pageLoaders)).toEqual(routes.map((r) => r.path));
     expect(routes.filter((r) => !existsSync(appDir + r.path.slice(1) + '.vue')).map((r) => r.path)).toEqual([]);

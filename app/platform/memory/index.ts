@@ -10,6 +10,9 @@ import { createJsonStorage, mapTextStore } from '../storage';
 import { createUpdateSignals, type UpdateSignals } from '../updates';
 import type {
   Canvas,
+  NotifyPermission,
+  PushNotifications,
+  PushSubscriptionRecord,
   Files,
   HttpRequestOptions,
   HttpResponse,
@@ -168,6 +171,8 @@ export interface MemoryPlatform extends Platform {
   files: Files & { downloads: string[]; saved: Array<{ tempFilePath: string; kind: string }>; fail: Set<string> };
   permissions: Permissions & { state: PermissionState; settingsOpened: number; onOpenSettings?: () => void };
   canvas: Canvas & { pixels: (src: string, w: number, h: number) => Uint8ClampedArray };
+  /** `answer` is what the member answers when asked; `subscribed` is this device's subscription, `badge` the icon's count. */
+  push: PushNotifications & { state: NotifyPermission; answer: NotifyPermission; asked: number; subscribed: PushSubscriptionRecord | null; badge: number; open(url: string): void };
   /** `next` answers the chooser: pictures, or null for a cancelled chooser; each call is recorded. */
   media: { next: ChosenImage[] | null; asked: Array<{ count: number; sourceType?: ImageSource[] }>; chooseImage(o: { count: number; sourceType?: ImageSource[] }): Promise<ChosenImage[]> };
   /** `answer` is the position the phone reports, or the reason it cannot. */
@@ -221,6 +226,37 @@ export function createMemoryPlatform(opts: { system?: Partial<SystemInfo> } = {}
     async openSettings() {
       permissions.settingsOpened++;
       permissions.onOpenSettings?.();
+    },
+  };
+  const opened: Array<(url: string) => void> = [];
+  const push: MemoryPlatform['push'] = {
+    state: 'default',
+    answer: 'granted',
+    asked: 0,
+    subscribed: null,
+    badge: 0,
+    permission: () => push.state,
+    async requestPermission() {
+      push.asked++;
+      if (push.state === 'default') push.state = push.answer;
+      return push.state;
+    },
+    async subscribe() {
+      if (push.state !== 'granted') return null;
+      push.subscribed ??= { endpoint: 'https://fcm.googleapis.com/fcm/send/memory-device', keys: { p256dh: 'B'.repeat(87), auth: 'A'.repeat(22) } };
+      return push.subscribed;
+    },
+    async unsubscribe() {
+      push.subscribed = null;
+    },
+    setBadge(count) {
+      push.badge = count;
+    },
+    onOpen(handler) {
+      opened.push(handler);
+    },
+    open(url) {
+      for (const h of opened) h(url);
     },
   };
   const canvas: MemoryPlatform['canvas'] = {
@@ -292,6 +328,7 @@ export function createMemoryPlatform(opts: { system?: Partial<SystemInfo> } = {}
     files,
     permissions,
     canvas,
+    push,
     background() {
       pages.appHide();
       app.hide();

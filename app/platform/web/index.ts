@@ -1,3 +1,4 @@
+import { webPush } from './push';
 import { createEventBus } from '../events';
 import { createAppSignals, type AppSignals } from '../lifecycle';
 import { createJsonStorage } from '../storage';
@@ -97,6 +98,7 @@ export function createWebPlatform(): Platform & { pages: ReturnType<typeof creat
     location,
     recorder,
     clipboard: { set: (text: string) => navigator.clipboard.writeText(text) },
+    push: webPush,
     // Back from WeChat is the app coming to the foreground again.
     wechat: wechatOnFirstUse({
       hide() {
