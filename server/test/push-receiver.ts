@@ -8,6 +8,8 @@ export interface Device {
   endpoint: string;
   /** As `PushSubscription.toJSON()` gives it. */
   json: { endpoint: string; keys: { p256dh: string; auth: string } };
+  /** The server key the subscription was made for (learnt from the first push when not given): every push must be signed with it. */
+  serverKey: string | null;
   /** The status the push service answers for this device (201, or 410 once it is gone, 500 while down). */
   status: number;
   received: Array<Record<string, unknown>>;
@@ -67,13 +69,12 @@ const readBody = (req: IncomingMessage) =>
 
 /**
  * A push service on loopback: devices subscribe to it, and every push it is sent is checked (its
- * VAPID signature for this origin, the same server key every time) and decrypted with the device's keys.
+ * VAPID signature for this origin, by the key the device subscribed with) and decrypted with the device's keys.
  */
 export class PushReceiver {
   readonly devices = new Map<string, Device>();
   readonly faults: string[] = [];
   #server: Server | null = null;
-  #serverKey: string | null = null;
   origin = '';
 
   async start(): Promise<this> {
@@ -86,8 +87,8 @@ export class PushReceiver {
         if (req.headers['content-encoding'] !== 'aes128gcm') throw new Error('not aes128gcm');
         if (!req.headers.ttl) throw new Error('no TTL');
         const key = checkVapid(req.headers.authorization, this.origin);
-        if (this.#serverKey && key !== this.#serverKey) throw new Error('a different VAPID key');
-        this.#serverKey = key;
+        if (d.serverKey && key !== d.serverKey) throw new Error('a different VAPID key');
+        d.serverKey = key;
         if (d.status >= 300) return res.writeHead(d.status).end();
         d.received.push(JSON.parse(decrypt(d, body)) as Record<string, unknown>);
         res.writeHead(201).end();
@@ -101,14 +102,14 @@ export class PushReceiver {
     return this;
   }
 
-  /** A new device's subscription, as a browser would make it. */
-  device(): Device {
+  /** A new device's subscription, as a browser would make it for `serverKey` (the server's VAPID public key). */
+  device(serverKey: string | null = null): Device {
     const id = randomBytes(8).toString('hex');
     const ecdh = createECDH('prime256v1');
     ecdh.generateKeys();
     const authSecret = randomBytes(16);
     const endpoint = `${this.origin}/push/${id}`;
-    const d: Device = { id, endpoint, json: { endpoint, keys: { p256dh: b64u(ecdh.getPublicKey()), auth: b64u(authSecret) } }, status: 201, received: [], ecdh, authSecret };
+    const d: Device = { id, endpoint, json: { endpoint, keys: { p256dh: b64u(ecdh.getPublicKey()), auth: b64u(authSecret) } }, serverKey, status: 201, received: [], ecdh, authSecret };
     this.devices.set(id, d);
     return d;
   }

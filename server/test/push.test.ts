@@ -44,7 +44,7 @@ async function member(nickname: string, subscribed = true): Promise<Member> {
   const record = await app.ctx.services.auth.loginRecord(user, false);
   const m: Member = { id: user.user_id, username: user.username, token: record.access_token, sign: record.sign, device: null, signInAgain: async () => (await app.ctx.services.auth.loginRecord(user, false)).access_token };
   if (subscribed) {
-    m.device = receiver.device();
+    m.device = receiver.device((await call(app, 'GET', 'push/settings', {}, m.token)).body.data.public_key);
     expect((await call(app, 'POST', 'push/subscribe', { subscription: JSON.stringify(m.device.json) }, m.token)).body).toMatchObject({ code: 0 });
   }
   return m;
@@ -285,7 +285,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL || !process.env.TEST_REDIS_URL)('
     };
 
     const b = await join('阿杰');
-    const device = receiver.device();
+    const device = receiver.device((await base.ctx.services.push.state(b.user.user_id)).public_key);
     expect((await post(one.url, 'push/subscribe', { subscription: JSON.stringify(device.json) }, b.record.access_token)).code).toBe(0);
     const likers = await Promise.all(Array.from({ length: 20 }, (_, i) => join(`喜欢者${i}`)));
     const writers = await Promise.all(Array.from({ length: 4 }, (_, i) => join(`写信人${i}`)));
