@@ -111,3 +111,14 @@ export function featuresOf(normalised: string, signals: LineSignals, dim: number
   for (let a = 0; a < named.length; a++) for (let b = a + 1; b < named.length; b++) out.set(fnv(`${named[a]}+${named[b]}`, SIGNAL_SEED) & mask, 0.5);
   return out;
 }
+
+/** The indices of the named features and their pairs: the training regularises them apart from the n-grams. */
+export function namedIndices(dim: number): Set<number> {
+  const names = [...SIGNAL_NAMES, ...CONCEPTS.map(([n]) => n)];
+  const out = new Set<number>();
+  for (const a of names) {
+    out.add(fnv(a, SIGNAL_SEED) & (dim - 1));
+    for (const b of names) out.add(fnv(`${a}+${b}`, SIGNAL_SEED) & (dim - 1));
+  }
+  return out;
+}

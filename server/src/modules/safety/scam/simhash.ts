@@ -1,4 +1,4 @@
-// A 64-bit similarity hash of a line (over its character 3-grams): lines that differ in a word or
+// A 64-bit similarity hash of a line (over its character 2- and 3-grams): lines that differ in a word or
 // two differ in a few bits, so the same opener sent to many members is found without keeping it.
 import { fnv } from './features.ts';
 
@@ -6,8 +6,10 @@ import { fnv } from './features.ts';
 export function simhash(normalised: string): [number, number] {
   const s = normalised.replace(/[\s\p{P}]/gu, '');
   const votes = new Int32Array(64);
-  for (let i = 0; i + 3 <= Math.max(s.length, 3); i++) {
-    const gram = s.slice(i, i + 3);
+  // Grams of two and of three: a changed character moves fewer of them than of longer grams.
+  const grams: string[] = [];
+  for (let n = 2; n <= 3; n++) for (let i = 0; i + n <= Math.max(s.length, n); i++) grams.push(s.slice(i, i + n));
+  for (const gram of grams) {
     const hi = fnv(gram, 0x811c9dc5);
     const lo = fnv(gram, 0x01000193);
     for (let b = 0; b < 32; b++) {
@@ -37,5 +39,5 @@ const bits = (x: number): number => {
 /** Bits in which two hashes differ. */
 export const distance = (a: [number, number], b: [number, number]): number => bits(a[0] ^ b[0]) + bits(a[1] ^ b[1]);
 
-/** Hashes this close are the same opener in other words (a changed character of a short line moves about ten bits; unrelated lines differ in about 32). */
-export const SAME_OPENER_BITS = 12;
+/** Hashes this close are the same opener in other words (a changed character of a short line moves up to some 13 bits; unrelated lines differ in about 32, rarely under 20). */
+export const SAME_OPENER_BITS = 14;

@@ -5,7 +5,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { SCAM_RISKS, type ScamRisk } from '@velmora/contracts';
-import { featuresOf, signalsOf } from '../features.ts';
+import { featuresOf, namedIndices, signalsOf } from '../features.ts';
 import { packRows, ScamModel, type ModelFile } from '../model.ts';
 import { normalise } from '../normalise.ts';
 import { buildCorpus, type CorpusLine } from './corpus.ts';
@@ -17,7 +17,11 @@ const DIM = 1 << 18;
 const CLASSES = ['ordinary', ...SCAM_RISKS];
 const EPOCHS = 30;
 const RATE = 0.4;
-const L2 = 5e-3;
+// Chosen by the grouped cross-validation: the named features, few and shared by every family,
+// are held back harder than the n-grams, so that no one of them decides a line alone.
+const L2 = 4e-3;
+const L2_NAMED = 5e-2;
+const NAMED = namedIndices(DIM);
 const FOLDS = 5;
 /** The threshold keeps out-of-fold false alarms at this rate or below. */
 const FALSE_ALARM_TARGET = 0.02;
@@ -64,7 +68,7 @@ function train(lines: Array<{ text: string; risk: ScamRisk | null }>, seed: numb
         const w = weights[c]!;
         const sq = squares[c]!;
         for (const [f, v] of ex.x) {
-          const gf = g * v + L2 * w[f]!;
+          const gf = g * v + (NAMED.has(f) ? L2_NAMED : L2) * w[f]!;
           sq[f]! += gf * gf;
           w[f]! -= (RATE * gf) / Math.sqrt(sq[f]! + 1e-8);
         }
