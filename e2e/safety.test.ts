@@ -209,6 +209,20 @@ describe('unmatch', () => {
     await chatPhone(a, pa);
     const refusal = await pa.evaluate((id) => (globalThis as any).$APX.chat!.messageList(id).sendText('还在吗').then(() => 'sent', (e: { msg?: string; message?: string }) => e.msg ?? e.message), cid(b));
     expect(refusal).toBe('配对已解除，无法继续聊天');
+    // A gift from the chat is refused too, before anything is charged.
+    const beans = async () => (await api(j.server, 'GET', 'love-bean/number', {}, a.token)).data.love_bean as number;
+    const before = await beans();
+    await pa.goto(`/TUIKit/components/TUIChat/index?conversationID=${cid(b)}`);
+    await waitForRoute(pa, 'TUIKit/components/TUIChat/index');
+    const chat = shownPage(pa);
+    await chat.getByRole('button', { name: '更多' }).click();
+    await chat.locator('.toolbar__item', { hasText: '礼物' }).click();
+    const panel = pa.locator('.gift-panel');
+    await panel.locator('.gift-panel__gift').first().click();
+    await panel.getByRole('button', { name: '赠送' }).click();
+    await pa.locator('.vm-toast__text', { hasText: '配对已解除，无法赠送礼物' }).waitFor({ state: 'visible' });
+    await shot(pa, 'chat-gift-after-unmatch');
+    expect(await beans()).toBe(before);
     // They pair again, and may talk again.
     for (const [x, y] of [
       [a, b],
