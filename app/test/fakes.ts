@@ -45,7 +45,7 @@ export function fakeFault(req: Pick<HttpRequestOptions, 'url' | 'method'>, res: 
   const path = new URL(req.url, 'http://app.test').pathname;
   if (!path.startsWith('/api/') || res.statusCode !== 200) return '';
   const e = (endpoints as Record<string, Endpoint>)[path.slice('/api/'.length)];
-  if (!e) return '';
+  if (!e) return `${req.method} ${path}: no route serves this path`;
   const method = req.method.toUpperCase() === 'POST' ? 'POST' : 'GET';
   if (e.method !== method) return `${method} ${path}: the server serves this path by ${e.method} only`;
   const body = res.data as { code?: unknown } | null;

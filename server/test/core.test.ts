@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { call, testApp, type TestApp } from './helpers.ts';
 import { api } from '../src/http/api.ts';
+import { Fields } from '../src/http/fields.ts';
 import { redactUrl } from '../src/app.ts';
 
 let app: TestApp;
@@ -80,13 +81,17 @@ describe('envelope and auth', () => {
 // Test-only routes exercising the shared layer.
 beforeAll(() => {
   const r = api(app, app.ctx.services.auth);
-  r.get('test/whoami', 'required', ({ uid, fields }) => ({ uid, n: fields.has('n') ? fields.int('n') : null }));
+  // Without a schema a route gets its fields as sent; the console reads them with `Fields`.
+  r.get('test/whoami', 'required', ({ uid, data }) => {
+    const fields = new Fields(data);
+    return { uid, n: fields.has('n') ? fields.int('n') : null };
+  });
   r.post('test/whoami', 'required', ({ uid }) => ({ uid }));
   r.post('test/crash', 'optional', () => {
     throw new Error('boom');
   });
-  r.post('test/fault', 'optional', ({ fields }) => {
-    throw FAULTS[fields.str('kind', { label: 'kind' })]!;
+  r.post('test/fault', 'optional', ({ data }) => {
+    throw FAULTS[new Fields(data).str('kind', { label: 'kind' })]!;
   });
 });
 

@@ -4,7 +4,6 @@ import type { AnswerOf, FieldsOf } from '@velmora/contracts';
 import { endpoints, type EndpointPath } from '@velmora/contracts/endpoints';
 import { envelopeOf, type Endpoint } from '@velmora/contracts/schemas/fields';
 import { needSignIn, refuse, Serialised, toBody, type Envelope } from './envelope.ts';
-import { Fields } from './fields.ts';
 import { formReader } from './form.ts';
 
 type Auth = 'required' | 'optional';
@@ -22,8 +21,6 @@ export interface Gate {
 export interface Call<D = Record<string, unknown>> {
   /** The request's fields as the endpoint's schema reads them. */
   data: D;
-  /** Typed reads of the raw fields, for routes whose schema is not written yet. */
-  fields: Fields;
   /** The signed-in user's id; 0 when signed out (never 0 with auth 'required'). */
   uid: number;
   /** The raw access token of the call, '' when none. */
@@ -118,7 +115,7 @@ export function api(app: FastifyInstance, gate: Gate) {
       handler: async (req, reply) => {
         const { uid, token, raw } = signedIn.get(req)!;
         const data = e ? ((method === 'GET' ? req.query : req.body) as Record<string, unknown>) : raw;
-        const result = await handler({ data, fields: new Fields(raw), uid, token, ip: req.ip, req, reply });
+        const result = await handler({ data, uid, token, ip: req.ip, req, reply });
         if (reply.sent) return reply;
         if (result instanceof Serialised) return reply.type('application/json; charset=utf-8').send(result.json);
         return toBody(result);
