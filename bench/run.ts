@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const ORDER = ['bundle', 'chat', 'im', 'feed', 'schemas', 'rebuild', 'query', 'startup', 'tags', 'geo', 'wallet', 'safety', 'scam', 'lighthouse', 'abuse', 'faults'];
+const ORDER = ['bundle', 'chat', 'im', 'feed', 'schemas', 'rebuild', 'query', 'startup', 'tags', 'geo', 'wallet', 'safety', 'scam', 'lighthouse', 'abuse', 'faults', 'hosts'];
 const here = fileURLToPath(new URL('.', import.meta.url));
 const present = ORDER.filter((name) => existsSync(`${here}${name}.ts`));
 
