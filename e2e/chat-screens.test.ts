@@ -88,6 +88,8 @@ describe('the chat screens', () => {
     const box = chat.getByPlaceholder('可以和TA聊天啦');
     await box.fill('你好，我是' + aName);
     await box.press('Enter');
+    // After the first message the app offers notifications, with its own line first.
+    await pa.getByRole('button', { name: '不允许' }).click();
     await seeText(chat.locator('.ml__msg.is-out .ml__bubble').last(), '你好，我是' + aName);
     await seeText(chat.locator('.ml__state').last(), '未读');
     await chat.getByRole('button', { name: '更多' }).click();

@@ -1,4 +1,4 @@
-import type { Banner, MemberCard, MutualPair } from '@velmora/contracts';
+import { MSG_OWN_PAIR, type Banner, type MemberCard, type MutualPair } from '@velmora/contracts';
 import type { Database, Tx } from '../../db/index.ts';
 import { lockPair } from '../../db/locks.ts';
 import { HeldByMember, type Drops } from '../../lib/drops.ts';
@@ -12,7 +12,7 @@ export const MUTUAL_CAP = 20;
 export const MSG_PAIR = '又有两位会员互相喜欢';
 /** What stands for the two members of a pair that is not the viewer's own. */
 export const ANONYMOUS_PAIR = [imageUrl('pairAnon1.png'), imageUrl('pairAnon2.png')] as const;
-export const MSG_OWN_PAIR = '你们互相喜欢';
+export { MSG_OWN_PAIR };
 
 /** Viewers whose likes are kept per process, each with at most so many (beyond that each page asks the table): a few million ids at worst. */
 const HELD_VIEWERS = 10_000;
