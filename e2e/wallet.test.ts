@@ -51,6 +51,13 @@ describe('Mine tab', () => {
     await seeText(row.locator('button'), '已领取');
     // The claimed beans show at once.
     await seeText(mine.locator('.mine__tile-sub').first(), `${before + integral} 爱豆`);
+    // "其他功能" leads to the invitation page, which is about Velmora.
+    const invite = mine.locator('.mine__row', { hasText: '邀请好友' });
+    await invite.scrollIntoViewIfNeeded();
+    await shot(page, 'wallet-mine-more');
+    await invite.click();
+    await waitForRoute(page, 'subpages/my/myInvitation');
+    await seeText(shownPage(page).locator('.invite__title'), '关于Velmora');
   });
 });
 
