@@ -131,4 +131,14 @@ describe('a ranking on its own threads', () => {
     await app.ctx.db.deleteFrom('feed_rank_parts').where('slot', '=', 'b').where('part', '=', 'head').execute();
     expect(await store.readRanking('b')).toBeNull();
   });
+
+  it('reads a slot stored without a column this version needs (the genders, before they were kept) as none', async () => {
+    const data = await rankHere(sources(), Date.now());
+    await store.writeRanking('b', data);
+    const head = await app.ctx.db.selectFrom('feed_rank_parts').select('data').where('slot', '=', 'b').where('part', '=', 'head').executeTakeFirstOrThrow();
+    const old = JSON.parse(Buffer.from(head.data).toString());
+    for (const c of ['gender', 'genderPos', 'genderStart', 'cityGender', 'cityGenderStart']) delete old.columns[c];
+    await app.ctx.db.updateTable('feed_rank_parts').set({ data: Buffer.from(JSON.stringify(old)) }).where('slot', '=', 'b').where('part', '=', 'head').execute();
+    expect(await store.readRanking('b')).toBeNull();
+  });
 });
