@@ -161,13 +161,14 @@ export interface Server {
   gender: number;
 }
 
-/** The app on a prepared data dir in a child process, with the hello-world route beside it (the tags bench uses it too). */
-export async function startServer(dir: string, rank: boolean, databaseUrl = ''): Promise<Server> {
+/** The app on a prepared data dir in a child process, with the hello-world route beside it (the tags and schemas benches use it too). */
+export async function startServer(dir: string, rank: boolean, databaseUrl = '', compiled?: { feedServer: string; root: string }): Promise<Server> {
   // BENCH_CPU_PROF=dir writes a CPU profile of each server to dir (open it in DevTools).
   const prof = process.env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${resolve(process.env.BENCH_CPU_PROF)}`] : [];
-  const { feedServer } = await compiledServer();
+  // Another tree's compiled harness (an earlier commit, for a before-and-after bench) or this one's.
+  const feedServer = compiled?.feedServer ?? (await compiledServer()).feedServer;
   const child = spawn(process.execPath, ['--max-old-space-size=8192', ...prof, feedServer], {
-    cwd: repoRoot,
+    cwd: compiled?.root ?? repoRoot,
     env: { ...process.env, BENCH_DATA_DIR: dir, BENCH_DATABASE_URL: databaseUrl, BENCH_RANK: rank ? '1' : '0', BENCH_VIEWER_CITY: String(BIGGEST_CITY.city_code) },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
