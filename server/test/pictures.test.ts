@@ -72,7 +72,12 @@ describe.each(kinds)('the %s picture store', (kind) => {
     }
     const ranged = await app.inject({ url: `/voice/uploads/${'ab'.repeat(16)}-3.m4a`, headers: { range: 'bytes=262000-262999' } });
     expect([ranged.statusCode, ranged.headers['content-range'], ranged.rawPayload.equals(big.subarray(262_000, 263_000))]).toEqual([206, 'bytes 262000-262999/700000', true]);
-    await store.remove([key]);
+    // Within one chunk: the bytes come with the size, and a range is cut from them.
+    const small = uploadKey(`${'cd'.repeat(16)}.png`);
+    await store.put(small, big.subarray(0, 1000));
+    const got = (await store.open(small))!;
+    expect([got.size, (await buffer(got.stream({ start: 10, end: 19 }))).equals(big.subarray(10, 20)), (await buffer(got.stream())).length]).toEqual([1000, true, 1000]);
+    await store.remove([key, small]);
     expect(await store.open(key)).toBeNull();
     expect((await app.inject(`/voice/uploads/${'ab'.repeat(16)}-3.m4a`)).statusCode).toBe(404);
   });

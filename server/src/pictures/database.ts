@@ -28,13 +28,16 @@ export class DatabasePictures implements PictureStore {
 
   async open(key: string): Promise<StoredBytes | null> {
     checkKey(key);
-    const row = await this.db.selectFrom('stored_pictures').select('size').where('key', '=', key).executeTakeFirst();
+    // A picture within one chunk (most are) comes with its size, in one round trip.
+    const row = await sql<{ size: number; data: Buffer | null }>`select size, case when size <= ${CHUNK} then data end as data from stored_pictures where key = ${key}`.execute(this.db).then((r) => r.rows[0]);
     if (!row) return null;
     const size = Number(row.size);
+    const whole = row.data ? Buffer.from(row.data) : null;
     const db = this.db;
     return {
       size,
       stream(range) {
+        if (whole) return Readable.from([range ? whole.subarray(range.start, range.end + 1) : whole], { objectMode: false });
         const start = range?.start ?? 0;
         const end = range?.end ?? size - 1;
         async function* chunks() {
