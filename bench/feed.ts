@@ -312,7 +312,7 @@ export async function run(): Promise<void> {
     for (const who of GROUPS) {
       const mine = rows.filter((r) => r.engine === engine && r.group === who);
       const worst = mine.reduce((a, b) => (b.c100.rps / helloOf(b).c100.rps < a.c100.rps / helloOf(a).c100.rps ? b : a));
-      figures.push({ name: `${engine}, ${who}: lowest req/s (hello world beside it)`, value: worst.c100.rps, baseline: helloOf(worst).c100.rps, unit: 'per s' as const, budget: undefined });
+      figures.push({ name: `${engine}, ${who}: lowest req/s (hello world beside it)`, value: worst.c100.rps, baseline: helloOf(worst).c100.rps, unit: 'per s' as const, least: 0.2, aimOn: 'ratio' as const });
       figures.push({ name: `${engine}, ${who}: worst p99 at 10 connections`, value: Math.max(...mine.map((r) => r.c10.p99)), unit: 'ms' as const, budget: 2 });
       figures.push({ name: `${engine}, ${who}: page 1 at ${fmt(large)} vs ${fmt(small)} (cost)`, value: cost(byName(large, who, true)) / cost(byName(small, who, true)), unit: '' as const, budget: 1.5 });
       for (const size of all) figures.push({ name: `${engine}, ${who}: deep page vs page 1 at ${fmt(size)} (cost)`, value: cost(byName(size, who, false)) / cost(byName(size, who, true)), unit: '' as const, budget: 1.5 });

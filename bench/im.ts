@@ -391,14 +391,14 @@ export async function run(): Promise<void> {
 
   const both = async <T>(fn: (t: Target, users: Array<{ name: string; sig: string }>) => Promise<T>) => [await withTarget('chat', fn), await withTarget('relay', fn)] as const;
 
-  const report = (title: string, [c, r]: readonly [Scenario, Scenario], p99Budget?: number) => {
+  const report = (title: string, [c, r]: readonly [Scenario, Scenario], p99Budget?: number, idleAim?: number) => {
     const figures: Figure[] = [
       { name: 'delivered', value: c.result.delivered, baseline: r.result.delivered, unit: 'per s' },
       { name: 'latency p50', value: c.result.p50, baseline: r.result.p50, unit: 'ms' },
       { name: 'latency p99', value: c.result.p99, baseline: r.result.p99, unit: 'ms', ...(p99Budget ? { budget: Math.min(p99Budget, r.result.p99 * 1.5) } : {}) },
       { name: 'latency p99.9', value: c.result.p999, baseline: r.result.p999, unit: 'ms' },
       { name: 'memory per connection, 1 s after connecting', value: c.perConnection, baseline: r.perConnection, unit: 'bytes' },
-      { name: `memory per connection, idle ${SETTLE_MS / 1000} s`, value: c.settled, baseline: r.settled, unit: 'bytes' },
+      { name: `memory per connection, idle ${SETTLE_MS / 1000} s`, value: c.settled, baseline: r.settled, unit: 'bytes', ...(idleAim ? { budget: idleAim, aimOn: 'ratio' as const } : {}) },
     ];
     printFigures(title, figures.filter((f) => Number.isFinite(f.value)), 'bare relay');
     console.log(`  sent ${c.result.sent}, received ${c.result.received} (relay: ${r.result.sent} / ${r.result.received})`);
@@ -410,7 +410,7 @@ export async function run(): Promise<void> {
     report(title, [chat, relay], 5);
     if (PG_REDIS_URL) report(`${title}, ${CLUSTER_WORKERS} workers on one SQLite file`, [await withTarget('cluster', (t, users) => scenario(t, users, 1_000, 10_000)), relay], 5);
   }
-  if (rows.has('idle')) report('10 000 clients, 10 000 messages/s (memory per idle connection: aim at most 1.30 of the relay)', await both((t, users) => scenario(t, users, 10_000, 10_000, true)));
+  if (rows.has('idle')) report('10 000 clients, 10 000 messages/s (memory per idle connection: aim at most 1.30 of the relay)', await both((t, users) => scenario(t, users, 10_000, 10_000, true)), undefined, 1.3);
   if (rows.has('capacity')) await capacityRows(both);
   if (rows.has('postgres')) await postgresRows();
 }
@@ -432,7 +432,7 @@ async function capacityRows(both: <T>(fn: (t: Target, users: Array<{ name: strin
   printTable(`Capacity, 1000 clients: offered rate stepped up until p99 > ${LOOSE_P99_MS} ms or messages are lost`, ['offered/s', ...heads], table);
   const capacityFigures = (title: string, c: typeof capChat) =>
     printFigures(title, [
-      { name: 'messages/s', value: c.rate, baseline: capRelay.rate, unit: 'per s' },
+      { name: 'messages/s', value: c.rate, baseline: capRelay.rate, unit: 'per s', least: 0.8, aimOn: 'ratio' },
       { name: `messages/s at p99 ≤ ${LOOSE_P99_MS} ms`, value: c.loose, baseline: capRelay.loose, unit: 'per s' },
     ], 'bare relay');
   capacityFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, one process (aim: at least 0.80 of the relay)`, capChat);
@@ -456,7 +456,7 @@ async function postgresRows(): Promise<void> {
   });
   printTable(`PostgreSQL and Redis, 1000 clients: one chat process, then two (stepped up until p99 > ${LOOSE_P99_MS} ms)`, ['offered/s', 'one: delivered/s', 'one: p99 ms', 'two: delivered/s', 'two: p99 ms'], pgRows);
   printFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, two processes (aim: at least 0.80 of one)`, [
-    { name: 'messages/s', value: two.rate, baseline: one.rate, unit: 'per s' },
+    { name: 'messages/s', value: two.rate, baseline: one.rate, unit: 'per s', least: 0.8, aimOn: 'ratio' },
     // When both miss the strict bound already at the first step, this one still compares them.
     { name: `messages/s at p99 ≤ ${LOOSE_P99_MS} ms`, value: two.loose, baseline: one.loose, unit: 'per s' },
   ], 'one process');

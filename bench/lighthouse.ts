@@ -14,7 +14,7 @@ import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 import { chromium } from 'playwright-core';
 import { api, findChromium, loginStorage, signIn, startServer } from '../e2e/harness.ts';
-import { printFigures } from './report.ts';
+import { aimText, printFigures } from './report.ts';
 
 const RUNS = 3;
 const AIMS = { score: 98, lcp: 1500, tbt: 50, cls: 0.02, a11y: 95 };
@@ -188,8 +188,8 @@ export async function run(): Promise<void> {
       'document alone',
     );
     const score = pick('score');
-    console.log(`  performance score  ${score}  aim ≥ ${AIMS.score} ${score >= AIMS.score ? 'ok' : 'BELOW'}`);
-    console.log(`  accessibility score  ${a11yHome}  aim ≥ ${AIMS.a11y} ${a11yHome >= AIMS.a11y ? 'ok' : 'BELOW'}`);
+    console.log(`  performance score  ${score}  aim ${aimText(score, { least: AIMS.score })}`);
+    console.log(`  accessibility score  ${a11yHome}  aim ${aimText(a11yHome, { least: AIMS.a11y })}`);
     console.log(`  largest paint of the median run, ${samples.find((s) => s.lcp === pick('lcp'))!.lcpDetail}`);
     console.log(`  the document alone, ${floor.find((s) => s.lcp === pick('lcp', floor))!.lcpDetail}`);
 
@@ -200,7 +200,7 @@ export async function run(): Promise<void> {
     for (const [name, path, signedIn] of PAGES) {
       const target = `${server.url}${path}${path.endsWith('=') ? memberId : ''}`;
       const { score: a11y, failing: fails } = await accessibility(target, signedIn ? loginStorage(login) : []);
-      console.log(`  ${name.padEnd(22)} ${String(a11y).padStart(3)}  aim ≥ ${AIMS.a11y} ${a11y >= AIMS.a11y ? 'ok' : 'BELOW'}${fails.length ? `  [${fails.join(', ')}]` : ''}`);
+      console.log(`  ${name.padEnd(22)} ${String(a11y).padStart(3)}  aim ${aimText(a11y, { least: AIMS.a11y })}${fails.length ? `  [${fails.join(', ')}]` : ''}`);
     }
   } finally {
     await server.stop();

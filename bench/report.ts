@@ -1,4 +1,5 @@
-// Shared printing for the benches: each figure beside its baseline, the ratio, and a budget when there is one.
+// Shared printing for the benches: each figure beside its baseline, the ratio, and its aim when there is
+// one (a most, a least or both), flagged with the same word whenever it is missed.
 
 export interface Figure {
   name: string;
@@ -7,6 +8,10 @@ export interface Figure {
   baseline?: number;
   /** The largest acceptable value; over it the row is marked, the run still succeeds. */
   budget?: number;
+  /** The least acceptable value; under it the row is marked the same way. */
+  least?: number;
+  /** The aim holds for the ratio to the baseline rather than the value itself. */
+  aimOn?: 'ratio';
   unit: 'bytes' | 'ms' | 's' | 'per s' | '';
 }
 
@@ -24,21 +29,44 @@ export function ratio(value: number, baseline: number | undefined): string {
   return (value / baseline).toFixed(2);
 }
 
+/** The word beside every missed aim, in every bench. */
+export const MISSED = 'MISSED';
+
+/** An aim as printed beside its figure: "≥ 0.80 ok", "≤ 5.0 ms MISSED", "≥ 90 ≤ 100 ok". */
+export function aimText(value: number, aim: { most?: number; least?: number }, show: (n: number) => string = String): string {
+  const parts = [...(aim.least === undefined ? [] : [`≥ ${show(aim.least)}`]), ...(aim.most === undefined ? [] : [`≤ ${show(aim.most)}`])];
+  if (!parts.length) return '';
+  // NaN (a figure that could not be measured) misses every aim.
+  const met = (aim.least === undefined || value >= aim.least) && (aim.most === undefined || value <= aim.most) && !Number.isNaN(value);
+  return `${parts.join(' ')} ${met ? 'ok' : MISSED}`;
+}
+
+/** The aim cell of a figure, or '' when it has none. */
+export function figureAim(f: Figure): string {
+  const aim = { most: f.budget, least: f.least };
+  if (f.aimOn === 'ratio') {
+    const r = f.baseline === undefined || f.baseline === 0 ? NaN : f.value / f.baseline;
+    const text = aimText(r, aim, (n) => n.toFixed(2));
+    return text && `ratio ${text}`;
+  }
+  return aimText(f.value, aim, (n) => formatValue(n, f.unit));
+}
+
 function pad(cells: string[][]): string[] {
   const widths = cells[0]!.map((_, i) => Math.max(...cells.map((row) => row[i]!.length)));
   return cells.map((row) => row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ').trimEnd());
 }
 
-/** Prints a titled table: figure, value, baseline, ratio, budget. */
+/** Prints a titled table: figure, value, baseline, ratio, aim. */
 export function printFigures(title: string, figures: Figure[], baselineName = 'baseline'): void {
-  const hasBudget = figures.some((f) => f.budget !== undefined);
-  const head = ['', 'value', baselineName, 'ratio', ...(hasBudget ? ['budget'] : [])];
+  const hasAim = figures.some((f) => f.budget !== undefined || f.least !== undefined);
+  const head = ['', 'value', baselineName, 'ratio', ...(hasAim ? ['aim'] : [])];
   const rows = figures.map((f) => [
     f.name,
     formatValue(f.value, f.unit),
     f.baseline === undefined ? '' : formatValue(f.baseline, f.unit),
     ratio(f.value, f.baseline),
-    ...(hasBudget ? [f.budget === undefined ? '' : `${formatValue(f.budget, f.unit)} ${f.value <= f.budget ? 'ok' : 'OVER'}`] : []),
+    ...(hasAim ? [figureAim(f)] : []),
   ]);
   console.log(`\n${title}`);
   for (const line of pad([head, ...rows])) console.log(`  ${line}`);

@@ -108,7 +108,7 @@ export async function run(): Promise<void> {
   printFigures(
     `Answers through the schema serialiser (${MEMBERS.toLocaleString('en')} members, 100 connections; aim: at least the req/s of JSON.stringify, the cost ratio at most 1.00)`,
     CASES.flatMap((c, i) => [
-      { name: `${c.name}: req/s`, value: best.on[i]!, baseline: best.off[i]!, unit: 'per s' as const },
+      { name: `${c.name}: req/s`, value: best.on[i]!, baseline: best.off[i]!, unit: 'per s' as const, least: 1, aimOn: 'ratio' as const },
       { name: `${c.name}: cost, schema vs before`, value: best.off[i]! / best.on[i]!, unit: '' as const, budget: 1 },
     ]),
     'JSON.stringify',
@@ -117,7 +117,7 @@ export async function run(): Promise<void> {
     printFigures(
       `The same against the tree before the schemas (hand-written field readers, JSON.stringify; aim: at least its req/s)`,
       CASES.flatMap((c, i) => [
-        { name: `${c.name}: req/s`, value: best.on[i]!, baseline: best.before[i]!, unit: 'per s' as const },
+        { name: `${c.name}: req/s`, value: best.on[i]!, baseline: best.before[i]!, unit: 'per s' as const, least: 1, aimOn: 'ratio' as const },
         { name: `${c.name}: cost, now vs before`, value: best.before[i]! / best.on[i]!, unit: '' as const, budget: 1 },
       ]),
       'before',

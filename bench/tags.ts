@@ -137,7 +137,7 @@ export async function run(): Promise<void> {
   const figures = [];
   for (const list of ['tag members', 'latest adds']) {
     const mine = rows.filter((r) => r.name.startsWith(list));
-    figures.push({ name: `${list}: lowest req/s vs hello world`, value: Math.min(...mine.map((r) => r.c100.rps / helloOf(r.size).c100.rps)), unit: '' as const, budget: undefined });
+    figures.push({ name: `${list}: lowest req/s vs hello world`, value: Math.min(...mine.map((r) => r.c100.rps / helloOf(r.size).c100.rps)), unit: '' as const, least: 0.2 });
     if (large !== small) figures.push({ name: `${list}: page 1 at ${fmt(large)} vs ${fmt(small)} (cost)`, value: cost(find(large, list, true)) / cost(find(small, list, true)), unit: '' as const, budget: 1.5 });
     for (const size of all) figures.push({ name: `${list}: deep page vs page 1 at ${fmt(size)} (cost)`, value: cost(find(size, list, false)) / cost(find(size, list, true)), unit: '' as const, budget: 1.5 });
   }
