@@ -173,7 +173,7 @@ async function hostLost(pairs: Array<[Member, Member]>, appId: number, victim: A
 const started = performance.now();
 try {
   await journeys();
-  const { members, appId } = await makeMembers(DATABASE_URL, 7);
+  const { members, appId } = await makeMembers(DATABASE_URL, 11);
   const giftId = await cheapestGift(BALANCER);
   await chatAndGift(members[0]!, appId, giftId);
   await hostLost(members.slice(1), appId, 'b');
