@@ -34,7 +34,7 @@ describe('the scam check', () => {
     expect(scamCheck(text, { count: 1 })?.risk).toBe(risk);
   });
 
-  it.each(['我理财都是存银行定期', '投资自己最值得', '钱我微信转你了', '我妈住院了这周没空', '你好呀，看了你的资料感觉挺聊得来'])('lets the ordinary %s pass, even as an opener', (text) => {
+  it.each(['我理财都是存银行定期', '投资自己最值得', '钱我微信转你了', '我妈住院了这周没空', '你好呀，看了你的资料感觉挺聊得来', '你工作累不累呀，我以前也天天加班', '认识你真好，以后我们一起努力吧'])('lets the ordinary %s pass, even as an opener', (text) => {
     expect(scamCheck(text, { count: 1 })).toBeNull();
   });
 

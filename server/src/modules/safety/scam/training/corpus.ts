@@ -5,6 +5,8 @@ import type { ScamRisk } from '@velmora/contracts';
 import { expand, pick, rng } from './expand.ts';
 import { ORDINARY_SLOTS, ORDINARY_TOPICS } from './ordinary-lines.ts';
 import { SCAM_SLOTS, SCAM_THEMES } from './scam-lines.ts';
+import { MORE_ORDINARY_FAMILIES, NEW_ORDINARY_TOPICS } from './more-ordinary-lines.ts';
+import { MORE_SCAM_FAMILIES } from './more-scam-lines.ts';
 
 export interface CorpusLine {
   text: string;
@@ -84,7 +86,7 @@ export function buildCorpus(seed = 20270103): CorpusLine[] {
   const r = rng(seed);
   const out: CorpusLine[] = [];
   for (const [theme, { risk, families }] of Object.entries(SCAM_THEMES)) {
-    families.forEach((patterns, i) => {
+    [...families, ...(MORE_SCAM_FAMILIES[theme] ?? [])].forEach((patterns, i) => {
       const disguise = (s: string) => {
         if (r() < 0.45) return s;
         const n = 1 + Math.floor(r() * 3);
@@ -95,8 +97,8 @@ export function buildCorpus(seed = 20270103): CorpusLine[] {
         out.push({ text, risk, theme, family: `${theme}/${i}`, split: heldOut(i) ? 'test' : 'train' });
     });
   }
-  for (const [theme, { touchy, families }] of Object.entries(ORDINARY_TOPICS)) {
-    families.forEach((patterns, i) => {
+  for (const [theme, { touchy, families }] of Object.entries({ ...ORDINARY_TOPICS, ...NEW_ORDINARY_TOPICS })) {
+    [...families, ...(MORE_ORDINARY_FAMILIES[theme] ?? [])].forEach((patterns, i) => {
       const dress = (s: string) => (r() < 0.3 ? pick(r, DECORATIONS)(s, r) : s);
       for (const text of lines(patterns, ORDINARY_SLOTS, ORDINARY_PER_FAMILY, r, dress))
         out.push({ text, risk: null, theme, family: `${theme}/${i}`, split: heldOut(i) ? 'test' : 'train', touchy });
