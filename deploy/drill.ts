@@ -8,7 +8,9 @@ import sharp from 'sharp';
 import { GIFT_EXTENSION } from '@velmora/contracts';
 import { ChatClient } from '../server/test/chat-client.ts';
 import { cheapestGift, makeMembers, type Member } from '../server/test/drill.ts';
-import { appUrl, BALANCER, DATABASE_URL, killApp, ns, type AppHost } from './hosts.ts';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { appUrl, BALANCER, DATABASE_URL, HOSTS, killApp, ns, WORK, type AppHost } from './hosts.ts';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const faults: string[] = [];
@@ -168,6 +170,10 @@ async function hostLost(pairs: Array<[Member, Member]>, appId: number, victim: A
   check(moved.length > 0, `some chat clients were on host ${victim}`);
   check(stuck.length === 0, 'every chat client is back through another host');
   check(backSeconds < 10, 'every client is back within 10 s');
+  // TRUST_PROXY names the balancer: a host counts the client's address, never the balancer's.
+  // (The balancer's own health checks come from its address.)
+  const seen = new Set([...readFileSync(join(WORK, 'app-c.log'), 'utf8').matchAll(/"url":"([^"]+)","remoteAddress":"([^"]+)"/g)].filter((m) => m[1] !== '/healthz').map((m) => m[2]));
+  check(seen.has(HOSTS.client) && !seen.has(HOSTS.lb), `host C sees the client's address through the balancer (saw ${[...seen].join(', ')})`);
 }
 
 const started = performance.now();

@@ -192,7 +192,8 @@ export function hostEnv(h: AppHost | 'solo'): Record<string, string> {
     PICTURE_STORE: 'database',
     TRUST_PROXY: HOSTS.lb,
     VELMORA_SANDBOX_PUBLIC: '1',
-    LOG_LEVEL: 'warn',
+    // Host C logs each request, so the drill can see which address the hosts believe.
+    LOG_LEVEL: h === 'c' ? 'info' : 'warn',
     DB_POOL_MAX: '20',
     // The drills' and benches' load comes from one client address and a few members.
     VELMORA_READS_PER_MINUTE: '10000000',
