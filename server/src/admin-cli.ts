@@ -2,11 +2,15 @@
 // The password is read from VELMORA_ADMIN_PASSWORD, or typed in when run at a terminal.
 // npm run admin -- scam-reviews > reviews.jsonl writes the review set of the scam scorer (lines
 // moderators confirmed or dismissed), one JSON line each, for its training script.
+// npm run admin -- pictures-to-database copies the pictures of the data dir into PostgreSQL, for
+// PICTURE_STORE=database (run with the server's DATABASE_URL and VELMORA_DATA_DIR).
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline/promises';
 import Database from 'better-sqlite3';
 import { buildApp } from './app.ts';
+import { copyPictureFiles } from './pictures/copy.ts';
+import { createPictureStore } from './pictures/index.ts';
 
 /**
  * Where the server's data is, read from the same settings the server reads; an account is only
@@ -73,12 +77,24 @@ async function exportReviews(): Promise<void> {
   }
 }
 
+async function picturesToDatabase(): Promise<void> {
+  const app = await buildApp({ logger: false, config: { seed: 'none' } });
+  try {
+    const { dataDir } = app.ctx.config;
+    const { copied, present } = await copyPictureFiles(dataDir, createPictureStore('database', dataDir, app.ctx.database));
+    console.log(`${copied} pictures copied into the database, ${present} were there already; set PICTURE_STORE=database on every host`);
+  } finally {
+    await app.close();
+  }
+}
+
 async function main(): Promise<void> {
   const [command, name] = process.argv.slice(2);
   // Every command reads the server's data: none is made here by mistake.
   if (command === 'scam-reviews') return findServerData(process.env).then(exportReviews);
+  if (command === 'pictures-to-database') return findServerData(process.env).then(picturesToDatabase);
   if ((command !== 'create' && command !== 'password') || !name) {
-    console.error('usage: npm run admin -- create NAME | password NAME | scam-reviews');
+    console.error('usage: npm run admin -- create NAME | password NAME | scam-reviews | pictures-to-database');
     process.exit(2);
   }
   const where = await findServerData(process.env);

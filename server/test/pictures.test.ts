@@ -7,7 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { uploadKey } from '../src/modules/upload/index.ts';
 import { drawnKeysOf } from '../src/modules/members/pictures.ts';
-import type { PictureStore } from '../src/pictures/index.ts';
+import { createPictureStore, type PictureStore } from '../src/pictures/index.ts';
+import { copyPictureFiles } from '../src/pictures/copy.ts';
 import { multipart, testApp, type TestApp } from './helpers.ts';
 import { inCi } from './stores.ts';
 
@@ -116,6 +117,23 @@ describe.runIf(onPostgres)('hosts sharing the database store', () => {
     const { data } = await upload(a, me.token, await sharp({ create: { width: 20, height: 20, channels: 3, background: '#7337B5' } }).jpeg().toBuffer());
     const res = await b.inject(data.url);
     expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/jpeg']);
+  });
+
+  it('takes in the pictures of a host that kept files, once', async () => {
+    const files = await testApp();
+    try {
+      const me = await member(files, '930102');
+      const { data } = await upload(files, me.token, await sharp({ create: { width: 12, height: 12, channels: 3, background: '#E25A9A' } }).jpeg().toBuffer());
+      expect((await files.inject(`/image/avatars/m${me.id}.png`)).statusCode).toBe(200);
+      const into = createPictureStore('database', files.ctx.config.dataDir, files.ctx.database);
+      expect(await copyPictureFiles(files.ctx.config.dataDir, into)).toEqual({ copied: 2, present: 0 });
+      expect(await copyPictureFiles(files.ctx.config.dataDir, into)).toEqual({ copied: 0, present: 2 });
+      const name = data.url.split('/').pop()!;
+      expect((await into.read(uploadKey(name)))!.equals((await files.ctx.pictures.read(uploadKey(name)))!)).toBe(true);
+      expect(await into.has(`generated/avatars/m${me.id}.png`)).toBe(true);
+    } finally {
+      await files.close();
+    }
   });
 
   it('draws a picture once when two hosts are asked for it at the same moment', async () => {
