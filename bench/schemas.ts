@@ -31,7 +31,9 @@ function beforeTree(): { root: string; feedServer: string; dir: string; fresh: b
       for (const name of readdirSync(join(repoRoot, 'node_modules'))) if (name !== '@velmora') symlinkSync(join(repoRoot, 'node_modules', name), join(root, 'node_modules', name));
       for (const ws of ['contracts', 'app', 'server']) symlinkSync(join(root, ws), join(root, 'node_modules', '@velmora', ws));
     }
-    const script = `const { compiledServer } = await import('./bench/compiled.ts'); const { prepare } = await import('./bench/feed.ts'); const c = await compiledServer(); const p = await prepare(${MEMBERS}); console.log(JSON.stringify({ ...c, ...p }));`;
+    // Run in the earlier tree: its own build and its own preparation of the members (the modules are
+    // named by a variable, so that this file's import checks do not read them as its own).
+    const script = `const at = (f) => './bench/' + f; const { compiledServer } = await import(at('compiled.ts')); const { prepare } = await import(at('feed.ts')); const c = await compiledServer(); const p = await prepare(${MEMBERS}); console.log(JSON.stringify({ ...c, ...p }));`;
     const out = spawnSync(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: root, encoding: 'utf8' });
     if (out.status !== 0) throw new Error(out.stderr.slice(-400));
     const r = JSON.parse(out.stdout.trim().split('\n').at(-1)!) as { feedServer: string; dir: string; fresh: boolean };
