@@ -44,7 +44,11 @@ let lastRefusal = '';
 
 function onArrival(text: string): void {
   let t: number;
-  if (kind === 'relay') t = Number(JSON.parse(text).text);
+  // A durable relay's answers to the sender carry no time.
+  if (kind === 'relay') {
+    if (text.startsWith('{"ok"')) return;
+    t = Number(JSON.parse(text).text);
+  }
   else {
     if (!text.startsWith('{"push":"message"')) {
       if (text.includes('"ok":false')) {

@@ -1,15 +1,19 @@
 // Chat service under load, beside a bare WebSocket relay measured in the same run: messages per
-// second delivered, delivery latency (send → the receiver's push) and server memory per connection.
+// second delivered, delivery latency (send → the receiver's push) and server memory per connection,
+// beside a durable relay (the bare relay plus an append-only log with group commit: the floor for a
+// server that answers only for what is on disk) and the bare relay itself, all measured in the same run.
 // The chat server runs as `npm run serve` would (compiled, its own process, SQLite in a temp dir, every
 // message signed in, stored and committed before it is answered); the load comes from separate
 // processes so that it never shares the server's event loop. With BENCH_DATABASE_URL and
-// BENCH_REDIS_URL (or the TEST_ ones) it also measures one and two chat processes on PostgreSQL.
+// BENCH_REDIS_URL (or the TEST_ ones) it also measures one, two and four chat processes on PostgreSQL,
+// with the CPU the processes and Redis spend at each step (Redis's from its INFO; a Redis shared with
+// other work counts that work too).
 //
 //   node --import tsx bench/im.ts            (or: npm run bench -- im)
 //   BENCH_CPU_PROF=.bench/prof ...           also a CPU profile of each chat server and relay
 //   BENCH_IM_ROWS=latency,capacity ...       only some parts: commit, latency, idle, capacity, postgres
 import { fork, spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -38,7 +42,7 @@ const CAPACITY_STEPS = [1_000, 2_000, 3_000, 4_000, 5_000, 6_000, 8_000, 10_000,
 /** A cluster of this many chat workers on one SQLite file, its primary making the commits (BENCH_IM_WORKERS). */
 const CLUSTER_WORKERS = Number(process.env.BENCH_IM_WORKERS ?? 6);
 
-type Kind = 'chat' | 'cluster' | 'relay';
+type Kind = 'chat' | 'cluster' | 'relay' | 'durable';
 interface Target {
   kind: Kind;
   /** One per server process; clients are spread over them. */
@@ -128,13 +132,15 @@ async function startChat(dataDir: string, shared: Record<string, string> = { DAT
   return { kind: 'chat', urls: [`ws://127.0.0.1:${port}/im`], children: [child] };
 }
 
-async function startRelay(): Promise<Target> {
-  const child = fork(join(repoRoot, 'bench', 'im-relay.ts'), [], { execArgv: [...prof, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+/** The bare relay, or with `log` the durable one appending to that file. */
+async function startRelay(log?: string): Promise<Target> {
+  const env = { ...process.env, RELAY_LOG: log ?? '' };
+  const child = fork(join(repoRoot, 'bench', 'im-relay.ts'), [], { env, execArgv: [...prof, '--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
   const port = await new Promise<number>((done, fail) => {
     child.once('message', (m: { ready?: number }) => (m.ready ? done(m.ready) : fail(new Error('relay did not start'))));
     child.once('exit', () => fail(new Error('relay exited')));
   });
-  return { kind: 'relay', urls: [`ws://127.0.0.1:${port}/`], children: [child] };
+  return { kind: log ? 'durable' : 'relay', urls: [`ws://127.0.0.1:${port}/`], children: [child] };
 }
 
 function ask<T>(child: ChildProcess, msg: object, key: string): Promise<T> {
@@ -167,7 +173,7 @@ class Load {
       Array.from({ length: Math.ceil(users.length / per) }, (_, i) => {
         const child = fork(join(repoRoot, 'bench', 'im-load.ts'), [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
         children.push(child);
-        const cmd: ConnectCmd = { cmd: 'connect', kind: target.kind === 'relay' ? 'relay' : 'chat', urls: target.urls, appId: APP_ID, users: users.slice(i * per, (i + 1) * per) };
+        const cmd: ConnectCmd = { cmd: 'connect', kind: target.kind === 'relay' || target.kind === 'durable' ? 'relay' : 'chat', urls: target.urls, appId: APP_ID, users: users.slice(i * per, (i + 1) * per) };
         return ask<number>(child, cmd, 'connected');
       }),
     );
@@ -231,6 +237,45 @@ const SETTLE_MS = 12_000;
 
 const rssOf = (t: Target) => t.children.reduce((n, c) => n + rssBytes(c.pid!), 0);
 
+const CLOCK_TICKS = 100;
+
+/** CPU seconds a process and its descendants (a cluster's workers) have used so far. */
+function treeCpuSeconds(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    let ticks = Number(fields[11]) + Number(fields[12]);
+    const kids = readdirSync(`/proc/${pid}/task`).flatMap((t) => readFileSync(`/proc/${pid}/task/${t}/children`, 'utf8').trim().split(/\s+/).filter(Boolean));
+    for (const kid of kids) ticks += treeCpuSeconds(Number(kid)) * CLOCK_TICKS;
+    return ticks / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+
+/** Redis's own CPU seconds so far, from INFO cpu; NaN without Redis. */
+async function redisCpuSeconds(): Promise<number> {
+  if (!PG_REDIS_URL) return NaN;
+  const { Redis } = await import('ioredis');
+  const r = new Redis(PG_REDIS_URL, { lazyConnect: true, maxRetriesPerRequest: 1 });
+  try {
+    await r.connect();
+    const info = await r.info('cpu');
+    const read = (k: string) => Number(new RegExp(`^${k}:([\\d.]+)`, 'm').exec(info)?.[1] ?? NaN);
+    return read('used_cpu_user') + read('used_cpu_sys');
+  } catch {
+    return NaN;
+  } finally {
+    r.disconnect();
+  }
+}
+
+/** Cores in use over a step: the target's processes and Redis. */
+interface Cpu {
+  servers: number;
+  redis: number;
+}
+
 async function scenario(target: Target, users: Array<{ name: string; sig: string }>, clients: number, rate: number, settle = false): Promise<Scenario> {
   const before = rssOf(target);
   const load = await Load.connect(target, users.slice(0, clients));
@@ -245,16 +290,20 @@ async function scenario(target: Target, users: Array<{ name: string; sig: string
 }
 
 /** The highest offered rates whose p99 stays within each bound and whose messages all arrive. */
-async function capacity(target: Target, users: Array<{ name: string; sig: string }>, clients: number): Promise<{ rate: number; loose: number; steps: Array<{ rate: number; m: Measured }> }> {
+type Capacity = { rate: number; loose: number; steps: Array<{ rate: number; m: Measured; cpu: Cpu }> };
+async function capacity(target: Target, users: Array<{ name: string; sig: string }>, clients: number): Promise<Capacity> {
   const load = await Load.connect(target, users.slice(0, clients));
-  const steps: Array<{ rate: number; m: Measured }> = [];
+  const steps: Capacity['steps'] = [];
+  const serverCpu = () => target.children.reduce((n, c) => n + treeCpuSeconds(c.pid!), 0);
   let best = 0;
   let loose = 0;
   let strict = true;
   try {
     for (const rate of CAPACITY_STEPS) {
+      const [s0, r0, t0] = [serverCpu(), await redisCpuSeconds(), performance.now()];
       const m = await load.run(rate, 1_000, STEP_MS);
-      steps.push({ rate, m });
+      const wall = (performance.now() - t0) / 1000;
+      steps.push({ rate, m, cpu: { servers: (serverCpu() - s0) / wall, redis: ((await redisCpuSeconds()) - r0) / wall } });
       const kept = m.received >= m.sent * 0.99;
       if (!(m.p99 <= LOOSE_P99_MS) || !kept) break;
       loose = rate;
@@ -277,7 +326,10 @@ async function withTarget<T>(kind: Kind, fn: (t: Target, users: Array<{ name: st
   try {
     const users = await seedUsers(dataDir, MAX_CLIENTS);
     const cluster = { DATABASE_URL: '', REDIS_URL: PG_REDIS_URL, VELMORA_WORKERS: String(CLUSTER_WORKERS), VELMORA_SQLITE_SHARED: '1' };
-    target = kind === 'relay' ? await startRelay() : { ...(await startChat(dataDir, kind === 'cluster' ? cluster : undefined)), kind };
+    target =
+      kind === 'relay' ? await startRelay()
+      : kind === 'durable' ? await startRelay(join(dataDir, 'relay.log'))
+      : { ...(await startChat(dataDir, kind === 'cluster' ? cluster : undefined)), kind };
     return await fn(target, users);
   } finally {
     if (target) await Promise.all(target.children.map(stop));
@@ -380,6 +432,13 @@ async function commitCost(batch: number): Promise<{ chat: { frames: number; rate
 /** The parts BENCH_IM_ROWS names, or all of them. */
 const rows = new Set((process.env.BENCH_IM_ROWS ?? 'commit,latency,idle,capacity,postgres').split(',').map((r) => r.trim()));
 
+type Users = Array<{ name: string; sig: string }>;
+/** The chat service, then its references: the durable relay and the bare one, each on fresh data. */
+const withReferences = async <T>(fn: (t: Target, users: Users) => Promise<T>) =>
+  [await withTarget('chat', fn), await withTarget('durable', fn), await withTarget('relay', fn)] as const;
+
+const REFERENCES = ['bare relay'];
+
 export async function run(): Promise<void> {
   if (rows.has('commit')) for (const batch of [10, 50]) {
     const { chat, bare } = await commitCost(batch);
@@ -389,77 +448,93 @@ export async function run(): Promise<void> {
     ], 'bare table');
   }
 
-  const both = async <T>(fn: (t: Target, users: Array<{ name: string; sig: string }>) => Promise<T>) => [await withTarget('chat', fn), await withTarget('relay', fn)] as const;
-
-  const report = (title: string, [c, r]: readonly [Scenario, Scenario], p99Budget?: number, idleAim?: number) => {
-    const figures: Figure[] = [
-      { name: 'delivered', value: c.result.delivered, baseline: r.result.delivered, unit: 'per s' },
-      { name: 'latency p50', value: c.result.p50, baseline: r.result.p50, unit: 'ms' },
-      { name: 'latency p99', value: c.result.p99, baseline: r.result.p99, unit: 'ms', ...(p99Budget ? { budget: Math.min(p99Budget, r.result.p99 * 1.5) } : {}) },
-      { name: 'latency p99.9', value: c.result.p999, baseline: r.result.p999, unit: 'ms' },
-      { name: 'memory per connection, 1 s after connecting', value: c.perConnection, baseline: r.perConnection, unit: 'bytes' },
-      { name: `memory per connection, idle ${SETTLE_MS / 1000} s`, value: c.settled, baseline: r.settled, unit: 'bytes', ...(idleAim ? { budget: idleAim, aimOn: 'ratio' as const } : {}) },
+  /** One scenario of the chat (or a cluster) beside the durable relay, with the bare relay further along. */
+  const report = (title: string, c: Scenario, [d, r]: readonly [Scenario, Scenario], aims: { p99?: number; idle?: number } = {}) => {
+    const row = (name: string, pick: (s: Scenario) => number, unit: Figure['unit'], most?: number): Figure => ({
+      name, value: pick(c), baseline: pick(d), beside: [pick(r)], unit, ...(most ? { budget: most, aimOn: 'ratio' as const } : {}),
+    });
+    const figures = [
+      row('delivered', (s) => s.result.delivered, 'per s'),
+      row('latency p50', (s) => s.result.p50, 'ms'),
+      row('latency p99', (s) => s.result.p99, 'ms', aims.p99),
+      row('latency p99.9', (s) => s.result.p999, 'ms'),
+      row('memory per connection, 1 s after connecting', (s) => s.perConnection, 'bytes'),
+      row(`memory per connection, idle ${SETTLE_MS / 1000} s`, (s) => s.settled, 'bytes', aims.idle),
     ];
-    printFigures(title, figures.filter((f) => Number.isFinite(f.value)), 'bare relay');
-    console.log(`  sent ${c.result.sent}, received ${c.result.received} (relay: ${r.result.sent} / ${r.result.received})`);
+    printFigures(title, figures.filter((f) => Number.isFinite(f.value)), 'durable relay', REFERENCES);
+    console.log(`  sent / received: ${c.result.sent} / ${c.result.received} (durable relay: ${d.result.sent} / ${d.result.received}, bare relay: ${r.result.sent} / ${r.result.received})`);
   };
 
   if (rows.has('latency')) {
-    const title = '1000 clients, 10 000 messages/s (p99 budget: 5 ms and 1.5× the relay)';
-    const [chat, relay] = await both((t, users) => scenario(t, users, 1_000, 10_000));
-    report(title, [chat, relay], 5);
-    if (PG_REDIS_URL) report(`${title}, ${CLUSTER_WORKERS} workers on one SQLite file`, [await withTarget('cluster', (t, users) => scenario(t, users, 1_000, 10_000)), relay], 5);
+    const title = '1000 clients, 10 000 messages/s';
+    const [chat, ...refs] = await withReferences((t, users) => scenario(t, users, 1_000, 10_000));
+    report(`${title} (aim: p99 at most 1.5× the durable relay's)`, chat, refs, { p99: 1.5 });
+    if (PG_REDIS_URL) report(`${title}, ${CLUSTER_WORKERS} workers on one SQLite file`, await withTarget('cluster', (t, users) => scenario(t, users, 1_000, 10_000)), refs);
   }
-  if (rows.has('idle')) report('10 000 clients, 10 000 messages/s (memory per idle connection: aim at most 1.30 of the relay)', await both((t, users) => scenario(t, users, 10_000, 10_000, true)), undefined, 1.3);
-  if (rows.has('capacity')) await capacityRows(both);
+  if (rows.has('idle')) {
+    const [chat, ...refs] = await withReferences((t, users) => scenario(t, users, 10_000, 10_000, true));
+    report('10 000 clients, 10 000 messages/s (aim: memory per idle connection at most 1.30 of the relay)', chat, refs, { idle: 1.3 });
+  }
+  if (rows.has('capacity')) await capacityRows();
   if (rows.has('postgres')) await postgresRows();
 }
 
-async function capacityRows(both: <T>(fn: (t: Target, users: Array<{ name: string; sig: string }>) => Promise<T>) => Promise<readonly [T, T]>): Promise<void> {
-  const [capChat, capRelay] = await both((t, users) => capacity(t, users, 1_000));
-  // Clients land on the workers as the cluster hands connections out, so most messages cross Redis.
-  const capCluster = PG_REDIS_URL ? await withTarget('cluster', (t, users) => capacity(t, users, 1_000)) : null;
-  const measured = [capChat, ...(capCluster ? [capCluster] : []), capRelay];
-  const table = CAPACITY_STEPS.filter((rate) => measured.some((c) => c.steps.some((s) => s.rate === rate))).map((rate) =>
+const cpuText = (c: Cpu) => `${c.servers.toFixed(2)}${Number.isFinite(c.redis) ? ` + ${c.redis.toFixed(2)}` : ''}`;
+
+/** A table of capacity runs side by side: per offered rate, each one's delivered/s, p99 and cores used. */
+function capacityTable(title: string, named: Array<[string, Capacity]>): void {
+  const table = CAPACITY_STEPS.filter((rate) => named.some(([, c]) => c.steps.some((s) => s.rate === rate))).map((rate) =>
     [String(rate)].concat(
-      measured.flatMap((c) => {
-        const m = c.steps.find((s) => s.rate === rate)?.m;
-        return m ? [`${Math.round(m.delivered)}`, fmt(m.p99)] : ['-', '-'];
+      named.flatMap(([, c]) => {
+        const s = c.steps.find((x) => x.rate === rate);
+        return s ? [`${Math.round(s.m.delivered)}`, fmt(s.m.p99), cpuText(s.cpu)] : ['-', '-', '-'];
       }),
     ),
   );
-  const heads = ['chat', ...(capCluster ? [`${CLUSTER_WORKERS} workers`] : []), 'relay'].flatMap((k) => [`${k} delivered/s`, `${k} p99 ms`]);
-  printTable(`Capacity, 1000 clients: offered rate stepped up until p99 > ${LOOSE_P99_MS} ms or messages are lost`, ['offered/s', ...heads], table);
-  const capacityFigures = (title: string, c: typeof capChat) =>
-    printFigures(title, [
-      { name: 'messages/s', value: c.rate, baseline: capRelay.rate, unit: 'per s', least: 0.8, aimOn: 'ratio' },
-      { name: `messages/s at p99 ≤ ${LOOSE_P99_MS} ms`, value: c.loose, baseline: capRelay.loose, unit: 'per s' },
-    ], 'bare relay');
-  capacityFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, one process (aim: at least 0.80 of the relay)`, capChat);
-  if (capCluster) capacityFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, ${CLUSTER_WORKERS} workers on one SQLite file, the primary committing (aim: at least 0.80 of the relay)`, capCluster);
+  printTable(title, ['offered/s', ...named.flatMap(([k]) => [`${k}: delivered/s`, `${k}: p99 ms`, `${k}: cores`])], table);
+  console.log('  cores: CPU seconds per second of the servers (a cluster with its workers) + Redis (its own, from INFO cpu; shared with whatever else uses it)');
+}
+
+/** Capacity figures of `c` against a baseline, with further references beside it. */
+function capacityFigures(title: string, c: Capacity, base: Capacity, baseName: string, beside: Array<[string, Capacity]>, least?: number): void {
+  printFigures(title, [
+    { name: 'messages/s', value: c.rate, baseline: base.rate, beside: beside.map(([, b]) => b.rate), unit: 'per s', ...(least ? { least, aimOn: 'ratio' as const } : {}) },
+    // When both miss the strict bound already at the first step, this one still compares them.
+    { name: `messages/s at p99 ≤ ${LOOSE_P99_MS} ms`, value: c.loose, baseline: base.loose, beside: beside.map(([, b]) => b.loose), unit: 'per s' },
+  ], baseName, beside.map(([k]) => k));
+}
+
+async function capacityRows(): Promise<void> {
+  const [capChat, capDurable, capRelay] = await withReferences((t, users) => capacity(t, users, 1_000));
+  // Clients land on the workers as the cluster hands connections out, so most messages cross Redis.
+  const capCluster = PG_REDIS_URL ? await withTarget('cluster', (t, users) => capacity(t, users, 1_000)) : null;
+  const named: Array<[string, Capacity]> = [['chat', capChat], ...(capCluster ? [[`${CLUSTER_WORKERS} workers`, capCluster] as [string, Capacity]] : []), ['durable relay', capDurable], ['relay', capRelay]];
+  capacityTable(`Capacity, 1000 clients: offered rate stepped up until p99 > ${LOOSE_P99_MS} ms or messages are lost`, named);
+  capacityFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, one process (aim: at least 0.80 of the durable relay)`, capChat, capDurable, 'durable relay', [['bare relay', capRelay]], 0.8);
+  if (capCluster) capacityFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, ${CLUSTER_WORKERS} workers on one SQLite file, the primary committing (aim: never below one process)`, capCluster, capChat, 'one process', [['durable relay', capDurable], ['bare relay', capRelay]], 1);
   else console.log('\nA cluster on one SQLite file: skipped, set BENCH_REDIS_URL (or TEST_REDIS_URL)');
   if (capRelay.loose === CAPACITY_STEPS.at(-1)) console.log('  the relay passed the last step: its capacity is at least that');
 }
 
+/** How many chat processes the PostgreSQL rows run, each measured against one. */
+const PG_PROCESSES = [1, 2, 4];
+/** Aim: N processes carry at least this share of N times one process. */
+const PG_SCALE = 0.7;
+
 async function postgresRows(): Promise<void> {
   if (!PG_ADMIN_URL || !PG_REDIS_URL) {
-    console.log('\nTwo chat processes over Redis: skipped, set BENCH_DATABASE_URL (or TEST_DATABASE_URL) and BENCH_REDIS_URL (or TEST_REDIS_URL)');
+    console.log('\nChat processes over Redis: skipped, set BENCH_DATABASE_URL (or TEST_DATABASE_URL) and BENCH_REDIS_URL (or TEST_REDIS_URL)');
     return;
   }
-  // Each pair's two clients sit on different processes, so every message crosses Redis.
-  const one = await withPostgres(1, (t, users) => capacity(t, users, 1_000));
-  const two = await withPostgres(2, (t, users) => capacity(t, users, 1_000));
-  const pgRows = CAPACITY_STEPS.filter((rate) => one.steps.some((s) => s.rate === rate) || two.steps.some((s) => s.rate === rate)).map((rate) => {
-    const a = one.steps.find((s) => s.rate === rate)?.m;
-    const b = two.steps.find((s) => s.rate === rate)?.m;
-    return [String(rate), a ? `${Math.round(a.delivered)}` : '-', a ? fmt(a.p99) : '-', b ? `${Math.round(b.delivered)}` : '-', b ? fmt(b.p99) : '-'];
-  });
-  printTable(`PostgreSQL and Redis, 1000 clients: one chat process, then two (stepped up until p99 > ${LOOSE_P99_MS} ms)`, ['offered/s', 'one: delivered/s', 'one: p99 ms', 'two: delivered/s', 'two: p99 ms'], pgRows);
-  printFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, two processes (aim: at least 0.80 of one)`, [
-    { name: 'messages/s', value: two.rate, baseline: one.rate, unit: 'per s', least: 0.8, aimOn: 'ratio' },
-    // When both miss the strict bound already at the first step, this one still compares them.
-    { name: `messages/s at p99 ≤ ${LOOSE_P99_MS} ms`, value: two.loose, baseline: one.loose, unit: 'per s' },
-  ], 'one process');
+  // Client i goes to process i mod N, so each pair's two clients sit on different processes and every message crosses Redis.
+  const named: Array<[string, Capacity]> = [];
+  for (const n of PG_PROCESSES) named.push([`${n}`, await withPostgres(n, (t, users) => capacity(t, users, 1_000))]);
+  capacityTable(`PostgreSQL and Redis, 1000 clients: ${PG_PROCESSES.join(', ')} chat processes (stepped up until p99 > ${LOOSE_P99_MS} ms)`, named);
+  const [, one] = named[0]!;
+  for (const [n, c] of named.slice(1)) {
+    const least = PG_SCALE * Number(n);
+    capacityFigures(`Capacity at p99 ≤ ${CAPACITY_P99_MS} ms, ${n} processes (aim: at least ${least.toFixed(1)} of one, ${PG_SCALE} × ${n})`, c, one, 'one process', [], least);
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) await run();

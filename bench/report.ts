@@ -12,6 +12,8 @@ export interface Figure {
   least?: number;
   /** The aim holds for the ratio to the baseline rather than the value itself. */
   aimOn?: 'ratio';
+  /** The same figure for further references, in the columns `printFigures` is given names for. */
+  beside?: Array<number | undefined>;
   unit: 'bytes' | 'ms' | 's' | 'per s' | '';
 }
 
@@ -57,15 +59,19 @@ function pad(cells: string[][]): string[] {
   return cells.map((row) => row.map((cell, i) => (i === 0 ? cell.padEnd(widths[i]!) : cell.padStart(widths[i]!))).join('  ').trimEnd());
 }
 
-/** Prints a titled table: figure, value, baseline, ratio, aim. */
-export function printFigures(title: string, figures: Figure[], baselineName = 'baseline'): void {
+/** Prints a titled table: figure, value, baseline, ratio, then each further reference and its ratio, then the aim. */
+export function printFigures(title: string, figures: Figure[], baselineName = 'baseline', besideNames: string[] = []): void {
   const hasAim = figures.some((f) => f.budget !== undefined || f.least !== undefined);
-  const head = ['', 'value', baselineName, 'ratio', ...(hasAim ? ['aim'] : [])];
+  const head = ['', 'value', baselineName, 'ratio', ...besideNames.flatMap((n) => [n, `÷ ${n}`]), ...(hasAim ? ['aim'] : [])];
   const rows = figures.map((f) => [
     f.name,
     formatValue(f.value, f.unit),
     f.baseline === undefined ? '' : formatValue(f.baseline, f.unit),
     ratio(f.value, f.baseline),
+    ...besideNames.flatMap((_, i) => {
+      const b = f.beside?.[i];
+      return b === undefined || !Number.isFinite(b) ? ['', ''] : [formatValue(b, f.unit), ratio(f.value, b)];
+    }),
     ...(hasAim ? [figureAim(f)] : []),
   ]);
   console.log(`\n${title}`);
