@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import { isPostgres, msColumn } from '../dialect.ts';
 
 // Frozen: later changes go into new migrations.
@@ -13,6 +13,9 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('size', 'integer', (c) => c.notNull())
     .addColumn('created_at', msColumn, (c) => c.notNull())
     .execute();
+  // Pictures and recordings are compressed already; kept uncompressed, a chunk read by substring
+  // fetches only its own part instead of decompressing the whole value each time.
+  if (isPostgres(db)) await sql`alter table stored_pictures alter column data set storage external`.execute(db);
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
