@@ -227,4 +227,37 @@ describe.skipIf(!redisUrl)('deliveries between processes', () => {
       await Promise.all([one.close(), two.close()]);
     }
   });
+
+  it('go only to the processes that hold the receiver, and to every other one when a process in the presence is gone', async () => {
+    const quiet = { warn() {}, error() {} } as unknown as ConstructorParameters<typeof Hub>[1];
+    const deployment = `route-${process.pid}-${Date.now()}`;
+    const hubs = Array.from({ length: 4 }, () => new Hub(deployment, quiet, () => undefined));
+    const [one, two, three, four] = hubs as [Hub, Hub, Hub, Hub];
+    await Promise.all(hubs.map((h) => h.connect(redisUrl!)));
+    const got: Record<string, string[]> = {};
+    const endpoint = (hub: Hub, user: number, id: number, name: string) => {
+      got[name] = [];
+      return hub.add(user, { id, signedAt: 0, sessionId: 0, send: (f) => got[name]!.push(f), kick: () => undefined });
+    };
+    await Promise.all([endpoint(one, 1, 1, 'one:1'), endpoint(two, 2, 2, 'two:2'), endpoint(three, 3, 3, 'three:3'), endpoint(four, 4, 4, 'four:4')]);
+    try {
+      one.deliver([{ to: 2, frame: 'a' }, { to: 1, frame: 'b', except: 1 }, { to: 5, frame: 'c' }]);
+      await vi.waitFor(() => expect(got['two:2']).toEqual(['a']));
+      // Another delivery after it, so that anything still on its way to the others has arrived.
+      one.deliver([{ to: 3, frame: 'd' }]);
+      await vi.waitFor(() => expect(got['three:3']).toEqual(['d']));
+      expect(hubs.map((h) => h.stray)).toEqual([0, 0, 0, 0]);
+      expect(got).toMatchObject({ 'one:1': [], 'four:4': [] });
+
+      // Member 2 moves to four, and two dies without taking its presence along: four hears it once.
+      await endpoint(four, 2, 5, 'four:2');
+      await two.close();
+      one.deliver([{ to: 2, frame: 'e' }]);
+      one.deliver([{ to: 4, frame: 'f' }]);
+      await vi.waitFor(() => expect(got['four:4']).toEqual(['f']));
+      expect(got['four:2']).toEqual(['e']);
+    } finally {
+      await Promise.all(hubs.map((h) => h.close()));
+    }
+  });
 });

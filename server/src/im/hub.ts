@@ -37,8 +37,9 @@ interface Envelope {
 
 
 /**
- * Who is connected here, and delivery to them. With Redis, every delivery and every end of a
- * sign-in is also published, so that each process reaches its own connections of the user.
+ * Who is connected here, and delivery to them. With Redis, every end of a sign-in is published to
+ * every process, and each delivery only to the processes that hold a connection of its receiver
+ * (from the presence in Redis), each on a channel of its own.
  */
 export class Hub {
   /** A member's connections here: most have one, held as it is (a set for each would cost more than the rest of an idle connection's bookkeeping here). */
@@ -49,10 +50,14 @@ export class Hub {
   /** Ends of sign-ins not published (Redis away), sent again when it is back; bounded. */
   private unsent: string[] = [];
   private flushing = false;
+  /** The last outbox on its way to the processes it is for, awaited before closing. */
+  private routing: Promise<void> = Promise.resolve();
   private readonly channel: DeploymentChannel<Envelope>;
   // While Redis is away every publish and presence step fails: a line now and then says so.
   private readonly publishFailed = throttled((f, m) => this.log.error(f, m));
   private readonly presenceFailed = throttled((f, m) => this.log.warn(f, m));
+  /** Deliveries heard from other processes for members with no connection here (presence that just changed). */
+  stray = 0;
 
   constructor(
     /** Processes of one deployment share the secret; others on the same Redis never hear them. */
@@ -82,19 +87,29 @@ export class Hub {
     });
     await Promise.all([this.pub.connect(), this.sub.connect()]);
     this.sub.on('message', (_channel: string, text: string) => this.fromRedis(text));
-    await this.sub.subscribe(this.channel.name);
+    await this.sub.subscribe(this.channel.name, this.channelOf(this.channel.origin));
+  }
+
+  /** The channel a process hears the deliveries for its own connections on. */
+  private channelOf(origin: string): string {
+    return `${this.channel.name}:to:${origin}`;
   }
 
   get shared(): boolean {
     return this.pub !== null;
   }
 
-  add(user: number, e: Endpoint): void {
+  /**
+   * Settles once the connection's presence is in Redis (or could not be recorded): a sign-in is
+   * answered after it, so that every message committed after the answer is routed here too, and
+   * every one before is in the history the client reads next.
+   */
+  add(user: number, e: Endpoint): Promise<void> {
     const had = this.byUser.get(user);
     if (!had || had === e) this.byUser.set(user, e);
     else if (had instanceof Set) had.add(e);
     else this.byUser.set(user, new Set([had, e]));
-    this.presence('zadd', user, Date.now() + PRESENCE_TTL_MS, `${this.channel.origin}:${e.id}`);
+    return this.presence('zadd', user, Date.now() + PRESENCE_TTL_MS, `${this.channel.origin}:${e.id}`);
   }
 
   remove(user: number, e: Endpoint): void {
@@ -116,11 +131,14 @@ export class Hub {
    * scored by when the entry lapses, renewed with every heartbeat. A process that died leaves
    * entries that lapse by themselves.
    */
-  private presence(op: 'zadd' | 'zrem', user: number, ...args: Array<string | number>): void {
-    if (!this.pub) return;
+  private presence(op: 'zadd' | 'zrem', user: number, ...args: Array<string | number>): Promise<void> {
+    if (!this.pub) return Promise.resolve();
     const key = this.presenceKey(user);
     const run = op === 'zadd' ? this.pub.zadd(key, args[0]!, String(args[1])).then(() => this.pub?.pexpire(key, PRESENCE_TTL_MS)) : this.pub.zrem(key, String(args[0]));
-    run.catch((err: Error) => this.presenceFailed({ err: err.message }, 'chat presence not recorded'));
+    return run.then(
+      () => undefined,
+      (err: Error) => this.presenceFailed({ err: err.message }, 'chat presence not recorded'),
+    );
   }
 
   private presenceKey(user: number): string {
@@ -178,7 +196,7 @@ export class Hub {
     this.local(list, true);
     if (!this.pub) return;
     for (const d of list) this.outbox.push(d);
-    // The sends of one commit are answered together; they go out as one publish.
+    // The sends of one commit are answered together; they go out as one publish per process.
     if (!this.flushing) {
       this.flushing = true;
       setImmediate(() => this.publishOutbox());
@@ -193,6 +211,7 @@ export class Hub {
 
   async close(): Promise<void> {
     if (this.outbox.length) this.publishOutbox();
+    await this.routing;
     await Promise.all([quitRedis(this.pub), quitRedis(this.sub)]);
     this.pub = this.sub = null;
   }
@@ -224,22 +243,72 @@ export class Hub {
   }
 
   /**
-   * Deliveries go out as a text of their own: the sender, a header of receivers and frame lengths,
-   * then the frames as they are. Every process hears every delivery, so each reads only the header
-   * and the frames of its own connections, and no frame is escaped into a second JSON text.
+   * Deliveries go out as a text of their own: the sender (and the processes already served, which
+   * skip it), a header of receivers and frame lengths, then the frames as they are, so no frame is
+   * escaped into a second JSON text. Each goes to the processes that hold its receiver's connections,
+   * found in the presence; when that cannot be read, to every process (each reads only the header
+   * and the frames of its own connections).
    */
   private publishOutbox(): void {
     this.flushing = false;
     const d = this.outbox;
     this.outbox = [];
-    if (!d.length) return;
+    const pub = this.pub;
+    if (!d.length || !pub) return;
+    const users = [...new Set(d.map((x) => x.to))];
+    const lookup = pub.pipeline();
+    const now = Date.now();
+    for (const u of users) lookup.zrangebyscore(this.presenceKey(u), now, '+inf');
+    // Publishing in the callback keeps the batches in the order they were committed.
+    this.routing = lookup.exec().then(
+      (res) => {
+        const where = new Map<number, Set<string>>();
+        for (const [i, u] of users.entries()) {
+          const [err, members] = res?.[i] ?? [new Error('no answer')];
+          if (err) return this.publishText(this.deliveriesText(d));
+          const origins = new Set<string>();
+          for (const m of members as string[]) {
+            const origin = m.slice(0, m.lastIndexOf(':'));
+            if (origin !== this.channel.origin) origins.add(origin);
+          }
+          where.set(u, origins);
+        }
+        const byOrigin = new Map<string, Delivery[]>();
+        for (const x of d) {
+          for (const o of where.get(x.to)!) {
+            const list = byOrigin.get(o);
+            if (list) list.push(x);
+            else byOrigin.set(o, [x]);
+          }
+        }
+        const served = [...byOrigin.keys()];
+        for (const [origin, list] of byOrigin) this.publishTo(origin, list, served);
+      },
+      () => this.publishText(this.deliveriesText(d)),
+    );
+  }
+
+  private deliveriesText(d: Delivery[], served: string[] = []): string {
     let head = '';
     let body = '';
     for (const { to, frame } of d) {
       head += `${to},${frame.length},`;
       body += frame;
     }
-    this.publishText(`${DELIVERIES}${this.channel.origin}${DELIVERIES}${head}${DELIVERIES}${body}`);
+    return `${DELIVERIES}${[this.channel.origin, ...served].join(';')}${DELIVERIES}${head}${DELIVERIES}${body}`;
+  }
+
+  /**
+   * To one process's channel. When nobody hears it (the process died, its presence not yet lapsed,
+   * or it runs a version without channels of its own), to every process, but those served already.
+   */
+  private publishTo(origin: string, d: Delivery[], served: string[]): void {
+    this.pub?.publish(this.channelOf(origin), this.deliveriesText(d)).then(
+      (heard) => {
+        if (!heard) this.publishText(this.deliveriesText(d, served.filter((o) => o !== origin)));
+      },
+      (err: Error) => this.publishFailed({ err: err.message }, 'chat fan-out: publish failed'),
+    );
   }
 
   private publish(env: Envelope): void {
@@ -277,7 +346,8 @@ export class Hub {
     const o = text.indexOf(DELIVERIES, 1);
     const h = o < 0 ? -1 : text.indexOf(DELIVERIES, o + 1);
     if (h < 0) return false;
-    if (text.slice(1, o) === this.channel.origin) return true;
+    // The sender, then the processes that were served on their own channels.
+    if (text.slice(1, o).split(';').includes(this.channel.origin)) return true;
     const head = text.slice(o + 1, h).split(',');
     let at = h + 1;
     for (let i = 0; i + 1 < head.length; i += 2) {
@@ -285,6 +355,7 @@ export class Hub {
       const length = Number(head[i + 1]);
       if (!Number.isInteger(length) || length < 0 || at + length > text.length) return false;
       if (this.byUser.has(to)) this.toLocal(to, text.slice(at, at + length), undefined);
+      else this.stray += 1;
       at += length;
     }
     return at === text.length;

@@ -352,7 +352,7 @@ export class Session implements Endpoint {
     }
     this.signOut();
     this.signed = signed;
-    this.chat.hub.add(signed.user.userId, this);
+    await this.chat.hub.add(signed.user.userId, this);
     this.env.hooks.signedIn(this);
     return { userId: signed.user.username };
   }
