@@ -387,7 +387,7 @@ describe('scam warnings in chat', () => {
   it('the same opener sent to many members weighs more from the fourth on, in other words too', async () => {
     const s = await member();
     const cs = await online(s);
-    const openers = ['你平时都怎么安排空闲时间呀，我最近在忙点别的事', '你平时都怎么安排空闲时间呀？我最近在忙点别的事😊', '你平时都怎么安排空闲时间呀 我最近在忙点别的事', '你平时都怎么安排空闲时间呢，我最近在忙点别的事'];
+    const openers = ['你周末一般怎么安排呀，我最近在忙点别的事', '你周末一般怎么安排呀？我最近在忙点别的事😊', '你周末一般怎么安排呀 我最近在忙点别的事', '你周末一般怎么安排呢，我最近在忙点别的事'];
     const notices: Array<string | null> = [];
     for (const text of openers) {
       const to = await member();

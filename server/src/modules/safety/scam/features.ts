@@ -64,6 +64,12 @@ const CONCEPTS: Array<[string, RegExp]> = [
   ['trouble', /住院|手术|生病|车祸|被偷|被打|回不去|急需|出事|困在|难处|没办法|求你|停机|欠费|被扣|扣了|签证/],
   ['account', /银行卡|卡号|账户|账号|支付宝|转账|汇款|收款/],
   ['you-gain', /带你|教你|帮你|给你|拉你|送你|让你/],
+  // Openers that sell a way of living before they name a platform.
+  ['easy-life', /财务自由|被动收入|不用上班|不上班|不用坐班|自由多了|收入来源|多一份收入|多份收入|让钱|钱生钱|躺赚|躺着|轻松多了|提前退休|实现了|入行|翻身|改变命运|在家就能/],
+  // Romance scams: quick devotion, and a sender far away who cannot come without money.
+  ['devotion', /一辈子|结婚|离不开|我们的未来|给你一个未来|最重要的人|相信我|第一眼|离开我|娶你|嫁给|真心的人|认真过/],
+  ['far-away', /国外|海外|境外|回国|维和|钻井|部队|护照|海关|清关/],
+  ['insider', /内幕|内部|名额|原始股|渠道|门路|路子|圈子|大佬|高手|导师|老师|师傅|分析师|高管|信号|点位|只告诉|信得过|不是谁都/],
   // Members warn each other about scams in the same words scams use.
   ['warning', /骗|不靠谱|别信|不要信|上当|小心|谨慎|举报|新闻|报道/],
 ];
