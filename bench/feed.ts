@@ -200,6 +200,9 @@ async function check(url: string, token: string): Promise<void> {
 }
 
 type Group = 'signed out' | 'personal' | 'filtered' | 'personal filtered';
+/** Aims: the lowest req/s of a group's pages as a share of hello world. */
+const LEAST = 0.2;
+const PERSONAL_LEAST = 0.5;
 const GROUPS: Group[] = ['signed out', 'personal', 'filtered', 'personal filtered'];
 const FILTER = 'age=25-35&height=160-175';
 
@@ -312,13 +315,13 @@ export async function run(): Promise<void> {
     for (const who of GROUPS) {
       const mine = rows.filter((r) => r.engine === engine && r.group === who);
       const worst = mine.reduce((a, b) => (b.c100.rps / helloOf(b).c100.rps < a.c100.rps / helloOf(a).c100.rps ? b : a));
-      figures.push({ name: `${engine}, ${who}: lowest req/s (hello world beside it)`, value: worst.c100.rps, baseline: helloOf(worst).c100.rps, unit: 'per s' as const, least: 0.2, aimOn: 'ratio' as const });
+      figures.push({ name: `${engine}, ${who}: lowest req/s (hello world beside it)`, value: worst.c100.rps, baseline: helloOf(worst).c100.rps, unit: 'per s' as const, least: who === 'personal' ? PERSONAL_LEAST : LEAST, aimOn: 'ratio' as const });
       figures.push({ name: `${engine}, ${who}: worst p99 at 10 connections`, value: Math.max(...mine.map((r) => r.c10.p99)), unit: 'ms' as const, budget: 2 });
       figures.push({ name: `${engine}, ${who}: page 1 at ${fmt(large)} vs ${fmt(small)} (cost)`, value: cost(byName(large, who, true)) / cost(byName(small, who, true)), unit: '' as const, budget: 1.5 });
       for (const size of all) figures.push({ name: `${engine}, ${who}: deep page vs page 1 at ${fmt(size)} (cost)`, value: cost(byName(size, who, false)) / cost(byName(size, who, true)), unit: '' as const, budget: 1.5 });
     }
   }
-  printFigures('Ratios (aim: lowest req/s at least 0.20 of hello world; p99 at most 2 ms; at most 1.5 across sizes and depths)', figures, 'hello world');
+  printFigures(`Ratios (aim: lowest req/s at least ${PERSONAL_LEAST.toFixed(2)} of hello world for the personal feed, ${LEAST.toFixed(2)} for the others; p99 at most 2 ms; at most 1.5 across sizes and depths)`, figures, 'hello world');
   if (ranking.length) printTable('Ranking rebuild (all members, on a fresh data dir)', ['members', 'engine', 'time'], ranking);
   writeFileSync(join(workDir, 'last-run.json'), JSON.stringify({ hello, rows }, null, 1));
 }

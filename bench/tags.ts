@@ -20,6 +20,8 @@ const DATA_VERSION = 'v2';
 /** Members whose links go in per transaction. */
 const CHUNK = 25_000;
 
+/** Aim: each list's lowest req/s as a share of hello world. */
+const LEAST = 0.3;
 const sizes = (): number[] => (process.env.BENCH_TAGS_SIZES ?? '100000,1000000').split(',').map(Number);
 
 /** A data dir with `n` members and their tags, made once and reused. */
@@ -137,11 +139,11 @@ export async function run(): Promise<void> {
   const figures = [];
   for (const list of ['tag members', 'latest adds']) {
     const mine = rows.filter((r) => r.name.startsWith(list));
-    figures.push({ name: `${list}: lowest req/s vs hello world`, value: Math.min(...mine.map((r) => r.c100.rps / helloOf(r.size).c100.rps)), unit: '' as const, least: 0.2 });
+    figures.push({ name: `${list}: lowest req/s vs hello world`, value: Math.min(...mine.map((r) => r.c100.rps / helloOf(r.size).c100.rps)), unit: '' as const, least: LEAST });
     if (large !== small) figures.push({ name: `${list}: page 1 at ${fmt(large)} vs ${fmt(small)} (cost)`, value: cost(find(large, list, true)) / cost(find(small, list, true)), unit: '' as const, budget: 1.5 });
     for (const size of all) figures.push({ name: `${list}: deep page vs page 1 at ${fmt(size)} (cost)`, value: cost(find(size, list, false)) / cost(find(size, list, true)), unit: '' as const, budget: 1.5 });
   }
-  printFigures('Ratios (aim: at least 0.20 of hello world; at most 1.5 across sizes and depths)', figures, '');
+  printFigures(`Ratios (aim: at least ${LEAST.toFixed(2)} of hello world; at most 1.5 across sizes and depths)`, figures, '');
   writeFileSync(join(workDir, 'last-run.json'), JSON.stringify({ hello, rows }, null, 1));
 }
 
