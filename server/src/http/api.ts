@@ -72,7 +72,10 @@ export function routeSchema(e: Endpoint): FastifySchema {
   };
 }
 
-const signedIn = new WeakMap<FastifyRequest, { uid: number; token: string; raw: Record<string, unknown> }>();
+/** The sign-in of a request, set by its preValidation step (a property: no weak-map entry per request for the collector). */
+const SIGNED_IN = Symbol('signedIn');
+type SignedIn = { uid: number; token: string };
+type WithSignIn = FastifyRequest & { [SIGNED_IN]?: SignedIn & { raw: Record<string, unknown> | null } };
 
 type Registered<P extends string> = P extends EndpointPath ? Handler<AnswerOf<P>, FieldsOf<P>> : Handler<AnswerOf<P>>;
 
@@ -87,6 +90,30 @@ export function api(app: FastifyInstance, gate: Gate) {
   const add = (method: 'GET' | 'POST', path: string, auth: Auth, handler: Handler<unknown, Record<string, unknown>>) => {
     const e = (endpoints as Record<string, Endpoint>)[path];
     if (e && e.method !== method) throw new Error(`${method} /api/${path}: its schema says ${e.method}`);
+    /** Who calls, once the read caps let them; a promise only when something must be read first. */
+    const signIn = (req: FastifyRequest): SignedIn | Promise<SignedIn> => {
+      const token = tokenOf(req, bodyOf(req));
+      const user = token ? gate.userOf(token) : null;
+      return user instanceof Promise ? user.then((u) => capped(req, u ?? 0, token)) : capped(req, user ?? 0, token);
+    };
+    const capped = (req: FastifyRequest, uid: number, token: string): SignedIn | Promise<SignedIn> => {
+      if (auth === 'required' && !uid) {
+        if (token && gate.endedWhy) return gate.endedWhy(token).then(needSignIn);
+        needSignIn(null);
+      }
+      // Reads (every list and profile) are capped per member and per address: ordinary use stays
+      // far below, a scraper walking the members is stopped.
+      const wait = method === 'GET' ? gate.readCap?.(uid, req.ip) : undefined;
+      return wait ? wait.then(() => ({ uid, token })) : { uid, token };
+    };
+    const admitted = (req: FastifyRequest, s: SignedIn, done: () => void) => {
+      // Without a schema a handler reads the address's and the body's fields together; with one, a
+      // form body's fields come with the address's, as the schema then reads them.
+      const raw = !e || method === 'POST' ? fieldsOf(req) : null;
+      (req as WithSignIn)[SIGNED_IN] = { uid: s.uid, token: s.token, raw };
+      if (e && method === 'POST') req.body = raw;
+      done();
+    };
     typed.route({
       method,
       url: `/api/${path}`,
@@ -98,23 +125,23 @@ export function api(app: FastifyInstance, gate: Gate) {
           }
         : {}),
       // Sign-in first, then the fields: a signed-out caller is told to sign in whatever it sent.
-      preValidation: async (req) => {
-        const token = tokenOf(req, bodyOf(req));
-        let user = token ? gate.userOf(token) : null;
-        if (user instanceof Promise) user = await user;
-        const uid = user ?? 0;
-        if (auth === 'required' && !uid) needSignIn(token && gate.endedWhy ? await gate.endedWhy(token) : null);
-        // Reads (every list and profile) are capped per member and per address: ordinary use stays
-        // far below, a scraper walking the members is stopped.
-        const capped = method === 'GET' ? gate.readCap?.(uid, req.ip) : undefined;
-        if (capped) await capped;
-        signedIn.set(req, { uid, token, raw: fieldsOf(req) });
-        // A form body's fields come with the address's, as a handler without a schema reads them.
-        if (e && method === 'POST') req.body = signedIn.get(req)!.raw;
+      // A callback step that finishes at once when nothing is read (a known token, the in-memory
+      // read caps): no promise and no extra turn on every call.
+      preValidation: (req, _reply, done) => {
+        let outcome: Error | SignedIn | Promise<SignedIn>;
+        try {
+          outcome = signIn(req);
+        } catch (err) {
+          outcome = err instanceof Error ? err : new Error(String(err));
+        }
+        // Outside the try: what runs after `done` must not be caught here and reported twice.
+        if (outcome instanceof Promise) outcome.then((s) => admitted(req, s, done), done);
+        else if (outcome instanceof Error) done(outcome);
+        else admitted(req, outcome, done);
       },
       handler: async (req, reply) => {
-        const { uid, token, raw } = signedIn.get(req)!;
-        const data = e ? ((method === 'GET' ? req.query : req.body) as Record<string, unknown>) : raw;
+        const { uid, token, raw } = (req as WithSignIn)[SIGNED_IN]!;
+        const data = e ? ((method === 'GET' ? req.query : req.body) as Record<string, unknown>) : raw!;
         const result = await handler({ data, uid, token, ip: req.ip, req, reply });
         if (reply.sent) return reply;
         if (result instanceof Serialised) return reply.type('application/json; charset=utf-8').send(result.json);
