@@ -14,6 +14,13 @@ if (missing && inCi) throw new Error(`the outage suite needs PostgreSQL and Redi
 if (missing) console.log(`outages: skipped, ${missing}`);
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const killIfAlive = (pid: number) => {
+  try {
+    process.kill(pid, 'SIGKILL');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ESRCH') throw err;
+  }
+};
 
 describe.skipIf(!!missing)('outages', () => {
   let postgres: OwnPostgres;
@@ -138,7 +145,7 @@ describe.skipIf(!!missing)('outages', () => {
   it('keeps the primary up when every worker is killed, also while workers cannot start, and says why each died', async () => {
     const before = cluster.workerPids();
     expect(before).toHaveLength(2);
-    for (const pid of before) process.kill(pid, 'SIGKILL');
+    for (const pid of before) killIfAlive(pid);
     await sleep(1000);
     expect(cluster.child.exitCode).toBeNull();
     await expect.poll(() => healthy(cluster.url), { timeout: 20_000 }).toBe(true);
@@ -147,7 +154,8 @@ describe.skipIf(!!missing)('outages', () => {
     // With the database gone, new workers fail to start: they are started again with longer waits.
     await postgres.stop();
     try {
-      for (const pid of cluster.workerPids()) process.kill(pid, 'SIGKILL');
+      // A worker may already be ending by itself with the database gone.
+      for (const pid of cluster.workerPids()) killIfAlive(pid);
       await sleep(6000);
       expect(cluster.child.exitCode).toBeNull();
       const waits = [...cluster.log().matchAll(/before it served; starting another in ([\d.]+) s/g)].map((m) => Number(m[1]));
