@@ -299,6 +299,9 @@ async function capacity(target: Target, users: Array<{ name: string; sig: string
   let loose = 0;
   let strict = true;
   try {
+    // Processes that just started (their code not yet optimised, their pools cold) miss the bound at
+    // the first step whatever the rate: one step at the lowest rate first, not counted.
+    await load.run(CAPACITY_STEPS[0]!, 1_000, STEP_MS);
     for (const rate of CAPACITY_STEPS) {
       const [s0, r0, t0] = [serverCpu(), await redisCpuSeconds(), performance.now()];
       const m = await load.run(rate, 1_000, STEP_MS);
