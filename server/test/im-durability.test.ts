@@ -206,11 +206,10 @@ describe.skipIf(!redisUrl)('deliveries between processes', () => {
     const got: Record<string, string[]> = {};
     const endpoint = (hub: Hub, user: number, id: number, name: string) => {
       got[name] = [];
-      hub.add(user, { id, signedAt: 0, sessionId: 0, send: (f) => got[name]!.push(f), kick: () => undefined });
+      return hub.add(user, { id, signedAt: 0, sessionId: 0, send: (f) => got[name]!.push(f), kick: () => undefined });
     };
-    endpoint(one, 1, 1, 'one:1');
-    endpoint(two, 1, 2, 'two:1');
-    endpoint(two, 2, 3, 'two:2');
+    // Deliveries are routed by presence: each connection counts once its presence is recorded, as a sign-in is answered only then.
+    await Promise.all([endpoint(one, 1, 1, 'one:1'), endpoint(two, 1, 2, 'two:1'), endpoint(two, 2, 3, 'two:2')]);
     try {
       // Lengths count what the frames hold: commas, quotes, Chinese, a character outside the BMP, nothing.
       const frames = ['{"push":"message","data":{"text":"你好, \\"朋友\\" 😀"}}', '', '{"a":1}', 'x,y,z'];
