@@ -59,6 +59,7 @@ export async function allowPush(): Promise<'granted' | 'denied' | 'unsupported'>
 export async function forgetDevice(): Promise<void> {
   const push = platform().push;
   if (!push) return;
+  // Nothing is lost when this fails: the server ends the subscription with the session anyway.
   await push.unsubscribe().catch(() => undefined);
   push.setBadge(0);
   if ($storage.getStorageSync(StorageKey.push_asked) === 'subscribed') $storage.setStorageSync(StorageKey.push_asked, 'asked');

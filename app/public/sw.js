@@ -54,6 +54,7 @@ self.addEventListener('push', (event) => {
     renotify: true,
     data: { url: typeof p.url === 'string' && p.url.startsWith('/') ? p.url : '/pages/index/index' },
   });
+  // A badge the platform refuses is only decoration; the notification is what counts.
   const badge = typeof p.unread === 'number' && self.navigator.setAppBadge ? (p.unread > 0 ? self.navigator.setAppBadge(p.unread) : self.navigator.clearAppBadge()).catch(() => undefined) : Promise.resolve();
   event.waitUntil(Promise.all([shown, badge]));
 });

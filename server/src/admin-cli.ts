@@ -29,6 +29,7 @@ async function findServerData(env: NodeJS.ProcessEnv): Promise<string> {
     } catch (err) {
       throw new Error((err as Error).message.includes(hint) ? (err as Error).message : `the database of DATABASE_URL cannot be read (${(err as Error).message}): ${hint}`);
     } finally {
+      // The check's own outcome is what counts; a failed close ends with the process.
       await client.end().catch(() => undefined);
     }
     return 'the database of DATABASE_URL';

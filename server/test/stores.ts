@@ -78,6 +78,7 @@ export async function ownPostgres(): Promise<OwnPostgres> {
       up = true;
     },
     async close() {
+      // A cluster that is already gone needs no stop; its folder is removed next either way.
       if (up) await pg('pg_ctl', ['-D', data, '-m', 'immediate', '-w', 'stop']).catch(() => undefined);
       rmSync(dir, { recursive: true, force: true });
     },

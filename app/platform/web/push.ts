@@ -41,11 +41,13 @@ export const webPush: PushNotifications = {
   async unsubscribe() {
     if (!supported()) return;
     const reg = await navigator.serviceWorker.getRegistration();
+    // A browser that fails to drop it keeps a subscription the server has already ended: nothing reaches it.
     await (await reg?.pushManager.getSubscription())?.unsubscribe().catch(() => undefined);
   },
   setBadge(count) {
     const nav = navigator as Navigator & { setAppBadge?: (n: number) => Promise<void>; clearAppBadge?: () => Promise<void> };
     if (!nav.setAppBadge) return;
+    // A badge the platform refuses is only decoration; the next count sets it again.
     void (count > 0 ? nav.setAppBadge(count) : nav.clearAppBadge!()).catch(() => undefined);
   },
   onOpen(handler) {

@@ -48,6 +48,7 @@ function meter(stream: MediaStream): { level(): number; close(): void } {
       const db = 10 * Math.log10(sum / samples.length || 1e-10);
       return Math.max(0, Math.min(1, (db + 55) / 35));
     },
+    // The recording is already taken; a context that fails to close is collected with the page.
     close: () => void ctx.close().catch(() => undefined),
   };
 }
