@@ -168,11 +168,14 @@ export class PushService {
     const userId = first.user_id;
     const kind = first.kind as PushKind;
     try {
-      const why = await this.whyNot(userId, kind, rows, now);
+      if (rows.every((r) => now - r.created_at > STALE_MS)) return await this.store.finish(ids, 'stale', Date.now());
+      // Read once: both the check and the message's text depend on them.
+      const settings = await this.store.settings(userId);
+      const why = await this.whyNot(userId, kind, settings, now);
       if (why) return await this.store.finish(ids, why, Date.now());
       const subs = await this.store.subscriptions(userId);
       if (subs.length === 0) return await this.store.finish(ids, 'none', Date.now());
-      const payload = await this.payload(userId, kind, rows);
+      const payload = await this.payload(userId, kind, rows, settings);
       if (!payload) return await this.store.finish(ids, 'gone', Date.now());
       const results = await Promise.all(subs.map((s) => this.sendOne(s, payload)));
       if (results.some((r) => r === 'sent')) return await this.store.finish(ids, 'sent', Date.now());
@@ -187,9 +190,7 @@ export class PushService {
   }
 
   /** Why the member gets no notification of these events now, or null. */
-  private async whyNot(userId: number, kind: PushKind, rows: OutboxRow[], now: number): Promise<string | null> {
-    if (rows.every((r) => now - r.created_at > STALE_MS)) return 'stale';
-    const s = await this.store.settings(userId);
+  private async whyNot(userId: number, kind: PushKind, s: PushSettings, now: number): Promise<string | null> {
     if (!s.enabled || !s[KIND_SETTING[kind]]) return 'off';
     if (inQuietHours(s, cnMinuteOfDay(now))) return 'quiet';
     // Back in the app since: the chat has shown the messages.
@@ -197,9 +198,9 @@ export class PushService {
     return null;
   }
 
-  private async payload(userId: number, kind: PushKind, rows: OutboxRow[]): Promise<PushPayload | null> {
+  private async payload(userId: number, kind: PushKind, rows: OutboxRow[], settings: PushSettings): Promise<PushPayload | null> {
     const peerId = rows[rows.length - 1]!.peer_id;
-    const [names, unread, settings] = await Promise.all([this.deps.members.briefs([peerId]), this.deps.chat.unreadTotal(userId), kind === 'message' ? this.store.settings(userId) : null]);
+    const [names, unread] = await Promise.all([this.deps.members.briefs([peerId]), this.deps.chat.unreadTotal(userId)]);
     const peer = names.get(peerId);
     const n = rows.length;
     const base = { kind, title: APP_NAME, unread };
@@ -207,7 +208,7 @@ export class PushService {
       case 'message': {
         if (!peer) return null;
         const last = rows[rows.length - 1]!.detail;
-        const body = n > 1 ? `${peer.nickname}给你发来 ${n} 条消息` : `${peer.nickname}：${settings?.show_text ? last : HIDDEN_MESSAGE}`;
+        const body = n > 1 ? `${peer.nickname}给你发来 ${n} 条消息` : `${peer.nickname}：${settings.show_text ? last : HIDDEN_MESSAGE}`;
         return { ...base, body, tag: `chat-${peer.username}`, url: `/TUIKit/components/TUIChat/index?conversationID=${conversationIdOf(peer.username)}` };
       }
       case 'like':
